@@ -1,0 +1,53 @@
+import path from 'node:path';
+
+/** Server settings from the environment, each with a default that lets `npm start` work unconfigured. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the built app. */
+  staticDir: string;
+  /** Base address put into mailed links; never taken from a request. */
+  publicUrl: string;
+  /** Extra origins allowed to open the realtime socket, besides publicUrl's. */
+  allowedOrigins: string[];
+  /** scrypt cost parameter N (a power of two). */
+  scryptN: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  /** Largest accepted write or WebSocket frame, bytes. */
+  maxWriteBytes: number;
+  quiet: boolean;
+}
+
+function num(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`not a number: ${v}`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const host = env.LUMENO_HOST || '127.0.0.1';
+  const port = num(env.LUMENO_PORT ?? env.PORT, 8100);
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.LUMENO_DATA_DIR || './data'),
+    staticDir: path.resolve(env.LUMENO_STATIC_DIR || './dist'),
+    publicUrl: (env.LUMENO_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    allowedOrigins: (env.LUMENO_ALLOWED_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    scryptN: num(env.LUMENO_SCRYPT_N, 2 ** 17),
+    smtpUrl: env.LUMENO_SMTP_URL || null,
+    mailFrom: env.LUMENO_MAIL_FROM || 'Lumeno <no-reply@lumeno.local>',
+    sessionIdleMs: num(env.LUMENO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
+    sessionMaxMs: num(env.LUMENO_SESSION_MAX_MS, 180 * 24 * 3600_000),
+    maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
+    quiet: env.LUMENO_QUIET === '1',
+  };
+}

@@ -1,0 +1,38 @@
+import type { Unsubscribe } from './device.ts';
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName?: string | null;
+  photoURL?: string | null;
+}
+
+/** A refusal of the authentication service; `message` is readable by a person. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface AuthPort {
+  signIn(email: string, password: string): Promise<AuthUser>;
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** The signed-in user at this moment, or null. */
+  currentUser(): AuthUser | null;
+  /** Reports the signed-in user at once and after each change. */
+  onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe;
+  /** Proves the password of the signed-in user again. */
+  reauthenticate(email: string, password: string): Promise<void>;
+  updateEmail(newEmail: string): Promise<void>;
+  updatePassword(newPassword: string): Promise<void>;
+  deleteAccount(): Promise<void>;
+  updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
+  /** Erases the sign-in that the client keeps on this device. */
+  clearPersistedSession(): Promise<void>;
+}

@@ -1,0 +1,50 @@
+import type { Unsubscribe } from './device.ts';
+
+/** A JSON value as a realtime tree holds it: null means absent. */
+export type TreeValue = null | boolean | number | string | { [key: string]: TreeValue };
+
+export interface DataSnapshot {
+  key: string | null;
+  /** The whole value at the location, or null when nothing is there. */
+  val(): TreeValue;
+  exists(): boolean;
+  /** Children in key order. */
+  forEach(cb: (child: DataSnapshot) => void): void;
+}
+
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+export interface DbRef {
+  readonly path: string;
+  /** The last path segment, null at the root. */
+  readonly key: string | null;
+  child(path: string): DbRef;
+  /** Replaces the value; null removes it. */
+  set(value: TreeValue): Promise<void>;
+  /** Merges the named children; keys may be deeper paths ("a/b"). */
+  update(values: Record<string, TreeValue>): Promise<void>;
+  /** Appends under a generated chronological key; the reference is there at once. */
+  push(value: TreeValue): PushedRef;
+  remove(): Promise<void>;
+  /** Delivers the current value at once and after every change. */
+  onValue(cb: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe;
+  /** One-shot read. */
+  get(): Promise<DataSnapshot>;
+  /** Detaches every subscription registered on this exact location. */
+  off(): void;
+}
+
+/** A new child's reference that is also the pending write. */
+export type PushedRef = DbRef & PromiseLike<DbRef>;
+
+export interface DatabasePort {
+  ref(path?: string): DbRef;
+}

@@ -1,0 +1,62 @@
+export interface AlertInput {
+  name: string;
+  placeholder?: string;
+  type?: 'text' | 'email' | 'password' | 'number';
+  value?: string;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'destructive' | string;
+  /** Called with the input values keyed by input name; return false to keep the alert open. */
+  handler?: (data: Record<string, string>) => boolean | undefined | Promise<boolean | undefined>;
+}
+
+export interface AlertOptions {
+  title: string;
+  subTitle?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: (string | AlertButton)[];
+}
+
+export interface AlertResult {
+  role?: string;
+  /** The text of the button that closed the alert, when it was a button. */
+  button?: string;
+  values: Record<string, string>;
+}
+
+export interface ToastOptions {
+  message: string;
+  position?: 'top' | 'middle' | 'bottom';
+  duration?: number;
+  showCloseButton?: boolean;
+  closeButtonText?: string;
+  cssClass?: string;
+}
+
+export interface LoadingOptions {
+  spinner?: 'circles';
+  message?: string;
+  cssClass?: string;
+}
+
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface PopoverHandle {
+  dismiss(): Promise<void>;
+  /** Resolves when the popover has closed, by dismiss or by its own content. */
+  onDidDismiss(): Promise<void>;
+}
+
+export interface DialogPort {
+  /** Resolves when the alert has been dismissed. */
+  alert(opts: AlertOptions): Promise<AlertResult>;
+  toast(opts: ToastOptions): Promise<void>;
+  loading(opts: LoadingOptions): Promise<LoadingHandle>;
+  /** Opens a component (by tag name) without backdrop; a tap beside it does not close it. */
+  popover(component: string, props: Record<string, unknown>): Promise<PopoverHandle>;
+}

@@ -1,0 +1,28 @@
+import type { AnalyticsTracker } from './analytics.ts';
+import type { AuthPort } from './auth.ts';
+import type { Clock, RandomSource } from './clock.ts';
+import type { DatabasePort } from './database.ts';
+import type { DebugConsole, DevicePlatform, KeyboardPort, SplashScreen, StatusBar } from './device.ts';
+import type { DialogPort } from './dialogs.ts';
+import type { KeyValueStore } from './kv-store.ts';
+import type { NavPort } from './nav.ts';
+
+/** Everything outside the app's own logic, as one bundle handed to the composition root. */
+export interface Platform {
+  device: DevicePlatform;
+  nav: NavPort;
+  dialogs: DialogPort;
+  store: KeyValueStore;
+  tracker: AnalyticsTracker;
+  keyboard: KeyboardPort;
+  splash: SplashScreen;
+  statusBar: StatusBar;
+  clock: Clock;
+  random: RandomSource;
+  console: DebugConsole;
+  /** The backend; created lazily so the reading screens need no connection. */
+  auth(): AuthPort;
+  database(): DatabasePort;
+  /** Loads the scripture data set. */
+  loadScripture(): Promise<unknown>;
+}

@@ -1,0 +1,71 @@
+/**
+ * Wire protocol between the app and the embedded backend.
+ *
+ * HTTP (JSON bodies; `Authorization: Bearer <token>` where a session is needed). Errors answer 4xx/5xx
+ * with `{ error: { code, message } }`, the message readable by a person.
+ *   POST /api/auth/signup      {email,password}          -> SessionReply
+ *   POST /api/auth/signin      {email,password}          -> SessionReply
+ *   POST /api/auth/signout     (session)                 -> {}
+ *   GET  /api/auth/session     (session)                 -> {user}
+ *   POST /api/auth/reauthenticate (session) {email,password} -> {}
+ *   POST /api/auth/email       (session) {email}         -> {user}
+ *   POST /api/auth/password    (session) {password}      -> {}   (ends the account's other sessions)
+ *   POST /api/auth/profile     (session) {displayName?,photoURL?} -> {user}
+ *   DELETE /api/auth/account   (session)                 -> {}   (ends every session)
+ *   POST /api/auth/reset       {email}                   -> {}   (mails a reset link; unknown address: no mail)
+ *   GET  /reset?token=…  and POST /reset                 -> the server's own reset page
+ *   POST /api/analytics        {events: AnalyticsEvent[]} -> 204
+ *
+ * WebSocket at /api/db: the first client message must be `auth`; the server answers `ready` or closes.
+ * Writes from one connection apply in the order sent; each gets `ack` or `nack`.
+ */
+
+export interface WireUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface SessionReply {
+  token: string;
+  user: WireUser;
+}
+
+export interface WireError {
+  error: { code: string; message: string };
+}
+
+export interface AnalyticsEvent {
+  category: string;
+  action: string;
+  label: string;
+  /** Client time, ms since the epoch. */
+  time: number;
+}
+
+export type TreeJson = null | boolean | number | string | { [key: string]: TreeJson };
+
+export type ClientMessage =
+  | { t: 'auth'; token: string }
+  | { t: 'sub'; id: number; path: string }
+  | { t: 'unsub'; id: number }
+  | { t: 'set'; id: number; path: string; value: TreeJson }
+  | { t: 'update'; id: number; path: string; values: Record<string, TreeJson> }
+  | { t: 'get'; id: number; path: string };
+
+export type ServerMessage =
+  | { t: 'ready'; uid: string }
+  | { t: 'ack'; id: number }
+  | { t: 'nack'; id: number; code: string; message: string }
+  /** Current value of subscription `id`: at once after `sub`, then after every change. */
+  | { t: 'value'; id: number; value: TreeJson }
+  /** A subscription refused or ended by the server. */
+  | { t: 'cancel'; id: number; code: string; message: string }
+  | { t: 'got'; id: number; value: TreeJson };
+
+/** WebSocket close codes the server uses. */
+export const CLOSE_AUTH_FAILED = 4001;
+export const CLOSE_SESSION_ENDED = 4002;
+export const CLOSE_POLICY = 1008;
+export const CLOSE_TOO_BIG = 1009;
