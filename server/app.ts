@@ -1,7 +1,111 @@
-import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { AccountStore, registerAccounts } from './accounts/index.ts';
+import { ApiError } from './accounts/errors.ts';
+import { registerAnalytics } from './analytics/index.ts';
 import type { ServerConfig } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { openDb } from './db.ts';
+import { createMailer } from './mail/index.ts';
+import { registerStatic } from './static.ts';
+
+/** Policy of the app's own pages: its scripts and styles, pictures from anywhere, sockets to this server. */
+const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Ionic sets inline style attributes on its components.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss:",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Readable messages for the framework's own refusals (body parsing and limits). */
+function frameworkError(err: FastifyError): { status: number; code: string; message: string } | null {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'too-large', message: 'The request body is too large.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'unsupported-media-type', message: 'This content type is not accepted here.' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, code: 'malformed', message: 'The request body is not valid JSON.' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, code: 'malformed', message: 'The request body does not match its length.' };
+  }
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    return { status: err.statusCode, code: 'bad-request', message: err.message };
+  }
+  return null;
+}
 
 /** Builds the embedded backend: static app, accounts, realtime tree, mail, analytics collector. */
-export async function buildServer(_config: ServerConfig): Promise<FastifyInstance> {
-  throw new Error('not built yet');
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const log = (line: string) => {
+    if (!config.quiet) console.log(line);
+  };
+  const db = openDb(config.dataDir);
+  const store = new AccountStore(db, config, log);
+  const ctx: ServerContext = { config, db, gate: store, log };
+  const mailer = createMailer(config, log);
+
+  // No request logging: headers carry session tokens and bodies carry passwords.
+  const app = Fastify({ logger: false, bodyLimit: config.maxWriteBytes, trustProxy: false });
+
+  app.addHook('onClose', async () => {
+    mailer.close();
+    db.close();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) {
+      if (err.retryAfter) reply.header('retry-after', String(err.retryAfter));
+      return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    }
+    const known = frameworkError(err);
+    if (known) return reply.code(known.status).send({ error: { code: known.code, message: known.message } });
+    // Method and path only: the query may hold a reset token.
+    console.error(`error in ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
+    return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong on the server.' } });
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', APP_CSP);
+      reply.header('referrer-policy', 'same-origin');
+    }
+    return payload;
+  });
+
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    // On-the-fly brotli at its top quality costs seconds for large files; big assets come pre-compressed.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  registerAccounts(app, ctx, store, mailer);
+  registerAnalytics(app, ctx);
+  await registerTreeIfPresent(app, ctx);
+  await registerStatic(app, ctx);
+
+  return app;
+}
+
+async function registerTreeIfPresent(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const file = new URL('./tree/index.ts', import.meta.url);
+  if (!existsSync(file)) return;
+  const mod = (await import(file.href)) as {
+    registerTree(app: FastifyInstance, ctx: ServerContext): Promise<void>;
+  };
+  await mod.registerTree(app, ctx);
 }

@@ -20,6 +20,19 @@ export interface ServerConfig {
   /** Largest accepted write or WebSocket frame, bytes. */
   maxWriteBytes: number;
   quiet: boolean;
+  /** Lifetime of a password-reset link. */
+  resetTtlMs: number;
+  /** How long a sign-in or re-authentication counts as recent for sensitive account changes. */
+  reauthWindowMs: number;
+  /** Sliding-window limits on account requests (counts per window). */
+  limits: {
+    windowMs: number;
+    signInFailuresPerAccount: number;
+    signInFailuresPerClient: number;
+    signUpsPerClient: number;
+    resetMailsPerAccount: number;
+    resetMailsPerClient: number;
+  };
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -49,5 +62,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionMaxMs: num(env.LUMENO_SESSION_MAX_MS, 180 * 24 * 3600_000),
     maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
     quiet: env.LUMENO_QUIET === '1',
+    resetTtlMs: num(env.LUMENO_RESET_TTL_MS, 3600_000),
+    reauthWindowMs: num(env.LUMENO_REAUTH_WINDOW_MS, 5 * 60_000),
+    limits: {
+      windowMs: num(env.LUMENO_LIMIT_WINDOW_MS, 15 * 60_000),
+      signInFailuresPerAccount: num(env.LUMENO_LIMIT_SIGNIN_ACCOUNT, 10),
+      signInFailuresPerClient: num(env.LUMENO_LIMIT_SIGNIN_CLIENT, 100),
+      signUpsPerClient: num(env.LUMENO_LIMIT_SIGNUP_CLIENT, 20),
+      resetMailsPerAccount: num(env.LUMENO_LIMIT_RESET_ACCOUNT, 5),
+      resetMailsPerClient: num(env.LUMENO_LIMIT_RESET_CLIENT, 30),
+    },
   };
 }

@@ -14,6 +14,12 @@ export interface AuthGate {
   verify(token: string): SessionInfo | null;
   /** Called after sessions end (sign-out, password change or reset, account deletion). */
   onSessionsEnded(cb: (ended: SessionsEnded) => void): void;
+  /**
+   * Called while an account is being deleted, inside the same SQLite transaction as the removal of the
+   * account (so a throw keeps the account and everything else); remove the user's own data here.
+   * The account's sessions end right after (onSessionsEnded).
+   */
+  onAccountDeleted(cb: (uid: string) => void): void;
 }
 
 export interface ServerContext {

@@ -1,0 +1,15 @@
+import { startServer } from '/work/main/test/server/harness.ts';
+const s = await startServer();
+console.log(s.url, s.dataDir);
+let r = await fetch(s.url + '/api/auth/signup', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'A@b.co', password: 'secret1' }) });
+console.log(r.status, await r.text());
+r = await fetch(s.url + '/');
+console.log(r.status, [...r.headers], await r.text());
+await s.restart(); console.log('restarted', s.url);
+r = await fetch(s.url + '/api/auth/signin', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'a@b.co', password: 'secret1' }) });
+console.log(r.status, await r.text());
+await s.kill9(); await s.restart();
+r = await fetch(s.url + '/api/auth/signin', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'a@b.co', password: 'secret2' }) });
+console.log(r.status, await r.text());
+await s.stop();
+console.log(s.output());

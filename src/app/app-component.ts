@@ -1,0 +1,117 @@
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { Pages } from '../pages/page-names.ts';
+import type { Unsubscribe } from '../platform/device.ts';
+import type { PageName } from '../platform/nav.ts';
+import { watchKeyboard } from './keyboard-flag.ts';
+import type { Services } from './services.ts';
+
+/** The first screen of the stack. */
+export const ROOT_PAGE: PageName = Pages.read;
+
+/** A row of the side menu: its text and the screen it opens. */
+export interface MenuPage {
+  title: string;
+  component: PageName;
+}
+
+/**
+ * The root of the app: the frame with the single navigation stack (and the side menu beside it),
+ * and the start-up that runs once the device platform is ready.
+ */
+export class AppComponent extends LitElement {
+  /** Set before the element is attached. */
+  services!: Services;
+  /** Called with the `ion-nav` element once it exists, before the root screen is set. */
+  navReady?: (nav: HTMLElement) => void;
+
+  rootPage: PageName = ROOT_PAGE;
+  /** Rows of the side menu. */
+  pages: MenuPage[] = [];
+
+  #started = false;
+  #offKeyboard?: Unsubscribe;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.#started) return;
+    this.#started = true;
+    this.#createServices();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#offKeyboard?.();
+    this.#offKeyboard = undefined;
+  }
+
+  protected override firstUpdated(): void {
+    const nav = this.querySelector('ion-nav');
+    if (nav) this.navReady?.(nav);
+    void this.services.platform.nav.setRoot(this.rootPage, {}, { animate: false });
+    void this.services.platform.device.ready().then(() => this.#onPlatformReady());
+  }
+
+  /** Pushes the screen of a menu row on top of the stack. */
+  openPage(page: MenuPage): Promise<void> {
+    return this.services.platform.nav.push(page.component);
+  }
+
+  #createServices(): void {
+    // Analytics comes first: it waits for the platform and starts the tracker by itself.
+    void this.services.analytics;
+    try {
+      void this.services.auth;
+    } catch (err) {
+      // Without a backend the reading screens still work.
+      this.services.platform.console.log('Accounts are not available:', err);
+    }
+  }
+
+  #onPlatformReady(): void {
+    const { platform } = this.services;
+    platform.splash.hide();
+    platform.statusBar.styleDefault();
+    this.#offKeyboard = watchKeyboard(platform.keyboard);
+    this.#checkSignedIn();
+  }
+
+  /** Looks once at who is signed in; the first screen decides what to show. */
+  #checkSignedIn(): void {
+    const { platform } = this.services;
+    let seen = false;
+    let off: Unsubscribe | undefined;
+    try {
+      off = platform.auth().onAuthStateChanged((user) => {
+        if (seen) return;
+        seen = true;
+        if (!user) platform.console.log('Need to sign in');
+        // The first report may come before the subscription call has returned; then `off` is
+        // taken below.
+        off?.();
+      });
+    } catch {
+      return;
+    }
+    if (seen) off();
+  }
+
+  protected renderMenu(): TemplateResult | typeof nothing {
+    return nothing;
+  }
+
+  protected override render(): TemplateResult {
+    return html`<ion-app>${this.renderMenu()}<ion-nav id="main-content"></ion-nav></ion-app>`;
+  }
+}
+
+if (!customElements.get('lumeno-app')) customElements.define('lumeno-app', AppComponent);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'lumeno-app': AppComponent;
+  }
+}

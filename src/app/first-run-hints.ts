@@ -1,0 +1,137 @@
+import type { Clock } from '../platform/clock.ts';
+import type { DialogPort } from '../platform/dialogs.ts';
+import type { KeyValueStore } from '../platform/kv-store.ts';
+import { settings } from '../settings.ts';
+
+/** Tag of the hint bubble's component. */
+export const POPOVER_TAG = 'lumeno-popover';
+
+export interface Hint {
+  /** Device-store flag; true once the hint has been scheduled. */
+  key: string;
+  /** When the screen checks its flag: once on load, or every time it becomes the top screen. */
+  moment: 'load' | 'enter';
+  delayMs: number;
+  text: string;
+}
+
+export type HintedScreen = 'home' | 'list' | 'detail' | 'create' | 'read' | 'search' | 'user' | 'profile';
+
+export const HOME_INTRO_KEY = 'HAS_SEEN_HOME_INTRO';
+export const LIST_INTRO_KEY = 'HAS_SEEN_LIST_INTRO';
+export const DETAIL_INTRO_KEY = 'HAS_SEEN_DETAIL_INTRO';
+export const CREATE_INTRO_KEY = 'HAS_SEEN_CREATE_INTRO';
+export const READ_INTRO_KEY = 'HAS_SEEN_READ_INTRO';
+export const SEARCH_INTRO_KEY = 'HAS_SEEN_SEARCH_INTRO';
+export const USER_INTRO_KEY = 'HAS_SEEN_USER_INTRO';
+export const PROFILE_INTRO_KEY = 'HAS_SEEN_PROFILE_INTRO';
+
+/** The hint of every hinted screen; the Read and Search texts name the translation the app carries. */
+export function hintTable(translationName: string): Record<HintedScreen, Hint> {
+  return {
+    home: {
+      key: HOME_INTRO_KEY,
+      moment: 'load',
+      delayMs: 2000,
+      text: "Hey there! It's time to revolutionize your spiritual journey! This is where you can access your most recent verse note, the extended menu, as well as the Read, Entry List, Entry Create, and Search pages. Get started by tapping on any of the navigation icons on the bottom bar. Tap me to close.",
+    },
+    list: {
+      key: LIST_INTRO_KEY,
+      moment: 'enter',
+      delayMs: 1000,
+      text: 'This is the Entry List page. Here you can view all of your verse notes and select them to view individually. Imagine how many notes you will have a year from now, and how much closer to God you will be!',
+    },
+    detail: {
+      key: DETAIL_INTRO_KEY,
+      moment: 'enter',
+      delayMs: 1000,
+      text: 'This is the Entry Detail page. You can view a single verse note here, along with the verse that you recorded it with. Powerful, right?',
+    },
+    create: {
+      key: CREATE_INTRO_KEY,
+      moment: 'enter',
+      delayMs: 1000,
+      text: "This is the Entry Create page. You can record your interactions with God's word, as well as your thoughts and reflections while reading. Start by making a note about your favorite scripture! My favorite scripture is Proverbs 3:5 :)",
+    },
+    read: {
+      key: READ_INTRO_KEY,
+      moment: 'load',
+      delayMs: 1000,
+      text: `This is the Read page. Here you can select any book and chapter from the bible in ${translationName}. This bible uses common English language and is easier to understand than many other versions. Enjoy God's word and make Him proud!`,
+    },
+    search: {
+      key: SEARCH_INTRO_KEY,
+      moment: 'load',
+      delayMs: 1000,
+      text: `This is the Search page. Here you can search any word or phrase that exists in the ${translationName} bible. Make sure your search terms match exactly for best results. Start out by searching 'love'.`,
+    },
+    user: {
+      key: USER_INTRO_KEY,
+      moment: 'load',
+      delayMs: 1000,
+      text: "This is the Profile page. Here you can see how many verse notes you have created, and you can also compare your first note to your most recent note. Time flies when you're in the Word!",
+    },
+    profile: {
+      key: PROFILE_INTRO_KEY,
+      moment: 'enter',
+      delayMs: 1000,
+      text: 'This is the Settings page. Here you can change your information and delete your account.',
+    },
+  };
+}
+
+/** The hints with this build's translation name. */
+export const HINTS: Record<HintedScreen, Hint> = hintTable(settings.translationName);
+
+/**
+ * The one-time hint bubble of a screen. The flag is written as soon as the bubble is scheduled, so a
+ * screen left before the delay never shows it twice; the bubble opens over whatever is showing then.
+ */
+export class FirstRunHints {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly dialogs: DialogPort,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Shows the hint after `delayMs` unless the flag `key` says it was shown before. Resolves true
+   * when it was scheduled; never rejects (an unreadable store shows nothing and writes nothing).
+   */
+  async check(
+    key: string,
+    delayMs: number,
+    text: string,
+    present: (text: string) => unknown = (t) => this.presentPopover(t),
+  ): Promise<boolean> {
+    let seen: unknown;
+    try {
+      await this.store.ready();
+      seen = await this.store.get(key);
+    } catch {
+      return false;
+    }
+    if (seen) return false;
+    this.clock.setTimeout(() => {
+      void Promise.resolve()
+        .then(() => present(text))
+        .catch(() => undefined);
+    }, delayMs);
+    try {
+      await this.store.set(key, true);
+    } catch {
+      // The bubble is already on its way; a lost flag only means it may show once more.
+    }
+    return true;
+  }
+
+  /** The same check from a row of the hint table. */
+  checkHint(hint: Hint, present?: (text: string) => unknown): Promise<boolean> {
+    return this.check(hint.key, hint.delayMs, hint.text, present);
+  }
+
+  /** Opens the hint bubble with `text`. */
+  async presentPopover(text: string): Promise<void> {
+    await this.dialogs.popover(POPOVER_TAG, { data: text });
+  }
+}

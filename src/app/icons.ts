@@ -1,0 +1,17 @@
+import { addIcons } from 'ionicons/components';
+import { add, arrowBack, arrowForward, book, create, home, list, search } from 'ionicons/icons';
+
+/** The icons the app names; an icon that is not registered would be fetched as a file. */
+export function registerIcons(): void {
+  addIcons({
+    book,
+    // The list icon of older icon sets.
+    'list-box': list,
+    home,
+    create,
+    search,
+    add,
+    'arrow-back': arrowBack,
+    'arrow-forward': arrowForward,
+  });
+}

@@ -1,0 +1,42 @@
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+
+let done = false;
+
+/**
+ * Sets Ionic up once and defines the components of the shell: the app frame, the nav stack, the
+ * overlays and the bottom bar. Screens define the other components they use themselves.
+ */
+export function setUpIonic(mode: 'ios' | 'md' = 'ios'): void {
+  if (done) return;
+  done = true;
+  initialize({
+    mode,
+    // Texts in alerts and toasts are shown as text, never parsed as markup.
+    innerHTMLTemplatesEnabled: false,
+    swipeBackEnabled: false,
+  });
+  for (const define of [
+    defineApp,
+    defineNav,
+    defineAlert,
+    defineToast,
+    defineLoading,
+    definePopover,
+    defineFooter,
+    defineToolbar,
+    defineButton,
+    defineIcon,
+  ]) {
+    define();
+  }
+}

@@ -1,0 +1,164 @@
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, arrowForward, home } from 'ionicons/icons';
+import { html, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { PageBase } from '../page-base.ts';
+import { Pages } from '../page-names.ts';
+import './verse-page.css';
+
+for (const define of [
+  defineBackButton,
+  defineButton,
+  defineButtons,
+  defineCard,
+  defineCardContent,
+  defineContent,
+  defineFab,
+  defineFabButton,
+  defineFooter,
+  defineHeader,
+  defineIcon,
+  defineToolbar,
+]) {
+  define();
+}
+addIcons({ add, 'arrow-back': arrowBack, 'arrow-forward': arrowForward, home });
+
+const HEADING_SEPARATOR = ': ';
+
+/** Shows one whole chapter; steps to the chapter before or after it, across book boundaries. */
+@customElement(Pages.verse)
+export class VersePage extends PageBase {
+  /** The rendered chapter, copied from the shared reading state when the screen loads. */
+  @state() scripture: string | null = null;
+  /** "Book: chapter" of `scripture`; stepping works from this copy. */
+  @state() header: string | null = null;
+
+  /** Set once this screen has started replacing itself, so a second tap cannot pop the screen below. */
+  #replaced = false;
+
+  override onLoad(): void {
+    void this.services.analytics.trackView('VersePage');
+    this.services.platform.device.ready().then(
+      () => {
+        const bible = this.services.bible;
+        this.scripture = bible.myReading;
+        this.header = bible.myScriptureHeading;
+      },
+      () => undefined,
+    );
+  }
+
+  /** Opens Entry Create, which takes book and chapter from the reading heading. */
+  goToAdd(): void {
+    void this.nav.push(Pages.entryCreate);
+    void this.services.analytics.trackEvent('Entry', 'Go to Create', '');
+  }
+
+  previousChapter(): Promise<void> {
+    return this.#step(-1);
+  }
+
+  nextChapter(): Promise<void> {
+    return this.#step(1);
+  }
+
+  /**
+   * Replaces this screen by the given chapter. A chapter below 1 means the last chapter of the book
+   * before, one past the end chapter 1 of the book after; before Genesis 1 and after the last chapter
+   * of Revelation there is nothing, and nothing happens.
+   */
+  async goToScripture(book: string, chapter: number): Promise<void> {
+    const bible = this.services.bible;
+    for (;;) {
+      const index = bible.bookIndex(book);
+      if (index === undefined || !Number.isInteger(chapter)) return;
+      if (chapter < 1) {
+        const before = bible.bibleBook[index - 1];
+        if (before === undefined) return;
+        book = before;
+        chapter = bible.chapterCount(before);
+      } else if (chapter > bible.chapterCount(book)) {
+        const after = bible.bibleBook[index + 1];
+        if (after === undefined) return;
+        book = after;
+        chapter = 1;
+      } else {
+        break;
+      }
+    }
+    if (this.#replaced) return;
+    this.#replaced = true;
+    bible.setReading(book, chapter);
+    void this.services.analytics.trackEvent('Read', 'Read Scripture', `${book}:${chapter}`);
+    await this.nav.pop();
+    await this.nav.push(Pages.verse);
+  }
+
+  goHome(): Promise<void> {
+    return this.nav.popToRoot();
+  }
+
+  #step(delta: number): Promise<void> {
+    const header = this.header;
+    const at = header?.indexOf(HEADING_SEPARATOR) ?? -1;
+    if (!header || at < 0) return Promise.resolve();
+    const book = header.slice(0, at);
+    const chapter = Number(header.slice(at + HEADING_SEPARATOR.length));
+    return this.goToScripture(book, chapter + delta);
+  }
+
+  protected override render(): TemplateResult {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding verse-content">
+        <h1 class="verse-heading">${this.header ?? ''}</h1>
+        <ion-card class="verse-card">
+          <ion-card-content class="verse-text">"${this.scripture ?? ''}"</ion-card-content>
+        </ion-card>
+        <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+          <ion-fab-button class="verse-add" aria-label="Add entry" @click=${() => this.goToAdd()}>
+            <ion-icon name="add"></ion-icon>
+          </ion-fab-button>
+        </ion-fab>
+      </ion-content>
+      <ion-footer class="verse-footer">
+        <ion-toolbar>
+          <div class="verse-footer-buttons">
+            <ion-button fill="clear" class="verse-previous" aria-label="Previous chapter" @click=${() => this.previousChapter()}>
+              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            </ion-button>
+            <ion-button fill="clear" class="verse-home" aria-label="Home" @click=${() => this.goHome()}>
+              <ion-icon slot="icon-only" name="home"></ion-icon>
+            </ion-button>
+            <ion-button fill="clear" class="verse-next" aria-label="Next chapter" @click=${() => this.nextChapter()}>
+              <ion-icon slot="icon-only" name="arrow-forward"></ion-icon>
+            </ion-button>
+          </div>
+        </ion-toolbar>
+      </ion-footer>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-verse': VersePage;
+  }
+}

@@ -1,0 +1,216 @@
+import {
+  type DataSnapshot as FbSnapshot,
+  type Database,
+  ref as fbRef,
+  get,
+  onValue,
+  push,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
+import {
+  type DatabasePort,
+  DatabaseError,
+  type DataSnapshot,
+  type DbRef,
+  type PushedRef,
+  type TreeValue,
+} from '../database.ts';
+import type { Unsubscribe } from '../device.ts';
+
+const MESSAGES: Record<string, string> = {
+  'permission-denied': 'Permission denied: this location cannot be read or written with this value.',
+  disconnected: 'The connection to the database was lost before the write was confirmed.',
+  unavailable: 'The database is not available right now. Please try again later.',
+  'invalid-argument': 'The value cannot be stored in the database.',
+};
+
+/** The SDK reports server refusals with codes like PERMISSION_DENIED; the port uses kebab-case. */
+export function toDatabaseError(err: unknown): DatabaseError {
+  if (err instanceof DatabaseError) return err;
+  const raw = (err as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'string' ? raw.toLowerCase().replace(/_/g, '-') : 'invalid-argument';
+  const text = err instanceof Error ? err.message : String(err);
+  return new DatabaseError(code, MESSAGES[code] ?? text);
+}
+
+/** Splits a path into segments, so that "a//b/", "/a/b" and "a/b" name the same location. */
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
+
+/** The SDK turns objects with integer keys into arrays; the tree port has only objects. */
+function plain(value: unknown): TreeValue {
+  if (Array.isArray(value)) {
+    const out: Record<string, TreeValue> = {};
+    value.forEach((v, i) => {
+      if (v !== undefined && v !== null) out[String(i)] = plain(v);
+    });
+    return out;
+  }
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, TreeValue> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = plain(v);
+    return out;
+  }
+  return (value ?? null) as TreeValue;
+}
+
+function wrapSnapshot(snap: FbSnapshot): DataSnapshot {
+  return {
+    key: snap.key,
+    val: () => plain(snap.val()),
+    exists: () => snap.exists(),
+    forEach(cb) {
+      snap.forEach((child) => {
+        cb(wrapSnapshot(child));
+      });
+    },
+  };
+}
+
+async function guarded(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    throw toDatabaseError(err);
+  }
+}
+
+/** DatabasePort on the Firebase Realtime Database. */
+export class FirebaseDatabaseAdapter implements DatabasePort {
+  /** Live subscriptions by location, so that `off()` can end those made through this port. */
+  readonly #subscriptions = new Map<string, Set<Unsubscribe>>();
+
+  constructor(readonly db: Database) {}
+
+  ref(path = ''): DbRef {
+    return new FirebaseRef(this, segments(path));
+  }
+
+  /** @internal */
+  subscribe(path: string, end: Unsubscribe): Unsubscribe {
+    let set = this.#subscriptions.get(path);
+    if (!set) {
+      set = new Set();
+      this.#subscriptions.set(path, set);
+    }
+    set.add(end);
+    return () => {
+      end();
+      const live = this.#subscriptions.get(path);
+      live?.delete(end);
+      if (live?.size === 0) this.#subscriptions.delete(path);
+    };
+  }
+
+  /** @internal */
+  detachAll(path: string): void {
+    const live = this.#subscriptions.get(path);
+    if (!live) return;
+    this.#subscriptions.delete(path);
+    for (const end of live) end();
+  }
+}
+
+class FirebaseRef implements DbRef {
+  readonly path: string;
+  readonly key: string | null;
+
+  constructor(
+    protected readonly owner: FirebaseDatabaseAdapter,
+    protected readonly parts: string[],
+  ) {
+    this.path = parts.join('/');
+    this.key = parts.length === 0 ? null : parts[parts.length - 1];
+  }
+
+  protected sdkRef() {
+    return fbRef(this.owner.db, this.path === '' ? undefined : this.path);
+  }
+
+  child(path: string): DbRef {
+    return new FirebaseRef(this.owner, [...this.parts, ...segments(path)]);
+  }
+
+  set(value: TreeValue): Promise<void> {
+    return guarded(() => set(this.sdkRef(), value));
+  }
+
+  update(values: Record<string, TreeValue>): Promise<void> {
+    return guarded(() => update(this.sdkRef(), values));
+  }
+
+  push(value: TreeValue): PushedRef {
+    let pending: Promise<void>;
+    let key: string;
+    try {
+      const created = push(this.sdkRef(), value);
+      key = created.key!;
+      pending = guarded(() => created.then(() => undefined));
+    } catch (err) {
+      // The SDK refuses some values before sending them; the key is still the next one in order.
+      key = push(this.sdkRef()).key!;
+      pending = Promise.reject(toDatabaseError(err));
+    }
+    const settled = new FirebaseRef(this.owner, [...this.parts, key]);
+    const written = pending.then(() => settled as DbRef);
+    // Nobody may wait for the write; its failure is then simply not observed.
+    written.catch(() => {});
+    return new PushedFirebaseRef(this.owner, [...this.parts, key], written);
+  }
+
+  remove(): Promise<void> {
+    return guarded(() => remove(this.sdkRef()));
+  }
+
+  onValue(cb: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
+    let live = true;
+    const stop = onValue(
+      this.sdkRef(),
+      (snap) => {
+        if (live) cb(wrapSnapshot(snap));
+      },
+      (err) => {
+        if (!live) return;
+        live = false;
+        onError?.(toDatabaseError(err));
+      },
+    );
+    return this.owner.subscribe(this.path, () => {
+      live = false;
+      stop();
+    });
+  }
+
+  async get(): Promise<DataSnapshot> {
+    try {
+      return wrapSnapshot(await get(this.sdkRef()));
+    } catch (err) {
+      throw toDatabaseError(err);
+    }
+  }
+
+  off(): void {
+    this.owner.detachAll(this.path);
+  }
+}
+
+class PushedFirebaseRef extends FirebaseRef implements PushedRef {
+  constructor(
+    owner: FirebaseDatabaseAdapter,
+    parts: string[],
+    private readonly written: Promise<DbRef>,
+  ) {
+    super(owner, parts);
+  }
+
+  // biome-ignore lint/suspicious/noThenProperty: the pushed reference is also the pending write, as the port says.
+  then<A = DbRef, B = never>(
+    onFulfilled?: ((ref: DbRef) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    return this.written.then(onFulfilled, onRejected);
+  }
+}

@@ -1,0 +1,273 @@
+/**
+ * The realtime socket: opens it with the session token, waits for the server's `ready`, and reopens it
+ * with capped, jittered exponential backoff whenever it drops, until the session is taken away or the
+ * server refuses the session.
+ */
+import {
+  CLOSE_AUTH_FAILED,
+  CLOSE_SESSION_ENDED,
+  type ClientMessage,
+  type ServerMessage,
+} from './protocol.ts';
+
+/** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason?: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const globalTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: WebSocketConstructor;
+  timers?: Timers;
+  /** Uniform in [0, 1), for the jitter. */
+  random?: () => number;
+  /** First retry delay, ms. */
+  backoffBaseMs?: number;
+  /** Longest retry delay, ms. */
+  backoffMaxMs?: number;
+  /** A socket that is not ready this long after it was opened is given up and retried. */
+  readyTimeoutMs?: number;
+}
+
+export interface ConnectionEvents {
+  /** The server accepted the token on socket number `gen`. */
+  ready(gen: number): void;
+  message(msg: ServerMessage): void;
+  /** Socket number `gen` is gone (it may never have become ready). */
+  down(gen: number, code: number): void;
+  /** The server refused or ended the session behind `token`; the connection stays closed. */
+  refused(token: string, code: number): void;
+}
+
+const NORMAL_CLOSE = 1000;
+const ABNORMAL_CLOSE = 1006;
+
+export class Connection {
+  readonly #opts: Required<ConnectionOptions>;
+  readonly #events: ConnectionEvents;
+  #token: string | null = null;
+  #ws: WebSocketLike | null = null;
+  #gen = 0;
+  #ready = false;
+  #attempt = 0;
+  #retryTimer: unknown = null;
+  #readyTimer: unknown = null;
+  readonly #onOnline = () => this.reconnectNow();
+
+  constructor(opts: ConnectionOptions, events: ConnectionEvents) {
+    this.#opts = {
+      timers: globalTimers,
+      random: Math.random,
+      backoffBaseMs: 500,
+      backoffMaxMs: 30_000,
+      readyTimeoutMs: 20_000,
+      ...opts,
+    };
+    this.#events = events;
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('online', this.#onOnline);
+    }
+  }
+
+  get ready(): boolean {
+    return this.#ready;
+  }
+
+  /** Number of the current (or last) socket. */
+  get generation(): number {
+    return this.#gen;
+  }
+
+  /** Connects with `token`, dropping any socket opened with another one. */
+  start(token: string): void {
+    this.#drop();
+    this.#token = token;
+    this.#attempt = 0;
+    this.#open();
+  }
+
+  /** Closes the socket and stops reconnecting. */
+  stop(): void {
+    this.#drop();
+    this.#token = null;
+  }
+
+  /** Stops for good (tests, page teardown). */
+  dispose(): void {
+    this.stop();
+    if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
+      window.removeEventListener('online', this.#onOnline);
+    }
+  }
+
+  /** Skips the wait of a pending retry (the network is said to be back). */
+  reconnectNow(): void {
+    if (this.#token === null || this.#ws !== null) return;
+    this.#clearTimer('retry');
+    this.#attempt = 0;
+    this.#open();
+  }
+
+  /** Sends on a ready socket; false when there is none. */
+  send(msg: ClientMessage): boolean {
+    if (!this.#ready || this.#ws === null) return false;
+    try {
+      this.#ws.send(JSON.stringify(msg));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #open(): void {
+    const token = this.#token;
+    if (token === null) return;
+    const gen = ++this.#gen;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.#opts.WebSocket(this.#opts.url);
+    } catch {
+      this.#lost(gen, ABNORMAL_CLOSE);
+      return;
+    }
+    this.#ws = ws;
+    const current = () => this.#gen === gen && this.#ws === ws;
+
+    ws.onopen = () => {
+      if (!current()) return;
+      try {
+        ws.send(JSON.stringify({ t: 'auth', token } satisfies ClientMessage));
+      } catch {
+        this.#abandon(ws, gen);
+      }
+    };
+    ws.onmessage = (ev) => {
+      if (!current()) return;
+      const msg = parse(ev.data);
+      if (msg === null) return;
+      if (msg.t === 'ready') {
+        this.#ready = true;
+        this.#attempt = 0;
+        this.#clearTimer('ready');
+        this.#events.ready(gen);
+      } else if (this.#ready) {
+        this.#events.message(msg);
+      }
+    };
+    ws.onclose = (ev) => {
+      if (!current()) return;
+      this.#ws = null;
+      this.#lost(gen, typeof ev?.code === 'number' ? ev.code : ABNORMAL_CLOSE);
+    };
+    // The close event follows; nothing to add here.
+    ws.onerror = () => {};
+
+    this.#readyTimer = this.#opts.timers.setTimeout(() => {
+      this.#readyTimer = null;
+      if (current() && !this.#ready) this.#abandon(ws, gen);
+    }, this.#opts.readyTimeoutMs);
+  }
+
+  /** Gives up on a socket at once, without waiting for its closing handshake. */
+  #abandon(ws: WebSocketLike, gen: number): void {
+    detach(ws);
+    try {
+      ws.close();
+    } catch {
+      // already closed
+    }
+    if (this.#ws === ws) this.#ws = null;
+    this.#lost(gen, ABNORMAL_CLOSE);
+  }
+
+  #lost(gen: number, code: number): void {
+    this.#ready = false;
+    this.#clearTimer('ready');
+    this.#events.down(gen, code);
+    const token = this.#token;
+    if (token === null) return;
+    if (code === CLOSE_AUTH_FAILED || code === CLOSE_SESSION_ENDED) {
+      this.#token = null;
+      this.#events.refused(token, code);
+      return;
+    }
+    this.#scheduleRetry();
+  }
+
+  #scheduleRetry(): void {
+    this.#clearTimer('retry');
+    const { backoffBaseMs, backoffMaxMs, random } = this.#opts;
+    const ceiling = Math.min(backoffMaxMs, backoffBaseMs * 2 ** Math.min(this.#attempt, 30));
+    this.#attempt++;
+    // Half fixed, half random: spreads the clients that a server restart dropped all at once.
+    const delay = ceiling / 2 + random() * (ceiling / 2);
+    this.#retryTimer = this.#opts.timers.setTimeout(() => {
+      this.#retryTimer = null;
+      this.#open();
+    }, delay);
+  }
+
+  #drop(): void {
+    this.#clearTimer('retry');
+    this.#clearTimer('ready');
+    const ws = this.#ws;
+    const wasOpen = ws !== null;
+    this.#ws = null;
+    this.#ready = false;
+    if (ws) {
+      detach(ws);
+      try {
+        ws.close(NORMAL_CLOSE);
+      } catch {
+        // already closed
+      }
+    }
+    if (wasOpen) this.#events.down(this.#gen, NORMAL_CLOSE);
+  }
+
+  #clearTimer(which: 'retry' | 'ready'): void {
+    const handle = which === 'retry' ? this.#retryTimer : this.#readyTimer;
+    if (handle === null) return;
+    this.#opts.timers.clearTimeout(handle);
+    if (which === 'retry') this.#retryTimer = null;
+    else this.#readyTimer = null;
+  }
+}
+
+function detach(ws: WebSocketLike): void {
+  ws.onopen = null;
+  ws.onmessage = null;
+  ws.onclose = null;
+  // Some sockets (the `ws` package) raise an error when closed while still connecting: keep it quiet.
+  ws.onerror = () => {};
+}
+
+function parse(data: unknown): ServerMessage | null {
+  const text = typeof data === 'string' ? data : data == null ? '' : String(data);
+  try {
+    const msg = JSON.parse(text) as unknown;
+    if (typeof msg === 'object' && msg !== null && typeof (msg as { t?: unknown }).t === 'string') {
+      return msg as ServerMessage;
+    }
+  } catch {
+    // not JSON: ignored
+  }
+  return null;
+}

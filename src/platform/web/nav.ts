@@ -1,0 +1,161 @@
+import type { NavOptions, NavPort, PageName, PageProps } from '../nav.ts';
+
+/** The parts of `ion-nav` this adapter uses. */
+interface IonNavElement extends HTMLElement {
+  swipeGesture?: boolean;
+  push(component: HTMLElement, props?: null, opts?: { animated: boolean }): Promise<boolean>;
+  pop(opts?: { animated: boolean }): Promise<boolean>;
+  popToRoot(opts?: { animated: boolean }): Promise<boolean>;
+  setRoot(component: HTMLElement, props?: null, opts?: { animated: boolean }): Promise<boolean>;
+}
+
+const MARK = 'lumeno';
+type Mark = 'base' | 'guard';
+
+function markOf(state: unknown): Mark | undefined {
+  if (state && typeof state === 'object' && MARK in state) return (state as Record<string, Mark>)[MARK];
+  return undefined;
+}
+
+/**
+ * The navigation stack on `ion-nav`. Screens are made here by tag, with the app's services and their
+ * props set before they are attached. Calls run one after another, each after the previous
+ * transition has finished.
+ *
+ * Back button: while more than one screen is on the stack, the browser history holds one extra
+ * "guard" entry above the app's own entry. Going back consumes the guard and pops a screen (and
+ * the guard comes back if screens are left to pop); at the root there is no guard, so back leaves.
+ */
+export class WebNav implements NavPort {
+  #nav?: IonNavElement;
+  #attached: Promise<IonNavElement>;
+  #resolveAttached!: (nav: IonNavElement) => void;
+  #chain: Promise<unknown> = Promise.resolve();
+  #services: unknown;
+  #win?: Window;
+  /** Whether the current history entry is (or is about to be) the guard. */
+  #onGuard = false;
+  /** history.back() calls of our own whose popstate is still to come. */
+  #ownBacks = 0;
+  /** Pops asked for by the back button and not yet done. */
+  #backPops = 0;
+
+  constructor() {
+    this.#attached = new Promise((r) => {
+      this.#resolveAttached = r;
+    });
+  }
+
+  /** The services every screen receives as its `services` property. */
+  setServices(services: unknown): void {
+    this.#services = services;
+  }
+
+  /** Binds the adapter to the app's `ion-nav`; nav calls made before wait for it. */
+  attach(el: HTMLElement, win: Window = window): void {
+    const nav = el as IonNavElement;
+    nav.swipeGesture = false;
+    this.#nav = nav;
+    this.#win = win;
+    const mark = markOf(win.history.state);
+    if (mark === undefined) win.history.replaceState({ [MARK]: 'base' }, '');
+    this.#onGuard = mark === 'guard';
+    win.addEventListener('popstate', this.#onPopState);
+    // Screens may also pop themselves (a back button in their header).
+    nav.addEventListener('ionNavDidChange', () => this.#syncHistory());
+    this.#resolveAttached(nav);
+    this.#syncHistory();
+  }
+
+  push(page: PageName, props: PageProps = {}, opts?: NavOptions): Promise<void> {
+    return this.#run((nav) => nav.push(this.#create(page, props), null, animation(opts)));
+  }
+
+  pop(opts?: NavOptions): Promise<void> {
+    return this.#run((nav) => (this.stack().length > 1 ? nav.pop(animation(opts)) : Promise.resolve(false)));
+  }
+
+  popToRoot(opts?: NavOptions): Promise<void> {
+    return this.#run((nav) => nav.popToRoot(animation(opts)));
+  }
+
+  setRoot(page: PageName, props: PageProps = {}, opts?: NavOptions): Promise<void> {
+    return this.#run((nav) => nav.setRoot(this.#create(page, props), null, animation(opts)));
+  }
+
+  stack(): PageName[] {
+    const nav = this.#nav;
+    if (!nav) return [];
+    return Array.from(nav.children)
+      .filter((c) => c.classList.contains('ion-page'))
+      .map((c) => c.tagName.toLowerCase());
+  }
+
+  #create(page: PageName, props: PageProps): HTMLElement {
+    const el = document.createElement(page);
+    Object.assign(el, props);
+    (el as unknown as { services: unknown }).services = this.#services;
+    return el;
+  }
+
+  #run(op: (nav: IonNavElement) => Promise<unknown>): Promise<void> {
+    const next = this.#chain.then(async () => {
+      const nav = await this.#attached;
+      try {
+        await op(nav);
+      } finally {
+        this.#syncHistory();
+      }
+    });
+    // A failed call must not stall the ones after it.
+    this.#chain = next.catch(() => undefined);
+    return next;
+  }
+
+  #syncHistory(): void {
+    const win = this.#win;
+    if (!win) return;
+    const wantGuard = this.stack().length - this.#backPops > 1;
+    if (wantGuard && !this.#onGuard) {
+      win.history.pushState({ [MARK]: 'guard' }, '');
+      this.#onGuard = true;
+    } else if (!wantGuard && this.#onGuard && this.#backPops === 0) {
+      this.#onGuard = false;
+      this.#ownBacks++;
+      win.history.back();
+    }
+  }
+
+  #onPopState = (ev: PopStateEvent): void => {
+    if (this.#ownBacks > 0) {
+      this.#ownBacks--;
+      return;
+    }
+    const mark = markOf(ev.state);
+    if (mark === 'guard') {
+      // Forward onto a guard: keep it only if there is a screen to pop.
+      this.#onGuard = true;
+      this.#syncHistory();
+      return;
+    }
+    this.#onGuard = false;
+    if (this.stack().length - this.#backPops <= 1) return;
+    this.#backPops++;
+    // Put the guard back at once, so a quick second back press pops again instead of leaving.
+    if (this.stack().length - this.#backPops > 1) {
+      this.#win?.history.pushState({ [MARK]: 'guard' }, '');
+      this.#onGuard = true;
+    }
+    void this.#run(async (nav) => {
+      try {
+        await nav.pop({ animated: true });
+      } finally {
+        this.#backPops--;
+      }
+    });
+  };
+}
+
+function animation(opts?: NavOptions): { animated: boolean } {
+  return { animated: opts?.animate ?? true };
+}

@@ -1,0 +1,54 @@
+import type { AuthPort, AuthUser } from '../platform/auth.ts';
+import type { DatabasePort } from '../platform/database.ts';
+import type { AnalyticsProvider } from './analytics-provider.ts';
+
+/**
+ * Sign-in, sign-up, reset mail and sign-out. Keeps no state: the signed-in user is always the one the
+ * authentication service reports at that moment. Service errors reach the caller unchanged.
+ */
+export class AuthProvider {
+  constructor(
+    private readonly auth: AuthPort,
+    private readonly db: DatabasePort,
+    private readonly analytics: Pick<AnalyticsProvider, 'trackEvent'>,
+  ) {}
+
+  getUser(): AuthUser | null {
+    return this.auth.currentUser();
+  }
+
+  /** Reported before the request, so failed and automatic attempts are counted too. */
+  async loginUser(email: string, password: string): Promise<AuthUser> {
+    this.analytics.trackEvent('Auth', 'Login', email);
+    return this.auth.signIn(email, password);
+  }
+
+  /**
+   * Creates the account and its user node. Completes once the node write is started, not confirmed,
+   * so the screens that follow must cope with a node that has no names yet.
+   */
+  async signupUser(email: string, password: string): Promise<void> {
+    const user = await this.auth.createAccount(email, password);
+    // A refused node write shows nowhere: the node simply stays absent.
+    this.db
+      .ref(`userProfile/${user.uid}`)
+      .set({ email })
+      .catch(() => {});
+    this.analytics.trackEvent('Auth', 'Sign Up', email);
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    this.analytics.trackEvent('Auth', 'Reset', email);
+    return this.auth.sendPasswordResetEmail(email);
+  }
+
+  /**
+   * Drops the profile subscriptions on the user's node (those on the node itself only; the entry
+   * list below it has its own owners) and signs out.
+   */
+  async logoutUser(): Promise<void> {
+    const user = this.auth.currentUser();
+    if (user) this.db.ref(`userProfile/${user.uid}`).off();
+    return this.auth.signOut();
+  }
+}

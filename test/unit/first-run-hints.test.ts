@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FirstRunHints,
+  HINTS,
+  hintTable,
+  POPOVER_TAG,
+  READ_INTRO_KEY,
+  SEARCH_INTRO_KEY,
+} from '../../src/app/first-run-hints.ts';
+import { settings } from '../../src/settings.ts';
+import { FakeClock, FakeDialogs, FakeStore, flush } from '../doubles/ui.ts';
+
+function setUp(initial: Record<string, unknown> = {}, opts: { manualReady?: boolean } = {}) {
+  const store = new FakeStore(initial, opts);
+  const dialogs = new FakeDialogs();
+  const clock = new FakeClock();
+  return { store, dialogs, clock, hints: new FirstRunHints(store, dialogs, clock) };
+}
+
+describe('hint check', () => {
+  it.each([
+    ['home', 2000],
+    ['read', 1000],
+  ] as const)('%s: writes the flag at once and opens the bubble after %i ms', async (screen, delay) => {
+    const { store, dialogs, clock, hints } = setUp();
+    const hint = HINTS[screen];
+    await expect(hints.checkHint(hint)).resolves.toBe(true);
+    expect(store.writes).toEqual([{ key: hint.key, value: true }]);
+    expect(dialogs.popovers).toEqual([]);
+
+    clock.advance(delay - 1);
+    await flush();
+    expect(dialogs.popovers).toEqual([]);
+    clock.advance(1);
+    await flush();
+    expect(dialogs.popovers.map((p) => [p.component, p.props])).toEqual([[POPOVER_TAG, { data: hint.text }]]);
+  });
+
+  it('shows nothing once the flag is set, and nothing on a second check', async () => {
+    const { store, dialogs, clock, hints } = setUp();
+    await hints.check(READ_INTRO_KEY, 1000, 'first');
+    await expect(hints.check(READ_INTRO_KEY, 1000, 'again')).resolves.toBe(false);
+    clock.advance(5000);
+    await flush();
+    expect(dialogs.popovers.map((p) => p.props.data)).toEqual(['first']);
+    expect(store.writes).toHaveLength(1);
+  });
+
+  it.each([
+    [false, true],
+    [null, true],
+    [true, false],
+  ])('stored %s: shown %s', async (stored, shown) => {
+    const { dialogs, clock, hints } = setUp(stored === null ? {} : { [SEARCH_INTRO_KEY]: stored });
+    await hints.check(SEARCH_INTRO_KEY, 1000, 'hint');
+    clock.advance(1000);
+    await flush();
+    expect(dialogs.popovers.length > 0).toBe(shown);
+  });
+
+  it('waits for the store to be ready before reading', async () => {
+    const { store, dialogs, clock, hints } = setUp({}, { manualReady: true });
+    const checked = hints.check(READ_INTRO_KEY, 1000, 'hint');
+    await flush();
+    expect(clock.pending).toBe(0);
+    expect(store.writes).toEqual([]);
+    store.makeReady();
+    await checked;
+    clock.advance(1000);
+    await flush();
+    expect(dialogs.popovers).toHaveLength(1);
+  });
+
+  it('shows nothing and writes nothing when the store cannot be read', async () => {
+    const { store, dialogs, clock, hints } = setUp();
+    store.readError = new Error('IndexedDB gone');
+    await expect(hints.check(READ_INTRO_KEY, 1000, 'hint')).resolves.toBe(false);
+    clock.advance(10_000);
+    await flush();
+    expect(dialogs.popovers).toEqual([]);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('still opens the bubble when writing the flag fails', async () => {
+    const { store, dialogs, clock, hints } = setUp();
+    store.writeError = new Error('quota');
+    await expect(hints.check(READ_INTRO_KEY, 1000, 'hint')).resolves.toBe(true);
+    clock.advance(1000);
+    await flush();
+    expect(dialogs.popovers).toHaveLength(1);
+  });
+
+  it('two hints scheduled close together both open, in due order', async () => {
+    const { dialogs, clock, hints } = setUp();
+    await hints.check('A_KEY', 2000, 'a');
+    clock.advance(500);
+    await hints.check('B_KEY', 1000, 'b');
+    clock.advance(1500);
+    await flush();
+    expect(dialogs.popovers.map((p) => p.props.data)).toEqual(['b', 'a']);
+  });
+});
+
+describe('hint table', () => {
+  it('names the carried translation where the Read and Search texts name one', () => {
+    const table = hintTable('KJV');
+    expect(table.read.text).toContain('from the bible in KJV. This bible');
+    expect(table.search.text).toContain('exists in the KJV bible.');
+    expect(HINTS.read.text).toContain(`in ${settings.translationName}.`);
+    expect(JSON.stringify(table)).not.toContain('ESV');
+  });
+
+  it('has one distinct key per screen with the moments and delays of each', () => {
+    const rows = Object.entries(hintTable('WEB')).map(([screen, h]) => `${screen} ${h.key} ${h.moment} ${h.delayMs}`);
+    expect(rows).toEqual([
+      'home HAS_SEEN_HOME_INTRO load 2000',
+      'list HAS_SEEN_LIST_INTRO enter 1000',
+      'detail HAS_SEEN_DETAIL_INTRO enter 1000',
+      'create HAS_SEEN_CREATE_INTRO enter 1000',
+      'read HAS_SEEN_READ_INTRO load 1000',
+      'search HAS_SEEN_SEARCH_INTRO load 1000',
+      'user HAS_SEEN_USER_INTRO load 1000',
+      'profile HAS_SEEN_PROFILE_INTRO enter 1000',
+    ]);
+  });
+});

@@ -1,0 +1,141 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Pages } from '../../src/pages/page-names.ts';
+import '../../src/pages/verse/verse-page.ts';
+import type { VersePage } from '../../src/pages/verse/verse-page.ts';
+import { FakeDevice, FakeNav, flush, makeTestServices, type TestKit } from '../doubles/ui.ts';
+
+// Read by path: under happy-dom, file URLs do not reach node:fs.
+let asset: Promise<unknown> | undefined;
+const loadScripture = () => {
+  asset ??= readFile(path.resolve('public/assets/bible/web.json'), 'utf8').then((t) => JSON.parse(t) as unknown);
+  return asset;
+};
+
+async function kitAt(
+  book: string,
+  chapter: number,
+  o: Parameters<typeof makeTestServices>[0] = {},
+): Promise<TestKit> {
+  const kit = makeTestServices({ loadScripture, ...o });
+  await kit.services.bible.ready();
+  kit.services.bible.setReading(book, chapter);
+  return kit;
+}
+
+/** A Verse screen as the nav builds it: attached to the services, then loaded. */
+async function versePage(kit: TestKit): Promise<VersePage> {
+  const page = document.createElement('page-verse');
+  page.services = kit.services;
+  page.onLoad();
+  await flush();
+  return page;
+}
+
+function readEvents(kit: TestKit): string[] {
+  return kit.tracker.events.filter((e) => e.category === 'Read').map((e) => e.label);
+}
+
+describe('VersePage on load', () => {
+  it('sends its view, then copies the reading once the device is ready, and keeps its copy', async () => {
+    const device = new FakeDevice({ manualReady: true });
+    const kit = makeTestServices({ loadScripture, device });
+    const bible = kit.services.bible;
+    bible.myScriptureHeading = 'John: 3';
+    bible.myReading = '1 Now there was a man of the Pharisees';
+    const page = document.createElement('page-verse');
+    page.services = kit.services;
+    page.onLoad();
+    await flush();
+    expect(page.header).toBeNull();
+
+    device.makeReady();
+    await flush();
+    expect(kit.tracker.events).toContainEqual({ category: 'Pageview', action: 'view', label: 'VersePage' });
+    expect(page.header).toBe('John: 3');
+    expect(page.scripture).toBe('1 Now there was a man of the Pharisees');
+
+    await bible.ready();
+    bible.setReading('Ruth', 1);
+    expect(page.header).toBe('John: 3');
+    await page.nextChapter();
+    expect(bible.myScriptureHeading).toBe('John: 4');
+  });
+});
+
+describe('VersePage stepping', () => {
+  it.each([
+    { from: ['Exodus', 1], op: 'previousChapter', to: 'Genesis: 50' },
+    { from: ['Genesis', 50], op: 'nextChapter', to: 'Exodus: 1' },
+    { from: ['Genesis', 2], op: 'previousChapter', to: 'Genesis: 1' },
+    { from: ['Genesis', 1], op: 'nextChapter', to: 'Genesis: 2' },
+    { from: ['Malachi', 4], op: 'nextChapter', to: 'Matthew: 1' },
+    { from: ['Jude', 1], op: 'previousChapter', to: '3 John: 1' },
+    { from: ['Jude', 1], op: 'nextChapter', to: 'Revelation: 1' },
+  ] as const)('$from.0 $from.1, $op -> $to', async ({ from, op, to }) => {
+    const kit = await kitAt(from[0], from[1]);
+    const page = await versePage(kit);
+    await page[op]();
+    expect(kit.services.bible.myScriptureHeading).toBe(to);
+    expect(kit.services.bible.myReading).toMatch(/^1 /);
+    expect(readEvents(kit)).toEqual([to.replace(': ', ':')]);
+    expect(kit.nav.calls).toEqual([
+      { op: 'pop', animate: true },
+      { op: 'push', page: Pages.verse, props: {}, animate: true },
+    ]);
+  });
+
+  it.each([
+    { from: ['Genesis', 1], op: 'previousChapter' },
+    { from: ['Revelation', 22], op: 'nextChapter' },
+  ] as const)('$from.0 $from.1, $op does nothing', async ({ from, op }) => {
+    const kit = await kitAt(from[0], from[1]);
+    const page = await versePage(kit);
+    await page[op]();
+    await flush();
+    expect(kit.nav.calls).toEqual([]);
+    expect(readEvents(kit)).toEqual([]);
+    expect(kit.services.bible.myScriptureHeading).toBe(`${from[0]}: ${from[1]}`);
+  });
+
+  it('replaces itself only once when tapped twice', async () => {
+    const kit = await kitAt('Genesis', 5);
+    const page = await versePage(kit);
+    await Promise.all([page.nextChapter(), page.nextChapter(), page.previousChapter()]);
+    expect(kit.nav.calls.map((c) => c.op)).toEqual(['pop', 'push']);
+    expect(kit.services.bible.myScriptureHeading).toBe('Genesis: 6');
+  });
+
+  it('stepping ten times leaves one Verse screen above Read', async () => {
+    const nav = new FakeNav([Pages.home, Pages.read, Pages.verse]);
+    const kit = await kitAt('Genesis', 45, { nav });
+    for (let i = 0; i < 10; i++) {
+      // Each step's new screen is the one that loads the new reading and steps on.
+      const page = await versePage(kit);
+      await page.nextChapter();
+      await nav.settled();
+    }
+    expect(nav.stack()).toEqual([Pages.home, Pages.read, Pages.verse]);
+    expect(kit.services.bible.myScriptureHeading).toBe('Exodus: 5');
+  });
+});
+
+describe('VersePage buttons', () => {
+  it('add pushes Entry Create with animation, then reports it', async () => {
+    const kit = await kitAt('John', 3);
+    const page = await versePage(kit);
+    page.goToAdd();
+    await flush();
+    expect(kit.nav.calls).toEqual([{ op: 'push', page: Pages.entryCreate, props: {}, animate: true }]);
+    expect(kit.tracker.events.at(-1)).toEqual({ category: 'Entry', action: 'Go to Create', label: '' });
+    expect(kit.services.bible.myScriptureHeading).toBe('John: 3');
+  });
+
+  it('home pops to the root with animation', async () => {
+    const kit = await kitAt('John', 3);
+    const page = await versePage(kit);
+    await page.goHome();
+    expect(kit.nav.calls).toEqual([{ op: 'popToRoot', animate: true }]);
+  });
+});
