@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { AccountStore, registerAccounts } from './accounts/index.ts';
 import { ApiError } from './accounts/errors.ts';
+import { AccountStore, registerAccounts } from './accounts/index.ts';
 import { registerAnalytics } from './analytics/index.ts';
 import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
@@ -34,7 +34,11 @@ function frameworkError(err: FastifyError): { status: number; code: string; mess
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, code: 'too-large', message: 'The request body is too large.' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, code: 'unsupported-media-type', message: 'This content type is not accepted here.' };
+      return {
+        status: 415,
+        code: 'unsupported-media-type',
+        message: 'This content type is not accepted here.',
+      };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { status: 400, code: 'malformed', message: 'The request body is not valid JSON.' };
@@ -65,6 +69,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     db.close();
   });
 
+  // An empty body with a JSON content type (a bare sign-out, say) counts as no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
+    if (text === '' || (typeof text === 'string' && text.trim() === '')) return done(null, undefined);
+    parseJson(req, text as string, done);
+  });
+
+  registerCors(app, config);
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) {
       if (err.retryAfter) reply.header('retry-after', String(err.retryAfter));
@@ -74,7 +88,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     if (known) return reply.code(known.status).send({ error: { code: known.code, message: known.message } });
     // Method and path only: the query may hold a reset token.
     console.error(`error in ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
-    return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong on the server.' } });
+    return reply
+      .code(500)
+      .send({ error: { code: 'internal', message: 'Something went wrong on the server.' } });
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -99,6 +115,28 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await registerStatic(app, ctx);
 
   return app;
+}
+
+/**
+ * The API answers scripts of other origins only when named in the settings (the app's own origin, and
+ * e.g. a development server): sessions travel as bearer tokens, never cookies, so this is about reach.
+ */
+function registerCors(app: FastifyInstance, config: ServerConfig): void {
+  const allowed = new Set([new URL(config.publicUrl).origin, ...config.allowedOrigins]);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!req.url.startsWith('/api/') || typeof origin !== 'string' || !allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'origin');
+    if (req.method === 'OPTIONS') {
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, DELETE')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
 }
 
 async function registerTreeIfPresent(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -15,7 +15,8 @@ function cacheControl(filePath: string): string {
   const rel = filePath.replace(COMPRESSED_SUFFIX, '');
   const name = path.basename(rel);
   if (name === 'index.html') return 'no-cache';
-  if (rel.split(path.sep).includes('assets') && HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  if (rel.split(path.sep).includes('assets') && HASHED.test(name))
+    return 'public, max-age=31536000, immutable';
   // Everything else (the scripture asset, icons, the manifest) revalidates by ETag.
   return 'no-cache';
 }

@@ -10,7 +10,12 @@ export { AccountStore } from './store.ts';
 const SWEEP_MS = 60_000;
 
 /** Account, session and reset routes; expired sessions are swept every minute so their sockets close. */
-export function registerAccounts(app: FastifyInstance, ctx: ServerContext, store: AccountStore, mailer: Mailer): void {
+export function registerAccounts(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: AccountStore,
+  mailer: Mailer,
+): void {
   const limits = createLimits(ctx);
   registerAccountRoutes(app, ctx, store, limits);
   registerReset(app, ctx, store, limits, mailer);

@@ -14,7 +14,8 @@ const REFUSED: Record<Exclude<ResetLookup['state'], 'valid'>, { status: number; 
   },
   used: {
     status: 410,
-    message: 'This password reset link has already been used. Ask for a new one on the sign-in screen of the app.',
+    message:
+      'This password reset link has already been used. Ask for a new one on the sign-in screen of the app.',
   },
   expired: {
     status: 410,
@@ -116,7 +117,11 @@ export function registerReset(
         if (asJson || !(err instanceof ApiError)) throw err;
         return sendPage(reply, 400, formPage(token, err.message));
       }
-      const ok = store.completeReset(found.tokenHash, found.uid, await hashPassword(password, ctx.config.scryptN));
+      const ok = store.completeReset(
+        found.tokenHash,
+        found.uid,
+        await hashPassword(password, ctx.config.scryptN),
+      );
       if (!ok) {
         const r = REFUSED.used;
         if (asJson) throw new ApiError(r.status, 'auth/reset-used', r.message);
@@ -127,7 +132,11 @@ export function registerReset(
       return sendPage(
         reply,
         200,
-        resultPage('ok', 'Password changed', 'Your password has been changed. Sign in to the app with the new password.'),
+        resultPage(
+          'ok',
+          'Password changed',
+          'Your password has been changed. Sign in to the app with the new password.',
+        ),
       );
     });
   });

@@ -29,14 +29,16 @@ export function normalEmail(value: unknown): string {
 
 /** Rules for a new password. */
 export function newPassword(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0) throw new ApiError(400, 'auth/missing-password', MSG.missingPassword);
+  if (typeof value !== 'string' || value.length === 0)
+    throw new ApiError(400, 'auth/missing-password', MSG.missingPassword);
   if (value.length < 6) throw new ApiError(400, 'auth/weak-password', MSG.weakPassword);
   if (value.length > MAX_PASSWORD) throw new ApiError(400, 'auth/weak-password', MSG.longPassword);
   return value;
 }
 
 function givenPassword(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0) throw new ApiError(400, 'auth/missing-password', MSG.missingPassword);
+  if (typeof value !== 'string' || value.length === 0)
+    throw new ApiError(400, 'auth/missing-password', MSG.missingPassword);
   // Longer than any password we accept: cannot match, and is not worth hashing.
   if (value.length > MAX_PASSWORD) throw wrongPassword();
   return value;

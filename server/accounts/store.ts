@@ -68,7 +68,9 @@ export class AccountStore implements AuthGate {
       ),
       setHash: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE uid = ?'),
       setEmail: db.prepare('UPDATE users SET email = ?, updated_at = ? WHERE uid = ?'),
-      setProfile: db.prepare('UPDATE users SET display_name = ?, photo_url = ?, updated_at = ? WHERE uid = ?'),
+      setProfile: db.prepare(
+        'UPDATE users SET display_name = ?, photo_url = ?, updated_at = ? WHERE uid = ?',
+      ),
       deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
       insertSession: db.prepare(
         `INSERT INTO sessions (id, token_hash, uid, created_at, last_seen_at, auth_at) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -79,7 +81,9 @@ export class AccountStore implements AuthGate {
       touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?'),
       markAuth: db.prepare('UPDATE sessions SET auth_at = ?, last_seen_at = ? WHERE id = ?'),
       deleteSession: db.prepare<[string], { id: string }>('DELETE FROM sessions WHERE id = ? RETURNING id'),
-      deleteSessionsOf: db.prepare<[string], { id: string }>('DELETE FROM sessions WHERE uid = ? RETURNING id'),
+      deleteSessionsOf: db.prepare<[string], { id: string }>(
+        'DELETE FROM sessions WHERE uid = ? RETURNING id',
+      ),
       deleteOtherSessions: db.prepare<[string, string], { id: string }>(
         'DELETE FROM sessions WHERE uid = ? AND id <> ? RETURNING id',
       ),

@@ -40,13 +40,21 @@ function parseBatch(raw: unknown): StoredEvent[] {
         throw badRequest(`Event ${i}: "${field}" must be a text.`, 'analytics/malformed');
       }
       if (v.length > MAX_FIELD) {
-        throw badRequest(`Event ${i}: "${field}" is longer than ${MAX_FIELD} characters.`, 'analytics/malformed');
+        throw badRequest(
+          `Event ${i}: "${field}" is longer than ${MAX_FIELD} characters.`,
+          'analytics/malformed',
+        );
       }
     }
     if (typeof ev.time !== 'number' || !Number.isFinite(ev.time)) {
       throw badRequest(`Event ${i}: "time" must be a number (ms since the epoch).`, 'analytics/malformed');
     }
-    return { category: ev.category as string, action: ev.action as string, label: ev.label as string, time: ev.time };
+    return {
+      category: ev.category as string,
+      action: ev.action as string,
+      label: ev.label as string,
+      time: ev.time,
+    };
   });
 }
 

@@ -48,8 +48,8 @@ export function scanScripture(text: readonly BookText[], term: string): SearchMa
  */
 const FILLER = 0;
 const CHUNK = 8192;
-/** Above this share of candidate verses, one indexOf run over the copy beats checking each verse. */
-const DENSE = 0.1;
+/** Above this share of candidate verses, one run of indexOf over the copy beats checking each verse. */
+const DENSE = 0.5;
 
 /** Longest piece searched for: V8 scans shorter patterns with memchr on their first unit. */
 const PIECE = 6;
@@ -218,9 +218,62 @@ export class ScriptureIndex {
     if (!fitsCopy(needle)) return scanScripture(this.text, term);
     const candidates = this.candidates(needle);
     if (candidates === null) return [];
-    const finder = this.finder(needle);
-    const dense = candidates === undefined || popCount(candidates) > DENSE * this.verseTexts.length;
-    return dense ? this.run(finder, candidates) : this.check(finder, candidates);
+    const f = this.finder(needle);
+    const found = new Int32Array(this.verseTexts.length);
+    const count =
+      candidates === undefined || popCount(candidates) > DENSE * this.verseTexts.length
+        ? this.run(f, candidates, found)
+        : this.check(f, candidates, found);
+    const out = new Array<SearchMatch>(count);
+    for (let i = 0; i < count; i++) {
+      const v = found[i]!;
+      out[i] = {
+        book: this.books[this.verseBook[v]!]!,
+        chapter: this.chapterKeys[v]!,
+        verseNo: this.verseKeys[v]!,
+        verseText: this.verseTexts[v]!,
+      };
+    }
+    return out;
+  }
+
+  /** Few candidates: look for the needle inside each candidate verse only. Returns the hit count. */
+  private check(f: Finder, candidates: Uint32Array, found: Int32Array): number {
+    const { copy, starts } = this;
+    let count = 0;
+    for (let v = nextBit(candidates, 0); v >= 0; v = nextBit(candidates, v + 1)) {
+      if (find(copy.substring(starts[v]!, starts[v + 1]! - 1), f, 0) >= 0) found[count++] = v;
+    }
+    return count;
+  }
+
+  /**
+   * Many candidates: one run of searches over the copy, going on from the next candidate verse after
+   * each hit. Returns the hit count.
+   */
+  private run(f: Finder, candidates: Uint32Array | undefined, found: Int32Array): number {
+    const { copy, starts } = this;
+    const last = this.verseTexts.length;
+    let count = 0;
+    let verse = candidates ? nextBit(candidates, 0) : 0;
+    while (verse >= 0 && verse < last) {
+      const hit = find(copy, f, starts[verse]!);
+      if (hit < 0) break;
+      if (hit >= starts[verse + 1]!) {
+        // The hit lies further on: binary search for its verse among those not yet passed.
+        let lo = verse + 1;
+        let hi = last - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >>> 1;
+          if (starts[mid]! <= hit) lo = mid;
+          else hi = mid - 1;
+        }
+        verse = lo;
+      }
+      found[count++] = verse;
+      verse = candidates ? nextBit(candidates, verse + 1) : verse + 1;
+    }
+    return count;
   }
 
   /**
@@ -254,45 +307,4 @@ export class ScriptureIndex {
     return { needle, at, piece: needle.slice(at, at + PIECE) };
   }
 
-  /** Few candidates: look for the needle inside each candidate verse only. */
-  private check(f: Finder, candidates: Uint32Array): SearchMatch[] {
-    const { copy, starts } = this;
-    const matches: SearchMatch[] = [];
-    for (let v = nextBit(candidates, 0); v >= 0; v = nextBit(candidates, v + 1)) {
-      if (find(copy.substring(starts[v]!, starts[v + 1]! - 1), f, 0) >= 0) matches.push(this.match(v));
-    }
-    return matches;
-  }
-
-  /** Many candidates: one run over the copy, moving on to the next candidate verse after each hit. */
-  private run(f: Finder, candidates: Uint32Array | undefined): SearchMatch[] {
-    const { copy, starts } = this;
-    const last = this.verseTexts.length;
-    const matches: SearchMatch[] = [];
-    let verse = candidates ? nextBit(candidates, 0) : 0;
-    while (verse >= 0 && verse < last) {
-      const hit = find(copy, f, starts[verse]!);
-      if (hit < 0) break;
-      // Binary search for the verse holding the hit, among the verses not yet passed.
-      let lo = verse;
-      let hi = last - 1;
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >>> 1;
-        if (starts[mid]! <= hit) lo = mid;
-        else hi = mid - 1;
-      }
-      matches.push(this.match(lo));
-      verse = candidates ? nextBit(candidates, lo + 1) : lo + 1;
-    }
-    return matches;
-  }
-
-  private match(v: number): SearchMatch {
-    return {
-      book: this.books[this.verseBook[v]!]!,
-      chapter: this.chapterKeys[v]!,
-      verseNo: this.verseKeys[v]!,
-      verseText: this.verseTexts[v]!,
-    };
-  }
 }

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, type AuthUser } from '../../src/platform/auth.ts';
-import { BACKENDS, type Backend, type Client, freshEmail, MemoryStore, Recorder, settle } from './backends.ts';
+import {
+  BACKENDS,
+  type Backend,
+  type Client,
+  freshEmail,
+  MemoryStore,
+  Recorder,
+  settle,
+  startBackend,
+} from './backends.ts';
 
 const PASSWORD = 'correct horse 1';
 
@@ -23,7 +32,6 @@ describe.each(BACKENDS)('auth port on %s', (name) => {
   let backend: Backend;
 
   beforeAll(async () => {
-    const { startBackend } = await import('./backends.ts');
     backend = await startBackend(name);
   });
   afterAll(async () => {
@@ -70,11 +78,11 @@ describe.each(BACKENDS)('auth port on %s', (name) => {
   it('accepts a reset request: mails a known address, and sends nothing for an unknown one', async () => {
     const { email } = await account();
     const device = await backend.client();
-    await device.auth.sendPasswordResetEmail(email);
-    expect(await backend.resetMails(email)).toBe(1);
-
     const nobody = freshEmail('nobody');
     await device.auth.sendPasswordResetEmail(nobody);
+    await device.auth.sendPasswordResetEmail(email);
+    // The mail may leave after the request was answered.
+    await expect.poll(() => backend.resetMails(email), { timeout: 10_000 }).toBe(1);
     expect(await backend.resetMails(nobody)).toBe(0);
   });
 
@@ -85,13 +93,19 @@ describe.each(BACKENDS)('auth port on %s', (name) => {
     const stop = device.auth.onAuthStateChanged((u) => reports.add(u?.uid ?? null));
     expect(await reports.until()).toBeNull();
 
-    await device.auth.signIn(email, PASSWORD);
-    await reports.until((u) => u === user.uid);
-    await device.auth.signOut();
-    await reports.next((u) => u === null);
+    await reports.after(
+      () => device.auth.signIn(email, PASSWORD),
+      (u) => u === user.uid,
+    );
+    await reports.after(
+      () => device.auth.signOut(),
+      (u) => u === null,
+    );
     expect(device.auth.currentUser()).toBeNull();
-    await device.auth.signIn(email, PASSWORD);
-    await reports.next((u) => u === user.uid);
+    await reports.after(
+      () => device.auth.signIn(email, PASSWORD),
+      (u) => u === user.uid,
+    );
     expect(reports.seen).toEqual([null, user.uid, null, user.uid]);
 
     stop();
@@ -146,7 +160,10 @@ describe.each(BACKENDS)('auth port on %s', (name) => {
   it('sets the display name and photo address of the account', async () => {
     const { client, email } = await account();
     await client.auth.updateProfile({ displayName: email, photoURL: 'https://example.com/p.png' });
-    expect(client.auth.currentUser()).toMatchObject({ displayName: email, photoURL: 'https://example.com/p.png' });
+    expect(client.auth.currentUser()).toMatchObject({
+      displayName: email,
+      photoURL: 'https://example.com/p.png',
+    });
 
     const device = await backend.client();
     expect(await device.auth.signIn(email, PASSWORD)).toMatchObject({

@@ -15,6 +15,7 @@ import { setLogLevel } from 'firebase/app';
 import type { AuthPort } from '../../src/platform/auth.ts';
 import type { DatabasePort } from '../../src/platform/database.ts';
 import type { KeyValueStore } from '../../src/platform/kv-store.ts';
+import type { WebSocketConstructor } from '../../src/platform/local/connection.ts';
 import { settings } from '../../src/settings.ts';
 import { repoRoot, startServer } from '../server/harness.ts';
 
@@ -78,9 +79,9 @@ async function startLocal(): Promise<Backend> {
     async client(store = new MemoryStore()) {
       const made = createBackend(settings, store, {
         baseUrl: server.url,
-        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
       });
-      const client: Client = { auth: made.auth, database: made.database, close: () => made.close() };
+      const client: Client = { auth: made.auth, database: made.database, close: async () => made.dispose() };
       clients.push(client);
       return client;
     },
@@ -137,7 +138,9 @@ const EMULATOR_TIMEOUT_MS = 90_000;
 async function startAuthEmulator(): Promise<AuthEmulator> {
   const cli = path.join(peersDir, 'node_modules/firebase-tools/lib/bin/firebase.js');
   if (!existsSync(cli)) {
-    throw new Error(`firebase-tools is not installed at ${cli}. Install the peers with: npm ci --prefix test-peers`);
+    throw new Error(
+      `firebase-tools is not installed at ${cli}. Install the peers with: npm ci --prefix test-peers`,
+    );
   }
   const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumeno-emulator-'));
@@ -150,7 +153,16 @@ async function startAuthEmulator(): Promise<AuthEmulator> {
 
   const proc: ChildProcess = spawn(
     process.execPath,
-    [cli, 'emulators:start', '--only', 'auth', '--project', PROJECT, '--config', path.join(dir, 'firebase.json')],
+    [
+      cli,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      PROJECT,
+      '--config',
+      path.join(dir, 'firebase.json'),
+    ],
     {
       cwd: dir,
       env: { ...process.env, NO_UPDATE_NOTIFIER: '1', CI: 'true', FORCE_COLOR: '0' },
@@ -257,8 +269,9 @@ async function startFirebase(): Promise<Backend> {
     async resetMails(email) {
       const res = await fetch(`${emulator.url}/emulator/v1/projects/${PROJECT}/oobCodes`);
       const body = (await res.json()) as { oobCodes: { email: string; requestType: string }[] };
-      return body.oobCodes.filter((c) => c.requestType === 'PASSWORD_RESET' && c.email === email.toLowerCase())
-        .length;
+      return body.oobCodes.filter(
+        (c) => c.requestType === 'PASSWORD_RESET' && c.email === email.toLowerCase(),
+      ).length;
     },
     async stop() {
       await Promise.allSettled(clients.map((c) => c.close()));
@@ -305,9 +318,15 @@ export class Recorder<T> {
     });
   }
 
-  /** The next delivery after the ones seen so far. */
-  next(fits: (v: T) => boolean = () => true, timeoutMs?: number): Promise<T> {
-    return this.until(fits, this.seen.length, timeoutMs);
+  /** Runs `action` and waits for a fitting delivery made after it began (during it or later). */
+  async after(
+    action: () => Promise<unknown>,
+    fits: (v: T) => boolean = () => true,
+    timeoutMs?: number,
+  ): Promise<T> {
+    const from = this.seen.length;
+    await action();
+    return this.until(fits, from, timeoutMs);
   }
 }
 

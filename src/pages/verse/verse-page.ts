@@ -10,8 +10,6 @@ import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons';
-import { add, arrowBack, arrowForward, home } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { PageBase } from '../page-base.ts';
@@ -34,7 +32,6 @@ for (const define of [
 ]) {
   define();
 }
-addIcons({ add, 'arrow-back': arrowBack, 'arrow-forward': arrowForward, home });
 
 const HEADING_SEPARATOR = ': ';
 

@@ -11,10 +11,10 @@ import {
   setPersistence,
   signInWithEmailAndPassword,
   signOut,
+  type User,
   updateEmail,
   updatePassword,
   updateProfile,
-  type User,
   verifyBeforeUpdateEmail,
 } from 'firebase/auth';
 import { AuthError, type AuthPort, type AuthUser } from '../auth.ts';

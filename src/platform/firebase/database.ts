@@ -1,6 +1,6 @@
 import {
-  type DataSnapshot as FbSnapshot,
   type Database,
+  type DataSnapshot as FbSnapshot,
   ref as fbRef,
   get,
   onValue,
@@ -10,8 +10,8 @@ import {
   update,
 } from 'firebase/database';
 import {
-  type DatabasePort,
   DatabaseError,
+  type DatabasePort,
   type DataSnapshot,
   type DbRef,
   type PushedRef,
@@ -23,15 +23,22 @@ const MESSAGES: Record<string, string> = {
   'permission-denied': 'Permission denied: this location cannot be read or written with this value.',
   disconnected: 'The connection to the database was lost before the write was confirmed.',
   unavailable: 'The database is not available right now. Please try again later.',
-  'invalid-argument': 'The value cannot be stored in the database.',
 };
 
-/** The SDK reports server refusals with codes like PERMISSION_DENIED; the port uses kebab-case. */
+/**
+ * The server's refusals come with codes like PERMISSION_DENIED (the port uses kebab-case); values the SDK
+ * refuses before sending come without a code and with a message that says what is wrong.
+ */
 export function toDatabaseError(err: unknown): DatabaseError {
   if (err instanceof DatabaseError) return err;
   const raw = (err as { code?: unknown } | null)?.code;
-  const code = typeof raw === 'string' ? raw.toLowerCase().replace(/_/g, '-') : 'invalid-argument';
   const text = err instanceof Error ? err.message : String(err);
+  const code =
+    typeof raw === 'string'
+      ? raw.toLowerCase().replace(/_/g, '-')
+      : /\bpath\b/i.test(text)
+        ? 'invalid-path'
+        : 'invalid-value';
   return new DatabaseError(code, MESSAGES[code] ?? text);
 }
 

@@ -7,10 +7,10 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import { getDatabase, goOffline } from 'firebase/database';
+import type { Settings } from '../../settings.ts';
 import type { AuthPort } from '../auth.ts';
 import type { DatabasePort } from '../database.ts';
 import type { KeyValueStore } from '../kv-store.ts';
-import type { Settings } from '../../settings.ts';
 import { FirebaseAuthAdapter } from './auth.ts';
 import { FirebaseDatabaseAdapter } from './database.ts';
 

@@ -1,9 +1,76 @@
-// Placeholder until the embedded backend's client is written here: it lets the app build and the
-// reading screens run; anything that needs an account fails with a clear error.
-import type { KeyValueStore } from '../kv-store.ts';
-import type { Backend } from '../web/platform.ts';
-import type { Settings } from '../../settings.ts';
+/** The embedded backend's accounts and realtime tree, over HTTP and one WebSocket. */
 
-export function createBackend(_settings: Settings, _store: KeyValueStore): Backend {
-  throw new Error('The embedded backend client is not available yet');
+import type { Settings } from '../../settings.ts';
+import type { AuthPort } from '../auth.ts';
+import type { DatabasePort } from '../database.ts';
+import type { KeyValueStore } from '../kv-store.ts';
+import { type FetchLike, LocalAuth } from './auth-client.ts';
+import type { Timers, WebSocketConstructor } from './connection.ts';
+import { LocalDatabase } from './database-client.ts';
+import type { PushIdSource } from './push-id.ts';
+
+export { SESSION_KEY } from './auth-client.ts';
+export { LocalAuth, LocalDatabase };
+
+export interface BackendOptions {
+  /** Overrides settings.localBackendUrl and the page's origin. */
+  baseUrl?: string;
+  /** The socket class; the browser's WebSocket by default (tests in Node pass the `ws` package's). */
+  WebSocket?: WebSocketConstructor;
+  fetch?: FetchLike;
+  timers?: Timers;
+  random?: () => number;
+  pushIds?: PushIdSource;
+  backoffBaseMs?: number;
+  backoffMaxMs?: number;
+  storageKey?: string;
+}
+
+export interface LocalBackend {
+  auth: LocalAuth & AuthPort;
+  database: LocalDatabase & DatabasePort;
+  /** Closes the socket for good. */
+  dispose(): void;
+}
+
+/** ws(s)://…/api/db for an http(s) base address. */
+export function socketUrl(baseUrl: string): string {
+  const u = new URL(`${baseUrl.replace(/\/+$/, '')}/api/db`);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u.toString();
+}
+
+export function createBackend(
+  settings: Settings,
+  store: KeyValueStore,
+  options: BackendOptions = {},
+): LocalBackend {
+  const origin = typeof location !== 'undefined' ? location.origin : '';
+  const baseUrl = (options.baseUrl || settings.localBackendUrl || origin).replace(/\/+$/, '');
+  if (!/^https?:\/\//.test(baseUrl)) {
+    throw new Error(
+      `The backend address "${baseUrl}" is not an http(s) address; set VITE_LOCAL_BACKEND_URL.`,
+    );
+  }
+  const WebSocketClass =
+    options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
+  if (!WebSocketClass) throw new Error('No WebSocket implementation is available.');
+
+  const database = new LocalDatabase({
+    url: socketUrl(baseUrl),
+    WebSocket: WebSocketClass,
+    timers: options.timers,
+    random: options.random,
+    pushIds: options.pushIds,
+    backoffBaseMs: options.backoffBaseMs,
+    backoffMaxMs: options.backoffMaxMs,
+  });
+  const auth = new LocalAuth({
+    baseUrl,
+    store,
+    database,
+    fetch: options.fetch,
+    storageKey: options.storageKey,
+  });
+  return { auth, database, dispose: () => database.dispose() };
 }

@@ -14,7 +14,13 @@
  *   DELETE /api/auth/account   (session)                 -> {}   (ends every session)
  *   POST /api/auth/reset       {email}                   -> {}   (mails a reset link; unknown address: no mail)
  *   GET  /reset?token=…  and POST /reset                 -> the server's own reset page
- *   POST /api/analytics        {events: AnalyticsEvent[]} -> 204
+ *   POST /api/analytics        {events: AnalyticsEvent[]} -> 204 (also as text/plain, for sendBeacon;
+ *                              at most 100 events, texts of at most 500 characters, 64 KB in all)
+ *
+ * Statuses of refusals: 400 bad input or wrong credentials, 401 no live session, 403 requires recent
+ * login (sign-in, sign-up and reauthenticate count as recent for a few minutes), 404 unknown, 409 e-mail
+ * in use, 410 reset link used or expired, 413 too large, 429 too many attempts (with Retry-After).
+ * Codes: see `AuthErrorCode`. Addresses are compared and returned in lower case.
  *
  * WebSocket at /api/db: the first client message must be `auth`; the server answers `ready` or closes.
  * Writes from one connection apply in the order sent; each gets `ack` or `nack`.
@@ -35,6 +41,21 @@ export interface SessionReply {
 export interface WireError {
   error: { code: string; message: string };
 }
+
+/** `error.code` values of the account endpoints. */
+export type AuthErrorCode =
+  | 'auth/invalid-email'
+  | 'auth/email-already-in-use'
+  | 'auth/weak-password'
+  | 'auth/missing-password'
+  | 'auth/wrong-password'
+  | 'auth/no-session'
+  | 'auth/requires-recent-login'
+  | 'auth/too-many-requests'
+  | 'auth/reset-unknown'
+  | 'auth/reset-used'
+  | 'auth/reset-expired'
+  | 'auth/password-mismatch';
 
 export interface AnalyticsEvent {
   category: string;

@@ -10,12 +10,13 @@ export interface PushIdSource {
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Fills the array with random bytes. */
-  randomBytes?: (bytes: Uint8Array) => void;
+  randomBytes?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
 export function createPushIdGenerator(source: PushIdSource = {}): () => string {
   const now = source.now ?? (() => Date.now());
-  const randomBytes = source.randomBytes ?? ((b: Uint8Array) => void globalThis.crypto.getRandomValues(b));
+  const randomBytes =
+    source.randomBytes ?? ((b: Uint8Array<ArrayBuffer>) => void globalThis.crypto.getRandomValues(b));
   let lastTime = -1;
   const lastRandom: number[] = new Array(12).fill(0);
 

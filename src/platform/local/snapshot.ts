@@ -21,7 +21,7 @@ export class Snapshot implements DataSnapshot {
   }
 
   /** Children in key order; a callback returning true stops the walk. */
-  forEach(cb: (child: DataSnapshot) => void | boolean): void {
+  forEach(cb: (child: DataSnapshot) => unknown): void {
     const v = this.#value;
     if (!isObject(v)) return;
     for (const k of sortedKeys(v)) {

@@ -8,6 +8,7 @@ export type TreeObject = { [key: string]: TreeValue };
 export type Segments = readonly string[];
 
 /** Characters a key may not hold (the tree's own rule, shared with the server and the hosted tree). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what keys may not hold
 const FORBIDDEN = /[.#$[\]\u0000-\u001f\u007f/]/;
 const MAX_KEY_BYTES = 768;
 const encoder = new TextEncoder();
@@ -67,7 +68,10 @@ export function normalize(value: unknown, where = ''): TreeValue {
       return value;
     case 'number':
       if (!Number.isFinite(value)) {
-        throw new DatabaseError('invalid-value', `The value at "/${where}" is ${value}, which cannot be stored.`);
+        throw new DatabaseError(
+          'invalid-value',
+          `The value at "/${where}" is ${value}, which cannot be stored.`,
+        );
       }
       return value;
     case 'object': {
@@ -85,7 +89,10 @@ export function normalize(value: unknown, where = ''): TreeValue {
       return Object.keys(out).length > 0 ? out : null;
     }
     default:
-      throw new DatabaseError('invalid-value', `The value at "/${where}" is ${typeof value}, which cannot be stored.`);
+      throw new DatabaseError(
+        'invalid-value',
+        `The value at "/${where}" is ${typeof value}, which cannot be stored.`,
+      );
   }
 }
 

@@ -70,6 +70,7 @@ export class WebDialogs implements DialogPort {
     this.host().append(el);
     await el.present();
     const { data, role } = await el.onDidDismiss<{ values?: unknown }>();
+    el.remove();
     return { role, button: pressed, values: asValues(data?.values) ?? {} };
   }
 
@@ -83,6 +84,7 @@ export class WebDialogs implements DialogPort {
     el.duration = opts.duration ?? (opts.showCloseButton ? 0 : DEFAULT_TOAST_MS);
     if (opts.cssClass) el.cssClass = opts.cssClass;
     this.host().append(el);
+    void el.onDidDismiss().then(() => el.remove());
     await el.present();
   }
 
@@ -92,6 +94,7 @@ export class WebDialogs implements DialogPort {
     if (opts.message !== undefined) el.message = opts.message;
     if (opts.cssClass) el.cssClass = opts.cssClass;
     this.host().append(el);
+    void el.onDidDismiss().then(() => el.remove());
     await el.present();
     return {
       dismiss: async () => {
@@ -111,8 +114,13 @@ export class WebDialogs implements DialogPort {
     el.keyboardClose = false;
     el.cssClass = POPOVER_CLASS;
     this.host().append(el);
-    await el.present();
-    const closed = el.onDidDismiss().then(() => undefined);
+    console.log('DBG presenting');
+    await el.present().then(() => console.log('DBG presented'), (e) => console.log('DBG present failed', e));
+    const closed = el.onDidDismiss().then(() => {
+      console.log('DBG removing', el.isConnected);
+      el.remove();
+      console.log('DBG removed', el.isConnected, document.querySelectorAll('ion-popover').length);
+    });
     return {
       dismiss: async () => {
         await el.dismiss();

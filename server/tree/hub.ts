@@ -1,0 +1,519 @@
+/**
+ * The realtime socket at /api/db: authentication, requests, and value subscriptions.
+ *
+ * Requests from every connection go into one queue, in the order received. The queue is worked off after
+ * the current round of socket reads (setImmediate), in batches: each batch is one SQLite transaction in
+ * which every write is its own savepoint (a refused write undoes only itself), and nothing is answered
+ * before that transaction has committed. Then the subscriptions that a batch's writes touched are served:
+ * each subscribed location's value is read and serialised once and sent to all its subscribers; then the
+ * answers go out in request order. So a writer sees its subscriptions updated before its write's ack.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { CLOSE_AUTH_FAILED, CLOSE_POLICY, CLOSE_SESSION_ENDED } from '../../src/platform/local/protocol.ts';
+import type { ServerContext } from '../context.ts';
+import { checkPath, type Segs, splitPath, TreeError } from './paths.ts';
+import { canAccess, checkAccess, validateWrite } from './rules.ts';
+import type { Plan, TreeStore } from './store.ts';
+
+export const DB_PATH = '/api/db';
+const AUTH_TIMEOUT_MS = 5_000;
+/** Requests handled per transaction; the rest wait for the next turn of the event loop. */
+const MAX_BATCH = 512;
+/** Requests of one connection waiting in the queue before it counts as flooding. */
+const MAX_PENDING = 4_096;
+const MAX_SUBS = 1_000;
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_INTERNAL = 1011;
+
+interface Conn {
+  ws: WebSocket;
+  uid: string;
+  sessionId: string;
+  token: string;
+  /** False once the socket closes or its session ends: nothing more is applied or sent for it. */
+  alive: boolean;
+  subs: Map<number, Sub>;
+  pending: number;
+  checkedAt: number;
+}
+
+interface Sub {
+  conn: Conn;
+  id: number;
+  node: TrieNode;
+  /** Registered in this batch and not yet given its first value. */
+  fresh: boolean;
+}
+
+/** Subscriptions by location, one node per key, so the ones a write touches are found by walking its path. */
+class TrieNode {
+  readonly children = new Map<string, TrieNode>();
+  readonly subs = new Set<Sub>();
+  constructor(
+    readonly segs: string[],
+    readonly parent: TrieNode | null,
+  ) {}
+}
+
+type Op =
+  | { k: 'write'; conn: Conn; id: number; plan: Plan; touched: Segs[] }
+  | { k: 'get'; conn: Conn; id: number; segs: string[] }
+  | { k: 'sub'; conn: Conn; id: number; segs: string[] }
+  | { k: 'unsub'; conn: Conn; id: number }
+  /** Refused before it reached the queue, answered in its turn so answers keep request order. */
+  | { k: 'refused'; conn: Conn; id: number; err: TreeError; sub: boolean };
+
+const enc = (msg: object) => JSON.stringify(msg);
+const nack = (id: number, e: TreeError) => enc({ t: 'nack', id, code: e.code, message: e.message });
+const cancel = (id: number, e: TreeError) => enc({ t: 'cancel', id, code: e.code, message: e.message });
+
+const writeFailed = () => new TreeError('WRITE_FAILED', 'The write could not be stored. Try again.');
+const readFailed = () => new TreeError('READ_FAILED', 'The value could not be read. Try again.');
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+export class Hub {
+  private readonly wss: WebSocketServer;
+  private readonly root = new TrieNode([], null);
+  private readonly conns = new Set<Conn>();
+  private readonly bySession = new Map<string, Set<Conn>>();
+  private queue: Op[] = [];
+  private scheduled = false;
+  private readonly dirty = new Set<TrieNode>();
+  private readonly fresh: Sub[] = [];
+  private readonly allowedOrigins: Set<string>;
+  private listenOrigins: Set<string> | null = null;
+  private readonly recheckMs: number;
+  private readonly timer: NodeJS.Timeout;
+  private readonly sendLimit: number;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly ctx: ServerContext,
+    private readonly db: Database.Database,
+    private readonly store: TreeStore,
+  ) {
+    const { config } = ctx;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: config.maxWriteBytes,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    this.allowedOrigins = new Set(
+      [config.publicUrl, ...config.allowedOrigins].map(originOf).filter((o): o is string => o !== null),
+    );
+    // A slow reader may fall this far behind before it is dropped.
+    this.sendLimit = Math.max(8 * 1024 * 1024, 4 * config.maxWriteBytes);
+    // Sessions also end by expiry, which nobody announces: look again now and then.
+    this.recheckMs = Math.min(60_000, Math.max(200, Math.min(config.sessionIdleMs, config.sessionMaxMs) / 10));
+    this.timer = setInterval(() => this.recheck(), Math.max(100, this.recheckMs / 4));
+    this.timer.unref();
+
+    ctx.gate.onSessionsEnded(({ sessionIds }) => {
+      for (const sid of sessionIds) {
+        for (const conn of this.bySession.get(sid) ?? []) this.end(conn, CLOSE_SESSION_ENDED, 'session ended');
+      }
+    });
+    app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.onUpgrade(req, socket, head),
+    );
+    app.addHook('onClose', async () => this.close());
+  }
+
+  /** Tells the subscribers of everything at or below `segs` to look again (after a write from elsewhere). */
+  touched(segs: Segs): void {
+    this.markDirty(segs);
+    this.schedule();
+  }
+
+  // ---- connections ----
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== DB_PATH) {
+      // Nobody else takes upgrades on this server.
+      if (this.app.server.listenerCount('upgrade') === 1) refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.originAllowed(origin)) {
+      this.ctx.log(`realtime socket refused for origin ${JSON.stringify(origin.slice(0, 200))}`);
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
+  }
+
+  private originAllowed(origin: string): boolean {
+    const o = originOf(origin);
+    if (o === null) return false;
+    if (this.allowedOrigins.has(o)) return true;
+    if (this.listenOrigins === null) {
+      const addr = this.app.server.address() as AddressInfo | null;
+      if (!addr || typeof addr !== 'object') return false;
+      const hosts = [this.ctx.config.host];
+      if (this.ctx.config.host === '127.0.0.1' || this.ctx.config.host === '::1') hosts.push('localhost');
+      this.listenOrigins = new Set(
+        hosts
+          .map((h) => originOf(`http://${h.includes(':') ? `[${h}]` : h}:${addr.port}`))
+          .filter((x): x is string => x !== null),
+      );
+    }
+    return this.listenOrigins.has(o);
+  }
+
+  private onSocket(ws: WebSocket): void {
+    ws.on('error', () => {
+      // Protocol errors (an oversized frame, a bad frame) close the socket by themselves.
+    });
+    const timer = setTimeout(() => ws.close(CLOSE_AUTH_FAILED, 'authentication timed out'), AUTH_TIMEOUT_MS);
+    ws.once('close', () => clearTimeout(timer));
+    ws.once('message', (data: RawData, isBinary: boolean) => {
+      clearTimeout(timer);
+      let token: unknown;
+      if (!isBinary) {
+        try {
+          const msg: unknown = JSON.parse(data.toString());
+          if (isRecord(msg) && msg.t === 'auth') token = msg.token;
+        } catch {
+          // falls through to the refusal below
+        }
+      }
+      let session: { uid: string; sessionId: string } | null = null;
+      if (typeof token === 'string') {
+        try {
+          session = this.ctx.gate.verify(token);
+        } catch (err) {
+          this.ctx.log(`session check failed: ${(err as Error).message}`);
+        }
+      }
+      if (!session || ws.readyState !== ws.OPEN) {
+        ws.close(CLOSE_AUTH_FAILED, 'authentication failed');
+        return;
+      }
+      const conn: Conn = {
+        ws,
+        uid: session.uid,
+        sessionId: session.sessionId,
+        token: token as string,
+        alive: true,
+        subs: new Map(),
+        pending: 0,
+        checkedAt: Date.now(),
+      };
+      this.conns.add(conn);
+      let peers = this.bySession.get(conn.sessionId);
+      if (!peers) {
+        peers = new Set();
+        this.bySession.set(conn.sessionId, peers);
+      }
+      peers.add(conn);
+      ws.on('message', (d: RawData, bin: boolean) => this.onMessage(conn, d, bin));
+      ws.once('close', () => this.drop(conn));
+      ws.send(enc({ t: 'ready', uid: conn.uid }));
+    });
+  }
+
+  /** Closes a connection for a reason of the server's; nothing more is applied or sent for it. */
+  private end(conn: Conn, code: number, reason: string): void {
+    if (!conn.alive) return;
+    this.drop(conn);
+    conn.ws.close(code, reason);
+  }
+
+  private drop(conn: Conn): void {
+    if (!conn.alive) return;
+    conn.alive = false;
+    this.conns.delete(conn);
+    const peers = this.bySession.get(conn.sessionId);
+    if (peers) {
+      peers.delete(conn);
+      if (peers.size === 0) this.bySession.delete(conn.sessionId);
+    }
+    for (const sub of conn.subs.values()) this.detach(sub);
+    conn.subs.clear();
+  }
+
+  private recheck(): void {
+    const now = Date.now();
+    for (const conn of [...this.conns]) {
+      if (now - conn.checkedAt < this.recheckMs) continue;
+      conn.checkedAt = now;
+      let live = true;
+      try {
+        live = this.ctx.gate.verify(conn.token) !== null;
+      } catch (err) {
+        this.ctx.log(`session check failed: ${(err as Error).message}`);
+      }
+      if (!live) this.end(conn, CLOSE_SESSION_ENDED, 'session ended');
+    }
+  }
+
+  private close(): void {
+    clearInterval(this.timer);
+    if (this.queue.length > 0) this.flush();
+    for (const conn of [...this.conns]) this.end(conn, CLOSE_GOING_AWAY, 'server shutting down');
+  }
+
+  private send(conn: Conn, text: string): void {
+    if (!conn.alive) return;
+    conn.ws.send(text);
+    if (conn.ws.bufferedAmount > this.sendLimit) this.end(conn, CLOSE_POLICY, 'too slow to receive');
+  }
+
+  // ---- requests ----
+
+  private onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
+    if (!conn.alive) return;
+    if (isBinary) return this.end(conn, CLOSE_POLICY, 'binary messages are not accepted');
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      return this.end(conn, CLOSE_POLICY, 'malformed message');
+    }
+    if (!isRecord(msg) || typeof msg.t !== 'string' || !Number.isSafeInteger(msg.id) || (msg.id as number) < 0) {
+      return this.end(conn, CLOSE_POLICY, 'a message needs a type and a numeric id');
+    }
+    if (conn.pending >= MAX_PENDING) return this.end(conn, CLOSE_POLICY, 'too many requests at once');
+    const id = msg.id as number;
+    const t = msg.t;
+    try {
+      switch (t) {
+        case 'set': {
+          const segs = this.target(conn, msg.path);
+          if (!('value' in msg)) throw new TreeError('INVALID_VALUE', 'A set needs a value (null removes).');
+          this.enqueue({ k: 'write', conn, id, plan: this.store.planSet(segs, msg.value), touched: [segs] });
+          return;
+        }
+        case 'update': {
+          const segs = this.target(conn, msg.path);
+          const plan = this.store.planUpdate(segs, msg.values);
+          this.enqueue({ k: 'write', conn, id, plan, touched: plan.map((p) => p.segs) });
+          return;
+        }
+        case 'get':
+          this.enqueue({ k: 'get', conn, id, segs: this.target(conn, msg.path) });
+          return;
+        case 'sub':
+          this.enqueue({ k: 'sub', conn, id, segs: this.target(conn, msg.path) });
+          return;
+        case 'unsub':
+          this.enqueue({ k: 'unsub', conn, id });
+          return;
+        default:
+          throw new TreeError('INVALID_REQUEST', `Unknown message type "${t.slice(0, 40)}".`);
+      }
+    } catch (err) {
+      if (err instanceof TreeError) {
+        this.enqueue({ k: 'refused', conn, id, err, sub: t === 'sub' });
+      } else {
+        this.ctx.log(`tree request failed: ${(err as Error).message}`);
+        this.end(conn, CLOSE_INTERNAL, 'internal error');
+      }
+    }
+  }
+
+  /** The normalised path of a request, if this connection may use it. */
+  private target(conn: Conn, path: unknown): string[] {
+    const segs = splitPath(path);
+    checkAccess(conn.uid, segs);
+    checkPath(segs, path as string);
+    return segs;
+  }
+
+  private enqueue(op: Op): void {
+    op.conn.pending++;
+    this.queue.push(op);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    let ops = this.queue;
+    if (ops.length > MAX_BATCH) {
+      this.queue = ops.slice(MAX_BATCH);
+      ops = ops.slice(0, MAX_BATCH);
+      this.schedule();
+    } else {
+      this.queue = [];
+    }
+
+    // Outcome per op: undefined = nothing to say, a string = the answer, an error = a refusal.
+    const results = new Array<string | TreeError | undefined>(ops.length);
+    let committed = true;
+    try {
+      this.db.transaction(() => {
+        for (let i = 0; i < ops.length; i++) results[i] = this.apply(ops[i]!);
+      })();
+    } catch (err) {
+      committed = false;
+      this.ctx.log(`tree transaction failed: ${(err as Error).message}`);
+    }
+
+    this.fanOut();
+
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i]!;
+      op.conn.pending--;
+      let r = results[i];
+      if (r === undefined) continue;
+      if (!committed && typeof r === 'string') r = op.k === 'write' ? writeFailed() : readFailed();
+      if (typeof r === 'string') this.send(op.conn, r);
+      else this.send(op.conn, op.k === 'sub' || (op.k === 'refused' && op.sub) ? cancel(op.id, r) : nack(op.id, r));
+    }
+  }
+
+  /** Runs one queued request inside the batch's transaction. */
+  private apply(op: Op): string | TreeError | undefined {
+    const conn = op.conn;
+    if (!conn.alive) return undefined;
+    switch (op.k) {
+      case 'refused':
+        return op.err;
+      case 'write':
+        try {
+          this.store.write(op.plan, () => validateWrite(this.store, op.touched));
+        } catch (err) {
+          if (err instanceof TreeError) return err;
+          this.ctx.log(`tree write failed: ${(err as Error).message}`);
+          return writeFailed();
+        }
+        for (const segs of op.touched) this.markDirty(segs);
+        return `{"t":"ack","id":${op.id}}`;
+      case 'get':
+        try {
+          return `{"t":"got","id":${op.id},"value":${this.store.getJson(op.segs)}}`;
+        } catch (err) {
+          this.ctx.log(`tree read failed: ${(err as Error).message}`);
+          return readFailed();
+        }
+      case 'sub': {
+        const old = conn.subs.get(op.id);
+        if (old) {
+          this.detach(old);
+          conn.subs.delete(op.id);
+        }
+        if (conn.subs.size >= MAX_SUBS) {
+          return new TreeError('TOO_MANY_SUBSCRIPTIONS', `A connection may hold at most ${MAX_SUBS} subscriptions.`);
+        }
+        const sub: Sub = { conn, id: op.id, node: this.nodeAt(op.segs), fresh: true };
+        sub.node.subs.add(sub);
+        conn.subs.set(op.id, sub);
+        this.fresh.push(sub);
+        return undefined;
+      }
+      case 'unsub': {
+        const sub = conn.subs.get(op.id);
+        if (sub) {
+          this.detach(sub);
+          conn.subs.delete(op.id);
+        }
+        return undefined;
+      }
+    }
+  }
+
+  // ---- subscriptions ----
+
+  private nodeAt(segs: Segs): TrieNode {
+    let node = this.root;
+    for (let i = 0; i < segs.length; i++) {
+      let next = node.children.get(segs[i]!);
+      if (!next) {
+        next = new TrieNode(segs.slice(0, i + 1), node);
+        node.children.set(segs[i]!, next);
+      }
+      node = next;
+    }
+    return node;
+  }
+
+  private detach(sub: Sub): void {
+    sub.fresh = false;
+    let node: TrieNode | null = sub.node;
+    node.subs.delete(sub);
+    while (node?.parent && node.subs.size === 0 && node.children.size === 0) {
+      node.parent.children.delete(node.segs[node.segs.length - 1]!);
+      node = node.parent;
+    }
+  }
+
+  /** Marks the subscriptions whose value a write at `segs` may change: at its ancestors, itself, below it. */
+  private markDirty(segs: Segs): void {
+    let node: TrieNode | undefined = this.root;
+    for (let i = 0; ; i++) {
+      if (node.subs.size > 0) this.dirty.add(node);
+      if (i === segs.length) break;
+      node = node.children.get(segs[i]!);
+      if (!node) return;
+    }
+    const below = [...node.children.values()];
+    while (below.length > 0) {
+      const n = below.pop()!;
+      if (n.subs.size > 0) this.dirty.add(n);
+      for (const c of n.children.values()) below.push(c);
+    }
+  }
+
+  private fanOut(): void {
+    if (this.dirty.size === 0 && this.fresh.length === 0) return;
+    const values = new Map<TrieNode, string | null>();
+    const valueOf = (node: TrieNode): string | null => {
+      let v = values.get(node);
+      if (v === undefined) {
+        try {
+          v = this.store.getJson(node.segs);
+        } catch (err) {
+          this.ctx.log(`tree read failed: ${(err as Error).message}`);
+          v = null;
+        }
+        values.set(node, v);
+      }
+      return v;
+    };
+    const deliver = (sub: Sub, json: string | null) => {
+      sub.fresh = false;
+      const conn = sub.conn;
+      if (json === null || !conn.alive || !canAccess(conn.uid, sub.node.segs)) return;
+      this.send(conn, `{"t":"value","id":${sub.id},"value":${json}}`);
+    };
+    const dirty = [...this.dirty];
+    this.dirty.clear();
+    for (const node of dirty) {
+      if (node.subs.size === 0) continue;
+      const json = valueOf(node);
+      for (const sub of [...node.subs]) deliver(sub, json);
+    }
+    const fresh = this.fresh.splice(0);
+    for (const sub of fresh) if (sub.fresh) deliver(sub, valueOf(sub.node));
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,107 @@
+/**
+ * Who may touch what, and what the user node may hold. A user reaches only `userProfile/<own uid>` and
+ * below. Paths are compared after normalisation, key by key, so no spelling of another location (doubled
+ * slashes, "." or "..", escapes) can land inside the user's node: such keys are either literal keys that
+ * differ from the uid or keys the tree refuses.
+ */
+import type { TreeJson } from '../../src/platform/local/protocol.ts';
+import { joinPath, type Segs, TreeError } from './paths.ts';
+import type { TreeStore } from './store.ts';
+
+export const USERS = 'userProfile';
+export const ENTRIES = 'eventList';
+export const DESCRIPTION_MAX = 800;
+
+const PROFILE_FIELDS = ['email', 'firstName', 'lastName'] as const;
+const NUMERIC_FIELDS = ['startChapter', 'startVerse', 'endVerse'] as const;
+const ENTRY_FIELDS = new Set(['book', ...NUMERIC_FIELDS, 'description', 'eventDate']);
+/** Numbers stored as text by older writers (the reading side converts them). */
+const NUMERIC_TEXT = /^\s*-?[0-9]+(\.[0-9]+)?\s*$/;
+
+export const denied = () => new TreeError('PERMISSION_DENIED', 'permission denied');
+
+export function canAccess(uid: string, segs: Segs): boolean {
+  return segs.length >= 2 && segs[0] === USERS && segs[1] === uid;
+}
+
+export function checkAccess(uid: string, segs: Segs): void {
+  if (!canAccess(uid, segs)) throw denied();
+}
+
+type Obj = { [key: string]: TreeJson };
+
+function isObj(v: TreeJson): v is Obj {
+  return typeof v === 'object' && v !== null;
+}
+
+function refuse(message: string): never {
+  throw new TreeError('VALIDATION_FAILED', message);
+}
+
+function checkEntry(key: string, v: TreeJson): void {
+  if (v === null) return;
+  if (!isObj(v)) refuse(`The entry "${key}" must be an object of entry fields.`);
+  for (const [field, fv] of Object.entries(v)) {
+    if (!ENTRY_FIELDS.has(field)) refuse(`The entry "${key}" has the unknown field "${field}".`);
+    if (field === 'book' || field === 'eventDate') {
+      if (typeof fv !== 'string') refuse(`The ${field} of entry "${key}" must be text.`);
+    } else if (field === 'description') {
+      if (typeof fv !== 'string') refuse(`The description of entry "${key}" must be text.`);
+      if (fv.length > DESCRIPTION_MAX) {
+        refuse(`The description of entry "${key}" is longer than ${DESCRIPTION_MAX} characters.`);
+      }
+    } else if (typeof fv !== 'number' && !(typeof fv === 'string' && NUMERIC_TEXT.test(fv))) {
+      refuse(`The ${field} of entry "${key}" must be a number.`);
+    }
+  }
+}
+
+function checkEntryList(v: TreeJson): void {
+  if (v === null) return;
+  if (!isObj(v)) refuse(`${ENTRIES} must be an object of entries.`);
+  for (const [key, entry] of Object.entries(v)) checkEntry(key, entry);
+}
+
+function checkField(field: string, v: TreeJson): void {
+  if (v !== null && typeof v !== 'string') refuse(`The profile field ${field} must be text.`);
+}
+
+function checkUserNode(v: TreeJson): void {
+  if (v === null) return;
+  if (!isObj(v)) refuse('The user node must be an object.');
+  for (const field of PROFILE_FIELDS) checkField(field, v[field] ?? null);
+  checkEntryList(v[ENTRIES] ?? null);
+}
+
+/**
+ * Checks the parts of user nodes that a write touched, on the value as it is after the write (so a
+ * partial update is judged by the whole entry it leaves behind). Throws VALIDATION_FAILED.
+ */
+export function validateWrite(store: TreeStore, touched: Segs[]): void {
+  const seen = new Set<string>();
+  const once = (segs: Segs): boolean => {
+    const p = joinPath(segs);
+    if (seen.has(p)) return false;
+    seen.add(p);
+    return true;
+  };
+  for (const w of touched) {
+    if (w.length < 2 || w[0] !== USERS) continue;
+    if (w.length === 2) {
+      if (once(w)) checkUserNode(store.getValue(w));
+      continue;
+    }
+    const field = w[2]!;
+    if (field === ENTRIES) {
+      if (w.length === 3) {
+        if (once(w)) checkEntryList(store.getValue(w));
+      } else {
+        const entry = w.slice(0, 4);
+        if (once(entry)) checkEntry(w[3]!, store.getValue(entry));
+      }
+    } else if ((PROFILE_FIELDS as readonly string[]).includes(field)) {
+      const at = w.slice(0, 3);
+      if (once(at)) checkField(field, store.getValue(at));
+    }
+  }
+}

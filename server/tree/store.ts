@@ -1,0 +1,238 @@
+import type Database from 'better-sqlite3';
+import type { TreeJson } from '../../src/platform/local/protocol.ts';
+import { migrate } from '../db.ts';
+import { joinPath, keyProblem, MAX_DEPTH, type Segs, sortKeys, splitPath, TreeError } from './paths.ts';
+
+/**
+ * One row per leaf (string, number or boolean), keyed by its full path with "/" between keys and holding
+ * the leaf as JSON text. Objects exist only through their leaves, so an emptied object disappears by
+ * itself. A subtree is the exact row of its path (when it is a leaf) or the range of rows under "path/"
+ * (keys cannot hold "/", and "0" is the character after "/", so [path/, path0) is exactly the subtree).
+ * No row is ever both a leaf and the ancestor of another row.
+ */
+const SCHEMA = `CREATE TABLE tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`;
+
+/** One replacement: the subtree at `segs` becomes `leaves` (alternating full path and JSON text). */
+export interface PlannedSet {
+  segs: string[];
+  path: string;
+  leaves: string[];
+}
+
+/** A checked write, ready to apply: a set is one replacement, an update one per named child. */
+export type Plan = PlannedSet[];
+
+type Node = Map<string, Node | string>;
+
+export class TreeStore {
+  private readonly q;
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly maxWriteBytes: number,
+  ) {
+    migrate(db, 'tree', [SCHEMA]);
+    this.q = {
+      leaf: db.prepare<[string], [string]>('SELECT value FROM tree_leaves WHERE path = ?').raw(true),
+      range: db
+        .prepare<[string, string], [string, string]>(
+          'SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ?',
+        )
+        .raw(true),
+      all: db.prepare<[], [string, string]>('SELECT path, value FROM tree_leaves').raw(true),
+      delOne: db.prepare<[string]>('DELETE FROM tree_leaves WHERE path = ?'),
+      delRange: db.prepare<[string, string]>('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
+      delAll: db.prepare('DELETE FROM tree_leaves'),
+      insert: db.prepare<[string, string]>('INSERT INTO tree_leaves (path, value) VALUES (?, ?)'),
+    };
+  }
+
+  /** Checks a replacement of the value at `segs` (null or an empty object removes it). */
+  planSet(segs: string[], value: unknown): Plan {
+    const f = new Flattener(this.maxWriteBytes);
+    if (segs.length === 0 && value !== null && typeof value !== 'object') {
+      throw new TreeError('INVALID_VALUE', 'The root can hold only an object.');
+    }
+    const path = joinPath(segs);
+    f.add(value, path, segs.length);
+    return [{ segs, path, leaves: f.leaves }];
+  }
+
+  /** Checks a merge of named children (keys may be deeper paths "a/b"; a null child is removed). */
+  planUpdate(segs: string[], values: unknown): Plan {
+    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+      throw new TreeError('INVALID_VALUE', 'An update needs an object of the children to change.');
+    }
+    const f = new Flattener(this.maxWriteBytes);
+    const plan: Plan = [];
+    for (const [key, value] of Object.entries(values as Record<string, unknown>)) {
+      const rel = splitPath(key);
+      if (rel.length === 0) throw new TreeError('INVALID_PATH', `The update key "${key}" names no child.`);
+      for (const s of rel) {
+        const problem = keyProblem(s);
+        if (problem) throw new TreeError('INVALID_PATH', `The update key "${key}" holds ${problem}.`);
+      }
+      const full = [...segs, ...rel];
+      if (full.length > MAX_DEPTH) {
+        throw new TreeError('INVALID_PATH', `The update key "${key}" reaches deeper than ${MAX_DEPTH} levels.`);
+      }
+      const path = joinPath(full);
+      const start = f.leaves.length;
+      f.bytes += Buffer.byteLength(key, 'utf8') + 4;
+      f.add(value, path, full.length);
+      plan.push({ segs: full, path, leaves: f.leaves.slice(start) });
+    }
+    // Children named twice, or one inside another, would depend on the order of the keys.
+    const sorted = plan.map((p) => p.path).sort();
+    for (let i = 1; i < sorted.length; i++) {
+      const prev = sorted[i - 1]!;
+      const cur = sorted[i]!;
+      if (cur === prev || cur.startsWith(`${prev}/`)) {
+        throw new TreeError('INVALID_PATH', `The update names "${prev}" and "${cur}", one inside the other.`);
+      }
+    }
+    return plan;
+  }
+
+  /** Applies a checked write in one transaction; `check` runs on the result and may throw to undo it all. */
+  write(plan: Plan, check?: () => void): void {
+    this.db.transaction(() => {
+      for (const step of plan) this.replace(step);
+      check?.();
+    })();
+  }
+
+  remove(segs: string[]): void {
+    this.write(this.planSet(segs, null));
+  }
+
+  private replace({ segs, path, leaves }: PlannedSet): void {
+    const q = this.q;
+    if (leaves.length > 0) {
+      // A leaf on the way down turns into an object.
+      let anc = '';
+      for (let i = 0; i < segs.length - 1; i++) {
+        anc = i === 0 ? segs[0]! : `${anc}/${segs[i]}`;
+        q.delOne.run(anc);
+      }
+    }
+    if (path === '') {
+      q.delAll.run();
+    } else {
+      q.delOne.run(path);
+      q.delRange.run(`${path}/`, `${path}0`);
+    }
+    for (let i = 0; i < leaves.length; i += 2) q.insert.run(leaves[i]!, leaves[i + 1]!);
+  }
+
+  /** The whole value at `segs` as JSON text ("null" when absent), children in key order. */
+  getJson(segs: Segs): string {
+    const path = joinPath(segs);
+    let rows: [string, string][];
+    if (path === '') {
+      rows = this.q.all.all();
+    } else {
+      const leaf = this.q.leaf.get(path);
+      if (leaf) return leaf[0];
+      rows = this.q.range.all(`${path}/`, `${path}0`);
+    }
+    if (rows.length === 0) return 'null';
+    const base = path === '' ? 0 : path.length + 1;
+    const root: Node = new Map();
+    for (const [full, json] of rows) {
+      let node = root;
+      let start = base;
+      for (;;) {
+        const slash = full.indexOf('/', start);
+        if (slash < 0) {
+          node.set(full.slice(start), json);
+          break;
+        }
+        const key = full.slice(start, slash);
+        let next = node.get(key);
+        if (typeof next !== 'object') {
+          next = new Map();
+          node.set(key, next);
+        }
+        node = next;
+        start = slash + 1;
+      }
+    }
+    return serialize(root);
+  }
+
+  getValue(segs: Segs): TreeJson {
+    return JSON.parse(this.getJson(segs)) as TreeJson;
+  }
+}
+
+function serialize(node: Node): string {
+  const keys = sortKeys([...node.keys()]);
+  const parts = new Array<string>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    const v = node.get(k)!;
+    parts[i] = `${JSON.stringify(k)}:${typeof v === 'string' ? v : serialize(v)}`;
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** Turns a value into leaves, refusing what the tree cannot hold and writes over the size limit. */
+class Flattener {
+  readonly leaves: string[] = [];
+  /** Size of the write as JSON text, counted as it goes so that an oversized value stops early. */
+  bytes = 0;
+
+  constructor(private readonly max: number) {}
+
+  add(value: unknown, path: string, depth: number): void {
+    let json: string;
+    switch (typeof value) {
+      case 'string':
+        json = JSON.stringify(value);
+        break;
+      case 'boolean':
+        json = value ? 'true' : 'false';
+        break;
+      case 'number':
+        if (!Number.isFinite(value)) {
+          throw new TreeError('INVALID_VALUE', `The value at "/${path}" is ${value}, which cannot be stored.`);
+        }
+        json = JSON.stringify(value);
+        break;
+      case 'object': {
+        if (value === null) return;
+        this.grow(2);
+        const entries = Array.isArray(value)
+          ? value.map((v, i) => [String(i), v] as const)
+          : Object.entries(value as Record<string, unknown>);
+        for (const [k, v] of entries) {
+          const problem = keyProblem(k);
+          if (problem) throw new TreeError('INVALID_VALUE', `The value at "/${path}" holds ${problem}.`);
+          if (v === null) continue;
+          if (depth + 1 > MAX_DEPTH) {
+            throw new TreeError('INVALID_VALUE', `The value at "/${path}" is deeper than ${MAX_DEPTH} levels.`);
+          }
+          this.grow(Buffer.byteLength(k, 'utf8') + 4);
+          const child = path === '' ? k : `${path}/${k}`;
+          this.add(v, child, depth + 1);
+        }
+        return;
+      }
+      default:
+        throw new TreeError(
+          'INVALID_VALUE',
+          `The value at "/${path}" is ${value === undefined ? 'undefined' : `a ${typeof value}`}, which cannot be stored.`,
+        );
+    }
+    this.grow(Buffer.byteLength(json, 'utf8'));
+    this.leaves.push(path, json);
+  }
+
+  private grow(n: number): void {
+    this.bytes += n;
+    if (this.bytes > this.max) {
+      throw new TreeError('WRITE_TOO_BIG', `The write is larger than the limit of ${this.max} bytes.`);
+    }
+  }
+}

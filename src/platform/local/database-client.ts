@@ -1,0 +1,649 @@
+/**
+ * The realtime tree of the embedded backend, seen from the app.
+ *
+ * The client keeps the server's values of the subscribed locations (`#cache`, with `complete` marking
+ * the subscriptions whose value has arrived) and the queue of its own writes that the server has not yet
+ * confirmed (`#pending`). What a subscriber sees is the cached value with every pending write replayed on
+ * top, so a write shows on this device at once, stays visible across reconnects, and disappears again
+ * only if the server refuses it. A write leaves the queue only on the server's ack or nack; on every new
+ * socket the whole queue is sent again, in order, once.
+ */
+import {
+  DatabaseError,
+  type DatabasePort,
+  type DataSnapshot,
+  type DbRef,
+  type PushedRef,
+  type TreeValue,
+} from '../database.ts';
+import type { Unsubscribe } from '../device.ts';
+import { Connection, globalTimers, type Timers, type WebSocketConstructor } from './connection.ts';
+import type { ClientMessage, ServerMessage, TreeJson } from './protocol.ts';
+import { CLOSE_TOO_BIG } from './protocol.ts';
+import { createPushIdGenerator, type PushIdSource } from './push-id.ts';
+import { Snapshot } from './snapshot.ts';
+import {
+  byteLength,
+  deepEqual,
+  getAt,
+  isPrefix,
+  joinPath,
+  normalize,
+  overlaps,
+  parsePath,
+  type Segments,
+  setAt,
+} from './tree.ts';
+
+export interface DbSession {
+  token: string;
+  uid: string;
+}
+
+export interface LocalDatabaseOptions {
+  /** ws:// or wss:// address of the realtime socket. */
+  url: string;
+  WebSocket: WebSocketConstructor;
+  timers?: Timers;
+  /** Uniform in [0, 1), for the reconnect jitter. */
+  random?: () => number;
+  pushIds?: PushIdSource;
+  backoffBaseMs?: number;
+  backoffMaxMs?: number;
+  readyTimeoutMs?: number;
+  /** Largest write message the client sends; the server refuses larger frames. */
+  maxWriteBytes?: number;
+  /** A one-shot read that cannot reach the server fails after this long. */
+  getTimeoutMs?: number;
+}
+
+interface Listener {
+  segs: Segments;
+  cb: (snap: DataSnapshot) => void;
+  onError?: (err: Error) => void;
+  /** The value last delivered; undefined before the first delivery. */
+  last: TreeValue | undefined;
+  active: boolean;
+}
+
+interface ServerSub {
+  segs: Segments;
+  path: string;
+  listeners: Set<Listener>;
+  /** Its id on the current socket, or null while not subscribed there. */
+  id: number | null;
+  /** The server's value has arrived at least once (and the cache holds it). */
+  complete: boolean;
+}
+
+type Change = readonly [Segments, TreeValue];
+
+interface PendingWrite {
+  id: number;
+  changes: Change[];
+  message: ClientMessage;
+  bytes: number;
+  /** The socket it was last sent on, or 0. */
+  sentOn: number;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+interface PendingGet {
+  id: number;
+  segs: Segments;
+  timer: unknown;
+  resolve(snap: DataSnapshot): void;
+  reject(err: Error): void;
+}
+
+function lastKey(segs: Segments): string | null {
+  return segs.length > 0 ? segs[segs.length - 1]! : null;
+}
+
+function quiet<T>(p: Promise<T>): Promise<T> {
+  // A write that nobody waits for may fail unnoticed, as with the hosted tree.
+  p.catch(() => {});
+  return p;
+}
+
+function reportLater(err: unknown): void {
+  globalThis.setTimeout(() => {
+    throw err;
+  }, 0);
+}
+
+export class LocalDatabase implements DatabasePort {
+  readonly #conn: Connection;
+  readonly #timers: Timers;
+  readonly #maxWriteBytes: number;
+  readonly #getTimeoutMs: number;
+  readonly #nextPushId: () => string;
+
+  /** undefined until the authentication client has said whether anyone is signed in. */
+  #session: DbSession | null | undefined = undefined;
+  #nextId = 1;
+  #cache: TreeValue = null;
+  readonly #subs = new Map<string, ServerSub>();
+  readonly #subsById = new Map<number, ServerSub>();
+  readonly #pending: PendingWrite[] = [];
+  readonly #gets = new Map<number, PendingGet>();
+  readonly #refusedCbs = new Set<(token: string) => void>();
+
+  readonly #dirty = new Set<Listener>();
+  #drainScheduled = false;
+
+  constructor(opts: LocalDatabaseOptions) {
+    this.#timers = opts.timers ?? globalTimers;
+    this.#maxWriteBytes = opts.maxWriteBytes ?? 1024 * 1024;
+    this.#getTimeoutMs = opts.getTimeoutMs ?? 15_000;
+    this.#nextPushId = createPushIdGenerator(opts.pushIds);
+    this.#conn = new Connection(
+      {
+        url: opts.url,
+        WebSocket: opts.WebSocket,
+        timers: this.#timers,
+        random: opts.random,
+        backoffBaseMs: opts.backoffBaseMs,
+        backoffMaxMs: opts.backoffMaxMs,
+        readyTimeoutMs: opts.readyTimeoutMs,
+      },
+      {
+        ready: (gen) => this.#onReady(gen),
+        message: (msg) => this.#onMessage(msg),
+        down: (gen, code) => this.#onDown(gen, code),
+        refused: (token) => {
+          for (const cb of [...this.#refusedCbs]) cb(token);
+        },
+      },
+    );
+  }
+
+  ref(path = ''): DbRef {
+    return new LocalRef(this, parsePath(path));
+  }
+
+  // ------------------------------------------------------------------ told by the authentication client
+
+  /** The session whose token the socket authenticates with; null closes it (nobody signed in). */
+  setSession(session: DbSession | null): void {
+    const prev = this.#session;
+    if (session === null) {
+      this.#session = null;
+      this.#conn.stop();
+      this.#forget('unauthenticated', 'The session ended before the server confirmed the write.');
+      return;
+    }
+    if (prev && prev.token === session.token && prev.uid === session.uid) return;
+    // Another user's cached values and unconfirmed writes must not carry over.
+    if (prev && prev.uid !== session.uid) {
+      this.#forget('unauthenticated', 'Another user signed in before the server confirmed the write.');
+    }
+    this.#session = { ...session };
+    this.#conn.start(session.token);
+  }
+
+  /** Called with the token when the server refuses or ends the socket's session. */
+  onSessionRefused(cb: (token: string) => void): Unsubscribe {
+    this.#refusedCbs.add(cb);
+    return () => this.#refusedCbs.delete(cb);
+  }
+
+  /** Closes the socket for good (tests, teardown). */
+  dispose(): void {
+    this.#conn.dispose();
+  }
+
+  /** Writes made here that the server has not confirmed yet. */
+  get pendingWrites(): number {
+    return this.#pending.length;
+  }
+
+  get connected(): boolean {
+    return this.#conn.ready;
+  }
+
+  // ------------------------------------------------------------------ used by references
+
+  _pushKey(): string {
+    return this.#nextPushId();
+  }
+
+  _set(segs: Segments, value: TreeValue): Promise<void> {
+    const normalized = normalize(value, joinPath(segs));
+    const path = joinPath(segs);
+    return this.#write([[segs, normalized]], (id) => ({ t: 'set', id, path, value: normalized as TreeJson }));
+  }
+
+  _update(segs: Segments, values: Record<string, TreeValue>): Promise<void> {
+    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+      throw new DatabaseError('invalid-value', 'update() takes an object of the children to change.');
+    }
+    const changes: Change[] = [];
+    const wire: Record<string, TreeJson> = {};
+    for (const [k, v] of Object.entries(values)) {
+      const rel = parsePath(k);
+      if (rel.length === 0) throw new DatabaseError('invalid-path', `update() key "${k}" names no child.`);
+      const full = [...segs, ...rel];
+      const n = normalize(v, joinPath(full));
+      changes.push([full, n]);
+      wire[joinPath(rel)] = n as TreeJson;
+    }
+    for (const [a] of changes) {
+      for (const [b] of changes) {
+        if (a !== b && isPrefix(a, b)) {
+          throw new DatabaseError(
+            'invalid-path',
+            `update() cannot change both "${joinPath(a)}" and "${joinPath(b)}", which lies within it.`,
+          );
+        }
+      }
+    }
+    if (changes.length === 0) return Promise.resolve();
+    const path = joinPath(segs);
+    return this.#write(changes, (id) => ({ t: 'update', id, path, values: wire }));
+  }
+
+  _subscribe(segs: Segments, cb: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
+    if (typeof cb !== 'function') throw new DatabaseError('invalid-argument', 'onValue() needs a callback.');
+    const path = joinPath(segs);
+    const listener: Listener = { segs, cb, onError, last: undefined, active: true };
+    let sub = this.#subs.get(path);
+    if (!sub) {
+      sub = { segs, path, listeners: new Set(), id: null, complete: false };
+      this.#subs.set(path, sub);
+      if (this.#conn.ready) this.#sendSub(sub);
+    }
+    sub.listeners.add(listener);
+    // Delivered from what is known locally if anything is; otherwise when the server's value arrives.
+    this.#markDirty(listener);
+    return () => this.#removeListener(listener);
+  }
+
+  _off(segs: Segments): void {
+    const sub = this.#subs.get(joinPath(segs));
+    if (!sub) return;
+    for (const l of [...sub.listeners]) this.#removeListener(l);
+  }
+
+  _get(segs: Segments): Promise<DataSnapshot> {
+    if (this.#session === null) {
+      return Promise.reject(new DatabaseError('permission-denied', 'Sign in before reading the database.'));
+    }
+    return new Promise<DataSnapshot>((resolve, reject) => {
+      const get: PendingGet = { id: this.#nextId++, segs, timer: null, resolve, reject };
+      if (this.#conn.ready) {
+        this.#gets.set(get.id, get);
+        this.#conn.send({ t: 'get', id: get.id, path: joinPath(segs) });
+        return;
+      }
+      // Offline: what this device knows is the best answer there is.
+      const known = this.#session !== undefined ? this.#view(segs) : undefined;
+      if (known !== undefined) {
+        resolve(new Snapshot(lastKey(segs), known));
+        return;
+      }
+      this.#gets.set(get.id, get);
+      get.timer = this.#timers.setTimeout(() => {
+        if (!this.#gets.delete(get.id)) return;
+        reject(new DatabaseError('unavailable', 'The database cannot be reached. Check the connection.'));
+      }, this.#getTimeoutMs);
+    });
+  }
+
+  // ------------------------------------------------------------------ writes
+
+  #write(changes: Change[], message: (id: number) => ClientMessage): Promise<void> {
+    if (this.#session === null) {
+      return quiet(
+        Promise.reject(new DatabaseError('permission-denied', 'Sign in before writing to the database.')),
+      );
+    }
+    const id = this.#nextId++;
+    const msg = message(id);
+    const bytes = byteLength(JSON.stringify(msg));
+    if (bytes > this.#maxWriteBytes) {
+      return quiet(
+        Promise.reject(
+          new DatabaseError(
+            'too-big',
+            `The write is ${bytes} bytes; the server accepts at most ${this.#maxWriteBytes} bytes at once.`,
+          ),
+        ),
+      );
+    }
+    const promise = new Promise<void>((resolve, reject) => {
+      this.#pending.push({ id, changes, message: msg, bytes, sentOn: 0, resolve, reject });
+    });
+    this.#raise(changes.map(([p]) => p));
+    if (this.#conn.ready && this.#conn.send(msg))
+      this.#pending[this.#pending.length - 1]!.sentOn = this.#conn.generation;
+    return quiet(promise);
+  }
+
+  #takePending(id: number): PendingWrite | undefined {
+    const i = this.#pending.findIndex((w) => w.id === id);
+    if (i < 0) return undefined;
+    return this.#pending.splice(i, 1)[0];
+  }
+
+  /** A confirmed write is part of the server's state: fold it into the cache where the cache is complete. */
+  #applyConfirmed(changes: Change[]): void {
+    const complete = [...this.#subs.values()].filter((s) => s.complete);
+    for (const [w, v] of changes) {
+      if (complete.some((s) => isPrefix(s.segs, w))) {
+        this.#cache = setAt(this.#cache, w, v);
+        continue;
+      }
+      for (const s of complete) {
+        if (isPrefix(w, s.segs)) this.#cache = setAt(this.#cache, s.segs, getAt(v, s.segs.slice(w.length)));
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------ socket events
+
+  #onReady(gen: number): void {
+    for (const sub of this.#subs.values()) this.#sendSub(sub);
+    for (const get of this.#gets.values()) {
+      this.#timers.clearTimeout(get.timer);
+      get.timer = null;
+      this.#conn.send({ t: 'get', id: get.id, path: joinPath(get.segs) });
+    }
+    for (const w of this.#pending) {
+      if (w.sentOn === gen) continue;
+      if (!this.#conn.send(w.message)) break;
+      w.sentOn = gen;
+    }
+  }
+
+  #onDown(gen: number, code: number): void {
+    for (const sub of this.#subs.values()) sub.id = null;
+    this.#subsById.clear();
+    if (code === CLOSE_TOO_BIG) {
+      // The server dropped the socket over a frame it would not take; sending it again would do the same.
+      let largest: PendingWrite | undefined;
+      for (const w of this.#pending)
+        if (w.sentOn === gen && (!largest || w.bytes > largest.bytes)) largest = w;
+      if (largest) {
+        this.#takePending(largest.id);
+        largest.reject(new DatabaseError('too-big', 'The server refused the write as too large.'));
+        this.#raise(largest.changes.map(([p]) => p));
+      }
+    }
+  }
+
+  #onMessage(msg: ServerMessage): void {
+    switch (msg.t) {
+      case 'value': {
+        const sub = this.#subsById.get(msg.id);
+        if (!sub) return;
+        let value: TreeValue;
+        try {
+          value = normalize(msg.value, sub.path);
+        } catch {
+          return;
+        }
+        this.#cache = setAt(this.#cache, sub.segs, value);
+        sub.complete = true;
+        this.#raise([sub.segs]);
+        return;
+      }
+      case 'cancel': {
+        const sub = this.#subsById.get(msg.id);
+        if (sub) {
+          const err = new DatabaseError(msg.code, msg.message);
+          for (const l of [...sub.listeners]) {
+            this.#removeListener(l);
+            if (l.onError) {
+              try {
+                l.onError(err);
+              } catch (e) {
+                reportLater(e);
+              }
+            }
+          }
+        }
+        this.#failGet(msg.id, msg.code, msg.message);
+        return;
+      }
+      case 'ack': {
+        const w = this.#takePending(msg.id);
+        if (!w) return;
+        this.#applyConfirmed(w.changes);
+        this.#raise(w.changes.map(([p]) => p));
+        w.resolve();
+        return;
+      }
+      case 'nack': {
+        const w = this.#takePending(msg.id);
+        if (w) {
+          this.#raise(w.changes.map(([p]) => p));
+          w.reject(new DatabaseError(msg.code, msg.message));
+          return;
+        }
+        this.#failGet(msg.id, msg.code, msg.message);
+        return;
+      }
+      case 'got': {
+        const get = this.#gets.get(msg.id);
+        if (!get) return;
+        this.#gets.delete(msg.id);
+        let value: TreeValue;
+        try {
+          value = normalize(msg.value, joinPath(get.segs));
+        } catch {
+          value = null;
+        }
+        get.resolve(new Snapshot(lastKey(get.segs), this.#overlay(value, true, get.segs) ?? null));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  #failGet(id: number, code: string, message: string): void {
+    const get = this.#gets.get(id);
+    if (!get) return;
+    this.#gets.delete(id);
+    this.#timers.clearTimeout(get.timer);
+    get.reject(new DatabaseError(code, message));
+  }
+
+  #sendSub(sub: ServerSub): void {
+    const id = this.#nextId++;
+    sub.id = id;
+    this.#subsById.set(id, sub);
+    this.#conn.send({ t: 'sub', id, path: sub.path });
+  }
+
+  // ------------------------------------------------------------------ subscriptions
+
+  #removeListener(l: Listener): void {
+    if (!l.active) return;
+    l.active = false;
+    this.#dirty.delete(l);
+    const path = joinPath(l.segs);
+    const sub = this.#subs.get(path);
+    if (!sub) return;
+    sub.listeners.delete(l);
+    if (sub.listeners.size > 0) return;
+    this.#subs.delete(path);
+    if (sub.id !== null) {
+      this.#subsById.delete(sub.id);
+      this.#conn.send({ t: 'unsub', id: sub.id });
+    }
+    if (sub.complete) this.#prune();
+  }
+
+  /** Keeps in the cache only what the remaining subscriptions keep up to date. */
+  #prune(): void {
+    const complete = [...this.#subs.values()]
+      .filter((s) => s.complete)
+      .sort((a, b) => a.segs.length - b.segs.length);
+    let next: TreeValue = null;
+    for (const s of complete) {
+      if (complete.some((o) => o !== s && o.segs.length < s.segs.length && isPrefix(o.segs, s.segs)))
+        continue;
+      next = setAt(next, s.segs, getAt(this.#cache, s.segs));
+    }
+    this.#cache = next;
+  }
+
+  /** Drops cached values and, with them, the unconfirmed writes (the session they belonged to is over). */
+  #forget(code: string, message: string): void {
+    this.#cache = null;
+    for (const sub of this.#subs.values()) {
+      sub.complete = false;
+      for (const l of sub.listeners) l.last = undefined;
+    }
+    const writes = this.#pending.splice(0);
+    for (const w of writes) w.reject(new DatabaseError(code, message));
+    const gets = [...this.#gets.values()];
+    this.#gets.clear();
+    for (const g of gets) {
+      this.#timers.clearTimeout(g.timer);
+      g.reject(new DatabaseError(code, 'The session ended before the read was answered.'));
+    }
+  }
+
+  #isComplete(segs: Segments): boolean {
+    for (const s of this.#subs.values()) if (s.complete && isPrefix(s.segs, segs)) return true;
+    return false;
+  }
+
+  /** What this device holds for `segs`, or undefined when it does not know. */
+  #view(segs: Segments): TreeValue | undefined {
+    const known = this.#isComplete(segs);
+    return this.#overlay(known ? getAt(this.#cache, segs) : null, known, segs);
+  }
+
+  /** `base` (the value at `segs`) with every pending write replayed on top, in order. */
+  #overlay(base: TreeValue, known: boolean, segs: Segments): TreeValue | undefined {
+    let v = base;
+    let k = known;
+    for (const w of this.#pending) {
+      for (const [p, value] of w.changes) {
+        if (isPrefix(p, segs)) {
+          v = getAt(value, segs.slice(p.length));
+          k = true;
+        } else if (isPrefix(segs, p)) {
+          v = setAt(v, p, value, segs.length);
+        }
+      }
+    }
+    return k ? v : undefined;
+  }
+
+  #raise(paths: Segments[]): void {
+    for (const sub of this.#subs.values()) {
+      if (!paths.some((p) => overlaps(p, sub.segs))) continue;
+      for (const l of sub.listeners) this.#markDirty(l);
+    }
+  }
+
+  #markDirty(l: Listener): void {
+    this.#dirty.add(l);
+    if (this.#drainScheduled) return;
+    this.#drainScheduled = true;
+    queueMicrotask(() => this.#drain());
+  }
+
+  /**
+   * Delivers to each touched subscriber the value it sees now (not the one at the time of the change),
+   * and only when it differs from its last delivery: a write made inside a callback is seen once, in order.
+   */
+  #drain(): void {
+    this.#drainScheduled = false;
+    while (this.#dirty.size > 0) {
+      const l = this.#dirty.values().next().value!;
+      this.#dirty.delete(l);
+      if (!l.active) continue;
+      const v = this.#view(l.segs);
+      if (v === undefined) continue;
+      if (l.last !== undefined && deepEqual(l.last, v)) continue;
+      l.last = v;
+      try {
+        l.cb(new Snapshot(lastKey(l.segs), v));
+      } catch (e) {
+        reportLater(e);
+      }
+    }
+  }
+}
+
+class LocalRef implements DbRef {
+  readonly path: string;
+  readonly key: string | null;
+
+  constructor(
+    protected readonly db: LocalDatabase,
+    readonly segs: Segments,
+  ) {
+    this.path = joinPath(segs);
+    this.key = lastKey(segs);
+  }
+
+  child(path: string): DbRef {
+    return new LocalRef(this.db, [...this.segs, ...parsePath(path)]);
+  }
+
+  set(value: TreeValue): Promise<void> {
+    return this.db._set(this.segs, value);
+  }
+
+  update(values: Record<string, TreeValue>): Promise<void> {
+    return this.db._update(this.segs, values);
+  }
+
+  push(value?: TreeValue): PushedRef {
+    const segs = [...this.segs, this.db._pushKey()];
+    const plain = new LocalRef(this.db, segs);
+    const written =
+      value === undefined ? Promise.resolve<DbRef>(plain) : this.db._set(segs, value).then(() => plain);
+    return new PushedLocalRef(this.db, segs, quiet(written));
+  }
+
+  remove(): Promise<void> {
+    return this.db._set(this.segs, null);
+  }
+
+  onValue(cb: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
+    return this.db._subscribe(this.segs, cb, onError);
+  }
+
+  get(): Promise<DataSnapshot> {
+    return this.db._get(this.segs);
+  }
+
+  off(): void {
+    this.db._off(this.segs);
+  }
+
+  toString(): string {
+    return `/${this.path}`;
+  }
+}
+
+/** A new child's reference that is also its pending write (it resolves to a plain reference). */
+class PushedLocalRef extends LocalRef implements PushedRef {
+  readonly #written: Promise<DbRef>;
+
+  constructor(db: LocalDatabase, segs: Segments, written: Promise<DbRef>) {
+    super(db, segs);
+    this.#written = written;
+  }
+
+  // biome-ignore lint/suspicious/noThenProperty: the pushed reference is also the pending write
+  then<A = DbRef, B = never>(
+    onFulfilled?: ((ref: DbRef) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    return this.#written.then(onFulfilled, onRejected);
+  }
+
+  catch<B = never>(onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<DbRef | B> {
+    return this.#written.catch(onRejected);
+  }
+}

@@ -1,0 +1,292 @@
+import { isDeepStrictEqual } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseError, type DataSnapshot, type DbRef, type TreeValue } from '../../src/platform/database.ts';
+import {
+  BACKENDS,
+  type Backend,
+  type Client,
+  freshEmail,
+  Recorder,
+  settle,
+  startBackend,
+} from './backends.ts';
+
+const PASSWORD = 'correct horse 1';
+
+interface SignedIn {
+  client: Client;
+  uid: string;
+  email: string;
+  /** The user's own node, userProfile/<uid>. */
+  node: DbRef;
+}
+
+function entry(overrides: Record<string, TreeValue> = {}): Record<string, TreeValue> {
+  return {
+    book: 'John',
+    startChapter: 3,
+    startVerse: 16,
+    endVerse: 17,
+    description: 'For God so loved the world',
+    eventDate: 'Mar.5.2024',
+    ...overrides,
+  };
+}
+
+/** Each delivery as [key, value] pairs in the order forEach gives them. */
+function children(snap: DataSnapshot): [string, TreeValue][] {
+  const out: [string, TreeValue][] = [];
+  snap.forEach((c) => {
+    out.push([c.key!, c.val()]);
+  });
+  return out;
+}
+
+async function rejection(work: PromiseLike<unknown>): Promise<DatabaseError> {
+  const err = await Promise.resolve(work).then(
+    () => {
+      throw new Error('expected the write to be refused');
+    },
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(DatabaseError);
+  expect((err as DatabaseError).message).toMatch(/\S/);
+  return err as DatabaseError;
+}
+
+describe.each(BACKENDS)('database port on %s', (name) => {
+  let backend: Backend;
+
+  beforeAll(async () => {
+    backend = await startBackend(name);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function signedIn(): Promise<SignedIn> {
+    const client = await backend.client();
+    const email = freshEmail();
+    const user = await client.auth.createAccount(email, PASSWORD);
+    return { client, uid: user.uid, email, node: client.database.ref(`userProfile/${user.uid}`) };
+  }
+
+  function watch(ref: DbRef): Recorder<DataSnapshot> & { stop: () => void } {
+    const rec = new Recorder<DataSnapshot>() as Recorder<DataSnapshot> & { stop: () => void };
+    rec.stop = ref.onValue(rec.add);
+    return rec;
+  }
+
+  it('names locations by path and key', async () => {
+    const { client, uid, node } = await signedIn();
+    expect(node.path).toBe(`userProfile/${uid}`);
+    expect(node.key).toBe(uid);
+    const list = node.child('/eventList');
+    expect(list.path).toBe(`userProfile/${uid}/eventList`);
+    expect(list.key).toBe('eventList');
+    expect(client.database.ref().key).toBeNull();
+    expect(client.database.ref(`userProfile/${uid}`).child('eventList/x').path).toBe(list.child('x').path);
+  });
+
+  it('replaces with set, merges named and deeper fields with update, and deletes with remove', async () => {
+    const { node, email } = await signedIn();
+    const values = watch(node);
+    expect((await values.until()).val()).toBeNull();
+
+    await node.set({ email });
+    await values.until((s) => isDeepStrictEqual(s.val(), { email }));
+
+    await node.update({ firstName: 'Ada', lastName: '' });
+    await node.update({ 'eventList/a': entry(), 'eventList/b': entry() });
+    await node.update({ 'eventList/a/description': 'changed deep', 'eventList/b': null });
+    const merged = await values.until((s) => (s.val() as { firstName?: string } | null)?.firstName === 'Ada');
+    expect(merged.val()).toMatchObject({ email, firstName: 'Ada', lastName: '' });
+    await values.until((s) =>
+      isDeepStrictEqual(s.val(), {
+        email,
+        firstName: 'Ada',
+        lastName: '',
+        eventList: { a: entry({ description: 'changed deep' }) },
+      }),
+    );
+
+    await node.set({ email: 'replaced@example.com' });
+    await values.until((s) => isDeepStrictEqual(s.val(), { email: 'replaced@example.com' }));
+
+    await node.child('email').remove();
+    const gone = await values.until((s) => !s.exists());
+    expect(gone.val()).toBeNull();
+    values.stop();
+  });
+
+  it('appends under chronological keys: the reference at once, the write to wait for', async () => {
+    const { node } = await signedIn();
+    const list = node.child('eventList');
+    const pushed = Array.from({ length: 5 }, (_, i) =>
+      list.push(entry({ startVerse: i + 1, endVerse: i + 1 })),
+    );
+    const keys = pushed.map((p) => p.key!);
+    for (const p of pushed) expect(p.path).toBe(`${list.path}/${p.key}`);
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys).size).toBe(5);
+
+    const written = await pushed[4];
+    expect(written.path).toBe(pushed[4].path);
+
+    const values = watch(list);
+    const snap = await values.until((s) => children(s).length === 5);
+    expect(children(snap).map(([k, v]) => [k, (v as { startVerse: number }).startVerse])).toEqual(
+      keys.map((k, i) => [k, i + 1]),
+    );
+    // A later append still sorts last.
+    const later = list.push(entry());
+    expect(later.key! > keys[4]).toBe(true);
+    await later;
+    values.stop();
+  });
+
+  it('delivers the value at once and after each change, children in key order', async () => {
+    const { node } = await signedIn();
+    const list = node.child('eventList');
+    await list.update({ b: entry({ book: 'B' }), a: entry({ book: 'A' }) });
+
+    const values = watch(list);
+    const first = await values.until();
+    expect(children(first).map(([k]) => k)).toEqual(['a', 'b']);
+
+    const changed = await values.after(
+      () => list.child('c').set(entry({ book: 'C' })),
+      (s) => children(s).length === 3,
+    );
+    expect(children(changed).map(([k]) => k)).toEqual(['a', 'b', 'c']);
+    expect(changed.key).toBe('eventList');
+
+    const fewer = await values.after(
+      () => list.child('a').remove(),
+      (s) => children(s).length === 2,
+    );
+    expect(children(fewer).map(([k, v]) => [k, (v as { book: string }).book])).toEqual([
+      ['b', 'B'],
+      ['c', 'C'],
+    ]);
+
+    // Nothing there: a delivery of null, which has no children.
+    const empty = watch(node.child('nothing/here'));
+    const none = await empty.until();
+    expect(none.exists()).toBe(false);
+    expect(children(none)).toEqual([]);
+    empty.stop();
+    values.stop();
+  });
+
+  it.skipIf(name === 'firebase')(
+    // firebase-server does not answer one-shot reads (get); only value subscriptions.
+    'reads a value once with get',
+    async () => {
+      const { node, email } = await signedIn();
+      await node.set({ email, eventList: { k: entry() } });
+      const snap = await node.get();
+      expect(snap.val()).toEqual({ email, eventList: { k: entry() } });
+      expect((await node.child('missing').get()).exists()).toBe(false);
+    },
+  );
+
+  it('detaches with off every subscription of that exact location, but not those below it', async () => {
+    const { client, node, uid } = await signedIn();
+    const one = watch(node);
+    const two = watch(client.database.ref(`userProfile/${uid}`));
+    const below = watch(node.child('firstName'));
+    await Promise.all([one.until(), two.until(), below.until()]);
+
+    client.database.ref(`/userProfile/${uid}/`).off();
+    const counts = [one.seen.length, two.seen.length];
+    await below.after(
+      () => node.update({ firstName: 'Grace' }),
+      (s) => s.val() === 'Grace',
+    );
+    await settle();
+    expect([one.seen.length, two.seen.length]).toEqual(counts);
+
+    // A subscription's own unsubscribe ends only that one.
+    const again = watch(node);
+    below.stop();
+    await again.after(
+      () => node.update({ firstName: 'Hopper' }),
+      (s) => (s.val() as { firstName?: string } | null)?.firstName === 'Hopper',
+    );
+    expect(below.seen.at(-1)?.val()).toBe('Grace');
+    again.stop();
+  });
+
+  it.each([
+    ['a reflection over 800 characters', entry({ description: 'x'.repeat(801) })],
+    ['a field the entry does not have', entry({ mood: 'happy' })],
+    ['a verse that is not a number', entry({ startVerse: 'sixteen' })],
+    ['a book that is not a text', entry({ book: 43 })],
+  ])('refuses an entry with %s: the write rejects and the subscription rolls it back', async (_, bad) => {
+    const { node, email } = await signedIn();
+    await node.set({ email });
+    const values = watch(node);
+    await values.until((s) => s.exists());
+
+    const err = await rejection(node.child('eventList/bad').set(bad));
+    expect(err.code).toBe('permission-denied');
+    await settle();
+    expect(values.seen.at(-1)?.val()).toEqual({ email });
+
+    // An append that the rules refuse has its key at once and a rejected write.
+    const pushed = node.child('eventList').push(bad);
+    expect(pushed.key).toMatch(/\S/);
+    await rejection(pushed);
+    values.stop();
+  });
+
+  it('keeps entries that are at the limits: 800 characters, verses as numeric text', async () => {
+    const { node } = await signedIn();
+    const values = watch(node.child('eventList'));
+    const ok = entry({ description: 'é'.repeat(800), startVerse: '7', endVerse: ' 9 ' });
+    await node.child('eventList/edge').set(ok);
+    expect((await values.until((s) => s.exists())).val()).toEqual({ edge: ok });
+    values.stop();
+  });
+
+  it('refuses a profile field that is not a text', async () => {
+    const { node, email } = await signedIn();
+    await node.set({ email });
+    const err = await rejection(node.update({ firstName: 7 }));
+    expect(err.code).toBe('permission-denied');
+  });
+
+  it("refuses to read or write another user's node", async () => {
+    const owner = await signedIn();
+    await owner.node.set({ email: owner.email });
+    const intruder = await signedIn();
+    const theirs = intruder.client.database.ref(owner.node.path);
+
+    await rejection(theirs.set({ email: 'taken@example.com' }));
+    await rejection(theirs.child('eventList').push(entry()));
+    await rejection(theirs.update({ firstName: 'Mallory' }));
+
+    const errors = new Recorder<Error>();
+    const values = new Recorder<DataSnapshot>();
+    theirs.onValue(values.add, errors.add);
+    expect(await errors.until()).toBeInstanceOf(DatabaseError);
+    // Whatever the refused writes showed locally is gone; the owner's data never reached the intruder.
+    for (const snap of values.seen) expect(snap.val()).not.toEqual({ email: owner.email });
+
+    const ownerView = watch(owner.node);
+    expect((await ownerView.until()).val()).toEqual({ email: owner.email });
+    ownerView.stop();
+  });
+
+  it.skipIf(name === 'firebase')(
+    // firebase-server keeps the identity a connection had once it signed out.
+    'refuses writes once the client has signed out',
+    async () => {
+      const { client, node, email } = await signedIn();
+      await node.set({ email });
+      await client.auth.signOut();
+      await rejection(node.update({ firstName: 'Ghost' }));
+    },
+  );
+});

@@ -1,0 +1,277 @@
+/**
+ * End-to-end harness: the built app (dist/) served by the real server process, driven in Chromium
+ * through a phone-sized touch viewport.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { HINTS } from '../../src/app/first-run-hints.ts';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export const INSTALL_HINT =
+  'Chromium is needed for the end-to-end tests. Install it with `apt-get install -y chromium` ' +
+  '(Debian/Ubuntu), or set LUMENO_CHROMIUM to the path of a Chromium or Chrome executable.';
+
+function onPath(name: string): string | undefined {
+  if (name.includes('/')) return existsSync(name) ? name : undefined;
+  const found = spawnSync('sh', ['-c', `command -v "${name.replace(/"/g, '')}"`], { encoding: 'utf8' });
+  const where = found.stdout.trim();
+  return found.status === 0 && where !== '' ? where : undefined;
+}
+
+/** The browser to drive: LUMENO_CHROMIUM, else the first of chromium, chromium-browser, google-chrome on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const wanted = env.LUMENO_CHROMIUM;
+  if (wanted) {
+    const at = onPath(wanted);
+    if (!at) throw new Error(`LUMENO_CHROMIUM is set to "${wanted}", which is not an executable. ${INSTALL_HINT}`);
+    return at;
+  }
+  for (const name of BROWSER_NAMES) {
+    const at = onPath(name);
+    if (at) return at;
+  }
+  throw new Error(`No Chromium found on PATH (looked for ${BROWSER_NAMES.join(', ')}). ${INSTALL_HINT}`);
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server
+
+export interface AppServer {
+  url: string;
+  /** What the process printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const SERVED = /Lumeno is served at (http:\/\/\S+)/;
+
+/** Starts `node --import tsx server/main.ts` on 127.0.0.1, a free port and a temporary data directory. */
+export async function startServer(env: Record<string, string> = {}): Promise<AppServer> {
+  if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
+    throw new Error('dist/ is not built: run `npm run build` first (npm test does).');
+  }
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-'));
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      LUMENO_PORT: '0',
+      LUMENO_HOST: '127.0.0.1',
+      LUMENO_DATA_DIR: dataDir,
+      LUMENO_STATIC_DIR: 'dist',
+      LUMENO_SCRYPT_N: '1024',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start within 30 s:\n${log}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString('utf8');
+      const m = SERVED.exec(log);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (${code ?? signal}) before it was ready:\n${log}`));
+    });
+  }).catch(async (err: unknown) => {
+    if (proc.pid !== undefined && proc.exitCode === null) process.kill(proc.pid, 'SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  });
+
+  return {
+    url,
+    output: () => log,
+    async stop() {
+      if (proc.pid !== undefined && proc.exitCode === null && proc.signalCode === null) {
+        process.kill(proc.pid, 'SIGTERM');
+        const killer = setTimeout(() => {
+          if (proc.exitCode === null && proc.pid !== undefined) process.kill(proc.pid, 'SIGKILL');
+        }, 5000);
+        await exited;
+        clearTimeout(killer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The phone
+
+export const PHONE = { width: 390, height: 844 };
+
+export interface PhoneOptions {
+  /**
+   * Hint flags already set on the device before the app starts, so bubbles stay away: every hint
+   * (the default), none, or the listed keys.
+   */
+  hintsSeen?: 'all' | 'none' | string[];
+}
+
+/** A fresh phone-sized touch browser context (its own device store) with one page. */
+export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  const seen = opts.hintsSeen ?? 'all';
+  const keys = seen === 'all' ? Object.values(HINTS).map((h) => h.key) : seen === 'none' ? [] : seen;
+  if (keys.length > 0) {
+    // Written before any of the app's scripts run; the app's own transactions queue behind these.
+    await context.addInitScript((hintKeys: string[]) => {
+      const req = indexedDB.open('lumeno', 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains('kv')) req.result.createObjectStore('kv');
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        const tx = db.transaction('kv', 'readwrite');
+        for (const key of hintKeys) tx.objectStore('kv').put(true, key);
+        tx.oncomplete = () => db.close();
+      };
+    }, keys);
+  }
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Opens the app and waits until the first screen is on show. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await topPage(page, 'page-read').getByText('Select a Scripture').waitFor();
+}
+
+/** The screen of the given tag that is on show (screens below the top stay in the document, hidden). */
+export function topPage(page: Page, tag: string): Locator {
+  return page.locator(`ion-nav > ${tag}.ion-page:not(.ion-page-hidden)`).last();
+}
+
+/** Tags of the stack, bottom first. */
+export function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelector('ion-nav')?.children ?? [])
+      .filter((c) => c.classList.contains('ion-page'))
+      .map((c) => c.tagName.toLowerCase()),
+  );
+}
+
+/**
+ * Runs `action` and waits until the nav stack has finished `transitions` transitions (its
+ * `ionNavDidChange` events) caused by it.
+ */
+export async function afterNav(page: Page, action: () => Promise<unknown>, transitions = 1): Promise<void> {
+  // A script text: a compiled function may carry helper calls that do not exist in the page.
+  await page.evaluate(`(() => {
+    const nav = document.querySelector('ion-nav');
+    if (!nav) throw new Error('no ion-nav on the page');
+    let left = ${transitions};
+    window.__lumenoNav = new Promise((resolve) => {
+      nav.addEventListener('ionNavDidChange', function onChange() {
+        left -= 1;
+        if (left > 0) return;
+        nav.removeEventListener('ionNavDidChange', onChange);
+        resolve();
+      });
+    });
+  })()`);
+  await action();
+  await page.evaluate('window.__lumenoNav');
+}
+
+/** The open alert dialog (there is at most one at a time in these screens). */
+export function alertDialog(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)');
+}
+
+/** Waits for the alert, checks nothing itself, and returns its header, sub-header and button texts. */
+export async function readAlert(page: Page): Promise<{ header: string; subHeader: string; buttons: string[] }> {
+  const alert = alertDialog(page);
+  await alert.locator('.alert-button').first().waitFor();
+  const text = async (sel: string) => ((await alert.locator(sel).first().textContent()) ?? '').trim();
+  return {
+    header: await text('.alert-title'),
+    subHeader: await text('.alert-sub-title'),
+    buttons: (await alert.locator('.alert-button').allTextContents()).map((t) => t.trim()),
+  };
+}
+
+/** Taps an alert button and waits until the alert has gone. */
+export async function tapAlertButton(page: Page, text: string): Promise<void> {
+  const alert = alertDialog(page);
+  await alert.locator('.alert-button', { hasText: text }).tap();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Chooses a book in the Read screen's book chooser. */
+export async function chooseBook(page: Page, book: string): Promise<void> {
+  const read = topPage(page, 'page-read');
+  await read.locator('ion-select.book-select').tap();
+  const modal = page.locator('ion-modal ion-select-modal');
+  const option = modal.locator('ion-radio', { hasText: new RegExp(`^\\s*${book}\\s*$`) });
+  await option.tap();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+}
+
+/** Types into the Read screen's chapter field. */
+export async function typeChapter(page: Page, chapter: string): Promise<void> {
+  await topPage(page, 'page-read').locator('ion-input.chapter-input input').fill(chapter);
+}
+
+/** Opens a chapter from the Read screen and waits for the Verse screen. */
+export async function readChapter(page: Page, book: string, chapter: string): Promise<Locator> {
+  await chooseBook(page, book);
+  await typeChapter(page, chapter);
+  await afterNav(page, () => topPage(page, 'page-read').getByText('Enter Scripture').tap());
+  return topPage(page, 'page-verse');
+}
+
+/** The soft keyboard as the app detects it: a focused field and a visual viewport well below full height. */
+export async function openKeyboard(page: Page, field: Locator): Promise<void> {
+  await field.focus();
+  await page.setViewportSize({ width: PHONE.width, height: 450 });
+  await page.waitForFunction(() => document.documentElement.classList.contains('keyboard-is-open'));
+}
+
+export async function closeKeyboard(page: Page): Promise<void> {
+  await page.setViewportSize(PHONE);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.waitForFunction(() => !document.documentElement.classList.contains('keyboard-is-open'));
+}
+
+/** Messages the page wrote to its console as errors, and uncaught errors; a test ends with none. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return errors;
+}

@@ -1,0 +1,124 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type AppServer,
+  afterNav,
+  collectErrors,
+  launchBrowser,
+  newPhone,
+  openApp,
+  readAlert,
+  stack,
+  startServer,
+  tapAlertButton,
+  topPage,
+} from './harness.ts';
+
+let server: AppServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  ({ context, page } = await newPhone(browser));
+  errors = collectErrors(page);
+  await openApp(page, server.url);
+  await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(errors).toEqual([]);
+});
+
+const search = () => topPage(page, 'page-search');
+const field = () => search().locator('ion-searchbar input');
+const rows = () => search().locator('.search-hit');
+
+async function searchFor(term: string): Promise<void> {
+  await field().fill(term);
+  await search().getByText('Go', { exact: true }).tap();
+}
+
+async function shownLines(): Promise<{ header: boolean; none: boolean }> {
+  return {
+    header: await search().locator('.results-for').isVisible(),
+    none: await search().getByText('No results found').isVisible(),
+  };
+}
+
+describe('searching the text', () => {
+  it('lists the hits of "love" in the order of the text, building only the rows in view', async () => {
+    expect(await field().getAttribute('placeholder')).toBe('Search Bible (WEB)');
+    expect(await shownLines()).toEqual({ header: false, none: true });
+
+    await searchFor('love');
+    await rows().first().waitFor();
+    expect(await search().locator('.results-for').textContent()).toBe('Results for: "love"');
+    expect(await shownLines()).toEqual({ header: true, none: false });
+    expect(await rows().first().locator('.hit-reference').textContent()).toBe('Genesis 22: 2');
+    expect(await rows().first().locator('.hit-text').textContent()).toMatch(/^".*\blove\b.*"$/);
+    expect(await rows().first().locator('.hit-reference b').count()).toBe(1);
+    expect(await rows().first().locator('.hit-text i').count()).toBe(1);
+
+    // Hundreds of hits, a few dozen rows at most.
+    const list = await search()
+      .locator('.search-hits')
+      .evaluate((el) => ({ height: el.getBoundingClientRect().height, rows: el.children.length }));
+    expect(list.height).toBeGreaterThan(844 * 50);
+    expect(list.rows).toBeLessThan(40);
+    expect(await search().locator('.search-loading, ion-loading:not(.overlay-hidden)').count()).toBe(0);
+  });
+
+  it('opens the chapter of a hit, and back returns to the same list', async () => {
+    await searchFor('love');
+    await rows().first().waitFor();
+    const before = await rows().locator('.hit-reference').allTextContents();
+    await afterNav(page, () => rows().first().tap());
+    const verse = topPage(page, 'page-verse');
+    expect(((await verse.locator('.verse-heading').textContent()) ?? '').trim()).toBe('Genesis: 22');
+    expect(((await verse.locator('.verse-text').textContent()) ?? '').trim()).toMatch(/^"1 /);
+    expect(await stack(page)).toEqual(['page-read', 'page-search', 'page-verse']);
+
+    await afterNav(page, () => verse.locator('ion-back-button').tap());
+    expect(await rows().locator('.hit-reference').allTextContents()).toEqual(before);
+    expect(await search().locator('.results-for').textContent()).toBe('Results for: "love"');
+  });
+
+  it('refuses a term with an apostrophe, clears the old list and accepts the next term', async () => {
+    await searchFor('light');
+    await rows().first().waitFor();
+    await searchFor("God's");
+    expect(await readAlert(page)).toEqual({
+      header: 'Invalid Search Term',
+      subHeader: 'Please enter a valid search term',
+      buttons: ['Dismiss'],
+    });
+    await tapAlertButton(page, 'Dismiss');
+    expect(await rows().count()).toBe(0);
+    // The header line stays from the earlier search and follows the bar.
+    expect(await shownLines()).toEqual({ header: true, none: true });
+    expect(await search().locator('.results-for').textContent()).toBe(`Results for: "God's"`);
+
+    await searchFor('two');
+    await expect.poll(() => rows().count()).toBeGreaterThan(0);
+  });
+
+  it('emptying the bar removes the list and the header line', async () => {
+    await searchFor('lamb');
+    await rows().first().waitFor();
+    await search().locator('ion-searchbar .searchbar-clear-button').tap();
+    await expect.poll(() => rows().count()).toBe(0);
+    expect(await shownLines()).toEqual({ header: false, none: true });
+  });
+});

@@ -1,0 +1,286 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, startServer, type TestServer } from './harness.ts';
+
+const WRONG = 'The password is invalid or the user does not have a password.';
+const RECENT =
+  'This operation is sensitive and requires recent authentication. Log in again before retrying this request.';
+
+let n = 0;
+const fresh = () => `user${++n}.${Date.now()}@example.com`;
+
+async function signUp(url: string, email = fresh(), password = 'secret1') {
+  const r = await api(url, 'POST', '/api/auth/signup', { email, password });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return { email, password, token: r.body.token as string, uid: r.body.user.uid as string };
+}
+
+const signIn = (url: string, email: string, password: string) =>
+  api(url, 'POST', '/api/auth/signin', { email, password });
+
+describe('accounts', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      LUMENO_LIMIT_SIGNUP_CLIENT: '1000',
+      LUMENO_LIMIT_SIGNIN_CLIENT: '1000',
+      LUMENO_ALLOWED_ORIGINS: 'http://localhost:5173',
+    });
+  });
+  afterAll(() => s?.stop());
+
+  it('signs up, signs in (address in any case), tells the session, signs out', async () => {
+    const email = `Mixed.${Date.now()}@Example.com`;
+    const up = await api(s.url, 'POST', '/api/auth/signup', { email, password: 'secret1' });
+    expect(up.status).toBe(200);
+    expect(up.body.user).toEqual({
+      uid: up.body.user.uid,
+      email: email.toLowerCase(),
+      displayName: null,
+      photoURL: null,
+    });
+    expect(up.body.user.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
+    expect(up.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const inn = await signIn(s.url, email.toUpperCase(), 'secret1');
+    expect(inn.status).toBe(200);
+    expect(inn.body.user.uid).toBe(up.body.user.uid);
+    expect(inn.body.token).not.toBe(up.body.token);
+
+    const me = await api(s.url, 'GET', '/api/auth/session', undefined, inn.body.token);
+    expect(me.body.user.uid).toBe(up.body.user.uid);
+
+    expect((await api(s.url, 'POST', '/api/auth/signout', undefined, inn.body.token)).status).toBe(200);
+    const after = await api(s.url, 'GET', '/api/auth/session', undefined, inn.body.token);
+    expect(after.status).toBe(401);
+    expect(after.body.error.message).toMatch(/sign in/i);
+    // The other session is untouched, and a second sign-out is harmless.
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, up.body.token)).status).toBe(200);
+    expect((await api(s.url, 'POST', '/api/auth/signout', undefined, inn.body.token)).status).toBe(200);
+  });
+
+  it('refuses bad sign-ups with the readable messages', async () => {
+    const taken = await signUp(s.url);
+    const cases: Array<[unknown, unknown, number, string]> = [
+      ['not-an-address', 'secret1', 400, 'The email address is badly formatted.'],
+      ['a b@example.com', 'secret1', 400, 'The email address is badly formatted.'],
+      ['a@example', 'secret1', 400, 'The email address is badly formatted.'],
+      ['a@example..com', 'secret1', 400, 'The email address is badly formatted.'],
+      [42, 'secret1', 400, 'The email address is badly formatted.'],
+      [fresh(), '12345', 400, 'Password should be at least 6 characters'],
+      [fresh(), '', 400, 'A password is required.'],
+      [taken.email.toUpperCase(), 'secret1', 409, 'The email address is already in use by another account.'],
+    ];
+    for (const [email, password, status, message] of cases) {
+      const r = await api(s.url, 'POST', '/api/auth/signup', { email, password });
+      expect([email, r.status, r.body.error?.message]).toEqual([email, status, message]);
+    }
+    // A plus sign is a valid address for the server.
+    expect(
+      (await api(s.url, 'POST', '/api/auth/signup', { email: `a+b${Date.now()}@x.io`, password: '123456' }))
+        .status,
+    ).toBe(200);
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    const u = await signUp(s.url);
+    const wrong = await signIn(s.url, u.email, 'not-it!');
+    const unknown = await signIn(s.url, `nobody.${Date.now()}@example.com`, 'not-it!');
+    expect(wrong.status).toBe(400);
+    expect(wrong.body).toEqual(unknown.body);
+    expect(wrong.status).toBe(unknown.status);
+    expect(wrong.body.error.message).toBe(WRONG);
+  });
+
+  it('refuses malformed bodies and missing sessions clearly', async () => {
+    const raw = await fetch(`${s.url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email":',
+    });
+    expect(raw.status).toBe(400);
+    expect((await raw.json()).error.message).toBe('The request body is not valid JSON.');
+    const arr = await api(s.url, 'POST', '/api/auth/signin', [1, 2]);
+    expect(arr.status).toBe(400);
+    for (const token of [undefined, 'x', 'A'.repeat(43)]) {
+      expect((await api(s.url, 'GET', '/api/auth/session', undefined, token)).status).toBe(401);
+    }
+    const missing = await api(s.url, 'GET', '/api/nothing-here');
+    expect(missing.status).toBe(404);
+    expect(missing.body.error.code).toBe('not-found');
+  });
+
+  it('lets only the configured origins call the API from a page', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${s.url}/api/auth/signin`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+    const ok = await preflight('http://localhost:5173');
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(ok.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect((await preflight('http://elsewhere.test')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('a password change ends the other sessions and replaces the password', async () => {
+    const u = await signUp(s.url);
+    const other = (await signIn(s.url, u.email, u.password)).body.token;
+    const short = await api(s.url, 'POST', '/api/auth/password', { password: '123' }, u.token);
+    expect(short.body.error.message).toBe('Password should be at least 6 characters');
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, other)).status).toBe(200);
+
+    expect((await api(s.url, 'POST', '/api/auth/password', { password: 'n3w-secret' }, u.token)).status).toBe(
+      200,
+    );
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, other)).status).toBe(401);
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, u.token)).status).toBe(200);
+    expect((await signIn(s.url, u.email, u.password)).body.error.message).toBe(WRONG);
+    expect((await signIn(s.url, u.email, 'n3w-secret')).status).toBe(200);
+  });
+
+  it('changes the address: syntax and in-use checked, sign-in follows the new address', async () => {
+    const a = await signUp(s.url);
+    const b = await signUp(s.url);
+    const bad = await api(s.url, 'POST', '/api/auth/email', { email: 'nope' }, a.token);
+    expect([bad.status, bad.body.error.message]).toEqual([400, 'The email address is badly formatted.']);
+    const taken = await api(s.url, 'POST', '/api/auth/email', { email: b.email }, a.token);
+    expect([taken.status, taken.body.error.message]).toEqual([
+      409,
+      'The email address is already in use by another account.',
+    ]);
+    const next = fresh();
+    const ok = await api(s.url, 'POST', '/api/auth/email', { email: next }, a.token);
+    expect(ok.body.user).toMatchObject({ uid: a.uid, email: next });
+    expect((await signIn(s.url, next, a.password)).status).toBe(200);
+    expect((await signIn(s.url, a.email, a.password)).status).toBe(400);
+    // The old address is free again.
+    expect(
+      (await api(s.url, 'POST', '/api/auth/signup', { email: a.email, password: 'secret1' })).status,
+    ).toBe(200);
+  });
+
+  it('sets display name and photo address', async () => {
+    const u = await signUp(s.url);
+    const r = await api(
+      s.url,
+      'POST',
+      '/api/auth/profile',
+      { displayName: u.email, photoURL: 'https://x.test/p.png' },
+      u.token,
+    );
+    expect(r.body.user).toMatchObject({ displayName: u.email, photoURL: 'https://x.test/p.png' });
+    const partial = await api(s.url, 'POST', '/api/auth/profile', { displayName: null }, u.token);
+    expect(partial.body.user).toMatchObject({ displayName: null, photoURL: 'https://x.test/p.png' });
+    expect((await api(s.url, 'POST', '/api/auth/profile', { displayName: 7 }, u.token)).status).toBe(400);
+    expect((await api(s.url, 'POST', '/api/auth/profile', { displayName: 'x' })).status).toBe(401);
+  });
+
+  it('deletes the account: every session ends, the address can sign up again', async () => {
+    const u = await signUp(s.url);
+    const other = (await signIn(s.url, u.email, u.password)).body.token;
+    expect((await api(s.url, 'DELETE', '/api/auth/account', undefined, u.token)).status).toBe(200);
+    for (const t of [u.token, other]) {
+      expect((await api(s.url, 'GET', '/api/auth/session', undefined, t)).status).toBe(401);
+    }
+    expect((await signIn(s.url, u.email, u.password)).status).toBe(400);
+    const again = await api(s.url, 'POST', '/api/auth/signup', { email: u.email, password: 'secret1' });
+    expect(again.status).toBe(200);
+    expect(again.body.user.uid).not.toBe(u.uid);
+  });
+
+  it('keeps neither passwords nor tokens in the clear, and accounts survive a kill -9', async () => {
+    const password = `clear-text-${Date.now()}`;
+    const u = await signUp(s.url, fresh(), password);
+    await s.kill9();
+    const files = readdirSync(s.dataDir).filter((f) => f.startsWith('lumeno.sqlite'));
+    const bytes = Buffer.concat(files.map((f) => readFileSync(path.join(s.dataDir, f))));
+    expect(bytes.includes(password)).toBe(false);
+    expect(bytes.includes(u.token)).toBe(false);
+    await s.restart();
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, u.token)).status).toBe(200);
+    expect((await signIn(s.url, u.email, password)).status).toBe(200);
+    expect(s.output()).not.toContain(password);
+  });
+});
+
+describe('recent authentication and session expiry', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ LUMENO_REAUTH_WINDOW_MS: '300', LUMENO_SESSION_IDLE_MS: '1500' });
+  });
+  afterAll(() => s?.stop());
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('refuses address change, password change and deletion until the password is proved again', async () => {
+    const u = await signUp(s.url);
+    const other = await signUp(s.url);
+    await wait(400);
+    const ops: Array<[string, string, unknown]> = [
+      ['POST', '/api/auth/email', { email: fresh() }],
+      ['POST', '/api/auth/password', { password: 'another1' }],
+      ['DELETE', '/api/auth/account', undefined],
+    ];
+    for (const [method, p, b] of ops) {
+      const r = await api(s.url, method, p, b, u.token);
+      expect([p, r.status, r.body.error.message]).toEqual([p, 403, RECENT]);
+    }
+    const reauth = (email: string, password: string) =>
+      api(s.url, 'POST', '/api/auth/reauthenticate', { email, password }, u.token);
+    expect((await reauth(u.email, 'wrong-one')).body.error.message).toBe(WRONG);
+    // Another account's valid credentials prove nothing for this one.
+    expect((await reauth(other.email, other.password)).status).toBe(400);
+    expect((await api(s.url, 'DELETE', '/api/auth/account', undefined, u.token)).status).toBe(403);
+
+    expect((await reauth(u.email.toUpperCase(), u.password)).status).toBe(200);
+    expect((await api(s.url, 'POST', '/api/auth/password', { password: 'another1' }, u.token)).status).toBe(
+      200,
+    );
+    await wait(400);
+    expect((await api(s.url, 'DELETE', '/api/auth/account', undefined, u.token)).status).toBe(403);
+  });
+
+  it('ends a session left idle past its idle time', async () => {
+    const u = await signUp(s.url);
+    await wait(500);
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, u.token)).status).toBe(200);
+    await wait(1700);
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, u.token)).status).toBe(401);
+  });
+});
+
+describe('throttling', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      LUMENO_LIMIT_SIGNIN_ACCOUNT: '3',
+      LUMENO_LIMIT_SIGNIN_CLIENT: '6',
+      LUMENO_LIMIT_SIGNUP_CLIENT: '4',
+    });
+  });
+  afterAll(() => s?.stop());
+
+  it('limits failed sign-ins per account, then per client address, and sign-ups per client', async () => {
+    const a = await signUp(s.url);
+    const b = await signUp(s.url);
+    for (let i = 0; i < 3; i++) expect((await signIn(s.url, a.email, 'wrong!!')).status).toBe(400);
+    // Blocked even with the right password: a guesser learns nothing from it.
+    const blocked = await signIn(s.url, a.email, a.password);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error.message).toBe('Too many attempts. Try again later.');
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Unknown addresses count the same way, so the answer tells nothing about existence.
+    const ghost = `ghost.${Date.now()}@example.com`;
+    for (let i = 0; i < 3; i++) expect((await signIn(s.url, ghost, 'wrong!!')).status).toBe(400);
+    expect((await signIn(s.url, ghost, 'wrong!!')).status).toBe(429);
+    // Six failures from this address in all: now every account is closed to it.
+    expect((await signIn(s.url, b.email, b.password)).status).toBe(429);
+
+    await signUp(s.url);
+    await signUp(s.url);
+    const more = await api(s.url, 'POST', '/api/auth/signup', { email: fresh(), password: 'secret1' });
+    expect(more.status).toBe(429);
+    // Sessions already given out keep working.
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, b.token)).status).toBe(200);
+  });
+});

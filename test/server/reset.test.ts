@@ -1,0 +1,175 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, startServer, type TestServer } from './harness.ts';
+
+const PUBLIC_URL = 'https://lumeno.example';
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let n = 0;
+const fresh = () => `reset${++n}.${Date.now()}@example.com`;
+
+function outbox(s: TestServer): string[] {
+  const dir = path.join(s.dataDir, 'outbox');
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+/** Decodes the quoted-printable body of a stored mail. */
+function mailText(raw: string): string {
+  return raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(Number.parseInt(h, 16)));
+}
+
+/** Asks for a reset mail and waits for the new .eml: its name, recipient and token. */
+async function requestReset(s: TestServer, email: string) {
+  const before = new Set(outbox(s));
+  const r = await api(s.url, 'POST', '/api/auth/reset', { email });
+  expect(r.status).toBe(200);
+  for (let i = 0; i < 100; i++) {
+    const name = outbox(s).find((f) => !before.has(f));
+    if (name) {
+      const text = mailText(readFileSync(path.join(s.dataDir, 'outbox', name), 'utf8'));
+      const link = /(\S+)\/reset\?token=([A-Za-z0-9_-]+)/.exec(text);
+      return { name, text, base: link?.[1], token: link?.[2] ?? '' };
+    }
+    await wait(20);
+  }
+  throw new Error('no mail in the outbox');
+}
+
+async function signUp(s: TestServer, email = fresh(), password = 'secret1') {
+  const r = await api(s.url, 'POST', '/api/auth/signup', { email, password });
+  expect(r.status).toBe(200);
+  return { email, password, token: r.body.token as string };
+}
+
+function postForm(s: TestServer, fields: Record<string, string>) {
+  return fetch(`${s.url}/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+describe('password reset', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      LUMENO_QUIET: '0',
+      LUMENO_PUBLIC_URL: PUBLIC_URL,
+      LUMENO_LIMIT_RESET_ACCOUNT: '3',
+    });
+  });
+  afterAll(() => s?.stop());
+
+  it('mails a link from the configured address; the link sets the password once and ends every session', async () => {
+    const u = await signUp(s);
+    const mail = await requestReset(s, u.email.toUpperCase());
+    expect(mail.text).toMatch(new RegExp(`^To: ${u.email}`, 'm'));
+    expect(mail.base).toBe(PUBLIC_URL);
+    expect(mail.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(s.output()).toContain(mail.name);
+    expect(s.output()).not.toContain(mail.token);
+
+    const page = await fetch(`${s.url}/reset?token=${mail.token}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    const html = await page.text();
+    expect(html).toContain('<form method="post" action="/reset">');
+    expect(html).toContain(`value="${mail.token}"`);
+
+    // Refusals keep the link usable and show the form again with the reason.
+    const short = await postForm(s, { token: mail.token, password: '123', confirm: '123' });
+    expect(short.status).toBe(400);
+    expect(await short.text()).toContain('Password should be at least 6 characters');
+    const mismatch = await postForm(s, { token: mail.token, password: 'newpass1', confirm: 'newpass2' });
+    expect(await mismatch.text()).toContain('The two passwords do not match.');
+
+    const done = await postForm(s, { token: mail.token, password: 'newpass1', confirm: 'newpass1' });
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Your password has been changed.');
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, u.token)).status).toBe(401);
+    expect(
+      (await api(s.url, 'POST', '/api/auth/signin', { email: u.email, password: u.password })).status,
+    ).toBe(400);
+    expect(
+      (await api(s.url, 'POST', '/api/auth/signin', { email: u.email, password: 'newpass1' })).status,
+    ).toBe(200);
+
+    const again = await postForm(s, { token: mail.token, password: 'other-pass', confirm: 'other-pass' });
+    expect(again.status).toBe(410);
+    expect(await again.text()).toContain('already been used');
+    expect((await fetch(`${s.url}/reset?token=${mail.token}`)).status).toBe(410);
+    expect(s.output()).not.toContain('newpass1');
+  });
+
+  it('a newer link voids the older one; JSON posts are answered in JSON', async () => {
+    const u = await signUp(s);
+    const first = await requestReset(s, u.email);
+    const second = await requestReset(s, u.email);
+    const old = await api(s.url, 'POST', '/reset', { token: first.token, password: 'abcdef1' });
+    expect(old.status).toBe(404);
+    expect(old.body.error.code).toBe('auth/reset-unknown');
+    expect((await api(s.url, 'POST', '/reset', { token: second.token, password: 'abcdef1' })).status).toBe(
+      200,
+    );
+    expect(
+      (await api(s.url, 'POST', '/api/auth/signin', { email: u.email, password: 'abcdef1' })).status,
+    ).toBe(200);
+  });
+
+  it('sends nothing for an unknown address, refuses a malformed one, and limits mails per address', async () => {
+    const before = outbox(s).length;
+    const unknown = await api(s.url, 'POST', '/api/auth/reset', {
+      email: `nobody.${Date.now()}@example.com`,
+    });
+    expect(unknown.status).toBe(200);
+    expect(unknown.body).toEqual({});
+    const bad = await api(s.url, 'POST', '/api/auth/reset', { email: 'not an address' });
+    expect([bad.status, bad.body.error.message]).toEqual([400, 'The email address is badly formatted.']);
+    await wait(300);
+    expect(outbox(s).length).toBe(before);
+
+    const u = await signUp(s);
+    for (let i = 0; i < 3; i++)
+      expect((await api(s.url, 'POST', '/api/auth/reset', { email: u.email })).status).toBe(200);
+    const limited = await api(s.url, 'POST', '/api/auth/reset', { email: u.email });
+    expect(limited.status).toBe(429);
+    expect(limited.body.error.message).toBe('Too many attempts. Try again later.');
+  });
+
+  it('answers unknown or hostile tokens with an error page that echoes nothing', async () => {
+    for (const token of ['', 'A'.repeat(43), '<script>alert(1)</script>']) {
+      const r = await fetch(`${s.url}/reset?token=${encodeURIComponent(token)}`);
+      expect(r.status).toBe(404);
+      const html = await r.text();
+      expect(html).toContain('This password reset link is not valid.');
+      expect(html).not.toContain('<script');
+    }
+  });
+});
+
+describe('password reset expiry', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ LUMENO_RESET_TTL_MS: '400' });
+  });
+  afterAll(() => s?.stop());
+
+  it('refuses a link after its lifetime and keeps the old password', async () => {
+    const u = await signUp(s);
+    const mail = await requestReset(s, u.email);
+    await wait(500);
+    const page = await fetch(`${s.url}/reset?token=${mail.token}`);
+    expect(page.status).toBe(410);
+    expect(await page.text()).toContain('has expired');
+    const post = await api(s.url, 'POST', '/reset', { token: mail.token, password: 'abcdef1' });
+    expect([post.status, post.body.error.code]).toEqual([410, 'auth/reset-expired']);
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, u.token)).status).toBe(200);
+    expect(
+      (await api(s.url, 'POST', '/api/auth/signin', { email: u.email, password: u.password })).status,
+    ).toBe(200);
+  });
+});

@@ -1,0 +1,277 @@
+/**
+ * Fakes for the embedded backend's client: a scripted realtime server behind a fake WebSocket, timers
+ * that run only when told, a memory device store and a routed fetch.
+ */
+import type { KeyValueStore } from '../../src/platform/kv-store.ts';
+import type { Timers, WebSocketConstructor, WebSocketLike } from '../../src/platform/local/connection.ts';
+import type { ClientMessage, ServerMessage, TreeJson } from '../../src/platform/local/protocol.ts';
+import { getAt, isPrefix, normalize, parsePath, setAt } from '../../src/platform/local/tree.ts';
+
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}
+
+// ------------------------------------------------------------------------------------------- timers
+
+export class ManualTimers implements Timers {
+  now = 0;
+  #next = 1;
+  #due = new Map<number, { at: number; fn: () => void; ms: number }>();
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.#next++;
+    this.#due.set(id, { at: this.now + ms, fn, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.#due.delete(handle as number);
+  }
+
+  /** Delays of the timers now waiting, in the order they were set. */
+  pending(): number[] {
+    return [...this.#due.values()].map((t) => t.ms);
+  }
+
+  /** Moves time on, running what falls due. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const next = [...this.#due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next || next[1].at > end) break;
+      this.#due.delete(next[0]);
+      this.now = next[1].at;
+      next[1].fn();
+    }
+    this.now = end;
+  }
+}
+
+// ------------------------------------------------------------------------------------------- server
+
+export class FakeSocket implements WebSocketLike {
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number; reason?: string }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  /** Messages the client sent on this socket. */
+  sent: ClientMessage[] = [];
+  closed = false;
+  uid: string | null = null;
+  subs = new Map<number, string>();
+
+  constructor(
+    readonly url: string,
+    private readonly server: FakeRealtimeServer,
+  ) {}
+
+  send(data: string): void {
+    if (this.closed) throw new Error('socket is closed');
+    const msg = JSON.parse(data) as ClientMessage;
+    this.sent.push(msg);
+    this.server.handle(this, msg);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    queueMicrotask(() => this.onclose?.({ code: 1000 }));
+  }
+
+  /** Server side: delivers a message to the client. */
+  deliver(msg: ServerMessage): void {
+    if (!this.closed) this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+
+  /** Server side: ends the socket with `code`. */
+  drop(code = 1006): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.({ code });
+  }
+}
+
+type Write = Extract<ClientMessage, { t: 'set' } | { t: 'update' }>;
+
+/**
+ * Answers like the embedded backend: `ready` for a known token, the value at once after `sub` and after
+ * every change, `ack`/`nack` per write in order. Writes can be held back, refused by path, or the whole
+ * server taken down (sockets dropped, new ones refused) and brought up again.
+ */
+export class FakeRealtimeServer {
+  tree: TreeJson = null;
+  tokens = new Map<string, string>([['token-a', 'alice']]);
+  sockets: FakeSocket[] = [];
+  up = true;
+  /** Writes are applied and answered only when released. */
+  holdWrites = false;
+  /** Subscriptions are registered but their first value is not sent. */
+  silentSubs = false;
+  refusePrefixes: string[] = [];
+  #held: [FakeSocket, Write][] = [];
+
+  readonly WebSocket: WebSocketConstructor;
+
+  constructor() {
+    const server = this;
+    this.WebSocket = class extends FakeSocket {
+      constructor(url: string) {
+        super(url, server);
+        server.sockets.push(this);
+        queueMicrotask(() => {
+          if (!server.up) this.drop(1006);
+          else this.onopen?.({});
+        });
+      }
+    };
+  }
+
+  get live(): FakeSocket[] {
+    return this.sockets.filter((s) => !s.closed);
+  }
+
+  /** Every write message received, over all sockets. */
+  writes(): Write[] {
+    return this.sockets.flatMap((s) => s.sent.filter((m): m is Write => m.t === 'set' || m.t === 'update'));
+  }
+
+  down(): void {
+    this.up = false;
+    for (const s of this.live) s.drop(1006);
+    this.#held = [];
+  }
+
+  restart(): void {
+    this.down();
+    this.up = true;
+  }
+
+  release(): void {
+    const held = this.#held;
+    this.#held = [];
+    for (const [sock, w] of held) if (!sock.closed) this.#apply(sock, w);
+  }
+
+  /** A change made by someone else. */
+  seed(path: string, value: TreeJson): void {
+    this.tree = setAt(this.tree, parsePath(path), normalize(value)) as TreeJson;
+    this.#broadcast([parsePath(path)]);
+  }
+
+  handle(sock: FakeSocket, msg: ClientMessage): void {
+    if (sock.uid === null) {
+      const uid = msg.t === 'auth' ? this.tokens.get(msg.token) : undefined;
+      if (uid === undefined) {
+        queueMicrotask(() => sock.drop(4001));
+        return;
+      }
+      sock.uid = uid;
+      queueMicrotask(() => sock.deliver({ t: 'ready', uid }));
+      return;
+    }
+    switch (msg.t) {
+      case 'sub':
+        sock.subs.set(msg.id, msg.path);
+        if (!this.silentSubs) {
+          const value = getAt(this.tree, parsePath(msg.path)) as TreeJson;
+          queueMicrotask(() => sock.deliver({ t: 'value', id: msg.id, value }));
+        }
+        return;
+      case 'unsub':
+        sock.subs.delete(msg.id);
+        return;
+      case 'get': {
+        const value = getAt(this.tree, parsePath(msg.path)) as TreeJson;
+        queueMicrotask(() => sock.deliver({ t: 'got', id: msg.id, value }));
+        return;
+      }
+      case 'set':
+      case 'update':
+        if (this.holdWrites) this.#held.push([sock, msg]);
+        else queueMicrotask(() => this.#apply(sock, msg));
+        return;
+      default:
+        return;
+    }
+  }
+
+  #apply(sock: FakeSocket, w: Write): void {
+    if (sock.closed) return;
+    const base = parsePath(w.path);
+    const changes: [string[], TreeJson][] =
+      w.t === 'set'
+        ? [[base, w.value]]
+        : Object.entries(w.values).map(([k, v]) => [[...base, ...parsePath(k)], v] as [string[], TreeJson]);
+    if (changes.some(([p]) => this.refusePrefixes.some((r) => isPrefix(parsePath(r), p)))) {
+      sock.deliver({ t: 'nack', id: w.id, code: 'PERMISSION_DENIED', message: 'Permission denied.' });
+      return;
+    }
+    for (const [p, v] of changes) this.tree = setAt(this.tree, p, normalize(v)) as TreeJson;
+    this.#broadcast(changes.map(([p]) => p));
+    sock.deliver({ t: 'ack', id: w.id });
+  }
+
+  #broadcast(paths: string[][]): void {
+    for (const s of this.live) {
+      for (const [id, path] of s.subs) {
+        const segs = parsePath(path);
+        if (paths.some((p) => isPrefix(p, segs) || isPrefix(segs, p))) {
+          s.deliver({ t: 'value', id, value: getAt(this.tree, segs) as TreeJson });
+        }
+      }
+    }
+  }
+}
+
+// ------------------------------------------------------------------------------------------- store
+
+export class MemoryStore implements KeyValueStore {
+  data = new Map<string, unknown>();
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  async get<T = unknown>(key: string): Promise<T | null> {
+    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : null;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.data.set(key, structuredClone(value));
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
+// ------------------------------------------------------------------------------------------- fetch
+
+export interface FetchCall {
+  method: string;
+  path: string;
+  body: unknown;
+  token: string | null;
+}
+
+export type Route = (call: FetchCall) => { status: number; body?: unknown } | 'network-down';
+
+/** A fetch that answers from `route`, recording every call. */
+export function routedFetch(route: Route): {
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  calls: FetchCall[];
+} {
+  const calls: FetchCall[] = [];
+  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    await Promise.resolve();
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const auth = headers.authorization ?? null;
+    const call: FetchCall = {
+      method: init.method ?? 'GET',
+      path: new URL(url).pathname,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      token: auth ? auth.replace(/^Bearer /, '') : null,
+    };
+    calls.push(call);
+    const answer = route(call);
+    if (answer === 'network-down') throw new TypeError('fetch failed');
+    return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), { status: answer.status });
+  };
+  return { fetch, calls };
+}
