@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'happy-dom',
+          // Builds the scripture asset when it is missing or stale; several unit tests read it.
+          globalSetup: ['test/fixtures/scripture-asset.setup.ts'],
         },
       },
       {

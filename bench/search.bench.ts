@@ -67,11 +67,12 @@ function sameHits(a: SearchMatch[], b: SearchMatch[]): boolean {
   );
 }
 
-function memory(): { heap: number; rss: number } {
+/** Live memory after a full collection; typed arrays live outside the JS heap, so they count apart. */
+function memory(): { heap: number; buffers: number; rss: number } {
   gc();
   gc();
   const m = process.memoryUsage();
-  return { heap: m.heapUsed, rss: m.rss };
+  return { heap: m.heapUsed, buffers: m.arrayBuffers, rss: m.rss };
 }
 
 buildBible({ log: (line) => console.log(line) });
@@ -99,14 +100,22 @@ const index = ScriptureIndex.build(text);
 const buildTime = performance.now() - t0;
 const afterIndex = memory();
 
-console.log('\nMemory (after gc)');
-console.log(`  loaded text:  heap +${mb(afterLoad.heap - beforeLoad.heap)}, rss +${mb(afterLoad.rss - beforeLoad.rss)}`);
+const grew = (a: { heap: number; buffers: number }, b: { heap: number; buffers: number }) =>
+  b.heap + b.buffers - (a.heap + a.buffers);
+console.log('\nMemory (after gc; heap + array buffers, and rss)');
 console.log(
-  `  search copy:  heap +${mb(afterIndex.heap - afterLoad.heap)}, rss +${mb(afterIndex.rss - afterLoad.rss)} ` +
-    `(${index.verseCount} verses, built in ${ms(buildTime)})`,
+  `  loaded text:  +${mb(grew(beforeLoad, afterLoad))} (heap +${mb(afterLoad.heap - beforeLoad.heap)}), ` +
+    `rss +${mb(afterLoad.rss - beforeLoad.rss)} (the file text was already read)`,
 );
-console.log(`  heap before copy ${mb(afterLoad.heap)}, after ${mb(afterIndex.heap)}`);
-console.log(`  rss before copy ${mb(afterLoad.rss)}, after ${mb(afterIndex.rss)}`);
+console.log(
+  `  search copy:  +${mb(grew(afterLoad, afterIndex))} (heap +${mb(afterIndex.heap - afterLoad.heap)}, ` +
+    `array buffers +${mb(afterIndex.buffers - afterLoad.buffers)}), rss +${mb(afterIndex.rss - afterLoad.rss)}`,
+);
+console.log(`  built from ${index.verseCount} verses in ${ms(buildTime)} (paid once, by the first search)`);
+console.log(
+  `  heap+buffers before copy ${mb(afterLoad.heap + afterLoad.buffers)}, after ${mb(afterIndex.heap + afterIndex.buffers)}; ` +
+    `rss before ${mb(afterLoad.rss)}, after ${mb(afterIndex.rss)}`,
+);
 
 // Speed, both side by side; warm both up first so neither pays for compilation in the figures.
 for (const term of TERMS.slice(0, 10)) {

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -10,6 +9,7 @@ import type { ServerContext } from './context.ts';
 import { openDb } from './db.ts';
 import { createMailer } from './mail/index.ts';
 import { registerStatic } from './static.ts';
+import { registerTree } from './tree/index.ts';
 
 /** Policy of the app's own pages: its scripts and styles, pictures from anywhere, sockets to this server. */
 const APP_CSP = [
@@ -111,7 +111,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   registerAccounts(app, ctx, store, mailer);
   registerAnalytics(app, ctx);
-  await registerTreeIfPresent(app, ctx);
+  await registerTree(app, ctx);
   await registerStatic(app, ctx);
 
   return app;
@@ -137,13 +137,4 @@ function registerCors(app: FastifyInstance, config: ServerConfig): void {
         .send();
     }
   });
-}
-
-async function registerTreeIfPresent(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const file = new URL('./tree/index.ts', import.meta.url);
-  if (!existsSync(file)) return;
-  const mod = (await import(file.href)) as {
-    registerTree(app: FastifyInstance, ctx: ServerContext): Promise<void>;
-  };
-  await mod.registerTree(app, ctx);
 }

@@ -122,19 +122,24 @@ export class Hub {
     // A slow reader may fall this far behind before it is dropped.
     this.sendLimit = Math.max(8 * 1024 * 1024, 4 * config.maxWriteBytes);
     // Sessions also end by expiry, which nobody announces: look again now and then.
-    this.recheckMs = Math.min(60_000, Math.max(200, Math.min(config.sessionIdleMs, config.sessionMaxMs) / 10));
+    this.recheckMs = Math.min(
+      60_000,
+      Math.max(200, Math.min(config.sessionIdleMs, config.sessionMaxMs) / 10),
+    );
     this.timer = setInterval(() => this.recheck(), Math.max(100, this.recheckMs / 4));
     this.timer.unref();
 
     ctx.gate.onSessionsEnded(({ sessionIds }) => {
       for (const sid of sessionIds) {
-        for (const conn of this.bySession.get(sid) ?? []) this.end(conn, CLOSE_SESSION_ENDED, 'session ended');
+        for (const conn of this.bySession.get(sid) ?? [])
+          this.end(conn, CLOSE_SESSION_ENDED, 'session ended');
       }
     });
     app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.onUpgrade(req, socket, head),
     );
-    app.addHook('onClose', async () => this.close());
+    // Before the HTTP server waits for its connections to end, and while the database is still open.
+    app.addHook('preClose', async () => this.close());
   }
 
   /** Tells the subscribers of everything at or below `segs` to look again (after a write from elsewhere). */
@@ -266,10 +271,16 @@ export class Hub {
     }
   }
 
-  private close(): void {
+  private async close(): Promise<void> {
     clearInterval(this.timer);
     if (this.queue.length > 0) this.flush();
+    const sockets = [...this.conns].map((c) => c.ws);
     for (const conn of [...this.conns]) this.end(conn, CLOSE_GOING_AWAY, 'server shutting down');
+    // Give clients a moment to answer the close, then cut the rest.
+    await new Promise((resolve) =>
+      setTimeout(resolve, sockets.some((ws) => ws.readyState !== ws.CLOSED) ? 500 : 0),
+    );
+    for (const ws of sockets) ws.terminate();
   }
 
   private send(conn: Conn, text: string): void {
@@ -282,17 +293,30 @@ export class Hub {
 
   private onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
     if (!conn.alive) return;
-    if (isBinary) return this.end(conn, CLOSE_POLICY, 'binary messages are not accepted');
+    if (isBinary) {
+      this.end(conn, CLOSE_POLICY, 'binary messages are not accepted');
+      return;
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(data.toString());
     } catch {
-      return this.end(conn, CLOSE_POLICY, 'malformed message');
+      this.end(conn, CLOSE_POLICY, 'malformed message');
+      return;
     }
-    if (!isRecord(msg) || typeof msg.t !== 'string' || !Number.isSafeInteger(msg.id) || (msg.id as number) < 0) {
-      return this.end(conn, CLOSE_POLICY, 'a message needs a type and a numeric id');
+    if (
+      !isRecord(msg) ||
+      typeof msg.t !== 'string' ||
+      !Number.isSafeInteger(msg.id) ||
+      (msg.id as number) < 0
+    ) {
+      this.end(conn, CLOSE_POLICY, 'a message needs a type and a numeric id');
+      return;
     }
-    if (conn.pending >= MAX_PENDING) return this.end(conn, CLOSE_POLICY, 'too many requests at once');
+    if (conn.pending >= MAX_PENDING) {
+      this.end(conn, CLOSE_POLICY, 'too many requests at once');
+      return;
+    }
     const id = msg.id as number;
     const t = msg.t;
     try {
@@ -383,7 +407,11 @@ export class Hub {
       if (r === undefined) continue;
       if (!committed && typeof r === 'string') r = op.k === 'write' ? writeFailed() : readFailed();
       if (typeof r === 'string') this.send(op.conn, r);
-      else this.send(op.conn, op.k === 'sub' || (op.k === 'refused' && op.sub) ? cancel(op.id, r) : nack(op.id, r));
+      else
+        this.send(
+          op.conn,
+          op.k === 'sub' || (op.k === 'refused' && op.sub) ? cancel(op.id, r) : nack(op.id, r),
+        );
     }
   }
 
@@ -418,7 +446,10 @@ export class Hub {
           conn.subs.delete(op.id);
         }
         if (conn.subs.size >= MAX_SUBS) {
-          return new TreeError('TOO_MANY_SUBSCRIPTIONS', `A connection may hold at most ${MAX_SUBS} subscriptions.`);
+          return new TreeError(
+            'TOO_MANY_SUBSCRIPTIONS',
+            `A connection may hold at most ${MAX_SUBS} subscriptions.`,
+          );
         }
         const sub: Sub = { conn, id: op.id, node: this.nodeAt(op.segs), fresh: true };
         sub.node.subs.add(sub);
@@ -482,7 +513,7 @@ export class Hub {
   private fanOut(): void {
     if (this.dirty.size === 0 && this.fresh.length === 0) return;
     const values = new Map<TrieNode, string | null>();
-    const valueOf = (node: TrieNode): string | null => {
+    const valueAt = (node: TrieNode): string | null => {
       let v = values.get(node);
       if (v === undefined) {
         try {
@@ -505,11 +536,11 @@ export class Hub {
     this.dirty.clear();
     for (const node of dirty) {
       if (node.subs.size === 0) continue;
-      const json = valueOf(node);
+      const json = valueAt(node);
       for (const sub of [...node.subs]) deliver(sub, json);
     }
     const fresh = this.fresh.splice(0);
-    for (const sub of fresh) if (sub.fresh) deliver(sub, valueOf(sub.node));
+    for (const sub of fresh) if (sub.fresh) deliver(sub, valueAt(sub.node));
   }
 }
 

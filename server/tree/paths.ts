@@ -17,11 +17,13 @@ export const MAX_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
 
 /** Characters a key may not hold: the tree's separators and wildcards, and control characters. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function keyProblem(key: string): string | null {
   if (key === '') return 'an empty key';
-  if (FORBIDDEN.test(key)) return `the key "${printable(key)}" (keys may not hold ".", "#", "$", "[", "]", "/" or control characters)`;
+  if (FORBIDDEN.test(key))
+    return `the key "${printable(key)}" (keys may not hold ".", "#", "$", "[", "]", "/" or control characters)`;
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
@@ -40,7 +42,10 @@ export function splitPath(path: unknown): string[] {
 
 export function checkPath(segs: Segs, original: string): void {
   if (segs.length > MAX_DEPTH) {
-    throw new TreeError('INVALID_PATH', `The path "${printable(original)}" is deeper than ${MAX_DEPTH} levels.`);
+    throw new TreeError(
+      'INVALID_PATH',
+      `The path "${printable(original)}" is deeper than ${MAX_DEPTH} levels.`,
+    );
   }
   for (const s of segs) {
     const problem = keyProblem(s);

@@ -21,7 +21,10 @@ const NUMERIC_TEXT = /^\s*-?[0-9]+(\.[0-9]+)?\s*$/;
 export const denied = () => new TreeError('PERMISSION_DENIED', 'permission denied');
 
 export function canAccess(uid: string, segs: Segs): boolean {
-  return segs.length >= 2 && segs[0] === USERS && segs[1] === uid;
+  if (segs.length < 2 || segs[0] !== USERS || segs[1] !== uid) return false;
+  // "." and ".." are no keys here, but a path holding them reads as an attempt to walk elsewhere.
+  for (let i = 2; i < segs.length; i++) if (segs[i] === '.' || segs[i] === '..') return false;
+  return true;
 }
 
 export function checkAccess(uid: string, segs: Segs): void {

@@ -74,7 +74,10 @@ export class TreeStore {
       }
       const full = [...segs, ...rel];
       if (full.length > MAX_DEPTH) {
-        throw new TreeError('INVALID_PATH', `The update key "${key}" reaches deeper than ${MAX_DEPTH} levels.`);
+        throw new TreeError(
+          'INVALID_PATH',
+          `The update key "${key}" reaches deeper than ${MAX_DEPTH} levels.`,
+        );
       }
       const path = joinPath(full);
       const start = f.leaves.length;
@@ -196,7 +199,10 @@ class Flattener {
         break;
       case 'number':
         if (!Number.isFinite(value)) {
-          throw new TreeError('INVALID_VALUE', `The value at "/${path}" is ${value}, which cannot be stored.`);
+          throw new TreeError(
+            'INVALID_VALUE',
+            `The value at "/${path}" is ${value}, which cannot be stored.`,
+          );
         }
         json = JSON.stringify(value);
         break;
@@ -211,7 +217,10 @@ class Flattener {
           if (problem) throw new TreeError('INVALID_VALUE', `The value at "/${path}" holds ${problem}.`);
           if (v === null) continue;
           if (depth + 1 > MAX_DEPTH) {
-            throw new TreeError('INVALID_VALUE', `The value at "/${path}" is deeper than ${MAX_DEPTH} levels.`);
+            throw new TreeError(
+              'INVALID_VALUE',
+              `The value at "/${path}" is deeper than ${MAX_DEPTH} levels.`,
+            );
           }
           this.grow(Buffer.byteLength(k, 'utf8') + 4);
           const child = path === '' ? k : `${path}/${k}`;

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
-import type { NavPort } from '../platform/nav.ts';
 import { Pages } from '../pages/page-names.ts';
+import type { NavPort } from '../platform/nav.ts';
 
 export type BarButton = 'read' | 'list' | 'home' | 'create' | 'search';
 

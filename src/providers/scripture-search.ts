@@ -49,31 +49,13 @@ export function scanScripture(text: readonly BookText[], term: string): SearchMa
 const FILLER = 0;
 const CHUNK = 8192;
 /** Above this share of candidate verses, one run of indexOf over the copy beats checking each verse. */
-const DENSE = 0.5;
-
-/** Longest piece searched for: V8 scans shorter patterns with memchr on their first unit. */
+const DENSE = 0.25;
+/** Longest piece handed to indexOf: V8 scans shorter patterns with memchr on their first unit. */
 const PIECE = 6;
+/** A find that has to be confirmed costs about this many native stops of indexOf. */
+const CONFIRM_COST = 6;
 
-interface Finder {
-  needle: string;
-  /** Where `piece` starts in the needle. */
-  at: number;
-  piece: string;
-}
-
-/** Position of the first occurrence of the needle at or after `from` in `s`, or -1. */
-function find(s: string, f: Finder, from: number): number {
-  let p = from + f.at;
-  for (;;) {
-    const h = s.indexOf(f.piece, p);
-    if (h < 0) return -1;
-    if (f.at === 0 && f.piece === f.needle) return h;
-    if (s.startsWith(f.needle, h - f.at)) return h - f.at;
-    p = h + 1;
-  }
-}
-
-/** The units a valid term holds once lower-cased; pairs of them get a verse set each. */
+/** The units a valid term holds once lower-cased; each pair of them gets a verse set. */
 const IN_ALPHABET = new Uint8Array(128);
 for (const c of 'abcdefghijklmnopqrstuvwxyz0123456789_ ') IN_ALPHABET[c.charCodeAt(0)] = 1;
 
@@ -110,13 +92,32 @@ function nextBit(bits: Uint32Array, from: number): number {
   return (i << 5) + 31 - Math.clz32(w & -w);
 }
 
+/** How to look for one needle: indexOf for `piece`, which starts `at` units into the needle. */
+interface Finder {
+  needle: string;
+  at: number;
+  piece: string;
+}
+
+/** Offset of the first occurrence of the needle at or after `from` in `s`, or -1. */
+function find(s: string, f: Finder, from: number): number {
+  const whole = f.at === 0 && f.piece === f.needle;
+  let p = from + f.at;
+  for (;;) {
+    const h = s.indexOf(f.piece, p);
+    if (h < 0 || whole) return h;
+    if (s.startsWith(f.needle, h - f.at)) return h - f.at;
+    p = h + 1;
+  }
+}
+
 /**
  * The whole text as one lower-cased, one-byte string (non-ASCII units replaced, verses separated by
  * the filler) with the start offset of each verse, plus for each pair of term characters the set of
  * verses holding that pair. A search narrows the verses to those holding every pair of the term and
- * confirms each with `indexOf`, instead of lower-casing 31,000 verses every time. Lower-casing
- * happens before the replacement, so a non-ASCII letter whose lower case is ASCII still matches as it
- * does in the plain scan.
+ * confirms them with `indexOf`, instead of lower-casing 31,000 verses every time. Lower-casing
+ * happens before the replacement, so a non-ASCII letter whose lower case is ASCII (the Kelvin sign,
+ * U+212A, becomes "k") matches as it does in the plain scan.
  */
 export class ScriptureIndex {
   private constructor(
@@ -125,8 +126,10 @@ export class ScriptureIndex {
     private readonly starts: Int32Array,
     /** Verse set (one bit per verse) of each occurring pair, indexed by first unit * 128 + second. */
     private readonly pairs: readonly (Uint32Array | undefined)[],
-    /** How often each ASCII unit occurs in `copy`, to anchor a search on the rarest one. */
-    private readonly frequency: Int32Array,
+    /** How often each ASCII unit occurs in `copy`, to choose where to anchor a search. */
+    private readonly unitCounts: Int32Array,
+    /** How often each pair of ASCII units occurs, indexed like `pairs`. */
+    private readonly pairCounts: Int32Array,
     private readonly books: readonly string[],
     private readonly verseBook: Uint8Array,
     private readonly chapterKeys: readonly string[],
@@ -157,19 +160,21 @@ export class ScriptureIndex {
 
     const words = (verseTexts.length + 31) >>> 5;
     const pairs: (Uint32Array | undefined)[] = new Array(128 * 128).fill(undefined);
+    const unitCounts = new Int32Array(128);
+    const pairCounts = new Int32Array(128 * 128);
     const starts = new Int32Array(verseTexts.length + 1);
-    const frequency = new Int32Array(128);
+    // fromCharCode of units below 0x100 gives one-byte strings, and joining them keeps it so.
     const parts: string[] = [];
     const buffer = new Uint8Array(CHUNK);
     let used = 0;
-    let at = 0;
     const put = (unit: number) => {
       buffer[used++] = unit;
       if (used === CHUNK) {
-        parts.push(String.fromCharCode.apply(null, buffer as never));
+        parts.push(String.fromCharCode.apply(null, buffer as unknown as number[]));
         used = 0;
       }
     };
+    let at = 0;
     verseTexts.forEach((verseText, v) => {
       starts[v] = at;
       // Offsets come from the lowered form: lower-casing may lengthen a text (U+0130 gives two units).
@@ -180,26 +185,27 @@ export class ScriptureIndex {
       for (let i = 0; i < lower.length; i++) {
         let c = lower.charCodeAt(i);
         if (c > 0x7f) c = FILLER;
+        const id = (prev << 7) | c;
         if (IN_ALPHABET[prev] && IN_ALPHABET[c]) {
-          const id = (prev << 7) | c;
           const set = (pairs[id] ??= new Uint32Array(words));
           set[word]! |= bit;
         }
+        unitCounts[c]!++;
+        pairCounts[id]!++;
         put(c);
-        frequency[c]!++;
         prev = c;
       }
       put(FILLER);
       at += lower.length + 1;
     });
     starts[verseTexts.length] = at;
-    // fromCharCode of units below 0x100 gives one-byte strings, and joining them keeps it so.
-    if (used > 0) parts.push(String.fromCharCode.apply(null, buffer.subarray(0, used) as never));
+    if (used > 0) parts.push(String.fromCharCode.apply(null, buffer.subarray(0, used) as unknown as number[]));
     return new ScriptureIndex(
       parts.join(''),
       starts,
       pairs,
-      frequency,
+      unitCounts,
+      pairCounts,
       books,
       Uint8Array.from(verseBook),
       chapterKeys,
@@ -237,7 +243,52 @@ export class ScriptureIndex {
     return out;
   }
 
-  /** Few candidates: look for the needle inside each candidate verse only. Returns the hit count. */
+  /**
+   * The verses that hold every pair of the needle: null if some pair occurs nowhere, undefined if the
+   * needle has no pair to narrow by (one character, or characters no term may hold).
+   */
+  private candidates(needle: string): Uint32Array | null | undefined {
+    let result: Uint32Array | undefined;
+    for (let i = 1; i < needle.length; i++) {
+      const a = needle.charCodeAt(i - 1);
+      const b = needle.charCodeAt(i);
+      if (!IN_ALPHABET[a] || !IN_ALPHABET[b]) continue;
+      const set = this.pairs[(a << 7) | b];
+      if (!set) return null;
+      if (!result) result = set.slice();
+      else for (let w = 0; w < result.length; w++) result[w]! &= set[w]!;
+    }
+    return result;
+  }
+
+  /**
+   * Chooses the piece of the needle to hand to indexOf. indexOf stops, cheaply and natively, at each
+   * occurrence of the piece's first unit; each place where the piece occurs but the needle may not
+   * costs a round trip to confirm. So " the" is better searched as "the", and "to the" whole rather
+   * than as "he" with most finds failing.
+   */
+  private finder(needle: string): Finder {
+    let best = 0;
+    let bestCost = Number.POSITIVE_INFINITY;
+    for (let at = 0; at < needle.length; at++) {
+      const piece = needle.slice(at, at + PIECE);
+      let cost = this.unitCounts[piece.charCodeAt(0)]!;
+      if (piece !== needle) {
+        let finds = cost;
+        for (let i = 1; i < piece.length; i++) {
+          finds = Math.min(finds, this.pairCounts[(piece.charCodeAt(i - 1) << 7) | piece.charCodeAt(i)]!);
+        }
+        cost += CONFIRM_COST * finds;
+      }
+      if (cost < bestCost) {
+        best = at;
+        bestCost = cost;
+      }
+    }
+    return { needle, at: best, piece: needle.slice(best, best + PIECE) };
+  }
+
+  /** Few candidates: look inside each candidate verse only. Returns the number of hits. */
   private check(f: Finder, candidates: Uint32Array, found: Int32Array): number {
     const { copy, starts } = this;
     let count = 0;
@@ -249,7 +300,7 @@ export class ScriptureIndex {
 
   /**
    * Many candidates: one run of searches over the copy, going on from the next candidate verse after
-   * each hit. Returns the hit count.
+   * each hit. Returns the number of hits.
    */
   private run(f: Finder, candidates: Uint32Array | undefined, found: Int32Array): number {
     const { copy, starts } = this;
@@ -275,36 +326,4 @@ export class ScriptureIndex {
     }
     return count;
   }
-
-  /**
-   * The verses that hold every pair of the needle: null if some pair occurs nowhere, undefined if the
-   * needle has no pair to narrow by (one character, or characters no term may hold).
-   */
-  private candidates(needle: string): Uint32Array | null | undefined {
-    let result: Uint32Array | undefined;
-    for (let i = 1; i < needle.length; i++) {
-      const a = needle.charCodeAt(i - 1);
-      const b = needle.charCodeAt(i);
-      if (!IN_ALPHABET[a] || !IN_ALPHABET[b]) continue;
-      const set = this.pairs[(a << 7) | b];
-      if (!set) return null;
-      if (!result) result = set.slice();
-      else for (let w = 0; w < result.length; w++) result[w]! &= set[w]!;
-    }
-    return result;
-  }
-
-  /**
-   * indexOf stops at every occurrence of the pattern's first unit, so a needle like " the" would stop
-   * at every blank. Search for a short piece starting at the needle's rarest unit instead and confirm
-   * the whole needle around each place found.
-   */
-  private finder(needle: string): Finder {
-    let at = 0;
-    for (let i = 1; i < needle.length; i++) {
-      if (this.frequency[needle.charCodeAt(i)]! < this.frequency[needle.charCodeAt(at)]!) at = i;
-    }
-    return { needle, at, piece: needle.slice(at, at + PIECE) };
-  }
-
 }

@@ -12,6 +12,8 @@ import {
 } from './backends.ts';
 
 const PASSWORD = 'correct horse 1';
+/** Firebase's rules refuse a bad value as a denied write; the embedded server names the failed check. */
+const REFUSED_VALUE = /^(permission-denied|validation-failed)$/;
 
 interface SignedIn {
   client: Client;
@@ -230,7 +232,7 @@ describe.each(BACKENDS)('database port on %s', (name) => {
     await values.until((s) => s.exists());
 
     const err = await rejection(node.child('eventList/bad').set(bad));
-    expect(err.code).toBe('permission-denied');
+    expect(err.code).toMatch(REFUSED_VALUE);
     await settle();
     expect(values.seen.at(-1)?.val()).toEqual({ email });
 
@@ -254,7 +256,7 @@ describe.each(BACKENDS)('database port on %s', (name) => {
     const { node, email } = await signedIn();
     await node.set({ email });
     const err = await rejection(node.update({ firstName: 7 }));
-    expect(err.code).toBe('permission-denied');
+    expect(err.code).toMatch(REFUSED_VALUE);
   });
 
   it("refuses to read or write another user's node", async () => {
@@ -263,7 +265,7 @@ describe.each(BACKENDS)('database port on %s', (name) => {
     const intruder = await signedIn();
     const theirs = intruder.client.database.ref(owner.node.path);
 
-    await rejection(theirs.set({ email: 'taken@example.com' }));
+    expect((await rejection(theirs.set({ email: 'taken@example.com' }))).code).toBe('permission-denied');
     await rejection(theirs.child('eventList').push(entry()));
     await rejection(theirs.update({ firstName: 'Mallory' }));
 

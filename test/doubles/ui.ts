@@ -29,7 +29,7 @@ import type {
 import type { Platform } from '../../src/platform/index.ts';
 import type { KeyValueStore } from '../../src/platform/kv-store.ts';
 import type { NavOptions, NavPort, PageName, PageProps } from '../../src/platform/nav.ts';
-import { type Settings, settings as defaultSettings } from '../../src/settings.ts';
+import { settings as defaultSettings, type Settings } from '../../src/settings.ts';
 
 /** Lets pending promise callbacks (and the doubles' own answers) run. */
 export async function flush(rounds = 5): Promise<void> {
@@ -159,7 +159,9 @@ export class FakeAlert {
     if (!this.open) throw new Error(`alert "${this.opts.title}" is already closed`);
     const raw = this.opts.buttons.find((b) => (typeof b === 'string' ? b : b.text) === buttonText);
     if (raw === undefined) {
-      throw new Error(`alert "${this.opts.title}" has no button "${buttonText}" (has ${this.buttonTexts.join(', ')})`);
+      throw new Error(
+        `alert "${this.opts.title}" has no button "${buttonText}" (has ${this.buttonTexts.join(', ')})`,
+      );
     }
     const button: AlertButton = typeof raw === 'string' ? { text: raw } : raw;
     const all: Record<string, string> = {};
@@ -339,7 +341,7 @@ export class FakeTracker implements AnalyticsTracker {
     await Promise.resolve();
     if (this.eventError !== null) throw this.eventError;
     this.events.push({ category, action, label });
-    return 'Track Event: ' + category;
+    return `Track Event: ${category}`;
   }
 }
 

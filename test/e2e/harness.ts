@@ -30,7 +30,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const wanted = env.LUMENO_CHROMIUM;
   if (wanted) {
     const at = onPath(wanted);
-    if (!at) throw new Error(`LUMENO_CHROMIUM is set to "${wanted}", which is not an executable. ${INSTALL_HINT}`);
+    if (!at)
+      throw new Error(`LUMENO_CHROMIUM is set to "${wanted}", which is not an executable. ${INSTALL_HINT}`);
     return at;
   }
   for (const name of BROWSER_NAMES) {
@@ -88,7 +89,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
   let log = '';
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start within 30 s:\n${log}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start within 30 s:\n${log}`)),
+      30_000,
+    );
     const onData = (chunk: Buffer) => {
       log += chunk.toString('utf8');
       const m = SERVED.exec(log);
@@ -140,8 +144,16 @@ export interface PhoneOptions {
 }
 
 /** A fresh phone-sized touch browser context (its own device store) with one page. */
-export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+export async function newPhone(
+  browser: Browser,
+  opts: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
   const seen = opts.hintsSeen ?? 'all';
   const keys = seen === 'all' ? Object.values(HINTS).map((h) => h.key) : seen === 'none' ? [] : seen;
   if (keys.length > 0) {
@@ -212,7 +224,9 @@ export function alertDialog(page: Page): Locator {
 }
 
 /** Waits for the alert, checks nothing itself, and returns its header, sub-header and button texts. */
-export async function readAlert(page: Page): Promise<{ header: string; subHeader: string; buttons: string[] }> {
+export async function readAlert(
+  page: Page,
+): Promise<{ header: string; subHeader: string; buttons: string[] }> {
   const alert = alertDialog(page);
   await alert.locator('.alert-button').first().waitFor();
   const text = async (sel: string) => ((await alert.locator(sel).first().textContent()) ?? '').trim();

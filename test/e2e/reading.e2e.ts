@@ -64,9 +64,11 @@ describe('choosing and reading a chapter', () => {
 
     await afterNav(page, () => topPage(page, 'page-verse').locator('ion-back-button').tap());
     expect(await stack(page)).toEqual(['page-read']);
-    expect(await read().locator('ion-select.book-select').evaluate((s) => (s as unknown as { value: string }).value)).toBe(
-      'John',
-    );
+    expect(
+      await read()
+        .locator('ion-select.book-select')
+        .evaluate((s) => (s as unknown as { value: string }).value),
+    ).toBe('John');
     expect(await read().locator('ion-input.chapter-input input').inputValue()).toBe('3');
   });
 

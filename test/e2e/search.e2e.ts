@@ -77,7 +77,7 @@ describe('searching the text', () => {
       .evaluate((el) => ({ height: el.getBoundingClientRect().height, rows: el.children.length }));
     expect(list.height).toBeGreaterThan(844 * 50);
     expect(list.rows).toBeLessThan(40);
-    expect(await search().locator('.search-loading, ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   });
 
   it('opens the chapter of a hit, and back returns to the same list', async () => {
@@ -105,6 +105,7 @@ describe('searching the text', () => {
       buttons: ['Dismiss'],
     });
     await tapAlertButton(page, 'Dismiss');
+    expect(await page.locator('ion-loading').count()).toBe(0);
     expect(await rows().count()).toBe(0);
     // The header line stays from the earlier search and follows the bar.
     expect(await shownLines()).toEqual({ header: true, none: true });

@@ -115,7 +115,11 @@ describe('accounts', () => {
     const preflight = (origin: string) =>
       fetch(`${s.url}/api/auth/signin`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       });
     const ok = await preflight('http://localhost:5173');
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');

@@ -6,7 +6,12 @@ function setUp(opts: { manualReady?: boolean } = {}) {
   const device = new FakeDevice(opts);
   const tracker = new FakeTracker();
   const console = new FakeConsole();
-  return { device, tracker, console, make: () => new AnalyticsProvider(device, tracker, console, 'UA-TEST-7') };
+  return {
+    device,
+    tracker,
+    console,
+    make: () => new AnalyticsProvider(device, tracker, console, 'UA-TEST-7'),
+  };
 }
 
 describe('AnalyticsProvider start', () => {
@@ -53,8 +58,13 @@ describe('AnalyticsProvider events', () => {
     tracker.events = [];
 
     await analytics.trackEvent('Search', 'Search keyword', ' love, "one"  ');
-    expect(tracker.events).toEqual([{ category: 'Search', action: 'Search keyword', label: ' love, "one"  ' }]);
-    expect(console.lines).toEqual(['Track Event: Search', `ga('send', 'event', Search, Search keyword,  love, "one"  );`]);
+    expect(tracker.events).toEqual([
+      { category: 'Search', action: 'Search keyword', label: ' love, "one"  ' },
+    ]);
+    expect(console.lines).toEqual([
+      'Track Event: Search',
+      `ga('send', 'event', Search, Search keyword,  love, "one"  );`,
+    ]);
   });
 
   it('trackView is a Pageview event labelled with the name', async () => {

@@ -21,21 +21,24 @@ const OWN: Record<BarButton, (typeof OPS)[number]> = {
 };
 
 describe('barActions', () => {
-  it.each(Object.keys(OWN) as BarButton[])('on %s: its own button does nothing, the others navigate', async (current) => {
-    for (const op of OPS) {
-      const nav = new FakeNav([Pages.home, Pages.read]);
-      const before = vi.fn();
-      barActions(nav, current, before)[op]();
-      await nav.settled();
-      if (op === OWN[current]) {
-        expect(nav.calls).toEqual([]);
-        expect(before).not.toHaveBeenCalled();
-      } else {
-        expect(nav.calls).toEqual([EFFECT[op]]);
-        expect(before).toHaveBeenCalledTimes(1);
+  it.each(Object.keys(OWN) as BarButton[])(
+    'on %s: its own button does nothing, the others navigate',
+    async (current) => {
+      for (const op of OPS) {
+        const nav = new FakeNav([Pages.home, Pages.read]);
+        const before = vi.fn();
+        barActions(nav, current, before)[op]();
+        await nav.settled();
+        if (op === OWN[current]) {
+          expect(nav.calls).toEqual([]);
+          expect(before).not.toHaveBeenCalled();
+        } else {
+          expect(nav.calls).toEqual([EFFECT[op]]);
+          expect(before).toHaveBeenCalledTimes(1);
+        }
       }
-    }
-  });
+    },
+  );
 
   it('Read, then Search, then Read leaves four screens; home returns to the root in one step', async () => {
     const nav = new FakeNav([Pages.home]);

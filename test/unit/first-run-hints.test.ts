@@ -111,7 +111,9 @@ describe('hint table', () => {
   });
 
   it('has one distinct key per screen with the moments and delays of each', () => {
-    const rows = Object.entries(hintTable('WEB')).map(([screen, h]) => `${screen} ${h.key} ${h.moment} ${h.delayMs}`);
+    const rows = Object.entries(hintTable('WEB')).map(
+      ([screen, h]) => `${screen} ${h.key} ${h.moment} ${h.delayMs}`,
+    );
     expect(rows).toEqual([
       'home HAS_SEEN_HOME_INTRO load 2000',
       'list HAS_SEEN_LIST_INTRO enter 1000',

@@ -35,7 +35,7 @@ function watch(ref: DbRef) {
 /** Lets the fake server come back and the client's retry fire. */
 async function reconnect(server: FakeRealtimeServer, timers: ManualTimers) {
   server.up = true;
-  timers.advance(60_000);
+  await timers.advance(60_000);
   await settle();
 }
 
@@ -73,7 +73,8 @@ describe('push ids', () => {
   });
 
   it('uses the platform random source by default', () => {
-    const next = createPushIdGenerator({ now: () => 42 });
+    let t = 0;
+    const next = createPushIdGenerator({ now: () => t++ });
     const ids = Array.from({ length: 50 }, () => next());
     expect([...ids].sort()).toEqual(ids);
     expect(new Set(ids.map((id) => id.slice(8, 16))).size).toBeGreaterThan(1);
@@ -251,7 +252,7 @@ describe('offline queue', () => {
     expect(w.seen.at(-1)).toEqual({ a: 1, b: 2, list: { [pushed.key!]: 'c' } });
 
     // Two failed attempts before the server is back: nothing is sent twice.
-    timers.advance(60_000);
+    await timers.advance(60_000);
     await settle();
     await reconnect(server, timers);
 
@@ -316,7 +317,7 @@ describe('reconnect', () => {
     const delays: number[] = [];
     for (let i = 0; i < 9; i++) {
       delays.push(...timers.pending());
-      timers.advance(timers.pending()[0]!);
+      await timers.advance(timers.pending()[0]!);
       await settle();
     }
     // random() = 0 gives the lower half of each window: base 500 ms doubling, capped at 30 s.
@@ -333,7 +334,7 @@ describe('reconnect', () => {
     db.setSession({ token: 'stale', uid: 'alice' });
     await settle();
     expect(refused).toEqual(['stale']);
-    timers.advance(60_000);
+    await timers.advance(60_000);
     await settle();
     expect(server.sockets).toHaveLength(1);
 
@@ -451,8 +452,8 @@ describe('sessions', () => {
     await settle();
     expect((await db.ref('a/b').get()).val()).toBe(1);
 
-    const unknown = db.ref('elsewhere').get();
-    timers.advance(15_000);
-    await expect(unknown).rejects.toMatchObject({ code: 'unavailable' });
+    const unknown = expect(db.ref('elsewhere').get()).rejects.toMatchObject({ code: 'unavailable' });
+    await timers.advance(15_000);
+    await unknown;
   });
 });

@@ -33,15 +33,18 @@ export class ManualTimers implements Timers {
     return [...this.#due.values()].map((t) => t.ms);
   }
 
-  /** Moves time on, running what falls due. */
-  advance(ms: number): void {
+  /** Moves time on, running what falls due; lets promise callbacks and socket events run after each. */
+  async advance(ms: number): Promise<void> {
+    if (!Number.isFinite(ms) || ms < 0) throw new Error(`cannot advance by ${ms}`);
     const end = this.now + ms;
-    for (;;) {
+    for (let guard = 0; ; guard++) {
+      if (guard > 10_000) throw new Error('timers keep firing');
       const next = [...this.#due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
       if (!next || next[1].at > end) break;
       this.#due.delete(next[0]);
       this.now = next[1].at;
       next[1].fn();
+      await settle();
     }
     this.now = end;
   }

@@ -3,13 +3,15 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { READ_INTRO_KEY } from '../../src/app/first-run-hints.ts';
 import { Pages } from '../../src/pages/page-names.ts';
-import { type ReadPage, chapterNumber } from '../../src/pages/read/read-page.ts';
+import { chapterNumber, type ReadPage } from '../../src/pages/read/read-page.ts';
 import { FakeRandom, flush, makeTestServices, type TestKit } from '../doubles/ui.ts';
 
 // Read by path: under happy-dom, file URLs do not reach node:fs.
 let asset: Promise<unknown> | undefined;
 const loadScripture = () => {
-  asset ??= readFile(path.resolve('public/assets/bible/web.json'), 'utf8').then((t) => JSON.parse(t) as unknown);
+  asset ??= readFile(path.resolve('public/assets/bible/web.json'), 'utf8').then(
+    (t) => JSON.parse(t) as unknown,
+  );
   return asset;
 };
 const kitWith = (o: Parameters<typeof makeTestServices>[0] = {}) => makeTestServices({ loadScripture, ...o });
@@ -177,7 +179,9 @@ describe('ReadPage on load', () => {
     kit.clock.advance(1);
     await flush();
     expect(kit.dialogs.popovers).toHaveLength(1);
-    expect(String(kit.dialogs.popovers[0]!.props.data)).toMatch(/^This is the Read page\. .* bible in XYZ\. /);
+    expect(String(kit.dialogs.popovers[0]!.props.data)).toMatch(
+      /^This is the Read page\. .* bible in XYZ\. /,
+    );
 
     const again = (await readPage(kit)).page;
     again.onLoad();

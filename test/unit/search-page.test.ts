@@ -10,11 +10,15 @@ import { flush, makeTestServices, type TestKit } from '../doubles/ui.ts';
 // Read by path: under happy-dom, file URLs do not reach node:fs.
 let asset: Promise<unknown> | undefined;
 const loadScripture = () => {
-  asset ??= readFile(path.resolve('public/assets/bible/web.json'), 'utf8').then((t) => JSON.parse(t) as unknown);
+  asset ??= readFile(path.resolve('public/assets/bible/web.json'), 'utf8').then(
+    (t) => JSON.parse(t) as unknown,
+  );
   return asset;
 };
 
-async function searchPage(o: Parameters<typeof makeTestServices>[0] = {}): Promise<{ kit: TestKit; page: SearchPage }> {
+async function searchPage(
+  o: Parameters<typeof makeTestServices>[0] = {},
+): Promise<{ kit: TestKit; page: SearchPage }> {
   const kit = makeTestServices({ loadScripture, ...o });
   await kit.services.bible.ready();
   const page = document.createElement('page-search');

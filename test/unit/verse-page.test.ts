@@ -9,7 +9,9 @@ import { FakeDevice, FakeNav, flush, makeTestServices, type TestKit } from '../d
 // Read by path: under happy-dom, file URLs do not reach node:fs.
 let asset: Promise<unknown> | undefined;
 const loadScripture = () => {
-  asset ??= readFile(path.resolve('public/assets/bible/web.json'), 'utf8').then((t) => JSON.parse(t) as unknown);
+  asset ??= readFile(path.resolve('public/assets/bible/web.json'), 'utf8').then(
+    (t) => JSON.parse(t) as unknown,
+  );
   return asset;
 };
 

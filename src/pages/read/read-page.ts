@@ -4,7 +4,6 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
@@ -12,6 +11,7 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { type BottomBarActions, barActions, bottomBar } from '../../app/bottom-bar.ts';
@@ -81,7 +81,10 @@ export class ReadPage extends PageBase implements BottomBarActions {
   }
 
   /** Checks book and chapter and opens that chapter; a wrong choice is answered by an alert. */
-  async goToScripture(book: string | null | undefined, chapter: string | number | null | undefined): Promise<void> {
+  async goToScripture(
+    book: string | null | undefined,
+    chapter: string | number | null | undefined,
+  ): Promise<void> {
     const bible = this.services.bible;
     if (!book) {
       this.#alert('Invalid Book', 'Please enter a valid book');

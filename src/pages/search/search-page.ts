@@ -4,7 +4,6 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -15,6 +14,7 @@ import {
   Virtualizer,
   type VirtualizerOptions,
 } from '@tanstack/virtual-core';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
@@ -85,14 +85,17 @@ export class SearchPage extends PageBase implements BottomBarActions {
     }
   }
 
-  /** Checks the term and runs the scan under a loading indicator, which goes away on every path. */
+  /**
+   * Checks the term and runs the scan under a loading indicator, which goes away on every path. The
+   * scan does not wait for the indicator's entry animation, so the rows can be on screen before it
+   * has finished appearing.
+   */
   async searchBible(term: string | null | undefined): Promise<void> {
-    const loading = await this.dialogs.loading({ spinner: 'circles' });
-    let dismissed = false;
+    const loading = this.dialogs.loading({ spinner: 'circles' }).catch(() => undefined);
+    let dismissed: Promise<void> | undefined;
     const dismiss = () => {
-      if (dismissed) return Promise.resolve();
-      dismissed = true;
-      return loading.dismiss();
+      dismissed ??= loading.then((handle) => handle?.dismiss());
+      return dismissed;
     };
     this.searchMatches = [];
     try {

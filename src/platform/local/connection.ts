@@ -73,12 +73,13 @@ export class Connection {
 
   constructor(opts: ConnectionOptions, events: ConnectionEvents) {
     this.#opts = {
-      timers: globalTimers,
-      random: Math.random,
-      backoffBaseMs: 500,
-      backoffMaxMs: 30_000,
-      readyTimeoutMs: 20_000,
-      ...opts,
+      url: opts.url,
+      WebSocket: opts.WebSocket,
+      timers: opts.timers ?? globalTimers,
+      random: opts.random ?? Math.random,
+      backoffBaseMs: opts.backoffBaseMs ?? 500,
+      backoffMaxMs: opts.backoffMaxMs ?? 30_000,
+      readyTimeoutMs: opts.readyTimeoutMs ?? 20_000,
     };
     this.#events = events;
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {

@@ -24,6 +24,26 @@
  *
  * WebSocket at /api/db: the first client message must be `auth`; the server answers `ready` or closes.
  * Writes from one connection apply in the order sent; each gets `ack` or `nack`.
+ *
+ * Details of the socket:
+ * - The upgrade is refused (HTTP 403) for an Origin other than the public address's, the configured extra
+ *   origins and the server's own listen address; a request without Origin (not a browser) is let through.
+ * - `auth` must come within 5 s; a missing, malformed or unknown token closes with CLOSE_AUTH_FAILED.
+ * - Every later message is one JSON text frame with a string `t` and a non-negative integer `id`;
+ *   anything else (binary, not JSON, no id) closes with CLOSE_POLICY. An unknown `t` gets `nack`.
+ *   Frames over the server's write limit (maxWriteBytes) close with CLOSE_TOO_BIG.
+ * - Paths are split on "/" with empty segments dropped. A user may reach only `userProfile/<own uid>`
+ *   and below; anything else is refused with code "PERMISSION_DENIED", message "permission denied".
+ * - Answers come in request order. `got` holds the value as it is at that request's turn in the
+ *   connection's order; a subscription's first `value` includes at least every write sent before the
+ *   `sub`. `value` messages caused by a write are sent before that write's `ack`. Several writes close
+ *   together may be delivered as one `value`.
+ * - `sub` with an id already in use replaces that subscription. A refused `sub` gets `cancel`;
+ *   a refused `set`/`update`/`get` gets `nack`. Refused writes change nothing.
+ * - Values are sent with children in key order (32-bit integer keys numerically first, then text).
+ * - The socket closes with CLOSE_SESSION_ENDED when its session ends (sign-out, password change or reset,
+ *   account deletion, idle or absolute expiry), with 1001 when the server stops, and with CLOSE_POLICY
+ *   when a client floods requests or stops reading.
  */
 
 export interface WireUser {
@@ -84,6 +104,22 @@ export type ServerMessage =
   /** A subscription refused or ended by the server. */
   | { t: 'cancel'; id: number; code: string; message: string }
   | { t: 'got'; id: number; value: TreeJson };
+
+/** `code` of `nack` and `cancel`. */
+export type TreeErrorCode =
+  | 'PERMISSION_DENIED'
+  /** A key in the path is not allowed (".", "#", "$", "[", "]", control characters, over 768 bytes) or it is deeper than 32 levels. */
+  | 'INVALID_PATH'
+  /** The value is not a tree value (a bad key, NaN, deeper than 32 levels, not an object for `update`). */
+  | 'INVALID_VALUE'
+  /** The write breaks the rules of the user node (an entry's fields, profile fields as text). */
+  | 'VALIDATION_FAILED'
+  | 'WRITE_TOO_BIG'
+  | 'INVALID_REQUEST'
+  | 'TOO_MANY_SUBSCRIPTIONS'
+  /** Storage failed; nothing was written, try again. */
+  | 'WRITE_FAILED'
+  | 'READ_FAILED';
 
 /** WebSocket close codes the server uses. */
 export const CLOSE_AUTH_FAILED = 4001;

@@ -15,7 +15,9 @@ export interface TrackerDeps {
   /** Sends a batch while the page goes away; false when the browser refused it. */
   beacon?: (url: string, body: string) => boolean;
   /** Where page-hide is watched; absent outside a browser. */
-  win?: Pick<Window, 'addEventListener'> & { document: Pick<Document, 'visibilityState' | 'addEventListener'> };
+  win?: Pick<Window, 'addEventListener'> & {
+    document: Pick<Document, 'visibilityState' | 'addEventListener'>;
+  };
 }
 
 function cut(text: string): string {
@@ -103,7 +105,8 @@ export class WebTracker implements AnalyticsTracker {
           return;
         }
         // The collector refused this batch as such: sending it again cannot help.
-        if (res.ok || (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429)) continue;
+        if (res.ok || (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429))
+          continue;
         this.#requeue(batch);
         return;
       }

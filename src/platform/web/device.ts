@@ -9,7 +9,9 @@ export class WebDevice implements DevicePlatform {
   ready(): Promise<void> {
     this.#ready ??=
       this.doc.readyState === 'loading'
-        ? new Promise((resolve) => this.doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+        ? new Promise((resolve) =>
+            this.doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+          )
         : Promise.resolve();
     return this.#ready;
   }

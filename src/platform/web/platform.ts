@@ -43,7 +43,11 @@ export function createWebPlatform(settings: Settings, backend?: BackendSource): 
     nav: new WebNav(),
     dialogs: new WebDialogs(),
     store,
-    tracker: new WebTracker(`${base}/api/analytics`, { clock: systemClock, beacon: browserBeacon, win: window }),
+    tracker: new WebTracker(`${base}/api/analytics`, {
+      clock: systemClock,
+      beacon: browserBeacon,
+      win: window,
+    }),
     keyboard: new WebKeyboard(window),
     splash: webSplashScreen,
     statusBar: webStatusBar,

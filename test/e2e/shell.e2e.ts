@@ -1,0 +1,127 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HINTS } from '../../src/app/first-run-hints.ts';
+import {
+  type AppServer,
+  afterNav,
+  closeKeyboard,
+  collectErrors,
+  launchBrowser,
+  newPhone,
+  openApp,
+  type PhoneOptions,
+  stack,
+  startServer,
+  topPage,
+} from './harness.ts';
+
+let server: AppServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let errors: string[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  expect(errors).toEqual([]);
+});
+
+async function phone(opts?: PhoneOptions): Promise<Page> {
+  const made = await newPhone(browser, opts);
+  context = made.context;
+  errors = collectErrors(made.page);
+  await openApp(made.page, server.url);
+  return made.page;
+}
+
+const hint = (page: Page) => page.locator('ion-popover .hint-note');
+/** Bubbles on show (a closed one may linger in the document, hidden). */
+const openBubbles = (page: Page) => page.locator('ion-popover:not(.overlay-hidden)');
+
+describe('first-run hint', () => {
+  it('shows the Read hint about a second after the first visit, and never on a later Read screen', async () => {
+    const others = Object.values(HINTS)
+      .map((h) => h.key)
+      .filter((k) => k !== HINTS.read.key);
+    const page = await phone({ hintsSeen: others });
+    // The bubble waits a second after the screen has loaded.
+    expect(await hint(page).count()).toBe(0);
+    await hint(page).waitFor({ timeout: 5000 });
+    expect((await hint(page).textContent())?.trim()).toBe(HINTS.read.text);
+
+    // A tap beside the bubble leaves it; a tap on it closes it.
+    await topPage(page, 'page-read').locator('.read-heading').tap();
+    expect(await hint(page).isVisible()).toBe(true);
+    await hint(page).tap();
+    await openBubbles(page).waitFor({ state: 'detached' });
+
+    await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
+    await afterNav(page, () => topPage(page, 'page-search').locator('.bar-read').tap());
+    expect(await stack(page)).toEqual(['page-read', 'page-search', 'page-read']);
+    await page.waitForTimeout(1800);
+    expect(await openBubbles(page).count()).toBe(0);
+
+    await page.reload();
+    await topPage(page, 'page-read').getByText('Select a Scripture').waitFor();
+    await page.waitForTimeout(1800);
+    expect(await openBubbles(page).count()).toBe(0);
+  });
+});
+
+describe('bottom bar', () => {
+  it('pushes a new screen for each tap, does nothing for its own screen, and home pops in one step', async () => {
+    const page = await phone();
+    await topPage(page, 'page-read').locator('.bar-read').tap();
+    await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
+    await topPage(page, 'page-search').locator('.bar-search').tap();
+    await afterNav(page, () => topPage(page, 'page-search').locator('.bar-read').tap());
+    expect(await stack(page)).toEqual(['page-read', 'page-search', 'page-read']);
+    await afterNav(page, () => topPage(page, 'page-read').locator('.bar-home').tap());
+    expect(await stack(page)).toEqual(['page-read']);
+  });
+
+  it('hides on Search while the soft keyboard is open and stays on Read', async () => {
+    const page = await phone();
+    const readBar = topPage(page, 'page-read').locator('.bottom-bar');
+    await topPage(page, 'page-read').locator('ion-input.chapter-input input').focus();
+    await page.setViewportSize({ width: 390, height: 450 });
+    await page.waitForFunction(() => document.documentElement.classList.contains('keyboard-is-open'));
+    expect(await readBar.isVisible()).toBe(true);
+    await closeKeyboard(page);
+
+    await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
+    const searchBar = topPage(page, 'page-search').locator('.bottom-bar');
+    expect(await searchBar.isVisible()).toBe(true);
+    await topPage(page, 'page-search').locator('ion-searchbar input').focus();
+    await page.setViewportSize({ width: 390, height: 450 });
+    await page.waitForFunction(() => document.documentElement.classList.contains('keyboard-is-open'));
+    expect(await searchBar.isVisible()).toBe(false);
+    await closeKeyboard(page);
+    expect(await searchBar.isVisible()).toBe(true);
+  });
+});
+
+describe('browser back button', () => {
+  it('pops the top screen and stops at the first screen', async () => {
+    const page = await phone();
+    await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
+    await afterNav(page, () => topPage(page, 'page-search').locator('.bar-read').tap());
+    expect(await stack(page)).toEqual(['page-read', 'page-search', 'page-read']);
+
+    await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
+    expect(await stack(page)).toEqual(['page-read', 'page-search']);
+    await topPage(page, 'page-search').getByText('No results found').waitFor();
+    await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
+    expect(await stack(page)).toEqual(['page-read']);
+    await topPage(page, 'page-read').getByText('Select a Scripture').waitFor();
+  });
+});

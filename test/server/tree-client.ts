@@ -1,0 +1,171 @@
+/** A small client of the realtime socket for server tests: requests as promises, values as queues. */
+import WebSocket from 'ws';
+import type { ServerMessage, SessionReply, TreeJson } from '../../src/platform/local/protocol.ts';
+
+export interface Account {
+  token: string;
+  uid: string;
+  email: string;
+}
+
+let counter = 0;
+
+export async function signUp(url: string, email = `user${Date.now()}.${++counter}@example.com`): Promise<Account> {
+  const res = await fetch(`${url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct horse 1' }),
+  });
+  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  const body = (await res.json()) as SessionReply;
+  return { token: body.token, uid: body.user.uid, email };
+}
+
+export async function signOut(url: string, token: string): Promise<void> {
+  const res = await fetch(`${url}/api/auth/signout`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (res.status !== 200) throw new Error(`sign-out failed: ${res.status} ${await res.text()}`);
+}
+
+export function wsUrl(url: string): string {
+  return `${url.replace(/^http/, 'ws')}/api/db`;
+}
+
+type Reply = Extract<ServerMessage, { t: 'ack' | 'nack' | 'got' | 'cancel' }>;
+
+export class TreeClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (m: Reply) => void>();
+  private readonly values = new Map<number, TreeJson[]>();
+  private readonly valueWaiters = new Map<number, (v: TreeJson) => void>();
+  /** Every text frame received, as sent. */
+  readonly raw: string[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => {
+      ws.on('close', (code, reason) => {
+        // Requests still open when the socket goes get no answer: say so instead of hanging.
+        for (const [id, w] of this.waiting) w({ t: 'nack', id, code: 'CLOSED', message: 'socket closed' });
+        this.waiting.clear();
+        resolve({ code, reason: reason.toString() });
+      });
+    });
+    ws.on('error', () => {});
+    ws.on('message', (data) => {
+      const text = data.toString();
+      this.raw.push(text);
+      const m = JSON.parse(text) as ServerMessage;
+      if (m.t === 'value') {
+        const w = this.valueWaiters.get(m.id);
+        if (w) {
+          this.valueWaiters.delete(m.id);
+          w(m.value);
+        } else {
+          const q = this.values.get(m.id) ?? [];
+          q.push(m.value);
+          this.values.set(m.id, q);
+        }
+      } else if (m.t !== 'ready') {
+        const w = this.waiting.get(m.id);
+        this.waiting.delete(m.id);
+        w?.(m);
+      }
+    });
+  }
+
+  /** Opens a socket without authenticating (to test refusals). */
+  static async raw(url: string, headers: Record<string, string> = {}): Promise<TreeClient> {
+    const ws = new WebSocket(wsUrl(url), { headers });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+    });
+    return new TreeClient(ws);
+  }
+
+  static async open(url: string, token: string, headers: Record<string, string> = {}): Promise<TreeClient> {
+    const c = await TreeClient.raw(url, headers);
+    const ready = new Promise<ServerMessage>((resolve, reject) => {
+      c.ws.once('message', (d) => resolve(JSON.parse(d.toString()) as ServerMessage));
+      c.ws.once('close', (code) => reject(new Error(`closed ${code} before ready`)));
+    });
+    c.send({ t: 'auth', token });
+    const m = await ready;
+    if (m.t !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(m)}`);
+    return c;
+  }
+
+  send(msg: unknown): void {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  request(msg: Record<string, unknown>): Promise<Reply> {
+    const id = this.nextId++;
+    const p = new Promise<Reply>((resolve) => this.waiting.set(id, resolve));
+    this.send({ ...msg, id });
+    return p;
+  }
+
+  set(path: string, value: unknown): Promise<Reply> {
+    return this.request({ t: 'set', path, value });
+  }
+
+  update(path: string, values: unknown): Promise<Reply> {
+    return this.request({ t: 'update', path, values });
+  }
+
+  /** The value at a path; throws when the read is refused. */
+  async get(path: string): Promise<TreeJson> {
+    const r = await this.request({ t: 'get', path });
+    if (r.t !== 'got') throw new Error(`get ${path} refused: ${JSON.stringify(r)}`);
+    return r.value;
+  }
+
+  /** Subscribes; returns its id. Values queue up for `next`. Refusals come back through `request`. */
+  sub(path: string): { id: number; reply: Promise<Reply> } {
+    const id = this.nextId++;
+    const reply = new Promise<Reply>((resolve) => this.waiting.set(id, resolve));
+    this.send({ t: 'sub', id, path });
+    return { id, reply };
+  }
+
+  unsub(id: number): void {
+    this.send({ t: 'unsub', id });
+  }
+
+  /** The next value of subscription `id`, or a rejection after `ms`. */
+  next(id: number, ms = 3000): Promise<TreeJson> {
+    const q = this.values.get(id);
+    if (q && q.length > 0) return Promise.resolve(q.shift()!);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.valueWaiters.delete(id);
+        reject(new Error(`no value for subscription ${id} within ${ms} ms`));
+      }, ms);
+      this.valueWaiters.set(id, (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      });
+    });
+  }
+
+  /** Values of subscription `id` that arrived and were not taken yet. */
+  pending(id: number): TreeJson[] {
+    return this.values.get(id) ?? [];
+  }
+
+  async close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return;
+    this.ws.close();
+    await this.closed;
+  }
+}
+
+/** A round trip on the socket: everything the server sent before its answer has arrived. */
+export async function settle(c: TreeClient, path: string): Promise<void> {
+  await c.request({ t: 'get', path });
+}

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './harness.ts';
+import { type Account, settle, signUp, TreeClient } from './tree-client.ts';
+
+let server: TestServer;
+let user: Account;
+let writer: TreeClient;
+let watcher: TreeClient;
+let n = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+  user = await signUp(server.url);
+  writer = await TreeClient.open(server.url, user.token);
+  watcher = await TreeClient.open(server.url, user.token);
+});
+
+afterAll(async () => {
+  await writer?.close();
+  await watcher?.close();
+  await server?.stop();
+});
+
+const fresh = () => `userProfile/${user.uid}/sub${++n}`;
+
+describe('value subscriptions', () => {
+  it('deliver the current value at once, also when there is none', async () => {
+    const base = fresh();
+    const empty = watcher.sub(base);
+    expect(await watcher.next(empty.id)).toBeNull();
+    await writer.set(base, { a: 1 });
+    const full = watcher.sub(base);
+    expect(await watcher.next(full.id)).toEqual({ a: 1 });
+  });
+
+  it('deliver the whole value after writes below, at and above the location', async () => {
+    const base = fresh();
+    await writer.set(`${base}/list`, { k1: { v: 1 } });
+    const s = watcher.sub(`${base}/list`);
+    expect(await watcher.next(s.id)).toEqual({ k1: { v: 1 } });
+
+    await writer.set(`${base}/list/k2/v`, 2); // below
+    expect(await watcher.next(s.id)).toEqual({ k1: { v: 1 }, k2: { v: 2 } });
+    await writer.update(`${base}/list`, { k1: null }); // at
+    expect(await watcher.next(s.id)).toEqual({ k2: { v: 2 } });
+    await writer.update(base, { 'list/k3': { v: 3 } }); // above, through a deep update key
+    expect(await watcher.next(s.id)).toEqual({ k2: { v: 2 }, k3: { v: 3 } });
+    await writer.set(base, null); // above, removing
+    expect(await watcher.next(s.id)).toBeNull();
+  });
+
+  it('stay quiet for writes beside the location and for refused writes', async () => {
+    const base = fresh();
+    const s = watcher.sub(`${base}/mine`);
+    expect(await watcher.next(s.id)).toBeNull();
+    await writer.set(`${base}/other`, 1);
+    await writer.set(`${base}/mine-too`, 1); // a longer key with the same beginning
+    expect(await writer.set(`${base}/mine/bad.key`, 1)).toMatchObject({ t: 'nack' });
+    await settle(watcher, base);
+    expect(watcher.pending(s.id)).toEqual([]);
+  });
+
+  it('send the change to every subscriber and before the writer is answered', async () => {
+    const base = fresh();
+    const own = writer.sub(base);
+    const theirs = watcher.sub(base);
+    expect(await writer.next(own.id)).toBeNull();
+    expect(await watcher.next(theirs.id)).toBeNull();
+    const before = writer.raw.length;
+    const reply = await writer.set(`${base}/x`, 'y');
+    expect(reply).toMatchObject({ t: 'ack' });
+    const after = writer.raw.slice(before);
+    const valueAt = after.findIndex((m) => m.startsWith(`{"t":"value","id":${own.id},`));
+    const ackAt = after.findIndex((m) => m.startsWith('{"t":"ack"'));
+    expect(valueAt).toBeGreaterThanOrEqual(0);
+    expect(valueAt).toBeLessThan(ackAt);
+    expect(await watcher.next(theirs.id)).toEqual({ x: 'y' });
+    writer.unsub(own.id);
+    watcher.unsub(theirs.id);
+  });
+
+  it('serve nested subscriptions each with its own location', async () => {
+    const base = fresh();
+    const outer = watcher.sub(base);
+    const inner = watcher.sub(`${base}/a`);
+    expect(await watcher.next(outer.id)).toBeNull();
+    expect(await watcher.next(inner.id)).toBeNull();
+    await writer.set(`${base}/a/b`, 1);
+    expect(await watcher.next(outer.id)).toEqual({ a: { b: 1 } });
+    expect(await watcher.next(inner.id)).toEqual({ b: 1 });
+  });
+
+  it('end with unsub; a reused id replaces the old subscription', async () => {
+    const base = fresh();
+    const s = watcher.sub(`${base}/one`);
+    expect(await watcher.next(s.id)).toBeNull();
+    watcher.send({ t: 'sub', id: s.id, path: `${base}/two` });
+    expect(await watcher.next(s.id)).toBeNull();
+    await writer.set(`${base}/one`, 1);
+    await writer.set(`${base}/two`, 2);
+    expect(await watcher.next(s.id)).toBe(2);
+    watcher.unsub(s.id);
+    await writer.set(`${base}/two`, 3);
+    await settle(watcher, base);
+    expect(watcher.pending(s.id)).toEqual([]);
+  });
+
+  it('keep writes of one connection in order', async () => {
+    const base = fresh();
+    const s = watcher.sub(base);
+    expect(await watcher.next(s.id)).toBeNull();
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => writer.set(`${base}/n`, i)));
+    expect(replies.every((r) => r.t === 'ack')).toBe(true);
+    expect(await writer.get(`${base}/n`)).toBe(199);
+    // Deliveries may be merged but never go back in time, and the last one is the final value.
+    await settle(watcher, base);
+    const seen = watcher.pending(s.id).map((v) => (v as { n: number }).n);
+    expect(seen.length).toBeGreaterThan(0);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(seen.at(-1)).toBe(199);
+  });
+});

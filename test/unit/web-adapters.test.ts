@@ -1,0 +1,152 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it } from 'vitest';
+import '../../src/app/popover-component.ts';
+import { MAX_BATCH, WebTracker } from '../../src/platform/web/analytics.ts';
+import { IdbStore } from '../../src/platform/web/kv-store.ts';
+import { FakeClock, flush } from '../doubles/ui.ts';
+
+interface Sent {
+  url: string;
+  events: { category: string; action: string; label: string; time: number }[];
+}
+
+/** A collector that answers each POST with the next status (200 once the list runs out). */
+function collector(statuses: (number | 'down')[] = []) {
+  const sent: Sent[] = [];
+  const fetch = (async (url: string, init: RequestInit) => {
+    const status = statuses.shift() ?? 200;
+    if (status === 'down') throw new TypeError('Failed to fetch');
+    sent.push({ url, events: JSON.parse(String(init.body)).events });
+    return new Response(null, { status: status === 200 ? 204 : status });
+  }) as unknown as typeof globalThis.fetch;
+  return { sent, fetch };
+}
+
+describe('WebTracker', () => {
+  it('queues events and sends them every dispatch period, at most a batch per POST', async () => {
+    const clock = new FakeClock();
+    const { sent, fetch } = collector();
+    const tracker = new WebTracker('/api/analytics', { clock, fetch });
+    await expect(tracker.trackEvent('Pageview', 'view', 'ReadPage')).resolves.toBe('Track Event: Pageview');
+    await tracker.startTrackerWithId('UA-1', 10);
+    for (let i = 0; i < MAX_BATCH + 5; i++) await tracker.trackEvent('Search', 'Search keyword', `w${i}`);
+
+    clock.advance(9_999);
+    await flush();
+    expect(sent).toEqual([]);
+    clock.advance(1);
+    await flush();
+    expect(sent.map((s) => s.events.length)).toEqual([MAX_BATCH, 6]);
+    expect(sent[0]?.url).toBe('/api/analytics');
+    expect(sent[0]?.events[0]).toEqual({
+      category: 'Pageview',
+      action: 'view',
+      label: 'ReadPage',
+      time: clock.now().getTime() - 10_000,
+    });
+    expect(tracker.queued).toBe(0);
+
+    // The next period sends only what came since.
+    await tracker.trackEvent('Read', 'Read Scripture', 'John:3');
+    clock.advance(10_000);
+    await flush();
+    expect(sent.at(-1)?.events.map((e) => e.label)).toEqual(['John:3']);
+  });
+
+  it('keeps a batch the collector could not take and sends it later; drops one it refused', async () => {
+    const clock = new FakeClock();
+    const { sent, fetch } = collector(['down', 503, 400]);
+    const tracker = new WebTracker('/api/analytics', { clock, fetch });
+    await tracker.startTrackerWithId('UA-1', 10);
+    await tracker.trackEvent('A', 'a', '1');
+    clock.advance(10_000);
+    await flush();
+    clock.advance(10_000);
+    await flush();
+    expect(tracker.queued).toBe(1);
+    clock.advance(10_000); // 400: refused as such
+    await flush();
+    expect(tracker.queued).toBe(0);
+    await tracker.trackEvent('B', 'b', '2');
+    clock.advance(10_000);
+    await flush();
+    // A reached the collector twice (503, then 400) and was not tried again after the refusal.
+    expect(sent.map((s) => s.events.map((e) => e.category))).toEqual([['A'], ['A'], ['B']]);
+  });
+
+  it('fails every event after a failed start', async () => {
+    const tracker = new WebTracker('/api/analytics', { clock: new FakeClock(), fetch: collector().fetch });
+    await expect(tracker.startTrackerWithId('', 10)).rejects.toThrow('Tracker id is missing');
+    await expect(tracker.trackEvent('A', 'a', '1')).rejects.toThrow('Tracker not started');
+  });
+
+  it('hands the queue to the beacon when the page is hidden', async () => {
+    const beacons: string[] = [];
+    const win = Object.assign(new EventTarget(), {
+      document: Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState }),
+    });
+    const tracker = new WebTracker('/api/analytics', {
+      clock: new FakeClock(),
+      fetch: collector().fetch,
+      beacon: (_url, body) => beacons.push(body) > 0,
+      win,
+    });
+    await tracker.startTrackerWithId('UA-1', 10);
+    await tracker.trackEvent('A', 'a', '1');
+    win.document.visibilityState = 'hidden';
+    win.document.dispatchEvent(new Event('visibilitychange'));
+    expect(beacons.map((b) => JSON.parse(b).events.length)).toEqual([1]);
+    expect(tracker.queued).toBe(0);
+  });
+});
+
+describe('IdbStore', () => {
+  it('keeps values across instances and answers null for absent keys', async () => {
+    const factory = new IDBFactory();
+    const store = new IdbStore('t', () => factory);
+    await store.ready();
+    await store.set('HAS_SEEN_READ_INTRO', true);
+    await store.set('REC', { email: 'a@example.com', n: [1, 2] });
+    const again = new IdbStore('t', () => factory);
+    expect(await again.get('HAS_SEEN_READ_INTRO')).toBe(true);
+    expect(await again.get('REC')).toEqual({ email: 'a@example.com', n: [1, 2] });
+    expect(await again.get('NONE')).toBeNull();
+    await again.remove('REC');
+    expect(await store.get('REC')).toBeNull();
+  });
+
+  it('rejects when the database cannot be opened', async () => {
+    const store = new IdbStore('t', () => {
+      throw new Error('no IndexedDB here');
+    });
+    await expect(store.ready()).rejects.toThrow('no IndexedDB here');
+  });
+});
+
+describe('PopoverComponent', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('shows its data as text, and closes its bubble when the note is tapped, not beside it', async () => {
+    let dismissed = 0;
+    const bubble = Object.assign(document.createElement('ion-popover'), {
+      dismiss: async () => {
+        dismissed++;
+        return true;
+      },
+    });
+    const note = document.createElement('lumeno-popover');
+    note.data = 'Tap me to close.';
+    bubble.append(note);
+    document.body.append(bubble);
+    await note.updateComplete;
+    expect(note.text).toBe('Tap me to close.');
+    expect(note.querySelector('.hint-note')?.textContent).toBe('Tap me to close.');
+
+    document.body.click();
+    expect(dismissed).toBe(0);
+    note.querySelector<HTMLElement>('.hint-note')?.click();
+    expect(dismissed).toBe(1);
+  });
+});
