@@ -84,7 +84,7 @@ function popCount(bits: Uint32Array): number {
 function nextBit(bits: Uint32Array, from: number): number {
   let i = from >>> 5;
   if (i >= bits.length) return -1;
-  let w = bits[i]! & (~0 << (from & 31));
+  let w = bits[i]! & (~0 << ((from + 1) & 31));
   while (w === 0) {
     if (++i >= bits.length) return -1;
     w = bits[i]!;

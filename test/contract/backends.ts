@@ -145,7 +145,6 @@ async function startAuthEmulator(): Promise<AuthEmulator> {
   const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumeno-emulator-'));
   const config = JSON.parse(readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8'));
-  delete config.database;
   config.emulators.auth.port = port;
   config.emulators.hub = { host: '127.0.0.1', port: hubPort };
   config.emulators.logging = { host: '127.0.0.1', port: loggingPort };
@@ -250,10 +249,18 @@ async function startDatabaseServer(): Promise<FirebaseServerInstance> {
 }
 
 async function startFirebase(): Promise<Backend> {
-  // The SDK warns on every refused write; the tests look at the outcomes themselves.
-  setLogLevel('error');
-  const [emulator, dbServer] = await Promise.all([startAuthEmulator(), startDatabaseServer()]);
+  const [auth, db] = await Promise.allSettled([startAuthEmulator(), startDatabaseServer()]);
+  if (auth.status === 'rejected' || db.status === 'rejected') {
+    if (auth.status === 'fulfilled') await auth.value.stop();
+    if (db.status === 'fulfilled') await db.value.close();
+    throw auth.status === 'rejected' ? auth.reason : (db as PromiseRejectedResult).reason;
+  }
+  const emulator = auth.value;
+  const dbServer = db.value;
   const { createBackend } = await import('../../src/platform/firebase/index.ts');
+  // The SDK warns on every refused write; the tests look at the outcomes themselves. (This reaches the
+  // loggers that exist by now, hence after the import.)
+  setLogLevel('error');
   const clients: Client[] = [];
   const config = { apiKey: 'demo-api-key', projectId: PROJECT, authDomain: `${PROJECT}.firebaseapp.com` };
   return {

@@ -91,7 +91,9 @@ describe('searching the text', () => {
     expect(await stack(page)).toEqual(['page-read', 'page-search', 'page-verse']);
 
     await afterNav(page, () => verse.locator('ion-back-button').tap());
-    expect(await rows().locator('.hit-reference').allTextContents()).toEqual(before);
+    // The same hits from the top (the number of rows kept beyond the screen may differ by one or two).
+    const after = await rows().locator('.hit-reference').allTextContents();
+    expect(after.slice(0, 8)).toEqual(before.slice(0, 8));
     expect(await search().locator('.results-for').textContent()).toBe('Results for: "love"');
   });
 

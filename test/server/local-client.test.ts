@@ -103,7 +103,10 @@ describe('the backend client against a real server', () => {
     const w = watch(b, `userProfile/${user.uid}`);
     const list = node.child('eventList');
     const keys = [1, 2, 3].map((n) => list.push(entry(n)).key!);
-    await waitFor('the entries', () => Object.keys((w.last() as { eventList?: object })?.eventList ?? {}).length === 3);
+    await waitFor(
+      'the entries',
+      () => Object.keys((w.last() as { eventList?: object })?.eventList ?? {}).length === 3,
+    );
     await waitFor('the server to confirm', () => b.database.pendingWrites === 0);
 
     const order: string[] = [];
@@ -187,7 +190,9 @@ describe('the backend client against a real server', () => {
     const token = (store.data.get(SESSION_KEY) as { token: string }).token;
     await second.auth.signOut();
     expect(store.data.has(SESSION_KEY)).toBe(false);
-    const check = await fetch(`${server.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+    const check = await fetch(`${server.url}/api/auth/session`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(check.status).toBe(401);
 
     // A kept session that the server has ended means signed out at the next start.

@@ -105,6 +105,9 @@ export class TreeClient {
 
   request(msg: Record<string, unknown>): Promise<Reply> {
     const id = this.nextId++;
+    if (this.ws.readyState !== WebSocket.OPEN) {
+      return Promise.resolve({ t: 'nack', id, code: 'CLOSED', message: 'socket closed' });
+    }
     const p = new Promise<Reply>((resolve) => this.waiting.set(id, resolve));
     this.send({ ...msg, id });
     return p;

@@ -3,8 +3,8 @@ import { AuthError, type AuthUser } from '../../src/platform/auth.ts';
 import { LocalAuth, SESSION_KEY } from '../../src/platform/local/auth-client.ts';
 import { LocalDatabase } from '../../src/platform/local/database-client.ts';
 import {
-  type FetchCall,
   FakeRealtimeServer,
+  type FetchCall,
   ManualTimers,
   MemoryStore,
   type Route,
@@ -17,7 +17,10 @@ const ALICE = { uid: 'alice', email: 'alice@example.com', displayName: null, pho
 /** The account endpoints over a tiny in-memory account table; `override` answers first when it answers. */
 function accounts(override?: (call: FetchCall) => ReturnType<Route> | undefined): Route {
   const sessions = new Map<string, typeof ALICE>([['token-a', { ...ALICE }]]);
-  const fail = (status: number, code: string, message: string) => ({ status, body: { error: { code, message } } });
+  const fail = (status: number, code: string, message: string) => ({
+    status,
+    body: { error: { code, message } },
+  });
   return (call) => {
     const o = override?.(call);
     if (o !== undefined) return o;
@@ -29,16 +32,23 @@ function accounts(override?: (call: FetchCall) => ReturnType<Route> | undefined)
           ? { status: 200, body: { token: 'token-a', user: sessions.get('token-a') } }
           : fail(400, 'auth/wrong-password', 'The password is invalid or the user does not have a password.');
       case 'POST /api/auth/signup':
-        return fail(409, 'auth/email-already-in-use', 'The email address is already in use by another account.');
+        return fail(
+          409,
+          'auth/email-already-in-use',
+          'The email address is already in use by another account.',
+        );
       case 'POST /api/auth/reset':
         return { status: 200, body: {} };
     }
-    if (!user) return fail(401, 'auth/no-session', 'You are not signed in, or your session has ended. Sign in again.');
+    if (!user)
+      return fail(401, 'auth/no-session', 'You are not signed in, or your session has ended. Sign in again.');
     switch (`${call.method} ${call.path}`) {
       case 'GET /api/auth/session':
         return { status: 200, body: { user } };
       case 'POST /api/auth/reauthenticate':
-        return body.password === 'right' ? { status: 200, body: {} } : fail(400, 'auth/wrong-password', 'Wrong.');
+        return body.password === 'right'
+          ? { status: 200, body: {} }
+          : fail(400, 'auth/wrong-password', 'Wrong.');
       case 'POST /api/auth/email':
         user.email = body.email!;
         return { status: 200, body: { user } };
@@ -152,7 +162,11 @@ describe('the kept session', () => {
       return fetch(url, init);
     };
     const server = new FakeRealtimeServer();
-    const database = new LocalDatabase({ url: 'ws://b/api/db', WebSocket: server.WebSocket, timers: new ManualTimers() });
+    const database = new LocalDatabase({
+      url: 'ws://b/api/db',
+      WebSocket: server.WebSocket,
+      timers: new ManualTimers(),
+    });
     const auth = new LocalAuth({ baseUrl: 'http://b', store, database, fetch: slowFetch });
     const reports: (AuthUser | null)[] = [];
     auth.onAuthStateChanged((u) => reports.push(u));
@@ -171,7 +185,12 @@ describe('the kept session', () => {
 
   it.each([
     ['an ended session signs out and is erased', accounts(), null, false],
-    ['an unreachable server keeps the session (offline start)', (() => 'network-down') as Route, 'alice', true],
+    [
+      'an unreachable server keeps the session (offline start)',
+      (() => 'network-down') as Route,
+      'alice',
+      true,
+    ],
   ])('%s', async (_name, route, uid, kept) => {
     const { auth, store, reports } = setup(route, { token: 'token-x', user: ALICE }, false);
     await settle();
@@ -262,7 +281,12 @@ describe('account changes', () => {
     await auth.signIn('alice@example.com', 'right');
     await auth.updateEmail('new@example.com');
     await auth.updateProfile({ displayName: 'Alice', photoURL: 'https://pic.test/a.png' });
-    const expected = { uid: 'alice', email: 'new@example.com', displayName: 'Alice', photoURL: 'https://pic.test/a.png' };
+    const expected = {
+      uid: 'alice',
+      email: 'new@example.com',
+      displayName: 'Alice',
+      photoURL: 'https://pic.test/a.png',
+    };
     expect(auth.currentUser()).toEqual(expected);
     expect(store.data.get(SESSION_KEY)).toEqual({ token: 'token-a', user: expected });
     await settle();

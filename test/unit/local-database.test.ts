@@ -168,6 +168,36 @@ describe('optimistic writes', () => {
     expect(w.seen).toEqual([{ v: 'old' }, { v: 'new', extra: true }, { v: 'old' }]);
   });
 
+  it('end on what the server holds, whether its values come before or after the confirmation', async () => {
+    const { server, db } = setup();
+    server.tree = { x: 0, y: 0 };
+    server.holdWrites = true;
+    const x = watch(db.ref('x'));
+    const y = watch(db.ref('y'));
+    await settle();
+    const sock = server.sockets[0]!;
+    const subId = (path: string) => [...sock.subs].find(([, p]) => p === path)![0];
+
+    // Values first: another device wrote x = 2 right after this one's x = 1, in the same round.
+    void db.ref('x').set(1);
+    await settle();
+    const wx = server.writes().at(-1)!.id;
+    sock.deliver({ t: 'value', id: subId('x'), value: 2 });
+    sock.deliver({ t: 'ack', id: wx });
+    await settle();
+    expect(x.seen).toEqual([0, 1, 2]);
+
+    // Confirmation first: the write stays in view until the server's value follows, without a flicker.
+    void db.ref('y').set(1);
+    await settle();
+    const wy = server.writes().at(-1)!.id;
+    sock.deliver({ t: 'ack', id: wy });
+    await settle();
+    sock.deliver({ t: 'value', id: subId('y'), value: 1 });
+    await settle();
+    expect(y.seen).toEqual([0, 1]);
+  });
+
   it('push returns the reference at once and is the pending write', async () => {
     const { server, db } = setup();
     const w = watch(db.ref('list'));
@@ -303,7 +333,10 @@ describe('reconnect', () => {
     await reconnect(server, timers);
 
     const last = server.sockets.at(-1)!;
-    expect(last.sent.filter((m) => m.t === 'sub').map((m) => (m as { path: string }).path)).toEqual(['a', 'b/c']);
+    expect(last.sent.filter((m) => m.t === 'sub').map((m) => (m as { path: string }).path)).toEqual([
+      'a',
+      'b/c',
+    ]);
     expect(a.seen).toEqual([1, 2]);
     expect(c.seen).toEqual([1]);
     expect(db.connected).toBe(true);
@@ -327,6 +360,11 @@ describe('reconnect', () => {
     server.down();
     await settle();
     expect(timers.pending()).toEqual([250]);
+
+    // "Going away" (a restart): not back within the moment in which the old server may still take sockets.
+    await reconnect(server, timers);
+    server.sockets.at(-1)!.drop(1001);
+    expect(timers.pending()).toEqual([1000]);
   });
 
   it('stays closed and tells the authentication client when the server refuses the session', async () => {

@@ -274,7 +274,9 @@ export function routedFetch(route: Route): {
     calls.push(call);
     const answer = route(call);
     if (answer === 'network-down') throw new TypeError('fetch failed');
-    return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), { status: answer.status });
+    return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), {
+      status: answer.status,
+    });
   };
   return { fetch, calls };
 }

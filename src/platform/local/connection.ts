@@ -44,6 +44,8 @@ export interface ConnectionOptions {
   backoffMaxMs?: number;
   /** A socket that is not ready this long after it was opened is given up and retried. */
   readyTimeoutMs?: number;
+  /** Shortest wait after the server said it is going away (restarting). */
+  goingAwayDelayMs?: number;
 }
 
 export interface ConnectionEvents {
@@ -57,6 +59,7 @@ export interface ConnectionEvents {
 }
 
 const NORMAL_CLOSE = 1000;
+const GOING_AWAY = 1001;
 const ABNORMAL_CLOSE = 1006;
 
 export class Connection {
@@ -80,6 +83,7 @@ export class Connection {
       backoffBaseMs: opts.backoffBaseMs ?? 500,
       backoffMaxMs: opts.backoffMaxMs ?? 30_000,
       readyTimeoutMs: opts.readyTimeoutMs ?? 20_000,
+      goingAwayDelayMs: opts.goingAwayDelayMs ?? 1_000,
     };
     this.#events = events;
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
@@ -209,13 +213,18 @@ export class Connection {
       this.#events.refused(token, code);
       return;
     }
-    this.#scheduleRetry();
+    // A server that is shutting down may still accept sockets for a moment: coming back at once would
+    // only hold up its exit.
+    this.#scheduleRetry(code === GOING_AWAY ? this.#opts.goingAwayDelayMs : 0);
   }
 
-  #scheduleRetry(): void {
+  #scheduleRetry(floorMs: number): void {
     this.#clearTimer('retry');
     const { backoffBaseMs, backoffMaxMs, random } = this.#opts;
-    const ceiling = Math.min(backoffMaxMs, backoffBaseMs * 2 ** Math.min(this.#attempt, 30));
+    const ceiling = Math.max(
+      2 * floorMs,
+      Math.min(backoffMaxMs, backoffBaseMs * 2 ** Math.min(this.#attempt, 30)),
+    );
     this.#attempt++;
     // Half fixed, half random: spreads the clients that a server restart dropped all at once.
     const delay = ceiling / 2 + random() * (ceiling / 2);

@@ -1,0 +1,153 @@
+import { readFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { assetPath, type BuildSummary, convertBook } from '../../scripts/build-bible.ts';
+import { loadScripture } from '../../src/platform/web/scripture-loader.ts';
+import { BOOK_NAMES, type BookText } from '../../src/providers/bible-provider.ts';
+import { scriptureAsset } from '../fixtures/scripture.ts';
+
+describe('the scripture asset', () => {
+  const books = scriptureAsset() as BookText[];
+  const verses = (b: number, c: number) => books[b]!.chapters[c - 1]![String(c)]!;
+
+  it('holds the 66 books in order, each with its own lower-case code', () => {
+    expect(books.map((b) => b.book)).toEqual(BOOK_NAMES);
+    expect(books.slice(0, 3).map((b) => b.abbrev)).toEqual(['gn', 'ex', 'lv']);
+    const codes = books.map((b) => b.abbrev);
+    expect(new Set(codes).size).toBe(66);
+    for (const code of codes) expect(code).toMatch(/^[1-3]?[a-z]{2}$/);
+  });
+
+  it('has the chapter and verse counts the app is checked against', () => {
+    expect(books.map((b) => b.chapters.length).slice(0, 3)).toEqual([50, 40, 27]);
+    expect(Object.keys(verses(0, 1))).toHaveLength(31);
+    expect(Object.keys(verses(0, 2))).toHaveLength(25);
+    expect(books.reduce((n, b) => n + b.chapters.length, 0)).toBe(1189);
+  });
+
+  it('keys every chapter record by its position and every verse 1..n, with tidy text', () => {
+    const faults: string[] = [];
+    for (const book of books) {
+      book.chapters.forEach((record, i) => {
+        const where = `${book.book} ${i + 1}`;
+        if (Object.keys(record).join() !== String(i + 1)) faults.push(`${where}: keys ${Object.keys(record)}`);
+        const map = record[String(i + 1)] ?? {};
+        const keys = Object.keys(map);
+        if (keys.length === 0 || keys.some((k, v) => k !== String(v + 1))) faults.push(`${where}: verse keys`);
+        for (const [v, text] of Object.entries(map)) {
+          if (typeof text !== 'string' || /^\s|\s$|\s{2}|\*/.test(text)) faults.push(`${where}:${v} ${text}`);
+        }
+      });
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('keeps the verses this translation leaves out as empty texts, so numbering has no gaps', () => {
+    const empty: string[] = [];
+    books.forEach((book, b) =>
+      book.chapters.forEach((_, c) => {
+        for (const [v, text] of Object.entries(verses(b, c + 1))) if (text === '') empty.push(`${book.book} ${c + 1}:${v}`);
+      }),
+    );
+    expect(empty).toEqual(['Luke 17:36', 'Acts 8:37', 'Acts 15:34', 'Acts 24:7', 'Romans 16:25']);
+    expect(verses(42, 3)['16']).toMatch(/^For God so loved the world/);
+  });
+
+  it('is stored precompressed with the same bytes', () => {
+    const raw = readFileSync(assetPath);
+    expect(brotliDecompressSync(readFileSync(`${assetPath}.br`)).equals(raw)).toBe(true);
+    expect(gunzipSync(readFileSync(`${assetPath}.gz`)).equals(raw)).toBe(true);
+  });
+});
+
+describe('converting a source book', () => {
+  const summary = (): BuildSummary => ({
+    books: 0,
+    chapters: 0,
+    verses: 0,
+    emptyVerses: [],
+    headingsLeftOut: 0,
+    characters: 0,
+  });
+  const text = (chapterNumber: number, verseNumber: number, value: string, type = 'paragraph text') => ({
+    type,
+    chapterNumber,
+    verseNumber,
+    sectionNumber: 1,
+    value,
+  });
+
+  it('joins the pieces of a verse, collapses blanks and leaves out headings', () => {
+    const s = summary();
+    const book = convertBook(
+      'Psalms',
+      'ps',
+      [
+        { type: 'header', value: 'A Psalm by David.' },
+        { type: 'stanza start' },
+        text(1, 1, '  Blessed is the man  ', 'line text'),
+        { type: 'line break' },
+        text(1, 1, 'who walks   not. ', 'line text'),
+        text(1, 2, 'But his delight', 'line text'),
+        { type: 'stanza end' },
+        text(2, 1, 'Why do the nations rage? '),
+      ],
+      s,
+    );
+    expect(book).toEqual({
+      abbrev: 'ps',
+      book: 'Psalms',
+      chapters: [{ '1': { '1': 'Blessed is the man who walks not.', '2': 'But his delight' } }, { '2': { '1': 'Why do the nations rage?' } }],
+    });
+    expect(s).toMatchObject({ books: 1, chapters: 2, verses: 3, headingsLeftOut: 1 });
+  });
+
+  it('keeps a known left-out verse as an empty text', () => {
+    const s = summary();
+    const pieces = [
+      ...Array.from({ length: 16 }, (_, c) => text(c + 1, 1, 'x ')),
+      ...Array.from({ length: 35 }, (_, v) => text(17, v + 1, 'x ')),
+      text(17, 36, '   '),
+    ];
+    const book = convertBook('Luke', 'lk', pieces, s);
+    expect(book.chapters[16]!['17']!['36']).toBe('');
+    expect(s.emptyVerses).toEqual(['Luke 17:36']);
+  });
+
+  it.each([
+    ['a gap in the verse numbers', [text(1, 1, 'a '), text(1, 3, 'c ')], /verse 1:3 skips a number/],
+    ['a verse that starts above 1', [text(1, 2, 'b ')], /verse 1:2 skips a number/],
+    ['a chapter skipped', [text(1, 1, 'a '), text(3, 1, 'c ')], /chapter 3 follows chapter 1/],
+    ['pieces out of order', [text(1, 1, 'a '), text(1, 2, 'b '), text(1, 1, 'a ')], /1:1 comes after 1:2/],
+    ['an unknown piece type', [{ type: 'footnote', value: 'x' }], /unknown type footnote/],
+    ['text without a verse number', [{ type: 'paragraph text', chapterNumber: 1, value: 'x' }], /text without place/],
+    ['a marker with content', [{ type: 'paragraph start', value: 'x' }], /paragraph start with content/],
+    ['an empty verse not known to be left out', [text(1, 1, '   ')], /Genesis 1:1: verse without text/],
+    ['pieces that would fuse two words', [text(1, 1, 'in the'), text(1, 1, 'beginning')], /meet inside a word/],
+    ['a footnote marker', [text(1, 1, 'God* created ')], /footnote marker/],
+    ['no text at all', [{ type: 'paragraph start' }], /has no text/],
+  ])('fails loudly on %s', (_, pieces, message) => {
+    expect(() => convertBook('Genesis', 'gn', pieces, summary())).toThrow(message);
+  });
+});
+
+describe('loadScripture', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('fetches the data set once and gives back its JSON', async () => {
+    const fetch = vi.fn(async () => new Response('[{"book":"Genesis"}]', { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    await expect(loadScripture('/assets/bible/web.json')).resolves.toEqual([{ book: 'Genesis' }]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch).toHaveBeenCalledWith('/assets/bible/web.json');
+  });
+
+  it('fails with the address and status when the server refuses', async () => {
+    vi.stubGlobal('fetch', async () => new Response('not here', { status: 404 }));
+    await expect(loadScripture('/assets/bible/web.json')).rejects.toThrow(
+      'Scripture data set /assets/bible/web.json could not be loaded: HTTP 404',
+    );
+  });
+});
