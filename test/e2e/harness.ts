@@ -2,8 +2,8 @@
  * End-to-end harness: the built app (dist/) served by the real server process, driven in Chromium
  * through a phone-sized touch viewport.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,24 +18,35 @@ export const INSTALL_HINT =
   'Chromium is needed for the end-to-end tests. Install it with `apt-get install -y chromium` ' +
   '(Debian/Ubuntu), or set LUMENO_CHROMIUM to the path of a Chromium or Chrome executable.';
 
-function onPath(name: string): string | undefined {
-  if (name.includes('/')) return existsSync(name) ? name : undefined;
-  const found = spawnSync('sh', ['-c', `command -v "${name.replace(/"/g, '')}"`], { encoding: 'utf8' });
-  const where = found.stdout.trim();
-  return found.status === 0 && where !== '' ? where : undefined;
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A path as given, or the first executable of that name on PATH. */
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  if (name.includes('/')) return executable(name) ? name : undefined;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir && executable(path.join(dir, name))) return path.join(dir, name);
+  }
+  return undefined;
 }
 
 /** The browser to drive: LUMENO_CHROMIUM, else the first of chromium, chromium-browser, google-chrome on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const wanted = env.LUMENO_CHROMIUM;
   if (wanted) {
-    const at = onPath(wanted);
+    const at = onPath(wanted, env);
     if (!at)
       throw new Error(`LUMENO_CHROMIUM is set to "${wanted}", which is not an executable. ${INSTALL_HINT}`);
     return at;
   }
   for (const name of BROWSER_NAMES) {
-    const at = onPath(name);
+    const at = onPath(name, env);
     if (at) return at;
   }
   throw new Error(`No Chromium found on PATH (looked for ${BROWSER_NAMES.join(', ')}). ${INSTALL_HINT}`);

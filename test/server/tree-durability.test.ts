@@ -29,23 +29,22 @@ describe('durability', () => {
 
     for (let cycle = 0; cycle < CYCLES; cycle++) {
       const clients = await Promise.all(users.map((u) => TreeClient.open(server!.url, u.token)));
-      let stop = false;
       // Each client keeps several writes in flight, so the kill lands among pending transactions.
       const lanes = clients.flatMap((c, i) =>
         Array.from({ length: IN_FLIGHT }, async () => {
           const uid = users[i]!.uid;
-          while (!stop) {
+          for (;;) {
             const key = pushId();
             const value = { book: 'Psalms', startChapter: 23, startVerse: 1, endVerse: 6, description: `n${++seq}`, eventDate: 'Jan.1.2025' };
             const reply = await c.set(`userProfile/${uid}/eventList/${key}`, value);
             if (reply.t === 'ack') acked.get(uid)!.set(key, value);
-            else if (reply.t === 'nack' && reply.code !== 'CLOSED') throw new Error(JSON.stringify(reply));
+            else if (reply.t === 'nack' && reply.code === 'CLOSED') return;
+            else throw new Error(JSON.stringify(reply));
           }
         }),
       );
       await new Promise((r) => setTimeout(r, 150 + Math.random() * 400));
       await server.kill9();
-      stop = true;
       await Promise.all(lanes);
       await server.restart();
     }

@@ -174,12 +174,22 @@ export class SearchPage extends PageBase implements BottomBarActions {
     };
   }
 
-  protected override async firstUpdated(): Promise<void> {
+  protected override firstUpdated(): void {
+    void this.#mountList();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Put back into the document after having been taken out: the list needs its scroller again.
+    if (this.hasUpdated && !this.#virtualizer) void this.#mountList();
+  }
+
+  async #mountList(): Promise<void> {
     const content = this.querySelector('ion-content') as HTMLIonContentElement | null;
     // Without Ionic (unit tests) there is no scroll element and no virtual list to drive.
     if (typeof content?.getScrollElement !== 'function') return;
     const scrollElement = await content.getScrollElement();
-    if (!this.isConnected) return;
+    if (!this.isConnected || this.#virtualizer) return;
     this.#scrollElement = scrollElement;
     const virtualizer: HitVirtualizer = new Virtualizer(this.#options(scrollElement));
     this.#virtualizer = virtualizer;

@@ -74,6 +74,8 @@ interface ServerSub {
   id: number | null;
   /** The server's value has arrived at least once (and the cache holds it). */
   complete: boolean;
+  /** `#values` when its latest value arrived. */
+  seenAt: number;
 }
 
 type Change = readonly [Segments, TreeValue];
@@ -85,6 +87,8 @@ interface PendingWrite {
   bytes: number;
   /** The socket it was last sent on, or 0. */
   sentOn: number;
+  /** `#values` when it was last sent. */
+  sentAt: number;
   resolve(): void;
   reject(err: Error): void;
 }
@@ -123,6 +127,8 @@ export class LocalDatabase implements DatabasePort {
   /** undefined until the authentication client has said whether anyone is signed in. */
   #session: DbSession | null | undefined = undefined;
   #nextId = 1;
+  /** Number of values received so far: orders values against sent writes. */
+  #values = 0;
   #cache: TreeValue = null;
   readonly #subs = new Map<string, ServerSub>();
   readonly #subsById = new Map<number, ServerSub>();
@@ -250,7 +256,7 @@ export class LocalDatabase implements DatabasePort {
     const listener: Listener = { segs, cb, onError, last: undefined, active: true };
     let sub = this.#subs.get(path);
     if (!sub) {
-      sub = { segs, path, listeners: new Set(), id: null, complete: false };
+      sub = { segs, path, listeners: new Set(), id: null, complete: false, seenAt: 0 };
       this.#subs.set(path, sub);
       if (this.#conn.ready) this.#sendSub(sub);
     }
@@ -313,12 +319,19 @@ export class LocalDatabase implements DatabasePort {
       );
     }
     const promise = new Promise<void>((resolve, reject) => {
-      this.#pending.push({ id, changes, message: msg, bytes, sentOn: 0, resolve, reject });
+      this.#pending.push({ id, changes, message: msg, bytes, sentOn: 0, sentAt: 0, resolve, reject });
     });
+    const w = this.#pending[this.#pending.length - 1]!;
     this.#raise(changes.map(([p]) => p));
-    if (this.#conn.ready && this.#conn.send(msg))
-      this.#pending[this.#pending.length - 1]!.sentOn = this.#conn.generation;
+    if (this.#conn.ready) this.#send(w, this.#conn.generation);
     return quiet(promise);
+  }
+
+  #send(w: PendingWrite, gen: number): boolean {
+    if (!this.#conn.send(w.message)) return false;
+    w.sentOn = gen;
+    w.sentAt = this.#values;
+    return true;
   }
 
   #takePending(id: number): PendingWrite | undefined {
@@ -327,9 +340,16 @@ export class LocalDatabase implements DatabasePort {
     return this.#pending.splice(i, 1)[0];
   }
 
-  /** A confirmed write is part of the server's state: fold it into the cache where the cache is complete. */
-  #applyConfirmed(changes: Change[]): void {
+  /**
+   * A confirmed write is part of the server's state. The server normally sends the values it changed
+   * before the confirmation; only when no value for the write's locations has come since it was sent is
+   * it folded into the cache here (a value that came may already hold someone else's later change).
+   */
+  #applyConfirmed(write: PendingWrite): void {
+    const { changes } = write;
     const complete = [...this.#subs.values()].filter((s) => s.complete);
+    const touched = complete.filter((s) => changes.some(([p]) => overlaps(p, s.segs)));
+    if (touched.some((s) => s.seenAt > write.sentAt)) return;
     for (const [w, v] of changes) {
       if (complete.some((s) => isPrefix(s.segs, w))) {
         this.#cache = setAt(this.#cache, w, v);
@@ -352,8 +372,7 @@ export class LocalDatabase implements DatabasePort {
     }
     for (const w of this.#pending) {
       if (w.sentOn === gen) continue;
-      if (!this.#conn.send(w.message)) break;
-      w.sentOn = gen;
+      if (!this.#send(w, gen)) break;
     }
   }
 
@@ -386,6 +405,7 @@ export class LocalDatabase implements DatabasePort {
         }
         this.#cache = setAt(this.#cache, sub.segs, value);
         sub.complete = true;
+        sub.seenAt = ++this.#values;
         this.#raise([sub.segs]);
         return;
       }
@@ -410,7 +430,7 @@ export class LocalDatabase implements DatabasePort {
       case 'ack': {
         const w = this.#takePending(msg.id);
         if (!w) return;
-        this.#applyConfirmed(w.changes);
+        this.#applyConfirmed(w);
         this.#raise(w.changes.map(([p]) => p));
         w.resolve();
         return;
