@@ -81,7 +81,9 @@ buildBible({ log: (line) => console.log(line) });
 const rawText = readFileSync(assetPath, 'utf8');
 const size = (p: string) => statSync(p).size;
 console.log('\nAsset');
-console.log(`  raw ${size(assetPath)} bytes, gzip ${size(`${assetPath}.gz`)}, brotli ${size(`${assetPath}.br`)}`);
+console.log(
+  `  raw ${size(assetPath)} bytes, gzip ${size(`${assetPath}.gz`)}, brotli ${size(`${assetPath}.br`)}`,
+);
 const parseTimes: number[] = [];
 for (let i = 0; i < 15; i++) {
   const t0 = performance.now();
@@ -145,7 +147,8 @@ for (const term of TERMS) {
     plainRounds.push(tp);
     if (r === 0) {
       totalHits += plain.length;
-      if (!sameHits(fast, plain)) mismatches.push(`"${term}": fast ${fast.length} hits, plain ${plain.length}`);
+      if (!sameHits(fast, plain))
+        mismatches.push(`"${term}": fast ${fast.length} hits, plain ${plain.length}`);
     }
   }
   fastTimes.push(stats(fastRounds).median);
@@ -158,7 +161,9 @@ console.log(
 );
 console.log(`  fast:   median ${ms(fast.median)}, p95 ${ms(fast.p95)}, max ${ms(fast.max)}`);
 console.log(`  plain:  median ${ms(plain.median)}, p95 ${ms(plain.p95)}, max ${ms(plain.max)}`);
-console.log(`  speed-up: ${(plain.median / fast.median).toFixed(1)}x at the median, ${(plain.p95 / fast.p95).toFixed(1)}x at p95`);
+console.log(
+  `  speed-up: ${(plain.median / fast.median).toFixed(1)}x at the median, ${(plain.p95 / fast.p95).toFixed(1)}x at p95`,
+);
 const slowest = TERMS.map((term, i) => ({ term, t: fastTimes[i]! }))
   .sort((a, b) => b.t - a.t)
   .slice(0, 12)

@@ -18,7 +18,7 @@ import { CLOSE_AUTH_FAILED, CLOSE_POLICY, CLOSE_SESSION_ENDED } from '../../src/
 import type { ServerContext } from '../context.ts';
 import { checkPath, type Segs, splitPath, TreeError } from './paths.ts';
 import { canAccess, checkAccess, validateWrite } from './rules.ts';
-import type { Plan, TreeStore } from './store.ts';
+import { assemble, type Plan, type TreeStore } from './store.ts';
 
 export const DB_PATH = '/api/db';
 const AUTH_TIMEOUT_MS = 5_000;
@@ -50,14 +50,59 @@ interface Sub {
   fresh: boolean;
 }
 
-/** Subscriptions by location, one node per key, so the ones a write touches are found by walking its path. */
+/**
+ * Subscriptions by location, one node per key, so the ones a write touches are found by walking its path.
+ * A subscribed node keeps its value as its children's JSON texts: a write below it re-reads only the child
+ * it went into, and the value is put together from the kept texts.
+ */
 class TrieNode {
   readonly children = new Map<string, TrieNode>();
   readonly subs = new Set<Sub>();
+  /** The value's children (an object), its JSON text (not an object), or null when not known. */
+  kids: Map<string, string> | string | null = null;
+  /** JSON text of the whole value while `kids` is current. */
+  json: string | null = null;
+  /** Children changed by writes since the value was last put together. */
+  changed: Set<string> | null = null;
+
   constructor(
     readonly segs: string[],
     readonly parent: TrieNode | null,
   ) {}
+
+  forget(): void {
+    this.kids = null;
+    this.json = null;
+    this.changed = null;
+  }
+
+  /** A write at `segs` (this node, above it or below it) changes the value. */
+  touch(segs: Segs): void {
+    this.json = null;
+    if (segs.length > this.segs.length && this.kids instanceof Map) {
+      if (!this.changed) this.changed = new Set();
+      this.changed.add(segs[this.segs.length]!);
+    } else {
+      this.kids = null;
+      this.changed = null;
+    }
+  }
+
+  value(store: TreeStore): string {
+    if (this.json !== null) return this.json;
+    if (this.kids instanceof Map && this.changed) {
+      for (const key of this.changed) {
+        const child = store.getJson([...this.segs, key]);
+        if (child === 'null') this.kids.delete(key);
+        else this.kids.set(key, child);
+      }
+    } else if (!(this.kids instanceof Map)) {
+      this.kids = store.getChildren(this.segs);
+    }
+    this.changed = null;
+    this.json = typeof this.kids === 'string' ? this.kids : assemble(this.kids);
+    return this.json;
+  }
 }
 
 type Op =
@@ -487,6 +532,7 @@ export class Hub {
     sub.fresh = false;
     let node: TrieNode | null = sub.node;
     node.subs.delete(sub);
+    if (node.subs.size === 0) node.forget();
     while (node?.parent && node.subs.size === 0 && node.children.size === 0) {
       node.parent.children.delete(node.segs[node.segs.length - 1]!);
       node = node.parent;
@@ -497,7 +543,10 @@ export class Hub {
   private markDirty(segs: Segs): void {
     let node: TrieNode | undefined = this.root;
     for (let i = 0; ; i++) {
-      if (node.subs.size > 0) this.dirty.add(node);
+      if (node.subs.size > 0) {
+        node.touch(segs);
+        this.dirty.add(node);
+      }
       if (i === segs.length) break;
       node = node.children.get(segs[i]!);
       if (!node) return;
@@ -505,26 +554,24 @@ export class Hub {
     const below = [...node.children.values()];
     while (below.length > 0) {
       const n = below.pop()!;
-      if (n.subs.size > 0) this.dirty.add(n);
+      if (n.subs.size > 0) {
+        n.touch(segs);
+        this.dirty.add(n);
+      }
       for (const c of n.children.values()) below.push(c);
     }
   }
 
   private fanOut(): void {
     if (this.dirty.size === 0 && this.fresh.length === 0) return;
-    const values = new Map<TrieNode, string | null>();
     const valueAt = (node: TrieNode): string | null => {
-      let v = values.get(node);
-      if (v === undefined) {
-        try {
-          v = this.store.getJson(node.segs);
-        } catch (err) {
-          this.ctx.log(`tree read failed: ${(err as Error).message}`);
-          v = null;
-        }
-        values.set(node, v);
+      try {
+        return node.value(this.store);
+      } catch (err) {
+        this.ctx.log(`tree read failed: ${(err as Error).message}`);
+        node.forget();
+        return null;
       }
-      return v;
     };
     const deliver = (sub: Sub, json: string | null) => {
       sub.fresh = false;

@@ -130,6 +130,23 @@ export class TreeStore {
 
   /** The whole value at `segs` as JSON text ("null" when absent), children in key order. */
   getJson(segs: Segs): string {
+    const parts = this.getParts(segs);
+    return typeof parts === 'string' ? parts : serialize(parts);
+  }
+
+  /**
+   * The value at `segs` as its children's JSON texts by key, or as JSON text when it is not an object
+   * (a leaf, or "null" when absent). Lets a caller keep the children and re-read only the ones that change.
+   */
+  getChildren(segs: Segs): Map<string, string> | string {
+    const parts = this.getParts(segs);
+    if (typeof parts === 'string') return parts;
+    const kids = new Map<string, string>();
+    for (const [k, v] of parts) kids.set(k, typeof v === 'string' ? v : serialize(v));
+    return kids;
+  }
+
+  private getParts(segs: Segs): Node | string {
     const path = joinPath(segs);
     let rows: [string, string][];
     if (path === '') {
@@ -161,7 +178,7 @@ export class TreeStore {
         start = slash + 1;
       }
     }
-    return serialize(root);
+    return root;
   }
 
   getValue(segs: Segs): TreeJson {
@@ -177,6 +194,15 @@ function serialize(node: Node): string {
     const v = node.get(k)!;
     parts[i] = `${JSON.stringify(k)}:${typeof v === 'string' ? v : serialize(v)}`;
   }
+  return `{${parts.join(',')}}`;
+}
+
+/** An object's JSON text from its children's JSON texts ("null" when it has none). */
+export function assemble(kids: Map<string, string>): string {
+  if (kids.size === 0) return 'null';
+  const keys = sortKeys([...kids.keys()]);
+  const parts = new Array<string>(keys.length);
+  for (let i = 0; i < keys.length; i++) parts[i] = `${JSON.stringify(keys[i])}:${kids.get(keys[i]!)}`;
   return `{${parts.join(',')}}`;
 }
 

@@ -104,17 +104,27 @@ export function checkScripture(data: unknown): BookText[] {
   if (books.length !== BOOK_NAMES.length) fail('the top level', `expected 66 books, found ${books.length}`);
   books.forEach((book, b) => {
     const name = BOOK_NAMES[b]!;
-    if (!isObject(book)) return fail(`book ${b + 1}`, 'expected a record');
+    if (!isObject(book)) {
+      fail(`book ${b + 1}`, 'expected a record');
+      return;
+    }
     if (book.book !== name) fail(`book ${b + 1}`, `expected "${name}", found ${JSON.stringify(book.book)}`);
     if (typeof book.abbrev !== 'string') fail(name, 'abbrev is not a text');
     const chapters = book.chapters;
-    if (!Array.isArray(chapters) || chapters.length === 0) return fail(name, 'expected a list of chapters');
+    if (!Array.isArray(chapters) || chapters.length === 0) {
+      fail(name, 'expected a list of chapters');
+      return;
+    }
     chapters.forEach((record: unknown, c) => {
       const key = String(c + 1);
       const keys = isObject(record) ? Object.keys(record) : [];
-      if (keys.length !== 1 || keys[0] !== key) fail(`${name} chapter ${key}`, 'expected one key equal to its number');
+      if (keys.length !== 1 || keys[0] !== key)
+        fail(`${name} chapter ${key}`, 'expected one key equal to its number');
       const verses = (record as Record<string, unknown>)[key];
-      if (!isObject(verses)) return fail(`${name} ${key}`, 'expected a verse map');
+      if (!isObject(verses)) {
+        fail(`${name} ${key}`, 'expected a verse map');
+        return;
+      }
       const verseKeys = Object.keys(verses);
       if (verseKeys.length === 0) fail(`${name} ${key}`, 'has no verses');
       verseKeys.forEach((v, i) => {

@@ -84,7 +84,7 @@ function popCount(bits: Uint32Array): number {
 function nextBit(bits: Uint32Array, from: number): number {
   let i = from >>> 5;
   if (i >= bits.length) return -1;
-  let w = bits[i]! & (~0 << ((from + 1) & 31));
+  let w = bits[i]! & (~0 << (from & 31));
   while (w === 0) {
     if (++i >= bits.length) return -1;
     w = bits[i]!;
@@ -187,8 +187,8 @@ export class ScriptureIndex {
         if (c > 0x7f) c = FILLER;
         const id = (prev << 7) | c;
         if (IN_ALPHABET[prev] && IN_ALPHABET[c]) {
-          const set = (pairs[id] ??= new Uint32Array(words));
-          set[word]! |= bit;
+          pairs[id] ??= new Uint32Array(words);
+          pairs[id]![word]! |= bit;
         }
         unitCounts[c]!++;
         pairCounts[id]!++;
@@ -199,7 +199,8 @@ export class ScriptureIndex {
       at += lower.length + 1;
     });
     starts[verseTexts.length] = at;
-    if (used > 0) parts.push(String.fromCharCode.apply(null, buffer.subarray(0, used) as unknown as number[]));
+    if (used > 0)
+      parts.push(String.fromCharCode.apply(null, buffer.subarray(0, used) as unknown as number[]));
     return new ScriptureIndex(
       parts.join(''),
       starts,

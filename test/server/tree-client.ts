@@ -10,7 +10,10 @@ export interface Account {
 
 let counter = 0;
 
-export async function signUp(url: string, email = `user${Date.now()}.${++counter}@example.com`): Promise<Account> {
+export async function signUp(
+  url: string,
+  email = `user${Date.now()}.${++counter}@example.com`,
+): Promise<Account> {
   const res = await fetch(`${url}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -35,7 +35,14 @@ describe('durability', () => {
           const uid = users[i]!.uid;
           for (;;) {
             const key = pushId();
-            const value = { book: 'Psalms', startChapter: 23, startVerse: 1, endVerse: 6, description: `n${++seq}`, eventDate: 'Jan.1.2025' };
+            const value = {
+              book: 'Psalms',
+              startChapter: 23,
+              startVerse: 1,
+              endVerse: 6,
+              description: `n${++seq}`,
+              eventDate: 'Jan.1.2025',
+            };
             const reply = await c.set(`userProfile/${uid}/eventList/${key}`, value);
             if (reply.t === 'ack') acked.get(uid)!.set(key, value);
             else if (reply.t === 'nack' && reply.code === 'CLOSED') return;
@@ -75,7 +82,8 @@ describe('durability', () => {
       );
       const rowsOf = (uid: string) => count.get(`userProfile/${uid}/`, `userProfile/${uid}0`)!.n;
       expect(rowsOf(gone.uid)).toBe(0);
-      for (const u of users.slice(1)) expect(rowsOf(u.uid)).toBeGreaterThanOrEqual(acked.get(u.uid)!.size * 6);
+      for (const u of users.slice(1))
+        expect(rowsOf(u.uid)).toBeGreaterThanOrEqual(acked.get(u.uid)!.size * 6);
     } finally {
       db.close();
     }

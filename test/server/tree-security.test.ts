@@ -1,5 +1,5 @@
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   CLOSE_AUTH_FAILED,
   CLOSE_POLICY,
@@ -15,7 +15,14 @@ let b: Account;
 let ca: TreeClient;
 let cb: TreeClient;
 
-const entry = { book: 'John', startChapter: 3, startVerse: 16, endVerse: 17, description: 'So loved', eventDate: 'Mar.5.2024' };
+const entry = {
+  book: 'John',
+  startChapter: 3,
+  startVerse: 16,
+  endVerse: 17,
+  description: 'So loved',
+  eventDate: 'Mar.5.2024',
+};
 const bNode = () => ({ email: b.email, firstName: 'Bee', eventList: { k1: entry } });
 
 beforeAll(async () => {
@@ -36,19 +43,42 @@ describe('access', () => {
     const B = b.uid;
     const percent = [...B].map((ch) => `%${ch.charCodeAt(0).toString(16).padStart(2, '0')}`).join('');
     const spellings = [
-      '', '/', '//', 'userProfile', '/userProfile/', `userProfile/${B}`, `/userProfile/${B}/`, `userProfile//${B}`,
-      `userProfile/${B}/eventList/k1`, `userProfile/./${B}`, `userProfile/../userProfile/${B}`,
-      `userProfile/${a.uid}/../${B}`, `userProfile/${a.uid}/./x`, `userProfile/${percent}`, `userProfile%2F${B}`,
-      `UserProfile/${B}`, ` userProfile/${B}`, `userProfile/${B} `, `userProfile/${B.toLowerCase()}`,
+      '',
+      '/',
+      '//',
+      'userProfile',
+      '/userProfile/',
+      `userProfile/${B}`,
+      `/userProfile/${B}/`,
+      `userProfile//${B}`,
+      `userProfile/${B}/eventList/k1`,
+      `userProfile/./${B}`,
+      `userProfile/../userProfile/${B}`,
+      `userProfile/${a.uid}/../${B}`,
+      `userProfile/${a.uid}/./x`,
+      `userProfile/${percent}`,
+      `userProfile%2F${B}`,
+      `UserProfile/${B}`,
+      ` userProfile/${B}`,
+      `userProfile/${B} `,
+      `userProfile/${B.toLowerCase()}`,
     ];
     for (const path of spellings) {
       for (const reply of [
         await ca.request({ t: 'get', path }),
         await ca.request({ t: 'set', path, value: { hacked: true } }),
         await ca.request({ t: 'set', path, value: null }),
-        await ca.request({ t: 'update', path, values: { email: 'x', [`${B}/email`]: 'x', 'eventList/k1': null } }),
+        await ca.request({
+          t: 'update',
+          path,
+          values: { email: 'x', [`${B}/email`]: 'x', 'eventList/k1': null },
+        }),
       ]) {
-        expect(reply, path).toMatchObject({ t: 'nack', code: 'PERMISSION_DENIED', message: 'permission denied' });
+        expect(reply, path).toMatchObject({
+          t: 'nack',
+          code: 'PERMISSION_DENIED',
+          message: 'permission denied',
+        });
       }
       const s = ca.sub(path);
       expect(await s.reply, path).toMatchObject({ t: 'cancel', code: 'PERMISSION_DENIED' });
@@ -132,7 +162,8 @@ describe('sessions', () => {
 
 describe('limits', () => {
   const long = (n: number) => 'x'.repeat(n);
-  const deep = (levels: number, leaf: unknown = 1): unknown => (levels === 0 ? leaf : { d: deep(levels - 1, leaf) });
+  const deep = (levels: number, leaf: unknown = 1): unknown =>
+    levels === 0 ? leaf : { d: deep(levels - 1, leaf) };
   const e = (fields: Record<string, unknown>) => ({ ...entry, ...fields });
 
   // [what, operation, path below the user's node, value, expected code]
@@ -217,8 +248,14 @@ describe('limits', () => {
     }
     const c = await TreeClient.open(server.url, b.token);
     const node = `userProfile/${b.uid}`;
-    expect(await c.request({ t: 'launch', path: node })).toMatchObject({ t: 'nack', code: 'INVALID_REQUEST' });
-    expect(await c.request({ t: 'set', path: `${node}/misc` })).toMatchObject({ t: 'nack', code: 'INVALID_VALUE' });
+    expect(await c.request({ t: 'launch', path: node })).toMatchObject({
+      t: 'nack',
+      code: 'INVALID_REQUEST',
+    });
+    expect(await c.request({ t: 'set', path: `${node}/misc` })).toMatchObject({
+      t: 'nack',
+      code: 'INVALID_VALUE',
+    });
     expect(await c.request({ t: 'get', path: 5 })).toMatchObject({ t: 'nack', code: 'INVALID_PATH' });
     expect(await c.request({ t: 'update', path: node, values: null })).toMatchObject({ t: 'nack' });
     expect(await c.get(node)).toEqual(bNode());
@@ -245,7 +282,12 @@ describe('origin', () => {
     const own = new URL(server.url);
     expect(await tryOrigin(own.origin)).toBe(101);
     expect(await tryOrigin(`http://localhost:${own.port}`)).toBe(101);
-    for (const foreign of ['http://evil.example', `http://evil.example:${own.port}`, 'null', `https://${own.host}`]) {
+    for (const foreign of [
+      'http://evil.example',
+      `http://evil.example:${own.port}`,
+      'null',
+      `https://${own.host}`,
+    ]) {
       expect(await tryOrigin(foreign), foreign).toBe(403);
     }
   });

@@ -72,12 +72,42 @@ describe('tree semantics', () => {
 
   it('sends children in key order: 32-bit integers numerically, then text', async () => {
     const base = fresh();
-    const keys = ['b', 'a', '10', '9', '-3', '2147483648', '2147483647', 'Z', '-', '-Oab', '007', '\u00e9', '\u{1F600}', '\uFF21'];
+    const keys = [
+      'b',
+      'a',
+      '10',
+      '9',
+      '-3',
+      '2147483648',
+      '2147483647',
+      'Z',
+      '-',
+      '-Oab',
+      '007',
+      '\u00e9',
+      '\u{1F600}',
+      '\uFF21',
+    ];
     await c.set(base, Object.fromEntries(keys.map((k) => [k, 1])));
     const before = c.raw.length;
     await c.get(base);
     const text = c.raw.slice(before).find((m) => m.startsWith('{"t":"got"'))!;
-    const order = ['-3', '9', '10', '2147483647', '-', '-Oab', '007', '2147483648', 'Z', 'a', 'b', '\u00e9', '\u{1F600}', '\uFF21'];
+    const order = [
+      '-3',
+      '9',
+      '10',
+      '2147483647',
+      '-',
+      '-Oab',
+      '007',
+      '2147483648',
+      'Z',
+      'a',
+      'b',
+      '\u00e9',
+      '\u{1F600}',
+      '\uFF21',
+    ];
     const expected = `{${order.map((k) => `${JSON.stringify(k)}:1`).join(',')}}`;
     expect(text).toContain(`"value":${expected}}`);
   });

@@ -105,6 +105,29 @@ describe('value subscriptions', () => {
     expect(watcher.pending(s.id)).toEqual([]);
   });
 
+  it('keep matching a fresh read through every kind of change', async () => {
+    const base = fresh();
+    const at = `${base}/n`;
+    // [operation, path relative to the subscribed location ('' = itself, '..' = its parent), value]
+    // biome-ignore format: a table reads better in rows
+    const steps: Array<['set' | 'update', string, unknown]> = [
+      ['set', 'a', 1], ['set', 'b/c/d', 'deep'], ['set', 'b/c/e', true], ['set', 'b/c/d', null],
+      ['update', '', { a: 2, 'b/x': 3, z: null }], ['set', '', 'now a leaf'], ['set', 'q', 1],
+      ['set', '', null], ['set', 'k', { v: 1 }], ['update', '..', { 'n/k/v': 2, 'n/j': 5, other: 1 }],
+      ['set', '..', { n: { only: 1 } }], ['set', 'only', null], ['set', '10', 'ten'], ['set', '9', 'nine'],
+      ['update', '', { 10: null, 9: { x: 1 } }], ['set', '9/x/y', 2],
+    ];
+    const s = watcher.sub(at);
+    expect(await watcher.next(s.id)).toBeNull();
+    for (const [op, rel, value] of steps) {
+      const path = rel === '' ? at : rel === '..' ? base : `${at}/${rel}`;
+      expect(op === 'set' ? await writer.set(path, value) : await writer.update(path, value)).toMatchObject({
+        t: 'ack',
+      });
+      expect(await watcher.next(s.id), `${op} ${rel}`).toEqual(await writer.get(at));
+    }
+  });
+
   it('keep writes of one connection in order', async () => {
     const base = fresh();
     const s = watcher.sub(base);

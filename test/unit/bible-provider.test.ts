@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevicePlatform } from '../../src/platform/device.ts';
-import { BOOK_NAMES, BibleProvider, type BookText } from '../../src/providers/bible-provider.ts';
+import { BibleProvider, BOOK_NAMES, type BookText } from '../../src/providers/bible-provider.ts';
 import { scanScripture } from '../../src/providers/scripture-search.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';
 
@@ -57,7 +57,11 @@ describe('BibleProvider loading', () => {
   it.each([
     ['not a list', () => ({ books: [] }), /top level/],
     ['65 books', () => spoiled((b) => b.pop()), /expected 66 books/],
-    ['a renamed book', () => spoiled((b) => Object.assign(b[1]!, { book: 'exodus' })), /book 2: expected "Exodus"/],
+    [
+      'a renamed book',
+      () => spoiled((b) => Object.assign(b[1]!, { book: 'exodus' })),
+      /book 2: expected "Exodus"/,
+    ],
     [
       'a chapter key out of place',
       () => spoiled((b) => b[0]!.chapters.splice(1, 1)),

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { READ_INTRO_KEY } from '../../src/app/first-run-hints.ts';
 import { Pages } from '../../src/pages/page-names.ts';
 import { chapterNumber, type ReadPage } from '../../src/pages/read/read-page.ts';
-import { FakeRandom, flush, makeTestServices, type TestKit } from '../doubles/ui.ts';
+import { FakeNav, FakeRandom, flush, makeTestServices, type TestKit } from '../doubles/ui.ts';
 
 // Read by path: under happy-dom, file URLs do not reach node:fs.
 let asset: Promise<unknown> | undefined;
@@ -119,10 +119,17 @@ describe('ReadPage.goToChapter', () => {
     expect(kit.nav.calls.map((c) => c.page)).toEqual([Pages.verse]);
   });
 
+  /** A stack that opens screens at once: thousands of picks need no transitions. */
+  class InstantNav extends FakeNav {
+    override push(): Promise<void> {
+      return Promise.resolve();
+    }
+  }
+
   /** Labels of the random picks made with the given draws, two per pick. */
   async function picks(draws: number[]): Promise<string[]> {
     const random = new FakeRandom([...draws]);
-    const { kit, page } = await readPage(kitWith({ random }));
+    const { kit, page } = await readPage(kitWith({ random, nav: new InstantNav() }));
     for (let i = 0; i < draws.length / 2; i++) await page.goToChapter();
     await flush();
     return kit.tracker.events.filter((e) => e.action === 'Read Random Scripture').map((e) => e.label);

@@ -30,10 +30,12 @@ describe('the scripture asset', () => {
     for (const book of books) {
       book.chapters.forEach((record, i) => {
         const where = `${book.book} ${i + 1}`;
-        if (Object.keys(record).join() !== String(i + 1)) faults.push(`${where}: keys ${Object.keys(record)}`);
+        if (Object.keys(record).join() !== String(i + 1))
+          faults.push(`${where}: keys ${Object.keys(record)}`);
         const map = record[String(i + 1)] ?? {};
         const keys = Object.keys(map);
-        if (keys.length === 0 || keys.some((k, v) => k !== String(v + 1))) faults.push(`${where}: verse keys`);
+        if (keys.length === 0 || keys.some((k, v) => k !== String(v + 1)))
+          faults.push(`${where}: verse keys`);
         for (const [v, text] of Object.entries(map)) {
           if (typeof text !== 'string' || /^\s|\s$|\s{2}|\*/.test(text)) faults.push(`${where}:${v} ${text}`);
         }
@@ -44,11 +46,12 @@ describe('the scripture asset', () => {
 
   it('keeps the verses this translation leaves out as empty texts, so numbering has no gaps', () => {
     const empty: string[] = [];
-    books.forEach((book, b) =>
-      book.chapters.forEach((_, c) => {
-        for (const [v, text] of Object.entries(verses(b, c + 1))) if (text === '') empty.push(`${book.book} ${c + 1}:${v}`);
-      }),
-    );
+    books.forEach((book, b) => {
+      for (let c = 1; c <= book.chapters.length; c++) {
+        for (const [v, text] of Object.entries(verses(b, c)))
+          if (text === '') empty.push(`${book.book} ${c}:${v}`);
+      }
+    });
     expect(empty).toEqual(['Luke 17:36', 'Acts 8:37', 'Acts 15:34', 'Acts 24:7', 'Romans 16:25']);
     expect(verses(42, 3)['16']).toMatch(/^For God so loved the world/);
   });
@@ -97,7 +100,10 @@ describe('converting a source book', () => {
     expect(book).toEqual({
       abbrev: 'ps',
       book: 'Psalms',
-      chapters: [{ '1': { '1': 'Blessed is the man who walks not.', '2': 'But his delight' } }, { '2': { '1': 'Why do the nations rage?' } }],
+      chapters: [
+        { '1': { '1': 'Blessed is the man who walks not.', '2': 'But his delight' } },
+        { '2': { '1': 'Why do the nations rage?' } },
+      ],
     });
     expect(s).toMatchObject({ books: 1, chapters: 2, verses: 3, headingsLeftOut: 1 });
   });
@@ -120,10 +126,18 @@ describe('converting a source book', () => {
     ['a chapter skipped', [text(1, 1, 'a '), text(3, 1, 'c ')], /chapter 3 follows chapter 1/],
     ['pieces out of order', [text(1, 1, 'a '), text(1, 2, 'b '), text(1, 1, 'a ')], /1:1 comes after 1:2/],
     ['an unknown piece type', [{ type: 'footnote', value: 'x' }], /unknown type footnote/],
-    ['text without a verse number', [{ type: 'paragraph text', chapterNumber: 1, value: 'x' }], /text without place/],
+    [
+      'text without a verse number',
+      [{ type: 'paragraph text', chapterNumber: 1, value: 'x' }],
+      /text without place/,
+    ],
     ['a marker with content', [{ type: 'paragraph start', value: 'x' }], /paragraph start with content/],
     ['an empty verse not known to be left out', [text(1, 1, '   ')], /Genesis 1:1: verse without text/],
-    ['pieces that would fuse two words', [text(1, 1, 'in the'), text(1, 1, 'beginning')], /meet inside a word/],
+    [
+      'pieces that would fuse two words',
+      [text(1, 1, 'in the'), text(1, 1, 'beginning')],
+      /meet inside a word/,
+    ],
     ['a footnote marker', [text(1, 1, 'God* created ')], /footnote marker/],
     ['no text at all', [{ type: 'paragraph start' }], /has no text/],
   ])('fails loudly on %s', (_, pieces, message) => {
