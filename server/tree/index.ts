@@ -28,7 +28,6 @@ export async function registerTree(app: FastifyInstance, ctx: ServerContext): Pr
   const tree = treeOf(ctx);
   if (tree.hub) throw new Error('the realtime tree is already registered on this context');
   tree.hub = new Hub(app, ctx, ctx.db, tree.store);
-  ctx.db.pragma('wal_autocheckpoint = 0');
   ctx.gate.onAccountDeleted((uid) => deleteUserTree(ctx, uid));
 }
 
