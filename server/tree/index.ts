@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { Hub } from './hub.ts';
 import { keyProblem } from './paths.ts';
 import { USERS } from './rules.ts';
@@ -28,6 +29,8 @@ export async function registerTree(app: FastifyInstance, ctx: ServerContext): Pr
   const tree = treeOf(ctx);
   if (tree.hub) throw new Error('the realtime tree is already registered on this context');
   tree.hub = new Hub(app, ctx, ctx.db, tree.store);
+  const stopCheckpoints = startCheckpointer(ctx.db, ctx.log);
+  app.addHook('preClose', stopCheckpoints);
   ctx.gate.onAccountDeleted((uid) => deleteUserTree(ctx, uid));
 }
 

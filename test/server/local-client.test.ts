@@ -121,10 +121,10 @@ describe('the backend client against a real server', () => {
 
     // Someone else's node, and an entry the server's rules refuse: taken back, with the server's reason.
     await expect(b.database.ref('userProfile/someone-else').set({ email: 'x@y.z' })).rejects.toMatchObject({
-      code: 'PERMISSION_DENIED',
+      code: 'permission-denied',
     });
     const tooLong = list.child(keys[0]!).update({ description: 'x'.repeat(801) });
-    await expect(tooLong).rejects.toMatchObject({ code: 'VALIDATION_FAILED' });
+    await expect(tooLong).rejects.toMatchObject({ code: 'validation-failed' });
     await waitFor('the refused change to be taken back', () => {
       const v = w.last() as { eventList: Record<string, { description: string }> };
       return v.eventList[keys[0]!]!.description === 'thought 1';

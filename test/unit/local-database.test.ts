@@ -162,7 +162,7 @@ describe('optimistic writes', () => {
     expect(w.seen).toEqual([{ v: 'old' }, { v: 'new', extra: true }]);
 
     server.release();
-    await expect(write).rejects.toEqual(new DatabaseError('PERMISSION_DENIED', 'Permission denied.'));
+    await expect(write).rejects.toEqual(new DatabaseError('permission-denied', 'Permission denied.'));
     await expect(write).rejects.toBeInstanceOf(DatabaseError);
     await settle();
     expect(w.seen).toEqual([{ v: 'old' }, { v: 'new', extra: true }, { v: 'old' }]);
@@ -437,7 +437,7 @@ describe('subscriptions', () => {
     sock.deliver({ t: 'cancel', id: id!, code: 'PERMISSION_DENIED', message: 'No access.' });
     server.seed('secret', 1);
     await settle();
-    expect(w.errors).toEqual([new DatabaseError('PERMISSION_DENIED', 'No access.')]);
+    expect(w.errors).toEqual([new DatabaseError('permission-denied', 'No access.')]);
     expect(w.seen).toEqual([null]);
   });
 

@@ -412,7 +412,7 @@ export class LocalDatabase implements DatabasePort {
       case 'cancel': {
         const sub = this.#subsById.get(msg.id);
         if (sub) {
-          const err = new DatabaseError(msg.code, msg.message);
+          const err = serverError(msg.code, msg.message);
           for (const l of [...sub.listeners]) {
             this.#removeListener(l);
             if (l.onError) {
@@ -439,7 +439,7 @@ export class LocalDatabase implements DatabasePort {
         const w = this.#takePending(msg.id);
         if (w) {
           this.#raise(w.changes.map(([p]) => p));
-          w.reject(new DatabaseError(msg.code, msg.message));
+          w.reject(serverError(msg.code, msg.message));
           return;
         }
         this.#failGet(msg.id, msg.code, msg.message);
@@ -468,7 +468,7 @@ export class LocalDatabase implements DatabasePort {
     if (!get) return;
     this.#gets.delete(id);
     this.#timers.clearTimeout(get.timer);
-    get.reject(new DatabaseError(code, message));
+    get.reject(serverError(code, message));
   }
 
   #sendSub(sub: ServerSub): void {
@@ -666,4 +666,9 @@ class PushedLocalRef extends LocalRef implements PushedRef {
   catch<B = never>(onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<DbRef | B> {
     return this.#written.catch(onRejected);
   }
+}
+
+/** The server names refusals like PERMISSION_DENIED; the port speaks the hosted database's permission-denied. */
+function serverError(code: string, message: string): DatabaseError {
+  return new DatabaseError(code.toLowerCase().replace(/_/g, '-'), message);
 }
