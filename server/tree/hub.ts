@@ -106,7 +106,7 @@ class TrieNode {
 }
 
 type Op =
-  | { k: 'write'; conn: Conn; id: number; plan: Plan; touched: Segs[] }
+  | { k: 'write'; conn: Conn; id: number; plan: Plan }
   | { k: 'get'; conn: Conn; id: number; segs: string[] }
   | { k: 'sub'; conn: Conn; id: number; segs: string[] }
   | { k: 'unsub'; conn: Conn; id: number }
@@ -369,13 +369,12 @@ export class Hub {
         case 'set': {
           const segs = this.target(conn, msg.path);
           if (!('value' in msg)) throw new TreeError('INVALID_VALUE', 'A set needs a value (null removes).');
-          this.enqueue({ k: 'write', conn, id, plan: this.store.planSet(segs, msg.value), touched: [segs] });
+          this.enqueue({ k: 'write', conn, id, plan: this.store.planSet(segs, msg.value) });
           return;
         }
         case 'update': {
           const segs = this.target(conn, msg.path);
-          const plan = this.store.planUpdate(segs, msg.values);
-          this.enqueue({ k: 'write', conn, id, plan, touched: plan.map((p) => p.segs) });
+          this.enqueue({ k: 'write', conn, id, plan: this.store.planUpdate(segs, msg.values) });
           return;
         }
         case 'get':
@@ -469,13 +468,13 @@ export class Hub {
         return op.err;
       case 'write':
         try {
-          this.store.write(op.plan, () => validateWrite(this.store, op.touched));
+          this.store.write(op.plan, () => validateWrite(this.store, op.plan));
         } catch (err) {
           if (err instanceof TreeError) return err;
           this.ctx.log(`tree write failed: ${(err as Error).message}`);
           return writeFailed();
         }
-        for (const segs of op.touched) this.markDirty(segs);
+        for (const step of op.plan) this.markDirty(step.segs);
         return `{"t":"ack","id":${op.id}}`;
       case 'get':
         try {

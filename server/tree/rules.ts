@@ -6,7 +6,7 @@
  */
 import type { TreeJson } from '../../src/platform/local/protocol.ts';
 import { joinPath, type Segs, TreeError } from './paths.ts';
-import type { TreeStore } from './store.ts';
+import { normalize, type Plan, type TreeStore } from './store.ts';
 
 export const USERS = 'userProfile';
 export const ENTRIES = 'eventList';
@@ -78,33 +78,35 @@ function checkUserNode(v: TreeJson): void {
 
 /**
  * Checks the parts of user nodes that a write touched, on the value as it is after the write (so a
- * partial update is judged by the whole entry it leaves behind). Throws VALIDATION_FAILED.
+ * partial update is judged by the whole entry it leaves behind). Runs inside the write's transaction,
+ * after it was applied. Throws VALIDATION_FAILED.
  */
-export function validateWrite(store: TreeStore, touched: Segs[]): void {
+export function validateWrite(store: TreeStore, plan: Plan): void {
   const seen = new Set<string>();
-  const once = (segs: Segs): boolean => {
-    const p = joinPath(segs);
-    if (seen.has(p)) return false;
-    seen.add(p);
-    return true;
-  };
-  for (const w of touched) {
+  for (const step of plan) {
+    const w = step.segs;
     if (w.length < 2 || w[0] !== USERS) continue;
+    // The value at a location this step replaced whole is the value written; below it, read it back.
+    const valueAt = (at: Segs): TreeJson | undefined => {
+      const p = joinPath(at);
+      if (seen.has(p)) return undefined;
+      seen.add(p);
+      return at.length === w.length ? normalize(step.value) : store.getValue(at);
+    };
+    const check = (at: Segs, fn: (v: TreeJson) => void) => {
+      const v = valueAt(at);
+      if (v !== undefined) fn(v);
+    };
     if (w.length === 2) {
-      if (once(w)) checkUserNode(store.getValue(w));
+      check(w, checkUserNode);
       continue;
     }
     const field = w[2]!;
     if (field === ENTRIES) {
-      if (w.length === 3) {
-        if (once(w)) checkEntryList(store.getValue(w));
-      } else {
-        const entry = w.slice(0, 4);
-        if (once(entry)) checkEntry(w[3]!, store.getValue(entry));
-      }
+      if (w.length === 3) check(w, checkEntryList);
+      else check(w.slice(0, 4), (v) => checkEntry(w[3]!, v));
     } else if ((PROFILE_FIELDS as readonly string[]).includes(field)) {
-      const at = w.slice(0, 3);
-      if (once(at)) checkField(field, store.getValue(at));
+      check(w.slice(0, 3), (v) => checkField(field, v));
     }
   }
 }

@@ -17,6 +17,8 @@ export interface PlannedSet {
   segs: string[];
   path: string;
   leaves: string[];
+  /** The value as given (already checked). */
+  value: unknown;
 }
 
 /** A checked write, ready to apply: a set is one replacement, an update one per named child. */
@@ -55,7 +57,7 @@ export class TreeStore {
     }
     const path = joinPath(segs);
     f.add(value, path, segs.length);
-    return [{ segs, path, leaves: f.leaves }];
+    return [{ segs, path, leaves: f.leaves, value }];
   }
 
   /** Checks a merge of named children (keys may be deeper paths "a/b"; a null child is removed). */
@@ -83,7 +85,7 @@ export class TreeStore {
       const start = f.leaves.length;
       f.bytes += Buffer.byteLength(key, 'utf8') + 4;
       f.add(value, path, full.length);
-      plan.push({ segs: full, path, leaves: f.leaves.slice(start) });
+      plan.push({ segs: full, path, leaves: f.leaves.slice(start), value });
     }
     // Children named twice, or one inside another, would depend on the order of the keys.
     const sorted = plan.map((p) => p.path).sort();
@@ -195,6 +197,21 @@ function serialize(node: Node): string {
     parts[i] = `${JSON.stringify(k)}:${typeof v === 'string' ? v : serialize(v)}`;
   }
   return `{${parts.join(',')}}`;
+}
+
+/** A checked value as the tree holds it: arrays as objects, without null children or empty objects. */
+export function normalize(value: unknown): TreeJson {
+  if (typeof value !== 'object' || value === null) return value as TreeJson;
+  const out: { [key: string]: TreeJson } = {};
+  let any = false;
+  for (const [k, v] of Object.entries(value)) {
+    const n = normalize(v);
+    if (n !== null) {
+      out[k] = n;
+      any = true;
+    }
+  }
+  return any ? out : null;
 }
 
 /** An object's JSON text from its children's JSON texts ("null" when it has none). */
