@@ -210,7 +210,7 @@ describe('limits', () => {
   });
 
   // biome-ignore format: a table reads better in rows
-  const ACCEPTED: Array<[string, string, unknown]> = [
+  const ACCEPTED: Array<[string, string, unknown, unknown?]> = [
     ['a key of 768 bytes', 'misc', { ['€'.repeat(256)]: 1 }],
     ['a leaf exactly 32 deep', 'misc', deep(29)],
     ['a description of 800 characters', 'eventList/k2', e({ description: long(800) })],
@@ -218,12 +218,13 @@ describe('limits', () => {
     ['numbers as numeric text', 'eventList/k2', e({ startChapter: ' 3 ', startVerse: '16', endVerse: '17.5' })],
     ['an entry with some fields', 'eventList/k2', { book: 'Ruth' }],
     ['names as empty text', 'firstName', ''],
+    ['an entry whose null fields are left out', 'eventList/k3', { book: 'Ruth', startVerse: null, x: {} }, { book: 'Ruth' }],
   ];
 
-  it.each(ACCEPTED)('accepts %s', async (_what, rel, value) => {
+  it.each(ACCEPTED)('accepts %s', async (_what, rel, value, stored = value) => {
     const path = `userProfile/${a.uid}/${rel}`;
     expect(await ca.set(path, value)).toMatchObject({ t: 'ack' });
-    expect(await ca.get(path)).toEqual(value);
+    expect(await ca.get(path)).toEqual(stored);
   });
 
   it('closes on a frame over the write limit and writes nothing', async () => {
