@@ -176,7 +176,7 @@ export class Hub {
 
     ctx.gate.onSessionsEnded(({ sessionIds }) => {
       for (const sid of sessionIds) {
-        for (const conn of this.bySession.get(sid) ?? [])
+        for (const conn of [...(this.bySession.get(sid) ?? [])])
           this.end(conn, CLOSE_SESSION_ENDED, 'session ended');
       }
     });
@@ -421,6 +421,21 @@ export class Hub {
 
   private flush(): void {
     this.scheduled = false;
+    if (!this.db.open) {
+      // Shutting down: nothing can be applied or read any more.
+      this.queue = [];
+      this.dirty.clear();
+      this.fresh.length = 0;
+      return;
+    }
+    try {
+      this.runBatch();
+    } catch (err) {
+      this.ctx.log(`tree batch failed: ${(err as Error).stack ?? (err as Error).message}`);
+    }
+  }
+
+  private runBatch(): void {
     let ops = this.queue;
     if (ops.length > MAX_BATCH) {
       this.queue = ops.slice(MAX_BATCH);
@@ -433,13 +448,15 @@ export class Hub {
     // Outcome per op: undefined = nothing to say, a string = the answer, an error = a refusal.
     const results = new Array<string | TreeError | undefined>(ops.length);
     let committed = true;
-    try {
-      this.db.transaction(() => {
-        for (let i = 0; i < ops.length; i++) results[i] = this.apply(ops[i]!);
-      })();
-    } catch (err) {
-      committed = false;
-      this.ctx.log(`tree transaction failed: ${(err as Error).message}`);
+    if (ops.length > 0) {
+      try {
+        this.db.transaction(() => {
+          for (let i = 0; i < ops.length; i++) results[i] = this.apply(ops[i]!);
+        })();
+      } catch (err) {
+        committed = false;
+        this.ctx.log(`tree transaction failed: ${(err as Error).message}`);
+      }
     }
 
     this.fanOut();

@@ -33,13 +33,22 @@ export function barActions(nav: NavPort, current: BarButton, before?: () => void
   };
 }
 
-const BUTTONS: { button: BarButton; icon: string; op: keyof BottomBarActions; label: string }[] = [
-  { button: 'read', icon: 'book', op: 'goRead', label: 'Read' },
-  { button: 'list', icon: 'list-box', op: 'goList', label: 'Entry list' },
+const BUTTONS: {
+  button: BarButton;
+  icon: string;
+  op: keyof BottomBarActions;
+  label: string;
+  page?: string;
+}[] = [
+  { button: 'read', icon: 'book', op: 'goRead', label: 'Read', page: Pages.read },
+  { button: 'list', icon: 'list-box', op: 'goList', label: 'Entry list', page: Pages.entryList },
   { button: 'home', icon: 'home', op: 'goHome', label: 'Home' },
-  { button: 'create', icon: 'create', op: 'goCreate', label: 'New entry' },
-  { button: 'search', icon: 'search', op: 'goSearch', label: 'Search' },
+  { button: 'create', icon: 'create', op: 'goCreate', label: 'New entry', page: Pages.entryCreate },
+  { button: 'search', icon: 'search', op: 'goSearch', label: 'Search', page: Pages.search },
 ];
+
+/** A screen that this build does not ship yet would open as a blank page; its button stays disabled. */
+const missing = (page?: string) => page !== undefined && !customElements.get(page);
 
 /** The footer bar of five icon buttons; `hideOnKeyboard` marks it to hide while the soft keyboard is open. */
 export function bottomBar(host: BottomBarActions, hideOnKeyboard: boolean): TemplateResult {
@@ -51,6 +60,7 @@ export function bottomBar(host: BottomBarActions, hideOnKeyboard: boolean): Temp
             fill="clear"
             class="bar-${b.button}"
             aria-label=${b.label}
+            ?disabled=${missing(b.page)}
             @click=${() => host[b.op]()}
             ><ion-icon slot="icon-only" name=${b.icon}></ion-icon
           ></ion-button>`,

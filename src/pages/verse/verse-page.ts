@@ -130,7 +130,12 @@ export class VersePage extends PageBase {
           <ion-card-content class="verse-text">"${this.scripture ?? ''}"</ion-card-content>
         </ion-card>
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button class="verse-add" aria-label="Add entry" @click=${() => this.goToAdd()}>
+          <ion-fab-button
+            class="verse-add"
+            aria-label="Add entry"
+            ?disabled=${!customElements.get(Pages.entryCreate)}
+            @click=${() => this.goToAdd()}
+          >
             <ion-icon name="add"></ion-icon>
           </ion-fab-button>
         </ion-fab>
