@@ -96,7 +96,7 @@ class TrieNode {
         if (child === 'null') this.kids.delete(key);
         else this.kids.set(key, child);
       }
-    } else if (!(this.kids instanceof Map)) {
+    } else if (this.kids === null) {
       this.kids = store.getChildren(this.segs);
     }
     this.changed = null;
@@ -604,6 +604,9 @@ export class Hub {
     }
     const fresh = this.fresh.splice(0);
     for (const sub of fresh) if (sub.fresh) deliver(sub, valueAt(sub.node));
+    // Keep only the children's texts between changes; the whole text is quickly put together again.
+    for (const node of dirty) node.json = null;
+    for (const sub of fresh) sub.node.json = null;
   }
 }
 

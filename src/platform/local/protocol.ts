@@ -33,7 +33,12 @@
  *   anything else (binary, not JSON, no id) closes with CLOSE_POLICY. An unknown `t` gets `nack`.
  *   Frames over the server's write limit (maxWriteBytes) close with CLOSE_TOO_BIG.
  * - Paths are split on "/" with empty segments dropped. A user may reach only `userProfile/<own uid>`
- *   and below; anything else is refused with code "PERMISSION_DENIED", message "permission denied".
+ *   and below (no "." or ".." segments); anything else is refused with code "PERMISSION_DENIED",
+ *   message "permission denied".
+ * - Writes are judged by the value they leave behind (VALIDATION_FAILED otherwise): the user node is an
+ *   object; `email`, `firstName`, `lastName` are text; `eventList` is an object of entries, each an object
+ *   with only `book`, `eventDate` (text), `startChapter`, `startVerse`, `endVerse` (numbers or numeric
+ *   text) and `description` (text of at most 800 UTF-16 code units).
  * - Answers come in request order. `got` holds the value as it is at that request's turn in the
  *   connection's order; a subscription's first `value` includes at least every write sent before the
  *   `sub`. `value` messages caused by a write are sent before that write's `ack`. Several writes close
