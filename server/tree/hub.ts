@@ -146,6 +146,7 @@ export class Hub {
   private listenOrigins: Set<string> | null = null;
   private readonly recheckMs: number;
   private readonly timer: NodeJS.Timeout;
+  private closing = false;
   private readonly sendLimit: number;
 
   constructor(
@@ -196,6 +197,11 @@ export class Hub {
   // ---- connections ----
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A client reconnecting during shutdown would otherwise keep the process alive.
+    if (this.closing) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== DB_PATH) {
       // Nobody else takes upgrades on this server.
@@ -233,7 +239,7 @@ export class Hub {
     ws.on('error', () => {
       // Protocol errors (an oversized frame, a bad frame) close the socket by themselves.
     });
-    const timer = setTimeout(() => ws.close(CLOSE_AUTH_FAILED, 'authentication timed out'), AUTH_TIMEOUT_MS);
+    const timer = setTimeout(() => ws.close(CLOSE_POLICY, 'authentication timed out'), AUTH_TIMEOUT_MS);
     ws.once('close', () => clearTimeout(timer));
     ws.once('message', (data: RawData, isBinary: boolean) => {
       clearTimeout(timer);
@@ -317,6 +323,7 @@ export class Hub {
   }
 
   private async close(): Promise<void> {
+    this.closing = true;
     clearInterval(this.timer);
     if (this.queue.length > 0) this.flush();
     const sockets = [...this.conns].map((c) => c.ws);
@@ -326,6 +333,7 @@ export class Hub {
       setTimeout(resolve, sockets.some((ws) => ws.readyState !== ws.CLOSED) ? 500 : 0),
     );
     for (const ws of sockets) ws.terminate();
+    for (const conn of [...this.conns]) conn.ws.terminate();
   }
 
   private send(conn: Conn, text: string): void {

@@ -106,9 +106,9 @@ describe('sessions', () => {
     }
   });
 
-  it('closes a socket that never authenticates', async () => {
+  it('closes a socket that never authenticates, without calling its session refused', async () => {
     const c = await TreeClient.raw(server.url);
-    expect((await c.closed).code).toBe(CLOSE_AUTH_FAILED);
+    expect((await c.closed).code).toBe(CLOSE_POLICY);
   }, 15_000);
 
   it('closes the sockets of a session that signs out, and only those', async () => {
