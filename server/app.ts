@@ -11,22 +11,26 @@ import { createMailer } from './mail/index.ts';
 import { registerStatic } from './static.ts';
 import { registerTree } from './tree/index.ts';
 
-/** Policy of the app's own pages: its scripts and styles, pictures from anywhere, sockets to this server. */
-const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Ionic sets inline style attributes on its components.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss:",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Policy of the app's own pages: its scripts and styles, pictures from anywhere, sockets to this server,
+ * plus the configured outside services (a Firebase build talks to Google's endpoints).
+ */
+const appCsp = (connectSrc: string[]) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic sets inline style attributes on its components.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    ["connect-src 'self' ws: wss:", ...connectSrc].join(' '),
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 
 /** Readable messages for the framework's own refusals (body parsing and limits). */
 function frameworkError(err: FastifyError): { status: number; code: string; message: string } | null {
@@ -60,6 +64,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const store = new AccountStore(db, config, log);
   const ctx: ServerContext = { config, db, gate: store, log };
   const mailer = createMailer(config, log);
+  const csp = appCsp(config.connectSrc);
 
   // No request logging: headers carry session tokens and bodies carry passwords.
   const app = Fastify({ logger: false, bodyLimit: config.maxWriteBytes, trustProxy: false });
@@ -97,7 +102,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     reply.header('x-content-type-options', 'nosniff');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', APP_CSP);
+      reply.header('content-security-policy', csp);
       reply.header('referrer-policy', 'same-origin');
     }
     return payload;

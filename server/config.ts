@@ -11,6 +11,8 @@ export interface ServerConfig {
   publicUrl: string;
   /** Extra origins allowed to open the realtime socket, besides publicUrl's. */
   allowedOrigins: string[];
+  /** More sources the app's pages may connect to (Content-Security-Policy connect-src). */
+  connectSrc: string[];
   /** scrypt cost parameter N (a power of two). */
   scryptN: number;
   smtpUrl: string | null;
@@ -55,6 +57,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    connectSrc: (env.LUMENO_CONNECT_SRC || '').split(/[\s,]+/).filter((src) => /^[\w.:/*-]+$/.test(src)),
     scryptN: num(env.LUMENO_SCRYPT_N, 2 ** 17),
     smtpUrl: env.LUMENO_SMTP_URL || null,
     mailFrom: env.LUMENO_MAIL_FROM || 'Lumeno <no-reply@lumeno.local>',

@@ -52,7 +52,10 @@ describe('static app serving', () => {
     writeFileSync(path.join(root, 'assets/index-B3x_9aQe.js'), 'console.log(1);\n'.repeat(200));
     writeFileSync(path.join(root, '.env'), 'SECRET=1');
     cpSync(BIBLE, path.join(root, 'assets/bible'), { recursive: true });
-    s = await startServer({ LUMENO_STATIC_DIR: root });
+    s = await startServer({
+      LUMENO_STATIC_DIR: root,
+      LUMENO_CONNECT_SRC: "https://*.googleapis.com,wss://*.firebaseio.com 'unsafe-eval';script-src",
+    });
   });
   afterAll(async () => {
     await s?.stop();
@@ -80,7 +83,11 @@ describe('static app serving', () => {
     expect(home.status).toBe(200);
     expect(home.body.toString()).toContain('app shell');
     expect(home.headers['cache-control']).toBe('no-cache');
-    expect(home.headers['content-security-policy']).toContain("connect-src 'self' ws: wss:");
+    // Configured outside services are added; a value that tries to smuggle in a directive is dropped.
+    expect(home.headers['content-security-policy']).toContain(
+      "connect-src 'self' ws: wss: https://*.googleapis.com wss://*.firebaseio.com;",
+    );
+    expect(home.headers['content-security-policy']).not.toContain('unsafe-eval');
     expect(home.headers['content-security-policy']).toContain("script-src 'self'");
     expect(home.headers['x-content-type-options']).toBe('nosniff');
 
