@@ -14,9 +14,9 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { type BottomBarActions, barActions, bottomBar } from '../../app/bottom-bar.ts';
+import { bottomBar } from '../../app/bottom-bar.ts';
 import { hintTable, READ_INTRO_KEY } from '../../app/first-run-hints.ts';
-import { PageBase } from '../page-base.ts';
+import { BarPage } from '../bar-page.ts';
 import { Pages } from '../page-names.ts';
 import './read-page.css';
 
@@ -58,7 +58,9 @@ const dismissOnly = ['Dismiss'];
 
 /** Chooses a chapter, by book and number or at random, and opens it on a Verse screen. */
 @customElement(Pages.read)
-export class ReadPage extends PageBase implements BottomBarActions {
+export class ReadPage extends BarPage {
+  protected readonly barButton = 'read' as const;
+
   readonly READ_INTRO_KEY = READ_INTRO_KEY;
 
   /** The chosen book, one of `bibleBook`, or undefined while nothing is chosen. */
@@ -66,8 +68,6 @@ export class ReadPage extends PageBase implements BottomBarActions {
   /** The chapter field's text. */
   @state() startChapter = '';
   @state() private books: readonly string[] = [];
-
-  #bar?: BottomBarActions;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -113,27 +113,6 @@ export class ReadPage extends PageBase implements BottomBarActions {
     if (chapter === 0) chapter = 1;
     void this.services.analytics.trackEvent('Read', 'Read Random Scripture', `${book}:${chapter}`);
     await this.goToScripture(book, chapter);
-  }
-
-  goRead(): void {
-    this.#actions.goRead();
-  }
-  goList(): void {
-    this.#actions.goList();
-  }
-  goHome(): void {
-    this.#actions.goHome();
-  }
-  goCreate(): void {
-    this.#actions.goCreate();
-  }
-  goSearch(): void {
-    this.#actions.goSearch();
-  }
-
-  get #actions(): BottomBarActions {
-    this.#bar ??= barActions(this.nav, 'read');
-    return this.#bar;
   }
 
   #alert(title: string, subTitle: string): void {

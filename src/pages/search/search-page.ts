@@ -18,10 +18,10 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { type BottomBarActions, barActions, bottomBar } from '../../app/bottom-bar.ts';
+import { bottomBar } from '../../app/bottom-bar.ts';
 import { hintTable, SEARCH_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { isValidSearchTerm, type SearchMatch } from '../../providers/scripture-search.ts';
-import { PageBase } from '../page-base.ts';
+import { BarPage } from '../bar-page.ts';
 import { Pages } from '../page-names.ts';
 import './search-page.css';
 
@@ -50,7 +50,9 @@ type HitVirtualizer = Virtualizer<HTMLElement, HTMLElement>;
  * thousands of verses, so the list only builds the rows in view.
  */
 @customElement(Pages.search)
-export class SearchPage extends PageBase implements BottomBarActions {
+export class SearchPage extends BarPage {
+  protected readonly barButton = 'search' as const;
+
   readonly SEARCH_INTRO_KEY = SEARCH_INTRO_KEY;
 
   /** The search bar's text; follows every keystroke. */
@@ -63,7 +65,6 @@ export class SearchPage extends PageBase implements BottomBarActions {
   /** True once a search has completed; false again when the bar is emptied. */
   @state() searched = false;
 
-  #bar?: BottomBarActions;
   #virtualizer?: HitVirtualizer;
   #unmountVirtualizer?: () => void;
   #scrollElement?: HTMLElement;
@@ -134,27 +135,6 @@ export class SearchPage extends PageBase implements BottomBarActions {
     const pushed = this.nav.push(Pages.verse);
     void this.services.analytics.trackEvent('Read', 'Read Scripture', `${book}:${chapter}`);
     await pushed;
-  }
-
-  goRead(): void {
-    this.#actions.goRead();
-  }
-  goList(): void {
-    this.#actions.goList();
-  }
-  goHome(): void {
-    this.#actions.goHome();
-  }
-  goCreate(): void {
-    this.#actions.goCreate();
-  }
-  goSearch(): void {
-    this.#actions.goSearch();
-  }
-
-  get #actions(): BottomBarActions {
-    this.#bar ??= barActions(this.nav, 'search');
-    return this.#bar;
   }
 
   // --- The virtual list ------------------------------------------------------------------------
