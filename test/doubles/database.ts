@@ -13,6 +13,8 @@ import {
   type TreeValue,
 } from '../../src/platform/database.ts';
 import type { Unsubscribe } from '../../src/platform/device.ts';
+import { Snapshot } from '../../src/platform/local/snapshot.ts';
+import { copyOrdered, deepEqual } from '../../src/platform/local/tree.ts';
 
 type TreeObject = { [key: string]: TreeValue };
 
@@ -83,65 +85,12 @@ function normalize(value: unknown, where: string): TreeValue {
   }
 }
 
-const INT_KEY = /^-?(0|[1-9]\d*)$/;
-function isIntKey(k: string): boolean {
-  if (!INT_KEY.test(k)) return false;
-  const n = Number(k);
-  return n >= -2147483648 && n <= 2147483647;
-}
-
-/** The tree's key order: 32-bit integer keys numerically first, then the rest as strings. */
-export function compareKeys(a: string, b: string): number {
-  const ai = isIntKey(a);
-  const bi = isIntKey(b);
-  if (ai && bi) return Number(a) - Number(b);
-  if (ai) return -1;
-  if (bi) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function copyOrdered(v: TreeValue): TreeValue {
-  if (!isObject(v)) return v;
-  const out: TreeObject = {};
-  for (const k of Object.keys(v).sort(compareKeys)) out[k] = copyOrdered(v[k]!);
-  return out;
-}
-
-function equal(a: TreeValue, b: TreeValue): boolean {
-  if (a === b) return true;
-  if (!isObject(a) || !isObject(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => k in b && equal(a[k]!, b[k]!));
-}
-
 function joinPath(segs: string[]): string {
   return segs.join('/');
 }
 
 function isPrefix(a: string[], b: string[]): boolean {
   return a.length <= b.length && a.every((s, i) => s === b[i]);
-}
-
-class FakeSnapshot implements DataSnapshot {
-  readonly #value: TreeValue;
-  constructor(
-    readonly key: string | null,
-    value: TreeValue,
-  ) {
-    this.#value = value;
-  }
-  val(): TreeValue {
-    return copyOrdered(this.#value);
-  }
-  exists(): boolean {
-    return this.#value !== null;
-  }
-  forEach(cb: (child: DataSnapshot) => void): void {
-    const v = this.#value;
-    if (!isObject(v)) return;
-    for (const k of Object.keys(v).sort(compareKeys)) cb(new FakeSnapshot(k, v[k]!));
-  }
 }
 
 class FakeRef implements DbRef {
@@ -195,7 +144,7 @@ class FakeRef implements DbRef {
     await Promise.resolve();
     const refusal = this.db._readRefusal(this.#segs);
     if (refusal) throw refusal;
-    return new FakeSnapshot(this.key, this.db._valueAt(this.#segs));
+    return new Snapshot(this.key, this.db._valueAt(this.#segs));
   }
 
   off(): void {
@@ -415,12 +364,12 @@ export class FakeDatabase implements DatabasePort {
     touched.forEach((s, i) => {
       const segs = segmentsOf(s.path);
       const after = this._valueAt(segs);
-      if (!equal(before[i]!, after)) this.#deliver(s, segs, after);
+      if (!deepEqual(before[i]!, after)) this.#deliver(s, segs, after);
     });
   }
 
   #deliver(sub: Subscription, segs: string[], value: TreeValue): void {
-    const snap = new FakeSnapshot(segs.length > 0 ? segs[segs.length - 1]! : null, value);
+    const snap = new Snapshot(segs.length > 0 ? segs[segs.length - 1]! : null, value);
     queueMicrotask(() => {
       if (sub.active) sub.cb(snap);
     });
