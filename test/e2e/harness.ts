@@ -2,13 +2,12 @@
  * End-to-end harness: the built app (dist/) served by the real server process, driven in Chromium
  * through a phone-sized touch viewport.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { HINTS } from '../../src/app/first-run-hints.ts';
+import { startServer as startTestServer, type TestServer } from '../server/harness.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -69,76 +68,14 @@ export function launchBrowser(): Promise<Browser> {
 // ---------------------------------------------------------------------------------------------
 // The server
 
-export interface AppServer {
-  url: string;
-  /** What the process printed so far. */
-  output(): string;
-  stop(): Promise<void>;
-}
+export type AppServer = TestServer;
 
-const SERVED = /Lumeno is served at (http:\/\/\S+)/;
-
-/** Starts `node --import tsx server/main.ts` on 127.0.0.1, a free port and a temporary data directory. */
+/** The real server on 127.0.0.1, a free port and a temporary data directory, serving the built app. */
 export async function startServer(env: Record<string, string> = {}): Promise<AppServer> {
   if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
     throw new Error('dist/ is not built: run `npm run build` first (npm test does).');
   }
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-'));
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      LUMENO_PORT: '0',
-      LUMENO_HOST: '127.0.0.1',
-      LUMENO_DATA_DIR: dataDir,
-      LUMENO_STATIC_DIR: 'dist',
-      LUMENO_SCRYPT_N: '1024',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`the server did not start within 30 s:\n${log}`)),
-      30_000,
-    );
-    const onData = (chunk: Buffer) => {
-      log += chunk.toString('utf8');
-      const m = SERVED.exec(log);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (${code ?? signal}) before it was ready:\n${log}`));
-    });
-  }).catch(async (err: unknown) => {
-    if (proc.pid !== undefined && proc.exitCode === null) process.kill(proc.pid, 'SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-    throw err;
-  });
-
-  return {
-    url,
-    output: () => log,
-    async stop() {
-      if (proc.pid !== undefined && proc.exitCode === null && proc.signalCode === null) {
-        process.kill(proc.pid, 'SIGTERM');
-        const killer = setTimeout(() => {
-          if (proc.exitCode === null && proc.pid !== undefined) process.kill(proc.pid, 'SIGKILL');
-        }, 5000);
-        await exited;
-        clearTimeout(killer);
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return startTestServer({ LUMENO_STATIC_DIR: path.join(repoRoot, 'dist'), ...env });
 }
 
 // ---------------------------------------------------------------------------------------------
