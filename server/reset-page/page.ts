@@ -33,6 +33,8 @@ background:#3880ff;color:#fff}
 export const RESET_PAGE_CSP = [
   "default-src 'none'",
   `style-src 'sha256-${createHash('sha256').update(CSS).digest('base64')}'`,
+  // The empty data: favicon keeps the browser from asking for /favicon.ico.
+  'img-src data:',
   "form-action 'self'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
