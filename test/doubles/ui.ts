@@ -2,7 +2,7 @@
  * Port doubles for unit tests. They answer asynchronously like the real adapters, so a screen that
  * works against them works against the browser.
  */
-import { readFile } from 'node:fs/promises';
+
 import { Services } from '../../src/app/services.ts';
 import type { AnalyticsTracker } from '../../src/platform/analytics.ts';
 import type { AuthPort } from '../../src/platform/auth.ts';
@@ -30,6 +30,7 @@ import type { Platform } from '../../src/platform/index.ts';
 import type { KeyValueStore } from '../../src/platform/kv-store.ts';
 import type { NavOptions, NavPort, PageName, PageProps } from '../../src/platform/nav.ts';
 import { settings as defaultSettings, type Settings } from '../../src/settings.ts';
+import { scriptureAsset } from '../fixtures/scripture.ts';
 
 /** Lets pending promise callbacks (and the doubles' own answers) run. */
 export async function flush(rounds = 5): Promise<void> {
@@ -488,18 +489,9 @@ export class FakeChrome implements SplashScreen, StatusBar {
 // ---------------------------------------------------------------------------------------------
 // Scripture data set
 
-let scripture: Promise<unknown> | undefined;
-
-/** The built scripture asset, read from disk once per test process. */
+/** The built scripture asset, read from disk and answered asynchronously like a fetch. */
 export function loadScriptureFromDisk(): Promise<unknown> {
-  scripture ??= readFile(new URL('../../public/assets/bible/web.json', import.meta.url), 'utf8').then(
-    (text) => JSON.parse(text) as unknown,
-    (err: unknown) => {
-      scripture = undefined;
-      throw new Error(`scripture asset missing (run npm run build:bible): ${String(err)}`);
-    },
-  );
-  return scripture;
+  return Promise.resolve().then(scriptureAsset);
 }
 
 // ---------------------------------------------------------------------------------------------

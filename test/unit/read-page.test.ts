@@ -1,20 +1,10 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { READ_INTRO_KEY } from '../../src/app/first-run-hints.ts';
 import { Pages } from '../../src/pages/page-names.ts';
 import { chapterNumber, type ReadPage } from '../../src/pages/read/read-page.ts';
 import { FakeNav, FakeRandom, flush, makeTestServices, type TestKit } from '../doubles/ui.ts';
 
-// Read by path: under happy-dom, file URLs do not reach node:fs.
-let asset: Promise<unknown> | undefined;
-const loadScripture = () => {
-  asset ??= readFile(path.resolve('public/assets/bible/web.json'), 'utf8').then(
-    (t) => JSON.parse(t) as unknown,
-  );
-  return asset;
-};
-const kitWith = (o: Parameters<typeof makeTestServices>[0] = {}) => makeTestServices({ loadScripture, ...o });
+const kitWith = (o: Parameters<typeof makeTestServices>[0] = {}) => makeTestServices(o);
 
 async function readPage(kit: TestKit = kitWith()): Promise<{ kit: TestKit; page: ReadPage }> {
   await kit.services.bible.ready();

@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { SEARCH_INTRO_KEY } from '../../src/app/first-run-hints.ts';
 import { Pages } from '../../src/pages/page-names.ts';
@@ -7,19 +5,10 @@ import '../../src/pages/search/search-page.ts';
 import type { SearchPage } from '../../src/pages/search/search-page.ts';
 import { flush, makeTestServices, type TestKit } from '../doubles/ui.ts';
 
-// Read by path: under happy-dom, file URLs do not reach node:fs.
-let asset: Promise<unknown> | undefined;
-const loadScripture = () => {
-  asset ??= readFile(path.resolve('public/assets/bible/web.json'), 'utf8').then(
-    (t) => JSON.parse(t) as unknown,
-  );
-  return asset;
-};
-
 async function searchPage(
   o: Parameters<typeof makeTestServices>[0] = {},
 ): Promise<{ kit: TestKit; page: SearchPage }> {
-  const kit = makeTestServices({ loadScripture, ...o });
+  const kit = makeTestServices(o);
   await kit.services.bible.ready();
   const page = document.createElement('page-search');
   page.services = kit.services;

@@ -1,26 +1,15 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Pages } from '../../src/pages/page-names.ts';
 import '../../src/pages/verse/verse-page.ts';
 import type { VersePage } from '../../src/pages/verse/verse-page.ts';
 import { FakeDevice, FakeNav, flush, makeTestServices, type TestKit } from '../doubles/ui.ts';
 
-// Read by path: under happy-dom, file URLs do not reach node:fs.
-let asset: Promise<unknown> | undefined;
-const loadScripture = () => {
-  asset ??= readFile(path.resolve('public/assets/bible/web.json'), 'utf8').then(
-    (t) => JSON.parse(t) as unknown,
-  );
-  return asset;
-};
-
 async function kitAt(
   book: string,
   chapter: number,
   o: Parameters<typeof makeTestServices>[0] = {},
 ): Promise<TestKit> {
-  const kit = makeTestServices({ loadScripture, ...o });
+  const kit = makeTestServices(o);
   await kit.services.bible.ready();
   kit.services.bible.setReading(book, chapter);
   return kit;
@@ -42,7 +31,7 @@ function readEvents(kit: TestKit): string[] {
 describe('VersePage on load', () => {
   it('sends its view, then copies the reading once the device is ready, and keeps its copy', async () => {
     const device = new FakeDevice({ manualReady: true });
-    const kit = makeTestServices({ loadScripture, device });
+    const kit = makeTestServices({ device });
     const bible = kit.services.bible;
     bible.myScriptureHeading = 'John: 3';
     bible.myReading = '1 Now there was a man of the Pharisees';
