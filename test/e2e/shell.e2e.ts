@@ -44,8 +44,8 @@ async function phone(opts?: PhoneOptions): Promise<Page> {
 }
 
 const hint = (page: Page) => page.locator('ion-popover .hint-note');
-/** Bubbles on show (a closed one may linger in the document, hidden). */
-const openBubbles = (page: Page) => page.locator('ion-popover:not(.overlay-hidden)');
+/** Bubbles on show; a closed one leaves the document. */
+const openBubbles = (page: Page) => page.locator('ion-popover');
 
 describe('first-run hint', () => {
   it('shows the Read hint about a second after the first visit, and never on a later Read screen', async () => {

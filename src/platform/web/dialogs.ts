@@ -116,7 +116,8 @@ export class WebDialogs implements DialogPort {
       keyboardClose: false,
       cssClass: POPOVER_CLASS,
     });
-    const closed = el.onDidDismiss().then(() => undefined);
+    // A closed bubble would otherwise stay in the page, hidden.
+    const closed = el.onDidDismiss().then(() => el.remove());
     await el.present();
     return {
       dismiss: async () => {
