@@ -158,18 +158,15 @@ export function convertBook(name: string, abbrev: string, pieces: unknown, summa
   return { abbrev, book: name, chapters: records };
 }
 
+export function emptySummary(): BuildSummary {
+  return { books: 0, chapters: 0, verses: 0, emptyVerses: [], headingsLeftOut: 0, characters: 0 };
+}
+
 export function convertAll(read: (name: string) => unknown): { books: BookText[]; summary: BuildSummary } {
   if (ABBREVS.length !== BOOK_NAMES.length || new Set(ABBREVS).size !== ABBREVS.length) {
     throw new Error('The abbreviation table must hold one distinct code per book');
   }
-  const summary: BuildSummary = {
-    books: 0,
-    chapters: 0,
-    verses: 0,
-    emptyVerses: [],
-    headingsLeftOut: 0,
-    characters: 0,
-  };
+  const summary = emptySummary();
   const books = BOOK_NAMES.map((name, i) => convertBook(name, ABBREVS[i]!, read(name), summary));
   if (summary.chapters !== CHAPTERS_IN_CANON) {
     throw new Error(`Expected ${CHAPTERS_IN_CANON} chapters in all, found ${summary.chapters}`);

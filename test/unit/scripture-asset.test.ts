@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assetPath, type BuildSummary, convertBook } from '../../scripts/build-bible.ts';
+import { assetPath, convertBook, emptySummary } from '../../scripts/build-bible.ts';
 import { loadScripture } from '../../src/platform/web/scripture-loader.ts';
 import { BOOK_NAMES, type BookText } from '../../src/providers/bible-provider.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';
@@ -64,14 +64,7 @@ describe('the scripture asset', () => {
 });
 
 describe('converting a source book', () => {
-  const summary = (): BuildSummary => ({
-    books: 0,
-    chapters: 0,
-    verses: 0,
-    emptyVerses: [],
-    headingsLeftOut: 0,
-    characters: 0,
-  });
+  const summary = emptySummary;
   const text = (chapterNumber: number, verseNumber: number, value: string, type = 'paragraph text') => ({
     type,
     chapterNumber,
