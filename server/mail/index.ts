@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
@@ -40,7 +40,10 @@ export function createMailer(config: ServerConfig, log: (line: string) => void):
       await mkdir(outbox, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
-      await writeFile(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });
+      // Written beside and renamed, so whoever reads the outbox never sees half a mail.
+      const temp = path.join(outbox, `.${name}.tmp`);
+      await writeFile(temp, info.message as Buffer, { mode: 0o600 });
+      await rename(temp, path.join(outbox, name));
       log(`mail written to outbox/${name}`);
     },
     close: () => transport.close(),

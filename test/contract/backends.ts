@@ -89,8 +89,9 @@ async function startLocal(): Promise<Backend> {
       const outbox = path.join(server.dataDir, 'outbox');
       if (!existsSync(outbox)) return 0;
       const needle = `To: ${email}`;
-      return readdirSync(outbox).filter((f) => readFileSync(path.join(outbox, f), 'utf8').includes(needle))
-        .length;
+      return readdirSync(outbox).filter(
+        (f) => f.endsWith('.eml') && readFileSync(path.join(outbox, f), 'utf8').includes(needle),
+      ).length;
     },
     async stop() {
       await Promise.allSettled(clients.map((c) => c.close()));

@@ -11,7 +11,11 @@ const fresh = () => `reset${++n}.${Date.now()}@example.com`;
 
 function outbox(s: TestServer): string[] {
   const dir = path.join(s.dataDir, 'outbox');
-  return existsSync(dir) ? readdirSync(dir).sort() : [];
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.eml'))
+        .sort()
+    : [];
 }
 
 /** Decodes the quoted-printable body of a stored mail. */
@@ -69,6 +73,8 @@ describe('password reset', () => {
     expect(mail.text).toMatch(new RegExp(`^To: ${u.email}`, 'm'));
     expect(mail.base).toBe(PUBLIC_URL);
     expect(mail.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The log line may reach the pipe a moment after the file.
+    for (let i = 0; i < 100 && !s.output().includes(mail.name); i++) await wait(20);
     expect(s.output()).toContain(mail.name);
     expect(s.output()).not.toContain(mail.token);
 
