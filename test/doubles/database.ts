@@ -14,7 +14,7 @@ import {
 } from '../../src/platform/database.ts';
 import type { Unsubscribe } from '../../src/platform/device.ts';
 import { Snapshot } from '../../src/platform/local/snapshot.ts';
-import { copyOrdered, deepEqual } from '../../src/platform/local/tree.ts';
+import { copyOrdered, deepEqual, isObject, isPrefix, joinPath } from '../../src/platform/local/tree.ts';
 
 type TreeObject = { [key: string]: TreeValue };
 
@@ -52,10 +52,6 @@ function segmentsOf(path: string): string[] {
   return segs;
 }
 
-function isObject(v: TreeValue | undefined): v is TreeObject {
-  return typeof v === 'object' && v !== null;
-}
-
 /** Deep copy that drops null children and empty objects, and refuses what the tree cannot hold. */
 function normalize(value: unknown, where: string): TreeValue {
   if (value === null) return null;
@@ -83,14 +79,6 @@ function normalize(value: unknown, where: string): TreeValue {
     default:
       throw new DatabaseError('invalid-value', `${where}: ${typeof value} cannot be stored.`);
   }
-}
-
-function joinPath(segs: string[]): string {
-  return segs.join('/');
-}
-
-function isPrefix(a: string[], b: string[]): boolean {
-  return a.length <= b.length && a.every((s, i) => s === b[i]);
 }
 
 class FakeRef implements DbRef {
