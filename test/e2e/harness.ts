@@ -72,10 +72,12 @@ export type AppServer = TestServer;
 
 /** The real server on 127.0.0.1, a free port and a temporary data directory, serving the built app. */
 export async function startServer(env: Record<string, string> = {}): Promise<AppServer> {
-  if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
-    throw new Error('dist/ is not built: run `npm run build` first (npm test does).');
+  // LUMENO_TEST_DIST lets a test run use a build of its own beside dist/.
+  const dist = process.env.LUMENO_TEST_DIST ?? path.join(repoRoot, 'dist');
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`${dist} is not built: run \`npm run build\` first (npm test does).`);
   }
-  return startTestServer({ LUMENO_STATIC_DIR: path.join(repoRoot, 'dist'), ...env });
+  return startTestServer({ LUMENO_STATIC_DIR: dist, ...env });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnalyticsProvider } from '../../src/providers/analytics-provider.ts';
-import { FakeConsole, FakeDevice, FakeTracker, flush } from '../doubles/ui.ts';
+import { FakeConsole, FakeDevice, FakeTracker, flush } from '../doubles/platform.ts';
 
 function setUp(opts: { manualReady?: boolean } = {}) {
   const device = new FakeDevice(opts);

@@ -3,7 +3,7 @@ import { ROOT_PAGE } from '../../src/app/app-component.ts';
 import { KEYBOARD_OPEN_CLASS } from '../../src/app/keyboard-flag.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
-import { FakeDevice, flush, makeTestServices, type TestKitOverrides } from '../doubles/ui.ts';
+import { FakeDevice, flush, makeTestServices, type TestKitOverrides } from '../doubles/platform.ts';
 
 async function start(o: TestKitOverrides = {}) {
   const kit = makeTestServices({ device: new FakeDevice({ manualReady: true }), ...o });

@@ -4,7 +4,7 @@ import { AuthProvider } from '../../src/providers/auth-provider.ts';
 import { RecordingAnalytics } from '../doubles/analytics.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
-import { flush } from '../doubles/ui.ts';
+import { flush } from '../doubles/platform.ts';
 
 function setup() {
   const auth = new FakeAuth();

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../src/platform/database.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
-import { flush } from '../doubles/ui.ts';
+import { flush } from '../doubles/platform.ts';
 
 describe('FakeDatabase', () => {
   it('delivers on a microtask at once, then once per change that alters the value', async () => {

@@ -8,7 +8,7 @@ import {
   SEARCH_INTRO_KEY,
 } from '../../src/app/first-run-hints.ts';
 import { settings } from '../../src/settings.ts';
-import { FakeClock, FakeDialogs, FakeStore, flush } from '../doubles/ui.ts';
+import { FakeClock, FakeDialogs, FakeStore, flush } from '../doubles/platform.ts';
 
 function setUp(initial: Record<string, unknown> = {}, opts: { manualReady?: boolean } = {}) {
   const store = new FakeStore(initial, opts);

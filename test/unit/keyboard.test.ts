@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEYBOARD_OPEN_CLASS, watchKeyboard } from '../../src/app/keyboard-flag.ts';
 import { WebKeyboard } from '../../src/platform/web/keyboard.ts';
-import { FakeKeyboard, flush } from '../doubles/ui.ts';
+import { FakeKeyboard, flush } from '../doubles/platform.ts';
 
 describe('keyboard flag', () => {
   it('is set on show and removed on hide, until unwatched', () => {

@@ -6,11 +6,10 @@ import {
   FakeRealtimeServer,
   type FetchCall,
   ManualTimers,
-  MemoryStore,
   type Route,
   routedFetch,
-  settle,
-} from './local-fakes.ts';
+} from '../doubles/local-backend.ts';
+import { FakeStore, flush } from '../doubles/platform.ts';
 
 const ALICE = { uid: 'alice', email: 'alice@example.com', displayName: null, photoURL: null };
 
@@ -66,7 +65,7 @@ function accounts(override?: (call: FetchCall) => ReturnType<Route> | undefined)
 }
 
 function setup(route: Route = accounts(), saved?: unknown, realtimeUp = true) {
-  const store = new MemoryStore();
+  const store = new FakeStore();
   if (saved !== undefined) store.data.set(SESSION_KEY, saved);
   const server = new FakeRealtimeServer();
   server.up = realtimeUp;
@@ -86,7 +85,7 @@ function setup(route: Route = accounts(), saved?: unknown, realtimeUp = true) {
 describe('signing in and out', () => {
   it('signs in, keeps the session on the device, reports it and opens the socket with its token', async () => {
     const { auth, store, server, reports, calls } = setup();
-    await settle();
+    await flush();
     expect(reports).toEqual([null]);
 
     const user = await auth.signIn('alice@example.com', 'right');
@@ -96,7 +95,7 @@ describe('signing in and out', () => {
     expect(auth.currentUser()).toEqual(ALICE);
     expect(reports).toEqual([null, 'alice']);
     expect(store.data.get(SESSION_KEY)).toEqual({ token: 'token-a', user: ALICE });
-    await settle();
+    await flush();
     expect(server.sockets.at(-1)!.sent[0]).toEqual({ t: 'auth', token: 'token-a' });
 
     await auth.signOut();
@@ -131,7 +130,7 @@ describe('signing in and out', () => {
     const err = await auth.signIn('alice@example.com', 'wrong').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AuthError);
     expect(err).toMatchObject({ code: expected.code, message: expected.message });
-    await settle();
+    await flush();
     expect(auth.currentUser()).toBeNull();
     expect(reports).toEqual([null]);
   });
@@ -154,7 +153,7 @@ describe('the kept session', () => {
       answer = r;
     });
     const route = accounts();
-    const store = new MemoryStore();
+    const store = new FakeStore();
     store.data.set(SESSION_KEY, { token: 'token-a', user: { ...ALICE, email: 'old@example.com' } });
     const { fetch, calls } = routedFetch(route);
     const slowFetch = async (url: string, init: RequestInit) => {
@@ -170,11 +169,11 @@ describe('the kept session', () => {
     const auth = new LocalAuth({ baseUrl: 'http://b', store, database, fetch: slowFetch });
     const reports: (AuthUser | null)[] = [];
     auth.onAuthStateChanged((u) => reports.push(u));
-    await settle();
+    await flush();
     expect(reports).toEqual([]);
 
     answer();
-    await settle();
+    await flush();
     expect(calls[0]).toMatchObject({ method: 'GET', path: '/api/auth/session', token: 'token-a' });
     expect(reports).toEqual([ALICE]);
     // The server's copy of the user replaces the kept one.
@@ -193,7 +192,7 @@ describe('the kept session', () => {
     ],
   ])('%s', async (_name, route, uid, kept) => {
     const { auth, store, reports } = setup(route, { token: 'token-x', user: ALICE }, false);
-    await settle();
+    await flush();
     expect(reports).toEqual([uid]);
     expect(auth.currentUser()?.uid ?? null).toBe(uid);
     expect(store.data.has(SESSION_KEY)).toBe(kept);
@@ -201,7 +200,7 @@ describe('the kept session', () => {
 
   it('a malformed record counts as no session', async () => {
     const { auth, reports, calls } = setup(accounts(), { token: 42 });
-    await settle();
+    await flush();
     expect(reports).toEqual([null]);
     expect(auth.currentUser()).toBeNull();
     expect(calls).toEqual([]);
@@ -232,7 +231,7 @@ describe('the kept session', () => {
           : undefined,
       ),
     );
-    const store = new MemoryStore();
+    const store = new FakeStore();
     store.data.set(SESSION_KEY, { token: 'token-old', user: ALICE });
     const database = new LocalDatabase({
       url: 'ws://b/api/db',
@@ -246,7 +245,7 @@ describe('the kept session', () => {
     const auth = new LocalAuth({ baseUrl: 'http://b', store, database, fetch: gated });
     await auth.signIn('alice@example.com', 'right');
     answerCheck();
-    await settle();
+    await flush();
     expect(auth.currentUser()).toEqual(ALICE);
     expect(store.data.get(SESSION_KEY)).toMatchObject({ token: 'token-a' });
     database.dispose();
@@ -256,7 +255,7 @@ describe('the kept session', () => {
 describe('account changes', () => {
   it('need a signed-in user and send the session token', async () => {
     const { auth, calls } = setup();
-    await settle();
+    await flush();
     await expect(auth.reauthenticate('alice@example.com', 'right')).rejects.toMatchObject({
       code: 'auth/no-current-user',
     });
@@ -278,6 +277,7 @@ describe('account changes', () => {
 
   it('a new address or profile shows in currentUser and in the kept session, without a sign-in report', async () => {
     const { auth, store, reports } = setup();
+    await flush();
     await auth.signIn('alice@example.com', 'right');
     await auth.updateEmail('new@example.com');
     await auth.updateProfile({ displayName: 'Alice', photoURL: 'https://pic.test/a.png' });
@@ -289,28 +289,30 @@ describe('account changes', () => {
     };
     expect(auth.currentUser()).toEqual(expected);
     expect(store.data.get(SESSION_KEY)).toEqual({ token: 'token-a', user: expected });
-    await settle();
+    await flush();
     expect(reports).toEqual([null, 'alice']);
   });
 
   it('deleting the account signs out', async () => {
     const { auth, reports, calls, store } = setup();
+    await flush();
     await auth.signIn('alice@example.com', 'right');
     await auth.deleteAccount();
     expect(calls.at(-1)).toMatchObject({ method: 'DELETE', path: '/api/auth/account', token: 'token-a' });
     expect(auth.currentUser()).toBeNull();
     expect(store.data.has(SESSION_KEY)).toBe(false);
-    await settle();
+    await flush();
     expect(reports).toEqual([null, 'alice', null]);
   });
 
   it('a session that the socket reports ended (close 4002) signs out', async () => {
     const { auth, reports, server, store } = setup();
+    await flush();
     await auth.signIn('alice@example.com', 'right');
-    await settle();
+    await flush();
     server.sockets.at(-1)!.drop(4002);
     expect(auth.currentUser()).toBeNull();
-    await settle();
+    await flush();
     expect(reports).toEqual([null, 'alice', null]);
     expect(store.data.has(SESSION_KEY)).toBe(false);
   });
@@ -324,11 +326,12 @@ describe('account changes', () => {
           : undefined,
       ),
     );
+    await flush();
     await auth.signIn('alice@example.com', 'right');
     ended = true;
     await expect(auth.updateEmail('b@example.com')).rejects.toMatchObject({ code: 'auth/no-session' });
     expect(auth.currentUser()).toBeNull();
-    await settle();
+    await flush();
     expect(reports).toEqual([null, 'alice', null]);
   });
 });

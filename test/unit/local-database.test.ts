@@ -4,7 +4,8 @@ import { LocalDatabase } from '../../src/platform/local/database-client.ts';
 import { createPushIdGenerator, PUSH_CHARS } from '../../src/platform/local/push-id.ts';
 import { Snapshot } from '../../src/platform/local/snapshot.ts';
 import { compareKeys } from '../../src/platform/local/tree.ts';
-import { FakeRealtimeServer, ManualTimers, settle } from './local-fakes.ts';
+import { FakeRealtimeServer, ManualTimers } from '../doubles/local-backend.ts';
+import { flush } from '../doubles/platform.ts';
 
 function setup(options: { signedIn?: boolean } = {}) {
   const server = new FakeRealtimeServer();
@@ -36,7 +37,7 @@ function watch(ref: DbRef) {
 async function reconnect(server: FakeRealtimeServer, timers: ManualTimers) {
   server.up = true;
   await timers.advance(60_000);
-  await settle();
+  await flush();
 }
 
 describe('push ids', () => {
@@ -110,7 +111,7 @@ describe('key order', () => {
       });
       got.push(keys);
     });
-    await settle();
+    await flush();
     expect(got).toEqual([['9', '10', '-x', 'a', 'b']]);
 
     const snap = new Snapshot('k', { z: { y: 1, x: 2 }, m: 0 });
@@ -126,7 +127,7 @@ describe('optimistic writes', () => {
     const { server, db } = setup();
     server.holdWrites = true;
     const w = watch(db.ref('notes'));
-    await settle();
+    await flush();
     expect(w.seen).toEqual([null]);
 
     let done = false;
@@ -136,13 +137,13 @@ describe('optimistic writes', () => {
       .then(() => {
         done = true;
       });
-    await settle();
+    await flush();
     expect(w.seen).toEqual([null, { first: { text: 'hello' } }]);
     expect(done).toBe(false);
     expect(server.tree).toBeNull();
 
     server.release();
-    await settle();
+    await flush();
     expect(done).toBe(true);
     expect(db.pendingWrites).toBe(0);
     // The confirmation and the server's echo change nothing the subscriber sees: no repeat delivery.
@@ -155,16 +156,16 @@ describe('optimistic writes', () => {
     server.refusePrefixes = ['locked'];
     server.holdWrites = true;
     const w = watch(db.ref('locked'));
-    await settle();
+    await flush();
 
     const write = db.ref('locked').update({ v: 'new', extra: true });
-    await settle();
+    await flush();
     expect(w.seen).toEqual([{ v: 'old' }, { v: 'new', extra: true }]);
 
     server.release();
     await expect(write).rejects.toEqual(new DatabaseError('permission-denied', 'Permission denied.'));
     await expect(write).rejects.toBeInstanceOf(DatabaseError);
-    await settle();
+    await flush();
     expect(w.seen).toEqual([{ v: 'old' }, { v: 'new', extra: true }, { v: 'old' }]);
   });
 
@@ -174,34 +175,34 @@ describe('optimistic writes', () => {
     server.holdWrites = true;
     const x = watch(db.ref('x'));
     const y = watch(db.ref('y'));
-    await settle();
+    await flush();
     const sock = server.sockets[0]!;
     const subId = (path: string) => [...sock.subs].find(([, p]) => p === path)![0];
 
     // Values first: another device wrote x = 2 right after this one's x = 1, in the same round.
     void db.ref('x').set(1);
-    await settle();
+    await flush();
     const wx = server.writes().at(-1)!.id;
     sock.deliver({ t: 'value', id: subId('x'), value: 2 });
     sock.deliver({ t: 'ack', id: wx });
-    await settle();
+    await flush();
     expect(x.seen).toEqual([0, 1, 2]);
 
     // Confirmation first: the write stays in view until the server's value follows, without a flicker.
     void db.ref('y').set(1);
-    await settle();
+    await flush();
     const wy = server.writes().at(-1)!.id;
     sock.deliver({ t: 'ack', id: wy });
-    await settle();
+    await flush();
     sock.deliver({ t: 'value', id: subId('y'), value: 1 });
-    await settle();
+    await flush();
     expect(y.seen).toEqual([0, 1]);
   });
 
   it('push returns the reference at once and is the pending write', async () => {
     const { server, db } = setup();
     const w = watch(db.ref('list'));
-    await settle();
+    await flush();
     const pushed = db.ref('list').push({ n: 1 });
     expect(pushed.key).toHaveLength(20);
     expect(pushed.path).toBe(`list/${pushed.key}`);
@@ -215,7 +216,7 @@ describe('optimistic writes', () => {
     const { server, db } = setup();
     server.tree = { u: { email: 'a@b.c', name: { first: 'A', last: 'B' }, gone: 1 } };
     const w = watch(db.ref('u'));
-    await settle();
+    await flush();
     await db.ref('u').update({ 'name/first': 'Ann', gone: null, 'list/k1': { x: 1 } });
     const expected = { email: 'a@b.c', name: { first: 'Ann', last: 'B' }, list: { k1: { x: 1 } } };
     expect(server.tree).toEqual({ u: expected });
@@ -247,7 +248,7 @@ describe('optimistic writes', () => {
       onList(snap);
       deliveries.push(Object.keys((snap.val() as object) ?? {}).length);
     });
-    await settle();
+    await flush();
     expect(pushes).toBe(1);
     expect(deliveries).toEqual([1]);
   });
@@ -264,9 +265,9 @@ describe('offline queue', () => {
   it('sends writes made offline once, in order, when the connection is back', async () => {
     const { server, timers, db } = setup();
     const w = watch(db.ref('q'));
-    await settle();
+    await flush();
     server.down();
-    await settle();
+    await flush();
 
     const results: string[] = [];
     db.ref('q/a')
@@ -277,13 +278,13 @@ describe('offline queue', () => {
       .then(() => results.push('b'));
     const pushed = db.ref('q/list').push('c');
     void pushed.then(() => results.push('c'));
-    await settle();
+    await flush();
     expect(server.writes()).toEqual([]);
     expect(w.seen.at(-1)).toEqual({ a: 1, b: 2, list: { [pushed.key!]: 'c' } });
 
     // Two failed attempts before the server is back: nothing is sent twice.
     await timers.advance(60_000);
-    await settle();
+    await flush();
     await reconnect(server, timers);
 
     const sent = server.writes();
@@ -298,15 +299,15 @@ describe('offline queue', () => {
   it('keeps a write that was sent but not confirmed, sends it again on the next socket only, and keeps it visible', async () => {
     const { server, timers, db } = setup();
     const w = watch(db.ref('x'));
-    await settle();
+    await flush();
     server.holdWrites = true;
     const write = db.ref('x').set('v1');
-    await settle();
+    await flush();
     expect(server.writes()).toHaveLength(1);
 
     server.restart(); // the held write is lost with the socket
     server.up = false;
-    await settle();
+    await flush();
     expect(db.pendingWrites).toBe(1);
     expect(w.seen).toEqual([null, 'v1']);
 
@@ -327,7 +328,7 @@ describe('reconnect', () => {
     server.tree = { a: 1, b: { c: 1 } };
     const a = watch(db.ref('a'));
     const c = watch(db.ref('b/c'));
-    await settle();
+    await flush();
     server.down();
     server.seed('a', 2); // someone else's change while this client is away
     await reconnect(server, timers);
@@ -344,21 +345,21 @@ describe('reconnect', () => {
 
   it('waits longer after each failure, with a cap, and starts over after a good connection', async () => {
     const { server, timers } = setup();
-    await settle();
+    await flush();
     server.down();
-    await settle();
+    await flush();
     const delays: number[] = [];
     for (let i = 0; i < 9; i++) {
       delays.push(...timers.pending());
       await timers.advance(timers.pending()[0]!);
-      await settle();
+      await flush();
     }
     // random() = 0 gives the lower half of each window: base 500 ms doubling, capped at 30 s.
     expect(delays).toEqual([250, 500, 1000, 2000, 4000, 8000, 15000, 15000, 15000]);
 
     await reconnect(server, timers);
     server.down();
-    await settle();
+    await flush();
     expect(timers.pending()).toEqual([250]);
 
     // "Going away" (a restart): not back within the moment in which the old server may still take sockets.
@@ -370,15 +371,15 @@ describe('reconnect', () => {
   it('stays closed and tells the authentication client when the server refuses the session', async () => {
     const { server, timers, db, refused } = setup({ signedIn: false });
     db.setSession({ token: 'stale', uid: 'alice' });
-    await settle();
+    await flush();
     expect(refused).toEqual(['stale']);
     await timers.advance(60_000);
-    await settle();
+    await flush();
     expect(server.sockets).toHaveLength(1);
 
     // Ended later (close 4002) on a socket that was fine before.
     db.setSession({ token: 'token-a', uid: 'alice' });
-    await settle();
+    await flush();
     server.sockets.at(-1)!.drop(4002);
     expect(refused).toEqual(['stale', 'token-a']);
   });
@@ -389,7 +390,7 @@ describe('subscriptions', () => {
     const { server, db } = setup();
     server.tree = { a: { b: { c: 3 } } };
     const outer = watch(db.ref('a'));
-    await settle();
+    await flush();
     server.silentSubs = true;
     const inner = watch(db.ref('a/b'));
     await Promise.resolve();
@@ -406,11 +407,11 @@ describe('subscriptions', () => {
     const one = watch(db.ref('a'));
     const two = watch(db.ref('a'));
     const below = watch(db.ref('a/b'));
-    await settle();
+    await flush();
 
     db.ref('a').off();
     server.seed('a/b', 2);
-    await settle();
+    await flush();
     expect(one.seen).toEqual([{ b: 1 }]);
     expect(two.seen).toEqual([{ b: 1 }]);
     expect(below.seen).toEqual([1, 2]);
@@ -420,10 +421,10 @@ describe('subscriptions', () => {
 
     // An unsubscribe function ends only its own subscription.
     const three = watch(db.ref('a/b'));
-    await settle();
+    await flush();
     below.stop();
     server.seed('a/b', 3);
-    await settle();
+    await flush();
     expect(below.seen).toEqual([1, 2]);
     expect(three.seen).toEqual([2, 3]);
   });
@@ -431,12 +432,12 @@ describe('subscriptions', () => {
   it('report a subscription the server cancels and deliver nothing more to it', async () => {
     const { server, db } = setup();
     const w = watch(db.ref('secret'));
-    await settle();
+    await flush();
     const sock = server.sockets[0]!;
     const [id] = [...sock.subs.keys()];
     sock.deliver({ t: 'cancel', id: id!, code: 'PERMISSION_DENIED', message: 'No access.' });
     server.seed('secret', 1);
-    await settle();
+    await flush();
     expect(w.errors).toEqual([new DatabaseError('permission-denied', 'No access.')]);
     expect(w.seen).toEqual([null]);
   });
@@ -446,10 +447,10 @@ describe('subscriptions', () => {
     server.tree = { a: 'x' };
     const w = watch(db.ref('a'));
     const queued = db.ref('b').set('queued');
-    await settle();
+    await flush();
     expect(w.seen).toEqual([]);
     db.setSession({ token: 'token-a', uid: 'alice' });
-    await settle();
+    await flush();
     await queued;
     expect(w.seen).toEqual(['x']);
     expect(server.tree).toEqual({ a: 'x', b: 'queued' });
@@ -462,10 +463,10 @@ describe('sessions', () => {
     server.tokens.set('token-b', 'bob');
     server.tree = { shared: 'alice-view' };
     const w = watch(db.ref('shared'));
-    await settle();
+    await flush();
     server.holdWrites = true;
     const write = db.ref('shared').set('unconfirmed');
-    await settle();
+    await flush();
 
     db.setSession(null);
     await expect(write).rejects.toMatchObject({ code: 'unauthenticated' });
@@ -474,7 +475,7 @@ describe('sessions', () => {
     server.tree = { shared: 'bob-view' };
     server.holdWrites = false;
     db.setSession({ token: 'token-b', uid: 'bob' });
-    await settle();
+    await flush();
     expect(w.seen).toEqual(['alice-view', 'unconfirmed', 'bob-view']);
     expect(server.writes().filter((m) => m.path === 'shared')).toHaveLength(1);
   });
@@ -485,9 +486,9 @@ describe('sessions', () => {
     expect((await db.ref('a').get()).val()).toEqual({ b: 1 });
 
     watch(db.ref('a'));
-    await settle();
+    await flush();
     server.down();
-    await settle();
+    await flush();
     expect((await db.ref('a/b').get()).val()).toBe(1);
 
     const unknown = expect(db.ref('elsewhere').get()).rejects.toMatchObject({ code: 'unavailable' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PageBase } from '../../src/pages/page-base.ts';
-import { enterPage, FakeKeyboard, leavePage, makeTestServices, mountPage } from '../doubles/ui.ts';
+import { enterPage, FakeKeyboard, leavePage, makeTestServices, mountPage } from '../doubles/platform.ts';
 
 class ProbePage extends PageBase {
   moments: string[] = [];

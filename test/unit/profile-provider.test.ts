@@ -7,7 +7,7 @@ import { ProfileProvider } from '../../src/providers/profile-provider.ts';
 import { RecordingAnalytics } from '../doubles/analytics.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
-import { FakeConsole, FakeDevice, FakeTracker, flush } from '../doubles/ui.ts';
+import { FakeConsole, FakeDevice, FakeTracker, flush } from '../doubles/platform.ts';
 
 const ANN = { uid: 'u-ann', email: 'ann@example.com', password: 'ann-pass-1' };
 const BOB = { uid: 'u-bob', email: 'bob@example.com', password: 'bob-pass-1' };

@@ -3,7 +3,7 @@ import { SEARCH_INTRO_KEY } from '../../src/app/first-run-hints.ts';
 import { Pages } from '../../src/pages/page-names.ts';
 import '../../src/pages/search/search-page.ts';
 import type { SearchPage } from '../../src/pages/search/search-page.ts';
-import { flush, makeTestServices, type TestKit } from '../doubles/ui.ts';
+import { flush, makeTestServices, type TestKit } from '../doubles/platform.ts';
 
 async function searchPage(
   o: Parameters<typeof makeTestServices>[0] = {},

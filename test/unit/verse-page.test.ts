@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Pages } from '../../src/pages/page-names.ts';
 import '../../src/pages/verse/verse-page.ts';
 import type { VersePage } from '../../src/pages/verse/verse-page.ts';
-import { FakeDevice, FakeNav, flush, makeTestServices, type TestKit } from '../doubles/ui.ts';
+import { FakeDevice, FakeNav, flush, makeTestServices, type TestKit } from '../doubles/platform.ts';
 
 async function kitAt(
   book: string,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import '../../src/app/popover-component.ts';
 import { MAX_BATCH, WebTracker } from '../../src/platform/web/analytics.ts';
 import { IdbStore } from '../../src/platform/web/kv-store.ts';
-import { FakeClock, flush } from '../doubles/ui.ts';
+import { FakeClock, flush } from '../doubles/platform.ts';
 
 interface Sent {
   url: string;

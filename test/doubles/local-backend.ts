@@ -1,15 +1,11 @@
 /**
  * Fakes for the embedded backend's client: a scripted realtime server behind a fake WebSocket, timers
- * that run only when told, a memory device store and a routed fetch.
+ * that run only when told and a routed fetch.
  */
-import type { KeyValueStore } from '../../src/platform/kv-store.ts';
 import type { Timers, WebSocketConstructor, WebSocketLike } from '../../src/platform/local/connection.ts';
 import type { ClientMessage, ServerMessage, TreeJson } from '../../src/platform/local/protocol.ts';
 import { getAt, isPrefix, normalize, parsePath, setAt } from '../../src/platform/local/tree.ts';
-
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
-}
+import { flush } from './platform.ts';
 
 // ------------------------------------------------------------------------------------------- timers
 
@@ -44,7 +40,7 @@ export class ManualTimers implements Timers {
       this.#due.delete(next[0]);
       this.now = next[1].at;
       next[1].fn();
-      await settle();
+      await flush();
     }
     this.now = end;
   }
@@ -223,24 +219,6 @@ export class FakeRealtimeServer {
         }
       }
     }
-  }
-}
-
-// ------------------------------------------------------------------------------------------- store
-
-export class MemoryStore implements KeyValueStore {
-  data = new Map<string, unknown>();
-  ready(): Promise<void> {
-    return Promise.resolve();
-  }
-  async get<T = unknown>(key: string): Promise<T | null> {
-    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : null;
-  }
-  async set(key: string, value: unknown): Promise<void> {
-    this.data.set(key, structuredClone(value));
-  }
-  async remove(key: string): Promise<void> {
-    this.data.delete(key);
   }
 }
 
