@@ -1,5 +1,5 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { Pages } from '../pages/page-names.ts';
+import { Pages } from './page-names.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { PageName } from '../platform/nav.ts';
 import { watchKeyboard } from './keyboard-flag.ts';

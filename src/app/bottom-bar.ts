@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { Pages } from '../pages/page-names.ts';
+import { Pages } from './page-names.ts';
 import type { NavPort } from '../platform/nav.ts';
 
 export type BarButton = 'read' | 'list' | 'home' | 'create' | 'search';

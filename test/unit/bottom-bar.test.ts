@@ -1,7 +1,7 @@
 import { render } from 'lit';
 import { describe, expect, it, vi } from 'vitest';
 import { type BarButton, barActions, bottomBar } from '../../src/app/bottom-bar.ts';
-import { Pages } from '../../src/pages/page-names.ts';
+import { Pages } from '../../src/app/page-names.ts';
 import { FakeNav } from '../doubles/platform.ts';
 
 const OPS = ['goRead', 'goList', 'goHome', 'goCreate', 'goSearch'] as const;

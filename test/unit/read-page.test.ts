@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { READ_INTRO_KEY } from '../../src/app/first-run-hints.ts';
-import { Pages } from '../../src/pages/page-names.ts';
+import { Pages } from '../../src/app/page-names.ts';
 import { chapterNumber, type ReadPage } from '../../src/pages/read/read-page.ts';
 import { FakeNav, FakeRandom, flush, makeTestServices, type TestKit } from '../doubles/platform.ts';
 

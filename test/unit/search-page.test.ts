@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SEARCH_INTRO_KEY } from '../../src/app/first-run-hints.ts';
-import { Pages } from '../../src/pages/page-names.ts';
+import { Pages } from '../../src/app/page-names.ts';
 import '../../src/pages/search/search-page.ts';
 import type { SearchPage } from '../../src/pages/search/search-page.ts';
 import { flush, makeTestServices, type TestKit } from '../doubles/platform.ts';

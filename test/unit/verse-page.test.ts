@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Pages } from '../../src/pages/page-names.ts';
+import { Pages } from '../../src/app/page-names.ts';
 import '../../src/pages/verse/verse-page.ts';
 import type { VersePage } from '../../src/pages/verse/verse-page.ts';
 import { FakeDevice, FakeNav, flush, makeTestServices, type TestKit } from '../doubles/platform.ts';

@@ -17,7 +17,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { bottomBar } from '../../app/bottom-bar.ts';
 import { hintTable, READ_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { BarPage } from '../bar-page.ts';
-import { Pages } from '../page-names.ts';
+import { Pages } from '../../app/page-names.ts';
 import './read-page.css';
 
 for (const define of [

@@ -22,7 +22,7 @@ import { bottomBar } from '../../app/bottom-bar.ts';
 import { hintTable, SEARCH_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { isValidSearchTerm, type SearchMatch } from '../../providers/scripture-search.ts';
 import { BarPage } from '../bar-page.ts';
-import { Pages } from '../page-names.ts';
+import { Pages } from '../../app/page-names.ts';
 import './search-page.css';
 
 for (const define of [

@@ -13,7 +13,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { PageBase } from '../page-base.ts';
-import { Pages } from '../page-names.ts';
+import { Pages } from '../../app/page-names.ts';
 import './verse-page.css';
 
 for (const define of [
