@@ -11,7 +11,9 @@ import { registerIcons } from './app/icons.ts';
 import { setUpIonic } from './app/ionic.ts';
 import './app/popover-component.ts';
 import { Services } from './app/services.ts';
-import './pages/index.ts';
+import { screenModules } from './pages/index.ts';
+// The first screen is in the entry chunk; every other screen loads on first use.
+import './pages/read/read-page.ts';
 import type { KeyValueStore } from './platform/kv-store.ts';
 import type { Backend } from './platform/web/platform.ts';
 import { createWebPlatform } from './platform/web/platform.ts';
@@ -37,10 +39,14 @@ async function main(): Promise<void> {
   registerIcons();
 
   const mod = await backendModule;
-  const platform = createWebPlatform(settings, (store) => {
-    if (!mod) throw new Error('The backend could not be loaded');
-    return mod.createBackend(settings, store);
-  });
+  const platform = createWebPlatform(
+    settings,
+    (store) => {
+      if (!mod) throw new Error('The backend could not be loaded');
+      return mod.createBackend(settings, store);
+    },
+    screenModules,
+  );
   const services = new Services(platform, settings);
   platform.nav.setServices(services);
 
@@ -48,6 +54,8 @@ async function main(): Promise<void> {
   app.services = services;
   app.navReady = (nav) => platform.nav.attach(nav);
   document.body.append(app);
+  // The other screens load while the first one is in use, so a tap later waits for no download.
+  window.addEventListener('load', () => platform.nav.prefetch(), { once: true });
 }
 
 void main();

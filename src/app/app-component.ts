@@ -1,8 +1,8 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { Pages } from './page-names.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { PageName } from '../platform/nav.ts';
 import { watchKeyboard } from './keyboard-flag.ts';
+import { Pages } from './page-names.ts';
 import type { Services } from './services.ts';
 
 /** The first screen of the stack. */

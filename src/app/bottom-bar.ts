@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
-import { Pages } from './page-names.ts';
 import type { NavPort } from '../platform/nav.ts';
+import { Pages } from './page-names.ts';
 
 export type BarButton = 'read' | 'list' | 'home' | 'create' | 'search';
 
@@ -38,17 +38,13 @@ const BUTTONS: {
   icon: string;
   op: keyof BottomBarActions;
   label: string;
-  page?: string;
 }[] = [
-  { button: 'read', icon: 'book', op: 'goRead', label: 'Read', page: Pages.read },
-  { button: 'list', icon: 'list-box', op: 'goList', label: 'Entry list', page: Pages.entryList },
+  { button: 'read', icon: 'book', op: 'goRead', label: 'Read' },
+  { button: 'list', icon: 'list-box', op: 'goList', label: 'Entry list' },
   { button: 'home', icon: 'home', op: 'goHome', label: 'Home' },
-  { button: 'create', icon: 'create', op: 'goCreate', label: 'New entry', page: Pages.entryCreate },
-  { button: 'search', icon: 'search', op: 'goSearch', label: 'Search', page: Pages.search },
+  { button: 'create', icon: 'create', op: 'goCreate', label: 'New entry' },
+  { button: 'search', icon: 'search', op: 'goSearch', label: 'Search' },
 ];
-
-/** A screen that this build does not ship yet would open as a blank page; its button stays disabled. */
-const missing = (page?: string) => page !== undefined && !customElements.get(page);
 
 /** The footer bar of five icon buttons; `hideOnKeyboard` marks it to hide while the soft keyboard is open. */
 export function bottomBar(host: BottomBarActions, hideOnKeyboard: boolean): TemplateResult {
@@ -60,7 +56,6 @@ export function bottomBar(host: BottomBarActions, hideOnKeyboard: boolean): Temp
             fill="clear"
             class="bar-${b.button}"
             aria-label=${b.label}
-            ?disabled=${missing(b.page)}
             @click=${() => host[b.op]()}
             ><ion-icon slot="icon-only" name=${b.icon}></ion-icon
           ></ion-button>`,

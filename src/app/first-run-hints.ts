@@ -1,7 +1,6 @@
 import type { Clock } from '../platform/clock.ts';
 import type { DialogPort } from '../platform/dialogs.ts';
 import type { KeyValueStore } from '../platform/kv-store.ts';
-import { settings } from '../settings.ts';
 
 /** Tag of the hint bubble's component. */
 export const POPOVER_TAG = 'lumeno-popover';
@@ -80,30 +79,31 @@ export function hintTable(translationName: string): Record<HintedScreen, Hint> {
   };
 }
 
-/** The hints with this build's translation name. */
-export const HINTS: Record<HintedScreen, Hint> = hintTable(settings.translationName);
+/** Every hint's device-store flag, for whoever needs the keys without the texts. */
+export const HINT_KEYS: readonly string[] = Object.values(hintTable('')).map((h) => h.key);
 
 /**
- * The one-time hint bubble of a screen. The flag is written as soon as the bubble is scheduled, so a
- * screen left before the delay never shows it twice; the bubble opens over whatever is showing then.
+ * The one-time hint bubble of each hinted screen, from a table the composition root builds. The flag
+ * is written as soon as the bubble is scheduled, so a screen left before the delay never shows it
+ * twice; the bubble opens over whatever is showing then.
  */
 export class FirstRunHints {
   constructor(
     private readonly store: KeyValueStore,
     private readonly dialogs: DialogPort,
     private readonly clock: Clock,
+    readonly table: Readonly<Record<HintedScreen, Hint>>,
   ) {}
 
   /**
-   * Shows the hint after `delayMs` unless the flag `key` says it was shown before. Resolves true
+   * Shows the screen's hint after its delay unless its flag says it was shown before. Resolves true
    * when it was scheduled; never rejects (an unreadable store shows nothing and writes nothing).
    */
   async check(
-    key: string,
-    delayMs: number,
-    text: string,
+    screen: HintedScreen,
     present: (text: string) => unknown = (t) => this.presentPopover(t),
   ): Promise<boolean> {
+    const { key, delayMs, text } = this.table[screen];
     let seen: unknown;
     try {
       await this.store.ready();
@@ -123,11 +123,6 @@ export class FirstRunHints {
       // The bubble is already on its way; a lost flag only means it may show once more.
     }
     return true;
-  }
-
-  /** The same check from a row of the hint table. */
-  checkHint(hint: Hint, present?: (text: string) => unknown): Promise<boolean> {
-    return this.check(hint.key, hint.delayMs, hint.text, present);
   }
 
   /** Opens the hint bubble with `text`. */

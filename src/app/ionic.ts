@@ -25,7 +25,7 @@ export function setUpIonic(mode: 'ios' | 'md' = 'ios'): void {
     innerHTMLTemplatesEnabled: false,
     swipeBackEnabled: false,
   });
-  for (const define of [
+  defineComponents(
     defineApp,
     defineNav,
     defineAlert,
@@ -36,7 +36,10 @@ export function setUpIonic(mode: 'ios' | 'md' = 'ios'): void {
     defineToolbar,
     defineButton,
     defineIcon,
-  ]) {
-    define();
-  }
+  );
+}
+
+/** Defines the components a screen uses; each screen calls it once with its own list. */
+export function defineComponents(...defines: (() => void)[]): void {
+  for (const define of defines) define();
 }

@@ -1,8 +1,12 @@
 import { type BarButton, type BottomBarActions, barActions } from '../app/bottom-bar.ts';
+import type { Services } from '../app/services.ts';
 import { PageBase } from './page-base.ts';
 
 /** A screen that carries the bottom navigation bar, with the bar's five operations. */
-export abstract class BarPage extends PageBase implements BottomBarActions {
+export abstract class BarPage<Uses extends keyof Services = never>
+  extends PageBase<Uses>
+  implements BottomBarActions
+{
   /** The bar button that leads to this very screen; it does nothing here. */
   protected abstract readonly barButton: BarButton;
 

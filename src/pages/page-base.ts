@@ -1,17 +1,29 @@
 import { LitElement } from 'lit';
+import type { HintedScreen } from '../app/first-run-hints.ts';
 import type { Services } from '../app/services.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { Unsubscribe } from '../platform/device.ts';
+
+/** What the page base itself uses of the services. */
+type BaseServices = 'nav' | 'dialogs' | 'clock' | 'hints';
+
+/** The services a screen names in its class: `extends PageBase<'bible' | 'analytics'>`. */
+export type ScreenServices<Uses extends keyof Services> = Pick<Services, BaseServices | Uses>;
 
 /**
  * Base of every screen. Maps the nav stack's lifecycle events to four moments: `onLoad` (once, when
  * the screen is first shown), `onEnter` (each time it becomes the top screen), `onWillLeave` and
  * `onLeave`. Subscriptions and timers registered with `own`/`later` are dropped when the screen is
- * removed from the stack.
+ * removed from the stack; so are its controllers' (Lit calls their `hostDisconnected`).
+ *
+ * A hinted screen names its first-run hint in `hint`; the base checks it at the hint's moment.
  */
-export abstract class PageBase extends LitElement {
+export abstract class PageBase<Uses extends keyof Services = never> extends LitElement {
   /** Set by the navigation adapter (or a test) before the page is attached. */
-  services!: Services;
+  services!: ScreenServices<Uses>;
+
+  /** The screen's first-run hint, checked on load or on every enter as its table row says. */
+  protected readonly hint?: HintedScreen;
 
   #loaded = false;
   #owned = new Set<Unsubscribe>();
@@ -21,8 +33,9 @@ export abstract class PageBase extends LitElement {
     return this;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
+  constructor() {
+    super();
+    // The nav stack sends these to the page element itself; they live as long as it does.
     this.addEventListener('ionViewWillEnter', this.#willEnter);
     this.addEventListener('ionViewDidEnter', this.#didEnter);
     this.addEventListener('ionViewWillLeave', this.#willLeave);
@@ -31,10 +44,6 @@ export abstract class PageBase extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.removeEventListener('ionViewWillEnter', this.#willEnter);
-    this.removeEventListener('ionViewDidEnter', this.#didEnter);
-    this.removeEventListener('ionViewWillLeave', this.#willLeave);
-    this.removeEventListener('ionViewDidLeave', this.#didLeave);
     this.dispose();
   }
 
@@ -42,7 +51,7 @@ export abstract class PageBase extends LitElement {
   dispose(): void {
     for (const un of this.#owned) un();
     this.#owned.clear();
-    for (const t of this.#timers) this.services?.platform.clock.clearTimeout(t);
+    for (const t of this.#timers) this.services?.clock.clearTimeout(t);
     this.#timers.clear();
   }
 
@@ -56,7 +65,7 @@ export abstract class PageBase extends LitElement {
 
   /** A timer that dies with the page. */
   protected later(fn: () => void, ms: number): TimerHandle {
-    const clock = this.services.platform.clock;
+    const clock = this.services.clock;
     const handle = clock.setTimeout(() => {
       this.#timers.delete(handle);
       fn();
@@ -65,13 +74,22 @@ export abstract class PageBase extends LitElement {
     return handle;
   }
 
+  #checkHint(moment: 'load' | 'enter'): void {
+    const hints = this.hint ? this.services.hints : undefined;
+    if (hints && this.hint && hints.table[this.hint].moment === moment) void hints.check(this.hint);
+  }
+
   #willEnter = (): void => {
     if (!this.#loaded) {
       this.#loaded = true;
       this.onLoad();
+      this.#checkHint('load');
     }
   };
-  #didEnter = (): void => this.onEnter();
+  #didEnter = (): void => {
+    this.onEnter();
+    this.#checkHint('enter');
+  };
   #willLeave = (): void => this.onWillLeave();
   #didLeave = (): void => this.onLeave();
 
@@ -83,9 +101,9 @@ export abstract class PageBase extends LitElement {
   onLeave(): void {}
 
   protected get nav() {
-    return this.services.platform.nav;
+    return this.services.nav;
   }
   protected get dialogs() {
-    return this.services.platform.dialogs;
+    return this.services.dialogs;
   }
 }

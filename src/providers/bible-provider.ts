@@ -86,6 +86,30 @@ export const BOOK_NAMES: readonly string[] = Object.freeze([
   'Revelation',
 ]);
 
+/** A place in the text: a book of the list and one of its chapters. */
+export interface Reading {
+  book: string;
+  chapter: number;
+}
+
+/** Book and chapter in a reading heading are parted by this. */
+export const HEADING_SEPARATOR = ': ';
+
+/** A decimal numeral as a number field hands it over: digits, an optional fraction and exponent. */
+const NUMERAL = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][-+]?\d+)?$/;
+
+/**
+ * The whole number a typed chapter names, or undefined. Leading zeros, a zero fraction or an exponent
+ * are read by value ("03", "3.0" and "0.3e1" all name 3); anything that is not a plain numeral is not
+ * a chapter.
+ */
+export function chapterNumber(chapter: string | number | null | undefined): number | undefined {
+  let n = Number.NaN;
+  if (typeof chapter === 'number') n = chapter;
+  else if (typeof chapter === 'string' && NUMERAL.test(chapter)) n = Number(chapter);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -204,7 +228,61 @@ export class BibleProvider {
   /** Makes the whole chapter the one the next Verse screen shows. */
   setReading(book: string, chapter: number): void {
     this.myReading = this.renderVerses(book, chapter, 1, this.verseCount(book, chapter));
-    this.myScriptureHeading = `${book}: ${chapter}`;
+    this.myScriptureHeading = `${book}${HEADING_SEPARATOR}${chapter}`;
+  }
+
+  /** Book and chapter of a reading heading ("John: 3"), or undefined when it names no chapter. */
+  readHeading(heading: string | null | undefined): Reading | undefined {
+    const at = heading?.lastIndexOf(HEADING_SEPARATOR) ?? -1;
+    if (!heading || at < 0) return undefined;
+    const book = heading.slice(0, at);
+    const chapter = chapterNumber(heading.slice(at + HEADING_SEPARATOR.length));
+    if (chapter === undefined || this.bookIndex(book) === undefined) return undefined;
+    return { book, chapter };
+  }
+
+  /** Whether the book is in the list and has a chapter of this number. */
+  hasChapter(book: string, chapter: number): boolean {
+    return Number.isInteger(chapter) && chapter >= 1 && chapter <= this.chapterCount(book);
+  }
+
+  /**
+   * The chapter `delta` chapters away, across book boundaries: below 1 is the last chapter of the book
+   * before, past the end chapter 1 of the book after. Before Genesis 1 and after the last chapter of
+   * Revelation there is none.
+   */
+  stepChapter(from: Reading, delta: number): Reading | undefined {
+    let { book } = from;
+    let chapter = from.chapter + delta;
+    for (;;) {
+      const index = this.bookIndex(book);
+      if (index === undefined || !Number.isInteger(chapter)) return undefined;
+      if (chapter < 1) {
+        const before = this.bibleBook[index - 1];
+        if (before === undefined) return undefined;
+        book = before;
+        chapter = this.chapterCount(before);
+      } else if (chapter > this.chapterCount(book)) {
+        const after = this.bibleBook[index + 1];
+        if (after === undefined) return undefined;
+        book = after;
+        chapter = 1;
+      } else {
+        return { book, chapter };
+      }
+    }
+  }
+
+  /**
+   * A chapter drawn from two uniform numbers in [0, 1). The draw is kept as users know it: never the
+   * last book nor a book's last chapter, and chapter 1 twice as likely (a draw of 0 also gives 1).
+   */
+  randomChapter(draw: () => number): Reading | undefined {
+    const book = this.bibleBook[Math.floor(65 * draw())];
+    if (book === undefined) return undefined;
+    let chapter = Math.floor(draw() * this.chapterCount(book));
+    if (chapter === 0) chapter = 1;
+    return { book, chapter };
   }
 
   /**

@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { HINTS } from '../../src/app/first-run-hints.ts';
+import { HINT_KEYS } from '../../src/app/first-run-hints.ts';
 import { startServer as startTestServer, type TestServer } from '../server/harness.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -105,7 +105,7 @@ export async function newPhone(
     deviceScaleFactor: 2,
   });
   const seen = opts.hintsSeen ?? 'all';
-  const keys = seen === 'all' ? Object.values(HINTS).map((h) => h.key) : seen === 'none' ? [] : seen;
+  const keys = seen === 'all' ? [...HINT_KEYS] : seen === 'none' ? [] : seen;
   if (keys.length > 0) {
     // Written before any of the app's scripts run; the app's own transactions queue behind these.
     await context.addInitScript((hintKeys: string[]) => {

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HINTS } from '../../src/app/first-run-hints.ts';
+import { HINT_KEYS, hintTable } from '../../src/app/first-run-hints.ts';
+import { settings } from '../../src/settings.ts';
 import {
   type AppServer,
   afterNav,
@@ -49,9 +50,8 @@ const openBubbles = (page: Page) => page.locator('ion-popover');
 
 describe('first-run hint', () => {
   it('shows the Read hint about a second after the first visit, and never on a later Read screen', async () => {
-    const others = Object.values(HINTS)
-      .map((h) => h.key)
-      .filter((k) => k !== HINTS.read.key);
+    const HINTS = hintTable(settings.translationName);
+    const others = HINT_KEYS.filter((k) => k !== HINTS.read.key);
     const page = await phone({ hintsSeen: others });
     // The bubble waits a second after the screen has loaded.
     expect(await hint(page).count()).toBe(0);

@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
   FirstRunHints,
-  HINTS,
+  HINT_KEYS,
   hintTable,
   POPOVER_TAG,
-  READ_INTRO_KEY,
   SEARCH_INTRO_KEY,
 } from '../../src/app/first-run-hints.ts';
-import { settings } from '../../src/settings.ts';
 import { FakeClock, FakeDialogs, FakeStore, flush } from '../doubles/platform.ts';
 
 function setUp(initial: Record<string, unknown> = {}, opts: { manualReady?: boolean } = {}) {
   const store = new FakeStore(initial, opts);
   const dialogs = new FakeDialogs();
   const clock = new FakeClock();
-  return { store, dialogs, clock, hints: new FirstRunHints(store, dialogs, clock) };
+  const table = hintTable('WEB');
+  return { store, dialogs, clock, table, hints: new FirstRunHints(store, dialogs, clock, table) };
 }
 
 describe('hint check', () => {
@@ -22,9 +21,9 @@ describe('hint check', () => {
     ['home', 2000],
     ['read', 1000],
   ] as const)('%s: writes the flag at once and opens the bubble after %i ms', async (screen, delay) => {
-    const { store, dialogs, clock, hints } = setUp();
-    const hint = HINTS[screen];
-    await expect(hints.checkHint(hint)).resolves.toBe(true);
+    const { store, dialogs, clock, hints, table } = setUp();
+    const hint = table[screen];
+    await expect(hints.check(screen)).resolves.toBe(true);
     expect(store.writes).toEqual([{ key: hint.key, value: true }]);
     expect(dialogs.popovers).toEqual([]);
 
@@ -37,12 +36,12 @@ describe('hint check', () => {
   });
 
   it('shows nothing once the flag is set, and nothing on a second check', async () => {
-    const { store, dialogs, clock, hints } = setUp();
-    await hints.check(READ_INTRO_KEY, 1000, 'first');
-    await expect(hints.check(READ_INTRO_KEY, 1000, 'again')).resolves.toBe(false);
+    const { store, dialogs, clock, hints, table } = setUp();
+    await hints.check('read');
+    await expect(hints.check('read')).resolves.toBe(false);
     clock.advance(5000);
     await flush();
-    expect(dialogs.popovers.map((p) => p.props.data)).toEqual(['first']);
+    expect(dialogs.popovers.map((p) => p.props.data)).toEqual([table.read.text]);
     expect(store.writes).toHaveLength(1);
   });
 
@@ -52,7 +51,7 @@ describe('hint check', () => {
     [true, false],
   ])('stored %s: shown %s', async (stored, shown) => {
     const { dialogs, clock, hints } = setUp(stored === null ? {} : { [SEARCH_INTRO_KEY]: stored });
-    await hints.check(SEARCH_INTRO_KEY, 1000, 'hint');
+    await hints.check('search');
     clock.advance(1000);
     await flush();
     expect(dialogs.popovers.length > 0).toBe(shown);
@@ -60,7 +59,7 @@ describe('hint check', () => {
 
   it('waits for the store to be ready before reading', async () => {
     const { store, dialogs, clock, hints } = setUp({}, { manualReady: true });
-    const checked = hints.check(READ_INTRO_KEY, 1000, 'hint');
+    const checked = hints.check('read');
     await flush();
     expect(clock.pending).toBe(0);
     expect(store.writes).toEqual([]);
@@ -74,7 +73,7 @@ describe('hint check', () => {
   it('shows nothing and writes nothing when the store cannot be read', async () => {
     const { store, dialogs, clock, hints } = setUp();
     store.readError = new Error('IndexedDB gone');
-    await expect(hints.check(READ_INTRO_KEY, 1000, 'hint')).resolves.toBe(false);
+    await expect(hints.check('read')).resolves.toBe(false);
     clock.advance(10_000);
     await flush();
     expect(dialogs.popovers).toEqual([]);
@@ -84,20 +83,20 @@ describe('hint check', () => {
   it('still opens the bubble when writing the flag fails', async () => {
     const { store, dialogs, clock, hints } = setUp();
     store.writeError = new Error('quota');
-    await expect(hints.check(READ_INTRO_KEY, 1000, 'hint')).resolves.toBe(true);
+    await expect(hints.check('read')).resolves.toBe(true);
     clock.advance(1000);
     await flush();
     expect(dialogs.popovers).toHaveLength(1);
   });
 
   it('two hints scheduled close together both open, in due order', async () => {
-    const { dialogs, clock, hints } = setUp();
-    await hints.check('A_KEY', 2000, 'a');
+    const { dialogs, clock, hints, table } = setUp();
+    await hints.check('home');
     clock.advance(500);
-    await hints.check('B_KEY', 1000, 'b');
+    await hints.check('read');
     clock.advance(1500);
     await flush();
-    expect(dialogs.popovers.map((p) => p.props.data)).toEqual(['b', 'a']);
+    expect(dialogs.popovers.map((p) => p.props.data)).toEqual([table.read.text, table.home.text]);
   });
 });
 
@@ -106,7 +105,6 @@ describe('hint table', () => {
     const table = hintTable('KJV');
     expect(table.read.text).toContain('from the bible in KJV. This bible');
     expect(table.search.text).toContain('exists in the KJV bible.');
-    expect(HINTS.read.text).toContain(`in ${settings.translationName}.`);
     expect(JSON.stringify(table)).not.toContain('ESV');
   });
 
@@ -124,5 +122,6 @@ describe('hint table', () => {
       'user HAS_SEEN_USER_INTRO load 1000',
       'profile HAS_SEEN_PROFILE_INTRO enter 1000',
     ]);
+    expect(HINT_KEYS).toEqual(Object.values(hintTable('WEB')).map((h) => h.key));
   });
 });

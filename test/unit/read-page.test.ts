@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { READ_INTRO_KEY } from '../../src/app/first-run-hints.ts';
 import { Pages } from '../../src/app/page-names.ts';
-import { chapterNumber, type ReadPage } from '../../src/pages/read/read-page.ts';
+import '../../src/pages/read/read-page.ts';
+import type { ReadPage } from '../../src/pages/read/read-page.ts';
+import { chapterNumber } from '../../src/providers/bible-provider.ts';
 import { FakeNav, FakeRandom, flush, makeTestServices, type TestKit } from '../doubles/platform.ts';
 
 const kitWith = (o: Parameters<typeof makeTestServices>[0] = {}) => makeTestServices(o);
@@ -165,7 +167,7 @@ describe('ReadPage on load', () => {
   it('sends its view and shows its hint once, 1000 ms later, naming the translation', async () => {
     const kit = kitWith({ settings: { translationName: 'XYZ' } });
     const { page } = await readPage(kit);
-    page.onLoad();
+    page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     await flush();
     expect(screenEvents(kit)).toEqual(['Pageview|view|ReadPage']);
     expect(kit.store.data.get(page.READ_INTRO_KEY)).toBe(true);
@@ -181,7 +183,7 @@ describe('ReadPage on load', () => {
     );
 
     const again = (await readPage(kit)).page;
-    again.onLoad();
+    again.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     await flush();
     kit.clock.advance(5000);
     await flush();

@@ -153,7 +153,7 @@ describe('SearchPage.goToScrip', () => {
 describe('SearchPage on load', () => {
   it('shows its hint after 1000 ms and sends no view', async () => {
     const { kit, page } = await searchPage({ settings: { translationName: 'XYZ' } });
-    page.onLoad();
+    page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     await flush();
     expect(page.SEARCH_INTRO_KEY).toBe(SEARCH_INTRO_KEY);
     expect(kit.store.data.get(SEARCH_INTRO_KEY)).toBe(true);

@@ -15,12 +15,14 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { bottomBar } from '../../app/bottom-bar.ts';
-import { hintTable, READ_INTRO_KEY } from '../../app/first-run-hints.ts';
-import { BarPage } from '../bar-page.ts';
+import { READ_INTRO_KEY } from '../../app/first-run-hints.ts';
+import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import { chapterNumber } from '../../providers/bible-provider.ts';
+import { BarPage } from '../bar-page.ts';
 import './read-page.css';
 
-for (const define of [
+defineComponents(
   defineBackButton,
   defineButton,
   defineButtons,
@@ -35,31 +37,15 @@ for (const define of [
   defineSelectOption,
   defineTitle,
   defineToolbar,
-]) {
-  define();
-}
-
-/** A decimal numeral as a number field hands it over: digits, an optional fraction and exponent. */
-const NUMERAL = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][-+]?\d+)?$/;
-
-/**
- * The whole number a typed chapter names, or undefined. Leading zeros, a zero fraction or an exponent
- * are read by value ("03", "3.0" and "0.3e1" all name 3); anything that is not a plain numeral is not
- * a chapter.
- */
-export function chapterNumber(chapter: string | number | null | undefined): number | undefined {
-  let n = Number.NaN;
-  if (typeof chapter === 'number') n = chapter;
-  else if (typeof chapter === 'string' && NUMERAL.test(chapter)) n = Number(chapter);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
+);
 
 const dismissOnly = ['Dismiss'];
 
 /** Chooses a chapter, by book and number or at random, and opens it on a Verse screen. */
 @customElement(Pages.read)
-export class ReadPage extends BarPage {
+export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
   protected readonly barButton = 'read' as const;
+  protected override readonly hint = 'read' as const;
 
   readonly READ_INTRO_KEY = READ_INTRO_KEY;
 
@@ -76,8 +62,6 @@ export class ReadPage extends BarPage {
 
   override onLoad(): void {
     void this.services.analytics.trackView('ReadPage');
-    const hint = hintTable(this.services.settings.translationName).read;
-    void this.services.hints.check(this.READ_INTRO_KEY, hint.delayMs, hint.text);
   }
 
   /** Checks book and chapter and opens that chapter; a wrong choice is answered by an alert. */
@@ -91,7 +75,7 @@ export class ReadPage extends BarPage {
       return;
     }
     const n = chapterNumber(chapter);
-    if (n === undefined || n < 1 || n > bible.chapterCount(book)) {
+    if (n === undefined || !bible.hasChapter(book, n)) {
       this.#alert('Invalid Chapter', 'Please enter a valid chapter');
       return;
     }
@@ -100,19 +84,16 @@ export class ReadPage extends BarPage {
     await this.nav.push(Pages.verse);
   }
 
-  /**
-   * Opens a random chapter. The draw is kept as users know it: never the last book nor a book's last
-   * chapter, and chapter 1 twice as likely (a draw of 0 also gives 1).
-   */
+  /** Opens a random chapter, drawn by the reading rules. */
   async goToChapter(): Promise<void> {
-    const bible = this.services.bible;
-    const random = this.services.platform.random;
-    const book = bible.bibleBook[Math.floor(65 * random.random())];
-    if (book === undefined) return;
-    let chapter = Math.floor(random.random() * bible.chapterCount(book));
-    if (chapter === 0) chapter = 1;
-    void this.services.analytics.trackEvent('Read', 'Read Random Scripture', `${book}:${chapter}`);
-    await this.goToScripture(book, chapter);
+    const drawn = this.services.bible.randomChapter(() => this.services.random.random());
+    if (!drawn) return;
+    void this.services.analytics.trackEvent(
+      'Read',
+      'Read Random Scripture',
+      `${drawn.book}:${drawn.chapter}`,
+    );
+    await this.goToScripture(drawn.book, drawn.chapter);
   }
 
   #alert(title: string, subTitle: string): void {

@@ -7,25 +7,19 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import {
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-  Virtualizer,
-  type VirtualizerOptions,
-} from '@tanstack/virtual-core';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { repeat } from 'lit/directives/repeat.js';
 import { bottomBar } from '../../app/bottom-bar.ts';
-import { hintTable, SEARCH_INTRO_KEY } from '../../app/first-run-hints.ts';
+import { SEARCH_INTRO_KEY } from '../../app/first-run-hints.ts';
+import { defineComponents } from '../../app/ionic.ts';
+import { Pages } from '../../app/page-names.ts';
 import { isValidSearchTerm, type SearchMatch } from '../../providers/scripture-search.ts';
 import { BarPage } from '../bar-page.ts';
-import { Pages } from '../../app/page-names.ts';
+import { VirtualListController } from '../controllers/virtual-list.ts';
 import './search-page.css';
 
-for (const define of [
+defineComponents(
   defineBackButton,
   defineButton,
   defineButtons,
@@ -36,22 +30,19 @@ for (const define of [
   defineSearchbar,
   defineTitle,
   defineToolbar,
-]) {
-  define();
-}
+);
 
 /** A first guess of a row's height before it is measured: reference line plus two lines of text. */
 const ESTIMATED_ROW_PX = 88;
-
-type HitVirtualizer = Virtualizer<HTMLElement, HTMLElement>;
 
 /**
  * Finds every verse containing a word or phrase and opens a hit's chapter. A common word matches
  * thousands of verses, so the list only builds the rows in view.
  */
 @customElement(Pages.search)
-export class SearchPage extends BarPage {
+export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
   protected readonly barButton = 'search' as const;
+  protected override readonly hint = 'search' as const;
 
   readonly SEARCH_INTRO_KEY = SEARCH_INTRO_KEY;
 
@@ -65,15 +56,13 @@ export class SearchPage extends BarPage {
   /** True once a search has completed; false again when the bar is emptied. */
   @state() searched = false;
 
-  #virtualizer?: HitVirtualizer;
-  #unmountVirtualizer?: () => void;
-  #scrollElement?: HTMLElement;
-  #scrollMargin = 0;
-
-  override onLoad(): void {
-    const hint = hintTable(this.services.settings.translationName).search;
-    void this.services.hints.check(this.SEARCH_INTRO_KEY, hint.delayMs, hint.text);
-  }
+  readonly #hits = new VirtualListController<SearchMatch>(this, {
+    items: () => this.searchMatches,
+    listClass: 'search-hits',
+    rowClass: 'search-hit',
+    estimateSize: ESTIMATED_ROW_PX,
+    newListAtTop: true,
+  });
 
   /** Input of the search bar: follows the text; an emptied bar clears the results. Never searches. */
   getItems(ev: Event): void {
@@ -137,109 +126,23 @@ export class SearchPage extends BarPage {
     await pushed;
   }
 
-  // --- The virtual list ------------------------------------------------------------------------
-
-  #options(scrollElement: HTMLElement): VirtualizerOptions<HTMLElement, HTMLElement> {
-    return {
-      count: this.searchMatches.length,
-      getScrollElement: () => scrollElement,
-      estimateSize: () => ESTIMATED_ROW_PX,
-      scrollToFn: elementScroll,
-      observeElementRect,
-      observeElementOffset,
-      overscan: 6,
-      scrollMargin: this.#scrollMargin,
-      getItemKey: (index) => index,
-      onChange: () => this.requestUpdate(),
-    };
-  }
-
-  protected override firstUpdated(): void {
-    void this.#mountList();
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Put back into the document after having been taken out: the list needs its scroller again.
-    if (this.hasUpdated && !this.#virtualizer) void this.#mountList();
-  }
-
-  async #mountList(): Promise<void> {
-    const content = this.querySelector('ion-content') as HTMLIonContentElement | null;
-    // Without Ionic (unit tests) there is no scroll element and no virtual list to drive.
-    if (typeof content?.getScrollElement !== 'function') return;
-    const scrollElement = await content.getScrollElement();
-    if (!this.isConnected || this.#virtualizer) return;
-    this.#scrollElement = scrollElement;
-    const virtualizer: HitVirtualizer = new Virtualizer(this.#options(scrollElement));
-    this.#virtualizer = virtualizer;
-    this.#unmountVirtualizer = virtualizer._didMount();
-    virtualizer._willUpdate();
-    this.requestUpdate();
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    const virtualizer = this.#virtualizer;
-    if (!virtualizer || !this.#scrollElement || !changed.has('searchMatches')) return;
-    virtualizer.setOptions(this.#options(this.#scrollElement));
-    // New results start at the top, measured afresh.
-    virtualizer.measure();
-    this.#scrollElement.scrollTop = 0;
-  }
-
-  protected override updated(): void {
-    const virtualizer = this.#virtualizer;
-    const scrollElement = this.#scrollElement;
-    if (!virtualizer || !scrollElement) return;
-    virtualizer._willUpdate();
-    for (const row of this.querySelectorAll<HTMLElement>('.search-hit')) virtualizer.measureElement(row);
-    // The list sits below the results line; its offset inside the scroller shifts the rows' positions.
-    const list = this.querySelector<HTMLElement>('.search-hits');
-    if (!list || scrollElement.clientHeight === 0) return;
-    const margin =
-      list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-    if (Math.abs(margin - this.#scrollMargin) > 0.5) {
-      this.#scrollMargin = margin;
-      virtualizer.setOptions(this.#options(scrollElement));
-      this.requestUpdate();
-    }
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.#unmountVirtualizer?.();
-    this.#unmountVirtualizer = undefined;
-    this.#virtualizer = undefined;
-    this.#scrollElement = undefined;
-  }
-
   #renderHits(): TemplateResult | typeof nothing {
-    const virtualizer = this.#virtualizer;
-    if (!virtualizer || this.searchMatches.length === 0) return nothing;
-    const margin = this.#scrollMargin;
-    return html`<div class="search-hits" style="height: ${virtualizer.getTotalSize()}px">
-      ${repeat(
-        virtualizer.getVirtualItems(),
-        (item) => item.key,
-        (item) => {
-          const m = this.searchMatches[item.index]!;
-          return html`<div
-            class="search-hit ion-activatable"
-            role="button"
-            tabindex="0"
-            data-index=${item.index}
-            style="transform: translateY(${item.start - margin}px)"
-            @click=${() => this.goToScrip(m)}
-            @keydown=${(e: KeyboardEvent) => {
-              if (e.key === 'Enter') void this.goToScrip(m);
-            }}
-          >
-            <div class="hit-reference"><b>${m.book} ${m.chapter}: ${m.verseNo}</b></div>
-            <div class="hit-text"><i>"${m.verseText}"</i></div>
-          </div>`;
-        },
-      )}
-    </div>`;
+    return this.#hits.render(
+      (m, at) => html`<div
+        class="search-hit ion-activatable"
+        role="button"
+        tabindex="0"
+        data-index=${at.index}
+        style=${at.style}
+        @click=${() => this.goToScrip(m)}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter') void this.goToScrip(m);
+        }}
+      >
+        <div class="hit-reference"><b>${m.book} ${m.chapter}: ${m.verseNo}</b></div>
+        <div class="hit-text"><i>"${m.verseText}"</i></div>
+      </div>`,
+    );
   }
 
   protected override render(): TemplateResult {

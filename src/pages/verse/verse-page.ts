@@ -12,11 +12,12 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { PageBase } from '../page-base.ts';
+import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import { PageBase } from '../page-base.ts';
 import './verse-page.css';
 
-for (const define of [
+defineComponents(
   defineBackButton,
   defineButton,
   defineButtons,
@@ -29,15 +30,11 @@ for (const define of [
   defineHeader,
   defineIcon,
   defineToolbar,
-]) {
-  define();
-}
-
-const HEADING_SEPARATOR = ': ';
+);
 
 /** Shows one whole chapter; steps to the chapter before or after it, across book boundaries. */
 @customElement(Pages.verse)
-export class VersePage extends PageBase {
+export class VersePage extends PageBase<'bible' | 'analytics' | 'device'> {
   /** The rendered chapter, copied from the shared reading state when the screen loads. */
   @state() scripture: string | null = null;
   /** "Book: chapter" of `scripture`; stepping works from this copy. */
@@ -48,7 +45,7 @@ export class VersePage extends PageBase {
 
   override onLoad(): void {
     void this.services.analytics.trackView('VersePage');
-    this.services.platform.device.ready().then(
+    this.services.device.ready().then(
       () => {
         const bible = this.services.bible;
         this.scripture = bible.myReading;
@@ -79,27 +76,11 @@ export class VersePage extends PageBase {
    */
   async goToScripture(book: string, chapter: number): Promise<void> {
     const bible = this.services.bible;
-    for (;;) {
-      const index = bible.bookIndex(book);
-      if (index === undefined || !Number.isInteger(chapter)) return;
-      if (chapter < 1) {
-        const before = bible.bibleBook[index - 1];
-        if (before === undefined) return;
-        book = before;
-        chapter = bible.chapterCount(before);
-      } else if (chapter > bible.chapterCount(book)) {
-        const after = bible.bibleBook[index + 1];
-        if (after === undefined) return;
-        book = after;
-        chapter = 1;
-      } else {
-        break;
-      }
-    }
-    if (this.#replaced) return;
+    const to = bible.stepChapter({ book, chapter }, 0);
+    if (!to || this.#replaced) return;
     this.#replaced = true;
-    bible.setReading(book, chapter);
-    void this.services.analytics.trackEvent('Read', 'Read Scripture', `${book}:${chapter}`);
+    bible.setReading(to.book, to.chapter);
+    void this.services.analytics.trackEvent('Read', 'Read Scripture', `${to.book}:${to.chapter}`);
     await this.nav.pop();
     await this.nav.push(Pages.verse);
   }
@@ -109,12 +90,8 @@ export class VersePage extends PageBase {
   }
 
   #step(delta: number): Promise<void> {
-    const header = this.header;
-    const at = header?.indexOf(HEADING_SEPARATOR) ?? -1;
-    if (!header || at < 0) return Promise.resolve();
-    const book = header.slice(0, at);
-    const chapter = Number(header.slice(at + HEADING_SEPARATOR.length));
-    return this.goToScripture(book, chapter + delta);
+    const at = this.services.bible.readHeading(this.header);
+    return at ? this.goToScripture(at.book, at.chapter + delta) : Promise.resolve();
   }
 
   protected override render(): TemplateResult {
@@ -133,7 +110,6 @@ export class VersePage extends PageBase {
           <ion-fab-button
             class="verse-add"
             aria-label="Add entry"
-            ?disabled=${!customElements.get(Pages.entryCreate)}
             @click=${() => this.goToAdd()}
           >
             <ion-icon name="add"></ion-icon>

@@ -17,10 +17,13 @@ function markOf(state: unknown): Mark | undefined {
   return undefined;
 }
 
+/** Loads the module that defines a screen's element; screens without one must be defined already. */
+export type ScreenModules = Readonly<Record<PageName, () => Promise<unknown>>>;
+
 /**
  * The navigation stack on `ion-nav`. Screens are made here by tag, with the app's services and their
- * props set before they are attached. Calls run one after another, each after the previous
- * transition has finished.
+ * props set before they are attached; a screen's module is loaded on its first use. Calls run one
+ * after another, each after the previous transition has finished.
  *
  * Back button: while more than one screen is on the stack, the browser history holds one extra
  * "guard" entry above the app's own entry. Going back consumes the guard and pops a screen (and
@@ -40,7 +43,7 @@ export class WebNav implements NavPort {
   /** Pops asked for by the back button and not yet done. */
   #backPops = 0;
 
-  constructor() {
+  constructor(private readonly screens: ScreenModules = {}) {
     this.#attached = new Promise((r) => {
       this.#resolveAttached = r;
     });
@@ -68,7 +71,7 @@ export class WebNav implements NavPort {
   }
 
   push(page: PageName, props: PageProps = {}, opts?: NavOptions): Promise<void> {
-    return this.#run((nav) => nav.push(this.#create(page, props), null, animation(opts)));
+    return this.#run(async (nav) => nav.push(await this.#create(page, props), null, animation(opts)));
   }
 
   pop(opts?: NavOptions): Promise<void> {
@@ -80,7 +83,7 @@ export class WebNav implements NavPort {
   }
 
   setRoot(page: PageName, props: PageProps = {}, opts?: NavOptions): Promise<void> {
-    return this.#run((nav) => nav.setRoot(this.#create(page, props), null, animation(opts)));
+    return this.#run(async (nav) => nav.setRoot(await this.#create(page, props), null, animation(opts)));
   }
 
   stack(): PageName[] {
@@ -91,7 +94,23 @@ export class WebNav implements NavPort {
       .map((c) => c.tagName.toLowerCase());
   }
 
-  #create(page: PageName, props: PageProps): HTMLElement {
+  /** Loads every screen's module that is not loaded yet, one after another, when the page is idle. */
+  prefetch(win: Window = window): void {
+    const pending = Object.entries(this.screens).filter(([tag]) => !customElements.get(tag));
+    const next = (): void => {
+      const entry = pending.shift();
+      if (!entry) return;
+      entry[1]().then(idle, idle);
+    };
+    const idle = (): void => {
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(next, { timeout: 5000 });
+      else win.setTimeout(next, 200);
+    };
+    idle();
+  }
+
+  async #create(page: PageName, props: PageProps): Promise<HTMLElement> {
+    if (!customElements.get(page)) await this.screens[page]?.();
     const el = document.createElement(page);
     Object.assign(el, props);
     (el as unknown as { services: unknown }).services = this.#services;
