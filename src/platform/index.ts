@@ -1,6 +1,7 @@
 import type { AnalyticsTracker } from './analytics.ts';
 import type { AuthPort } from './auth.ts';
 import type { Clock, RandomSource } from './clock.ts';
+import type { CredentialStore } from './credential-store.ts';
 import type { DatabasePort } from './database.ts';
 import type { DebugConsole, DevicePlatform, KeyboardPort, SplashScreen, StatusBar } from './device.ts';
 import type { DialogPort } from './dialogs.ts';
@@ -13,6 +14,7 @@ export interface Platform {
   nav: NavPort;
   dialogs: DialogPort;
   store: KeyValueStore;
+  credentials: CredentialStore;
   tracker: AnalyticsTracker;
   keyboard: KeyboardPort;
   splash: SplashScreen;

@@ -7,6 +7,7 @@ import { Services } from '../../src/app/services.ts';
 import type { AnalyticsTracker } from '../../src/platform/analytics.ts';
 import type { AuthPort } from '../../src/platform/auth.ts';
 import type { Clock, RandomSource, TimerHandle } from '../../src/platform/clock.ts';
+import type { CredentialStore } from '../../src/platform/credential-store.ts';
 import type { DatabasePort } from '../../src/platform/database.ts';
 import type {
   DebugConsole,
@@ -323,6 +324,68 @@ export class FakeStore implements KeyValueStore {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Protected credential store
+
+/** An in-memory protected store of text records, with the port's rule for records that no longer open. */
+export class FakeCredentialStore implements CredentialStore {
+  data = new Map<string, string>();
+  /** Every write and removal in order; a removal has `removed: true`. */
+  writes: { key: string; record?: string; removed?: boolean }[] = [];
+  /** When set, reads (or writes and removals) reject with it. */
+  readError: Error | null = null;
+  writeError: Error | null = null;
+  readyCalls = 0;
+  #spoiled = new Set<string>();
+  #ready = gate();
+
+  constructor(initial: Record<string, string> = {}, opts: { manualReady?: boolean } = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+    if (!opts.manualReady) this.#ready.open();
+  }
+
+  /** With `manualReady`, the store becomes ready only now. */
+  makeReady(): void {
+    this.#ready.open();
+  }
+
+  /** The record under the key can no longer be opened (key lost or data altered). */
+  spoil(key: string): void {
+    if (this.data.has(key)) this.#spoiled.add(key);
+  }
+
+  ready(): Promise<void> {
+    this.readyCalls++;
+    return this.#ready.promise;
+  }
+
+  async read(key: string): Promise<string | null> {
+    await Promise.resolve();
+    if (this.readError) throw this.readError;
+    if (this.#spoiled.delete(key)) {
+      this.data.delete(key);
+      return null;
+    }
+    return this.data.get(key) ?? null;
+  }
+
+  async write(key: string, record: string): Promise<void> {
+    await Promise.resolve();
+    if (this.writeError) throw this.writeError;
+    this.writes.push({ key, record });
+    this.#spoiled.delete(key);
+    this.data.set(key, record);
+  }
+
+  async remove(key: string): Promise<void> {
+    await Promise.resolve();
+    if (this.writeError) throw this.writeError;
+    this.writes.push({ key, removed: true });
+    this.#spoiled.delete(key);
+    this.data.delete(key);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Analytics tracker
 
 export class FakeTracker implements AnalyticsTracker {
@@ -504,6 +567,7 @@ export interface TestKit {
   nav: FakeNav;
   dialogs: FakeDialogs;
   store: FakeStore;
+  credentials: FakeCredentialStore;
   tracker: FakeTracker;
   clock: FakeClock;
   random: FakeRandom;
@@ -517,6 +581,7 @@ export interface TestKitOverrides {
   nav?: FakeNav;
   dialogs?: FakeDialogs;
   store?: FakeStore;
+  credentials?: FakeCredentialStore;
   tracker?: FakeTracker;
   clock?: FakeClock;
   random?: FakeRandom;
@@ -537,6 +602,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     nav: o.nav ?? new FakeNav(),
     dialogs: o.dialogs ?? new FakeDialogs(),
     store: o.store ?? new FakeStore(),
+    credentials: o.credentials ?? new FakeCredentialStore(),
     tracker: o.tracker ?? new FakeTracker(),
     clock: o.clock ?? new FakeClock(),
     random: o.random ?? new FakeRandom(),
@@ -551,6 +617,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     nav: kit.nav,
     dialogs: kit.dialogs,
     store: kit.store,
+    credentials: kit.credentials,
     tracker: kit.tracker,
     keyboard: kit.keyboard,
     splash: kit.chrome,

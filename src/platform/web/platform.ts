@@ -5,11 +5,12 @@ import type { DatabasePort } from '../database.ts';
 import type { Platform } from '../index.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 import { browserBeacon, WebTracker } from './analytics.ts';
+import { WebCredentialStore } from './credential-store.ts';
 import { WebDevice, webSplashScreen, webStatusBar } from './device.ts';
 import { WebDialogs } from './dialogs.ts';
 import { WebKeyboard } from './keyboard.ts';
 import { IdbStore } from './kv-store.ts';
-import { WebNav } from './nav.ts';
+import { type ScreenModules, WebNav } from './nav.ts';
 import { loadScripture } from './scripture-loader.ts';
 
 export interface Backend {
@@ -28,7 +29,11 @@ export interface WebPlatform extends Platform {
   keyboard: WebKeyboard;
 }
 
-export function createWebPlatform(settings: Settings, backend?: BackendSource): WebPlatform {
+export function createWebPlatform(
+  settings: Settings,
+  backend?: BackendSource,
+  screens: ScreenModules = {},
+): WebPlatform {
   const store = new IdbStore();
   let built: Backend | undefined;
   const theBackend = (): Backend => {
@@ -40,9 +45,10 @@ export function createWebPlatform(settings: Settings, backend?: BackendSource): 
   const base = settings.localBackendUrl.replace(/\/+$/, '');
   return {
     device: new WebDevice(),
-    nav: new WebNav(),
+    nav: new WebNav(screens),
     dialogs: new WebDialogs(),
     store,
+    credentials: new WebCredentialStore(),
     tracker: new WebTracker(`${base}/api/analytics`, {
       clock: systemClock,
       beacon: browserBeacon,
