@@ -13,7 +13,7 @@ import './app/popover-component.ts';
 import { Services } from './app/services.ts';
 import { screenModules } from './pages/index.ts';
 // The first screen is in the entry chunk; every other screen loads on first use.
-import './pages/read/read-page.ts';
+import './pages/landing/landing-page.ts';
 import type { KeyValueStore } from './platform/kv-store.ts';
 import type { Backend } from './platform/web/platform.ts';
 import { createWebPlatform } from './platform/web/platform.ts';

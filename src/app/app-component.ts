@@ -1,4 +1,4 @@
-import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, LitElement, type TemplateResult } from 'lit';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { PageName } from '../platform/nav.ts';
 import { watchKeyboard } from './keyboard-flag.ts';
@@ -6,12 +6,30 @@ import { Pages } from './page-names.ts';
 import type { Services } from './services.ts';
 
 /** The first screen of the stack. */
-export const ROOT_PAGE: PageName = Pages.read;
+export const ROOT_PAGE: PageName = Pages.landing;
 
 /** A row of the side menu: its text and the screen it opens. */
 export interface MenuPage {
   title: string;
   component: PageName;
+}
+
+/** The side menu's rows, in order; "Log out" follows them. */
+export const MENU_PAGES: readonly MenuPage[] = [
+  { title: 'About', component: Pages.about },
+  { title: 'Read', component: Pages.read },
+  { title: 'Record', component: Pages.entryCreate },
+  { title: 'Reflect', component: Pages.entryList },
+  { title: 'My Profile', component: Pages.user },
+  { title: 'Settings', component: Pages.profile },
+  { title: 'Policies', component: Pages.policy },
+  { title: 'Terms & Conditions', component: Pages.terms },
+  { title: 'Tutorial', component: Pages.intro },
+];
+
+/** The parts of `ion-menu` used here. */
+interface MenuElement extends HTMLElement {
+  close(animated?: boolean): Promise<boolean>;
 }
 
 /**
@@ -26,7 +44,7 @@ export class AppComponent extends LitElement {
 
   rootPage: PageName = ROOT_PAGE;
   /** Rows of the side menu. */
-  pages: MenuPage[] = [];
+  pages: readonly MenuPage[] = MENU_PAGES;
 
   #started = false;
   #offKeyboard?: Unsubscribe;
@@ -55,9 +73,40 @@ export class AppComponent extends LitElement {
     void this.services.platform.device.ready().then(() => this.#onPlatformReady());
   }
 
-  /** Pushes the screen of a menu row on top of the stack. */
+  /** Pushes the screen of a menu row on top of the stack, even when one of its kind lies below. */
   openPage(page: MenuPage): Promise<void> {
-    return this.services.platform.nav.push(page.component);
+    return this.services.nav.push(page.component);
+  }
+
+  /**
+   * Signs out, clears the saved sign-in, leaves the sign-in screen as the only screen and erases the
+   * session kept on the device. A refused sign-out changes nothing.
+   */
+  async logMeOut(): Promise<void> {
+    const { auth, credentials, device, nav, platform } = this.services;
+    try {
+      await auth.logoutUser();
+    } catch (err) {
+      this.services.console.log(err);
+      return;
+    }
+    void device
+      .ready()
+      .then(() => credentials.clearCredentials())
+      .catch(() => undefined);
+    await nav.setRoot(Pages.login);
+    await platform
+      .auth()
+      .clearPersistedSession()
+      .catch(() => undefined);
+  }
+
+  /** A row tap closes the menu first, then acts. */
+  async #fromMenu(act: () => Promise<void>): Promise<void> {
+    await this.querySelector<MenuElement>('ion-menu')
+      ?.close()
+      .catch(() => false);
+    await act();
   }
 
   #createServices(): void {
@@ -99,8 +148,26 @@ export class AppComponent extends LitElement {
     if (seen) off();
   }
 
-  protected renderMenu(): TemplateResult | typeof nothing {
-    return nothing;
+  protected renderMenu(): TemplateResult {
+    return html`<ion-menu content-id="main-content" type="overlay" class="side-menu">
+      <ion-header>
+        <ion-toolbar><ion-title>Menu</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list lines="full">
+          ${this.pages.map(
+            (
+              p,
+            ) => html`<ion-item button detail="false" class="menu-row" @click=${() => this.#fromMenu(() => this.openPage(p))}
+              ><ion-label>${p.title}</ion-label></ion-item
+            >`,
+          )}
+          <ion-item button detail="false" class="menu-row menu-logout" @click=${() => this.#fromMenu(() => this.logMeOut())}
+            ><ion-label>Log out</ion-label></ion-item
+          >
+        </ion-list>
+      </ion-content>
+    </ion-menu>`;
   }
 
   protected override render(): TemplateResult {

@@ -1,10 +1,16 @@
+import type { Clock, RandomSource } from '../platform/clock.ts';
+import type { DebugConsole, DevicePlatform } from '../platform/device.ts';
+import type { DialogPort } from '../platform/dialogs.ts';
 import type { Platform } from '../platform/index.ts';
+import type { NavPort } from '../platform/nav.ts';
 import { AnalyticsProvider } from '../providers/analytics-provider.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { BibleProvider } from '../providers/bible-provider.ts';
+import { CredentialsProvider } from '../providers/credentials-provider.ts';
+import { EntryProvider } from '../providers/entry-provider.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
 import type { Settings } from '../settings.ts';
-import { FirstRunHints } from './first-run-hints.ts';
+import { FirstRunHints, hintTable } from './first-run-hints.ts';
 
 /**
  * The composition root: each service is created on first use and the same instance is handed to
@@ -15,6 +21,8 @@ export class Services {
   #bible?: BibleProvider;
   #auth?: AuthProvider;
   #profile?: ProfileProvider;
+  #entries?: EntryProvider;
+  #credentials?: CredentialsProvider;
   #hints?: FirstRunHints;
 
   constructor(
@@ -53,8 +61,51 @@ export class Services {
     return this.#profile;
   }
 
+  get credentials(): CredentialsProvider {
+    this.#credentials ??= new CredentialsProvider(this.platform.credentials, this.platform.store);
+    return this.#credentials;
+  }
+
+  get entries(): EntryProvider {
+    this.#entries ??= new EntryProvider(
+      this.platform.device,
+      this.platform.auth(),
+      this.platform.database(),
+      this.bible,
+      this.analytics,
+      this.platform.dialogs,
+      this.platform.clock,
+    );
+    return this.#entries;
+  }
+
   get hints(): FirstRunHints {
-    this.#hints ??= new FirstRunHints(this.platform.store, this.platform.dialogs, this.platform.clock);
+    this.#hints ??= new FirstRunHints(
+      this.platform.store,
+      this.platform.dialogs,
+      this.platform.clock,
+      hintTable(this.settings.translationName),
+    );
     return this.#hints;
+  }
+
+  // The ports that screens use directly; everything else of the platform is for the services.
+  get nav(): NavPort {
+    return this.platform.nav;
+  }
+  get dialogs(): DialogPort {
+    return this.platform.dialogs;
+  }
+  get clock(): Clock {
+    return this.platform.clock;
+  }
+  get random(): RandomSource {
+    return this.platform.random;
+  }
+  get device(): DevicePlatform {
+    return this.platform.device;
+  }
+  get console(): DebugConsole {
+    return this.platform.console;
   }
 }

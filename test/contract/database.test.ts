@@ -292,3 +292,70 @@ describe.each(BACKENDS)('database port on %s', (name) => {
     },
   );
 });
+
+describe.each(BACKENDS)('the entry store’s calls on %s', (name) => {
+  let backend: Backend;
+
+  beforeAll(async () => {
+    backend = await startBackend(name);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  /** The signed-in user's entry list, reached as the store reaches it, and a recorder of its values. */
+  async function entryList(): Promise<{ list: DbRef; values: Recorder<DataSnapshot>; stop: () => void }> {
+    const client = await backend.client();
+    const user = await client.auth.createAccount(freshEmail('entries'), PASSWORD);
+    const list = client.database.ref(`userProfile/${user.uid}`).child('/eventList');
+    const values = new Recorder<DataSnapshot>();
+    const stop = list.onValue(values.add);
+    await values.until();
+    return { list, values, stop };
+  }
+
+  it('appends, edits in place and removes entries; the list comes oldest first with numbers as numbers', async () => {
+    const { list, values, stop } = await entryList();
+    const [a, b, c] = ['Ruth', 'Jude', 'Mark'].map((book) => list.push(entry({ book })));
+    await Promise.all([a, b, c]);
+    await values.until((s) => children(s).length === 3);
+
+    await list
+      .child(b!.key!)
+      .update(entry({ book: 'Jude', startChapter: 1, startVerse: 3, endVerse: 4, description: 'ü ✝️ 𝄞' }));
+    const edited = await values.until((s) =>
+      children(s).some(([, v]) => (v as { description?: string }).description === 'ü ✝️ 𝄞'),
+    );
+    expect(children(edited)).toEqual([
+      [a!.key, entry({ book: 'Ruth' })],
+      [b!.key, entry({ book: 'Jude', startChapter: 1, startVerse: 3, endVerse: 4, description: 'ü ✝️ 𝄞' })],
+      [c!.key, entry({ book: 'Mark' })],
+    ]);
+    const fields = edited.val() as Record<string, Record<string, TreeValue>>;
+    for (const field of ['startChapter', 'startVerse', 'endVerse']) {
+      expect(typeof fields[b!.key!]![field]).toBe('number');
+    }
+
+    const fewer = await values.after(
+      () => list.child(a!.key!).remove(),
+      (s) => children(s).length === 2,
+    );
+    expect(children(fewer).map(([k]) => k)).toEqual([b!.key, c!.key]);
+    stop();
+  });
+
+  it('rolls back a refused append and a refused edit for the subscriber', async () => {
+    const { list, values, stop } = await entryList();
+    const kept = list.push(entry());
+    await kept;
+    const before = (await values.until((s) => children(s).length === 1)).val();
+
+    const refused = list.push(entry({ description: 'x'.repeat(801) }));
+    expect((await rejection(refused)).code).toMatch(REFUSED_VALUE);
+    const edit = list.child(kept.key!).update(entry({ description: 'y'.repeat(801) }));
+    expect((await rejection(edit)).code).toMatch(REFUSED_VALUE);
+    await settle();
+    expect(values.seen.at(-1)?.val()).toEqual(before);
+    stop();
+  });
+});

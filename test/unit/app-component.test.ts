@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT_PAGE } from '../../src/app/app-component.ts';
 import { KEYBOARD_OPEN_CLASS } from '../../src/app/keyboard-flag.ts';
+import { Pages } from '../../src/app/page-names.ts';
+import { AuthError } from '../../src/platform/auth.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
-import { FakeDevice, flush, makeTestServices, type TestKitOverrides } from '../doubles/platform.ts';
+import {
+  FakeCredentialStore,
+  FakeDevice,
+  flush,
+  makeTestServices,
+  type TestKitOverrides,
+} from '../doubles/platform.ts';
 
 async function start(o: TestKitOverrides = {}) {
   const kit = makeTestServices({ device: new FakeDevice({ manualReady: true }), ...o });
@@ -73,5 +81,67 @@ describe('AppComponent start', () => {
     expect(chrome.calls).toEqual(['splash.hide', 'statusBar.styleDefault']);
     expect(console.lines).toContain('Google analytics is ready now');
     expect(console.lines).not.toContain('Need to sign in');
+  });
+});
+
+describe('side menu', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('lists the nine rows in order, and a row pushes its screen even when one lies below', async () => {
+    const { app, nav } = await start({ auth: new FakeAuth(), database: new FakeDatabase() });
+    expect(app.pages.map((p) => p.title)).toEqual([
+      'About',
+      'Read',
+      'Record',
+      'Reflect',
+      'My Profile',
+      'Settings',
+      'Policies',
+      'Terms & Conditions',
+      'Tutorial',
+    ]);
+    expect([...app.querySelectorAll('.menu-row')].map((r) => r.textContent?.trim())).toEqual([
+      ...app.pages.map((p) => p.title),
+      'Log out',
+    ]);
+    const read = app.pages.find((p) => p.title === 'Read')!;
+    await app.openPage(read);
+    await app.openPage(read);
+    expect(nav.stack()).toEqual([ROOT_PAGE, Pages.read, Pages.read]);
+  });
+
+  it('Log out signs out, clears the saved sign-in, leaves only the sign-in screen and erases the session', async () => {
+    const auth = new FakeAuth();
+    auth.addAccount('a@example.com', 'secret1');
+    auth.signInAs('a@example.com');
+    const credentials = new FakeCredentialStore({
+      LUMENO_CREDENTIALS: '{"email":"a@example.com","password":"secret1"}',
+    });
+    const { app, nav, device } = await start({ auth, database: new FakeDatabase(), credentials });
+    device.makeReady();
+    await nav.push(Pages.read);
+    await app.logMeOut();
+    await flush();
+    expect(auth.currentUser()).toBeNull();
+    expect(credentials.data.size).toBe(0);
+    expect(nav.stack()).toEqual([Pages.login]);
+    expect(auth.calls.slice(-2)).toEqual(['signOut', 'clearPersistedSession']);
+  });
+
+  it('a refused sign-out changes nothing', async () => {
+    const auth = new FakeAuth();
+    auth.addAccount('a@example.com', 'secret1');
+    auth.signInAs('a@example.com');
+    auth.failNext('signOut', new AuthError('auth/network-request-failed', 'offline'));
+    const credentials = new FakeCredentialStore({ LUMENO_CREDENTIALS: 'saved' });
+    const { app, nav, device } = await start({ auth, database: new FakeDatabase(), credentials });
+    device.makeReady();
+    await app.logMeOut();
+    await flush();
+    expect(auth.currentUser()).not.toBeNull();
+    expect(credentials.data.size).toBe(1);
+    expect(nav.stack()).toEqual([ROOT_PAGE]);
   });
 });
