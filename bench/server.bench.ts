@@ -13,8 +13,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import type { SessionReply } from '../src/platform/local/protocol.ts';
 import { createPushIdGenerator } from '../src/platform/local/push-id.ts';
+import type { SessionReply } from '../src/shared/protocol.ts';
 import { startServer, type TestServer } from '../test/server/harness.ts';
 
 function arg(name: string, fallback: number): number {

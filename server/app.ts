@@ -8,6 +8,7 @@ import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDb } from './db.ts';
 import { createMailer } from './mail/index.ts';
+import { OriginPolicy } from './origin.ts';
 import { registerStatic } from './static.ts';
 import { registerTree } from './tree/index.ts';
 
@@ -62,12 +63,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   };
   const db = openDb(config.dataDir);
   const store = new AccountStore(db, config, log);
-  const ctx: ServerContext = { config, db, gate: store, log };
-  const mailer = createMailer(config, log);
-  const csp = appCsp(config.connectSrc);
-
   // No request logging: headers carry session tokens and bodies carry passwords.
   const app = Fastify({ logger: false, bodyLimit: config.maxWriteBytes, trustProxy: false });
+  const origins = new OriginPolicy(config, () => app.server.address());
+  const ctx: ServerContext = { config, db, gate: store, origins, log };
+  const mailer = createMailer(config, log);
+  const csp = appCsp(config.connectSrc);
 
   app.addHook('onClose', async () => {
     mailer.close();
@@ -82,7 +83,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     parseJson(req, text as string, done);
   });
 
-  registerCors(app, config);
+  registerCors(app, origins);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) {
@@ -122,15 +123,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   return app;
 }
 
-/**
- * The API answers scripts of other origins only when named in the settings (the app's own origin, and
- * e.g. a development server): sessions travel as bearer tokens, never cookies, so this is about reach.
- */
-function registerCors(app: FastifyInstance, config: ServerConfig): void {
-  const allowed = new Set([new URL(config.publicUrl).origin, ...config.allowedOrigins]);
+/** The API answers scripts of other origins only when the origin policy lets their pages in. */
+function registerCors(app: FastifyInstance, origins: OriginPolicy): void {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
-    if (!req.url.startsWith('/api/') || typeof origin !== 'string' || !allowed.has(origin)) return;
+    if (!req.url.startsWith('/api/') || typeof origin !== 'string' || !origins.allows(origin)) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'origin');
     if (req.method === 'OPTIONS') {

@@ -9,7 +9,7 @@ export interface ServerConfig {
   staticDir: string;
   /** Base address put into mailed links; never taken from a request. */
   publicUrl: string;
-  /** Extra origins allowed to open the realtime socket, besides publicUrl's. */
+  /** Extra origins whose pages may call the API and open the realtime socket, besides publicUrl's. */
   allowedOrigins: string[];
   /** More sources the app's pages may connect to (Content-Security-Policy connect-src). */
   connectSrc: string[];

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config.ts';
+import type { OriginPolicy } from './origin.ts';
 
 export interface SessionInfo {
   uid: string;
@@ -26,5 +27,7 @@ export interface ServerContext {
   config: ServerConfig;
   db: Database.Database;
   gate: AuthGate;
+  /** Which pages may call the API and open the realtime socket. */
+  origins: OriginPolicy;
   log(line: string): void;
 }

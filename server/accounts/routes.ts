@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SessionReply, WireUser } from '../../src/platform/local/protocol.ts';
+import type { SessionReply, WireUser } from '../../src/shared/protocol.ts';
 import type { ServerContext } from '../context.ts';
 import {
   ApiError,

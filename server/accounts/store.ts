@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { WireUser } from '../../src/platform/local/protocol.ts';
+import type { WireUser } from '../../src/shared/protocol.ts';
 import type { ServerConfig } from '../config.ts';
 import type { AuthGate, SessionInfo, SessionsEnded } from '../context.ts';
 

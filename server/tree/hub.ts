@@ -7,28 +7,36 @@
  * before that transaction has committed. Then the subscriptions that a batch's writes touched are served:
  * each subscribed location's value is read and serialised once and sent to all its subscribers; then the
  * answers go out in request order. So a writer sees its subscriptions updated before its write's ack.
+ *
+ * A connection is `alive` from its `ready` until it closes or its session ends; once it is not, nothing
+ * more is applied or sent for it and its subscriptions are gone. A subscription is `fresh` from its `sub`
+ * until its first value went out, which happens in the round of the batch that registered it.
  */
 import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { CLOSE_AUTH_FAILED, CLOSE_POLICY, CLOSE_SESSION_ENDED } from '../../src/platform/local/protocol.ts';
+import {
+  AUTH_TIMEOUT_MS,
+  CLOSE_AUTH_FAILED,
+  CLOSE_GOING_AWAY,
+  CLOSE_INTERNAL,
+  CLOSE_POLICY,
+  CLOSE_SESSION_ENDED,
+  DB_SOCKET_PATH,
+} from '../../src/shared/protocol.ts';
+import { checkPath, type Segments, splitPath, TreeError } from '../../src/shared/tree.ts';
 import type { ServerContext } from '../context.ts';
-import { checkPath, type Segs, splitPath, TreeError } from './paths.ts';
 import { canAccess, checkAccess, validateWrite } from './rules.ts';
-import { assemble, type Plan, type TreeStore } from './store.ts';
+import type { Plan, TreeStore } from './store.ts';
+import { type Place, Subscriptions } from './subscriptions.ts';
 
-export const DB_PATH = '/api/db';
-const AUTH_TIMEOUT_MS = 5_000;
 /** Requests handled per transaction; the rest wait for the next turn of the event loop. */
 const MAX_BATCH = 512;
 /** Requests of one connection waiting in the queue before it counts as flooding. */
 const MAX_PENDING = 4_096;
 const MAX_SUBS = 1_000;
-const CLOSE_GOING_AWAY = 1001;
-const CLOSE_INTERNAL = 1011;
 
 interface Conn {
   ws: WebSocket;
@@ -45,64 +53,9 @@ interface Conn {
 interface Sub {
   conn: Conn;
   id: number;
-  node: TrieNode;
+  place: Place<Sub>;
   /** Registered in this batch and not yet given its first value. */
   fresh: boolean;
-}
-
-/**
- * Subscriptions by location, one node per key, so the ones a write touches are found by walking its path.
- * A subscribed node keeps its value as its children's JSON texts: a write below it re-reads only the child
- * it went into, and the value is put together from the kept texts.
- */
-class TrieNode {
-  readonly children = new Map<string, TrieNode>();
-  readonly subs = new Set<Sub>();
-  /** The value's children (an object), its JSON text (not an object), or null when not known. */
-  kids: Map<string, string> | string | null = null;
-  /** JSON text of the whole value while `kids` is current. */
-  json: string | null = null;
-  /** Children changed by writes since the value was last put together. */
-  changed: Set<string> | null = null;
-
-  constructor(
-    readonly segs: string[],
-    readonly parent: TrieNode | null,
-  ) {}
-
-  forget(): void {
-    this.kids = null;
-    this.json = null;
-    this.changed = null;
-  }
-
-  /** A write at `segs` (this node, above it or below it) changes the value. */
-  touch(segs: Segs): void {
-    this.json = null;
-    if (segs.length > this.segs.length && this.kids instanceof Map) {
-      if (!this.changed) this.changed = new Set();
-      this.changed.add(segs[this.segs.length]!);
-    } else {
-      this.kids = null;
-      this.changed = null;
-    }
-  }
-
-  value(store: TreeStore): string {
-    if (this.json !== null) return this.json;
-    if (this.kids instanceof Map && this.changed) {
-      for (const key of this.changed) {
-        const child = store.getJson([...this.segs, key]);
-        if (child === 'null') this.kids.delete(key);
-        else this.kids.set(key, child);
-      }
-    } else if (this.kids === null) {
-      this.kids = store.getChildren(this.segs);
-    }
-    this.changed = null;
-    this.json = typeof this.kids === 'string' ? this.kids : assemble(this.kids);
-    return this.json;
-  }
 }
 
 type Op =
@@ -124,26 +77,14 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function originOf(url: string): string | null {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? null : o;
-  } catch {
-    return null;
-  }
-}
-
 export class Hub {
   private readonly wss: WebSocketServer;
-  private readonly root = new TrieNode([], null);
+  private readonly subscriptions: Subscriptions<Sub>;
   private readonly conns = new Set<Conn>();
   private readonly bySession = new Map<string, Set<Conn>>();
   private queue: Op[] = [];
   private scheduled = false;
-  private readonly dirty = new Set<TrieNode>();
   private readonly fresh: Sub[] = [];
-  private readonly allowedOrigins: Set<string>;
-  private listenOrigins: Set<string> | null = null;
   private readonly recheckMs: number;
   private readonly timer: NodeJS.Timeout;
   private closing = false;
@@ -162,9 +103,7 @@ export class Hub {
       perMessageDeflate: false,
       clientTracking: false,
     });
-    this.allowedOrigins = new Set(
-      [config.publicUrl, ...config.allowedOrigins].map(originOf).filter((o): o is string => o !== null),
-    );
+    this.subscriptions = new Subscriptions<Sub>(store);
     // A slow reader may fall this far behind before it is dropped.
     this.sendLimit = Math.max(8 * 1024 * 1024, 4 * config.maxWriteBytes);
     // Sessions also end by expiry, which nobody announces: look again now and then.
@@ -189,8 +128,8 @@ export class Hub {
   }
 
   /** Tells the subscribers of everything at or below `segs` to look again (after a write from elsewhere). */
-  touched(segs: Segs): void {
-    this.markDirty(segs);
+  touched(segs: Segments): void {
+    this.subscriptions.touch(segs);
     this.schedule();
   }
 
@@ -203,36 +142,18 @@ export class Hub {
       return;
     }
     const pathname = (req.url ?? '').split('?')[0];
-    if (pathname !== DB_PATH) {
+    if (pathname !== DB_SOCKET_PATH) {
       // Nobody else takes upgrades on this server.
       if (this.app.server.listenerCount('upgrade') === 1) refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
     const origin = req.headers.origin;
-    if (origin !== undefined && !this.originAllowed(origin)) {
+    if (origin !== undefined && !this.ctx.origins.allows(origin)) {
       this.ctx.log(`realtime socket refused for origin ${JSON.stringify(origin.slice(0, 200))}`);
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
-  }
-
-  private originAllowed(origin: string): boolean {
-    const o = originOf(origin);
-    if (o === null) return false;
-    if (this.allowedOrigins.has(o)) return true;
-    if (this.listenOrigins === null) {
-      const addr = this.app.server.address() as AddressInfo | null;
-      if (!addr || typeof addr !== 'object') return false;
-      const hosts = [this.ctx.config.host];
-      if (this.ctx.config.host === '127.0.0.1' || this.ctx.config.host === '::1') hosts.push('localhost');
-      this.listenOrigins = new Set(
-        hosts
-          .map((h) => originOf(`http://${h.includes(':') ? `[${h}]` : h}:${addr.port}`))
-          .filter((x): x is string => x !== null),
-      );
-    }
-    return this.listenOrigins.has(o);
   }
 
   private onSocket(ws: WebSocket): void {
@@ -432,7 +353,7 @@ export class Hub {
     if (!this.db.open) {
       // Shutting down: nothing can be applied or read any more.
       this.queue = [];
-      this.dirty.clear();
+      this.subscriptions.clearTouched();
       this.fresh.length = 0;
       return;
     }
@@ -499,7 +420,7 @@ export class Hub {
           this.ctx.log(`tree write failed: ${(err as Error).message}`);
           return writeFailed();
         }
-        for (const step of op.plan) this.markDirty(step.segs);
+        for (const step of op.plan) this.subscriptions.touch(step.segs);
         return `{"t":"ack","id":${op.id}}`;
       case 'get':
         try {
@@ -520,8 +441,8 @@ export class Hub {
             `A connection may hold at most ${MAX_SUBS} subscriptions.`,
           );
         }
-        const sub: Sub = { conn, id: op.id, node: this.nodeAt(op.segs), fresh: true };
-        sub.node.subs.add(sub);
+        const sub: Sub = { conn, id: op.id, place: this.subscriptions.placeAt(op.segs), fresh: true };
+        this.subscriptions.add(sub.place, sub);
         conn.subs.set(op.id, sub);
         this.fresh.push(sub);
         return undefined;
@@ -539,82 +460,37 @@ export class Hub {
 
   // ---- subscriptions ----
 
-  private nodeAt(segs: Segs): TrieNode {
-    let node = this.root;
-    for (let i = 0; i < segs.length; i++) {
-      let next = node.children.get(segs[i]!);
-      if (!next) {
-        next = new TrieNode(segs.slice(0, i + 1), node);
-        node.children.set(segs[i]!, next);
-      }
-      node = next;
-    }
-    return node;
-  }
-
   private detach(sub: Sub): void {
     sub.fresh = false;
-    let node: TrieNode | null = sub.node;
-    node.subs.delete(sub);
-    if (node.subs.size === 0) node.forget();
-    while (node?.parent && node.subs.size === 0 && node.children.size === 0) {
-      node.parent.children.delete(node.segs[node.segs.length - 1]!);
-      node = node.parent;
-    }
+    this.subscriptions.remove(sub.place, sub);
   }
 
-  /** Marks the subscriptions whose value a write at `segs` may change: at its ancestors, itself, below it. */
-  private markDirty(segs: Segs): void {
-    let node: TrieNode | undefined = this.root;
-    for (let i = 0; ; i++) {
-      if (node.subs.size > 0) {
-        node.touch(segs);
-        this.dirty.add(node);
-      }
-      if (i === segs.length) break;
-      node = node.children.get(segs[i]!);
-      if (!node) return;
-    }
-    const below = [...node.children.values()];
-    while (below.length > 0) {
-      const n = below.pop()!;
-      if (n.subs.size > 0) {
-        n.touch(segs);
-        this.dirty.add(n);
-      }
-      for (const c of n.children.values()) below.push(c);
-    }
-  }
-
+  /** Sends the round's values: each touched place's to all its subscribers, then the fresh ones' first. */
   private fanOut(): void {
-    if (this.dirty.size === 0 && this.fresh.length === 0) return;
-    const valueAt = (node: TrieNode): string | null => {
+    if (!this.subscriptions.anyTouched && this.fresh.length === 0) return;
+    const valueAt = (place: Place<Sub>): string | null => {
       try {
-        return node.value(this.store);
+        return this.subscriptions.value(place);
       } catch (err) {
         this.ctx.log(`tree read failed: ${(err as Error).message}`);
-        node.forget();
         return null;
       }
     };
     const deliver = (sub: Sub, json: string | null) => {
       sub.fresh = false;
       const conn = sub.conn;
-      if (json === null || !conn.alive || !canAccess(conn.uid, sub.node.segs)) return;
+      if (json === null || !conn.alive || !canAccess(conn.uid, sub.place.segs)) return;
       this.send(conn, `{"t":"value","id":${sub.id},"value":${json}}`);
     };
-    const dirty = [...this.dirty];
-    this.dirty.clear();
-    for (const node of dirty) {
-      if (node.subs.size === 0) continue;
-      const json = valueAt(node);
-      for (const sub of [...node.subs]) deliver(sub, json);
+    for (const place of this.subscriptions.takeTouched()) {
+      // An earlier delivery of this round may have ended the last subscriber's connection.
+      if (place.subscribers.size === 0) continue;
+      const json = valueAt(place);
+      for (const sub of [...place.subscribers]) deliver(sub, json);
     }
     const fresh = this.fresh.splice(0);
-    for (const sub of fresh) if (sub.fresh) deliver(sub, valueAt(sub.node));
-    // Keep only the children's texts between changes; the whole text is quickly put together again.
-    for (const node of dirty) node.json = null;
-    for (const sub of fresh) sub.node.json = null;
+    for (const sub of fresh) if (sub.fresh) deliver(sub, valueAt(sub.place));
+    this.subscriptions.endRound();
   }
 }
 

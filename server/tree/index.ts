@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { isValidKey } from '../../src/shared/tree.ts';
 import type { ServerContext } from '../context.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { Hub } from './hub.ts';
-import { keyProblem } from './paths.ts';
 import { USERS } from './rules.ts';
 import { TreeStore } from './store.ts';
 
@@ -39,7 +39,7 @@ export async function registerTree(app: FastifyInstance, ctx: ServerContext): Pr
  * live subscriptions are told once the change is committed.
  */
 export function deleteUserTree(ctx: ServerContext, uid: string): void {
-  if (keyProblem(uid) !== null) return;
+  if (!isValidKey(uid)) return;
   const tree = treeOf(ctx);
   const segs = [USERS, uid];
   tree.store.remove(segs);

@@ -3,10 +3,20 @@
  * below. Paths are compared after normalisation, key by key, so no spelling of another location (doubled
  * slashes, "." or "..", escapes) can land inside the user's node: such keys are either literal keys that
  * differ from the uid or keys the tree refuses.
+ *
+ * These are the same rules as database.rules.json, which a Firebase deployment enforces: the two backends
+ * must accept and refuse the same writes. A change here belongs there as well, and the other way round;
+ * test/contract/database.test.ts runs the same suite against both and is what holds them together.
  */
-import type { TreeJson } from '../../src/platform/local/protocol.ts';
-import { joinPath, type Segs, TreeError } from './paths.ts';
-import { normalize, type Plan, type TreeStore } from './store.ts';
+import {
+  isObject,
+  joinPath,
+  normalize,
+  type Segments,
+  TreeError,
+  type TreeValue,
+} from '../../src/shared/tree.ts';
+import type { Plan, TreeStore } from './store.ts';
 
 export const USERS = 'userProfile';
 export const ENTRIES = 'eventList';
@@ -20,30 +30,24 @@ const NUMERIC_TEXT = /^\s*-?[0-9]+(\.[0-9]+)?\s*$/;
 
 export const denied = () => new TreeError('PERMISSION_DENIED', 'permission denied');
 
-export function canAccess(uid: string, segs: Segs): boolean {
+export function canAccess(uid: string, segs: Segments): boolean {
   if (segs.length < 2 || segs[0] !== USERS || segs[1] !== uid) return false;
   // "." and ".." are no keys here, but a path holding them reads as an attempt to walk elsewhere.
   for (let i = 2; i < segs.length; i++) if (segs[i] === '.' || segs[i] === '..') return false;
   return true;
 }
 
-export function checkAccess(uid: string, segs: Segs): void {
+export function checkAccess(uid: string, segs: Segments): void {
   if (!canAccess(uid, segs)) throw denied();
-}
-
-type Obj = { [key: string]: TreeJson };
-
-function isObj(v: TreeJson): v is Obj {
-  return typeof v === 'object' && v !== null;
 }
 
 function refuse(message: string): never {
   throw new TreeError('VALIDATION_FAILED', message);
 }
 
-function checkEntry(key: string, v: TreeJson): void {
+function checkEntry(key: string, v: TreeValue): void {
   if (v === null) return;
-  if (!isObj(v)) refuse(`The entry "${key}" must be an object of entry fields.`);
+  if (!isObject(v)) refuse(`The entry "${key}" must be an object of entry fields.`);
   for (const [field, fv] of Object.entries(v)) {
     if (!ENTRY_FIELDS.has(field)) refuse(`The entry "${key}" has the unknown field "${field}".`);
     if (field === 'book' || field === 'eventDate') {
@@ -59,19 +63,19 @@ function checkEntry(key: string, v: TreeJson): void {
   }
 }
 
-function checkEntryList(v: TreeJson): void {
+function checkEntryList(v: TreeValue): void {
   if (v === null) return;
-  if (!isObj(v)) refuse(`${ENTRIES} must be an object of entries.`);
+  if (!isObject(v)) refuse(`${ENTRIES} must be an object of entries.`);
   for (const [key, entry] of Object.entries(v)) checkEntry(key, entry);
 }
 
-function checkField(field: string, v: TreeJson): void {
+function checkField(field: string, v: TreeValue): void {
   if (v !== null && typeof v !== 'string') refuse(`The profile field ${field} must be text.`);
 }
 
-function checkUserNode(v: TreeJson): void {
+function checkUserNode(v: TreeValue): void {
   if (v === null) return;
-  if (!isObj(v)) refuse('The user node must be an object.');
+  if (!isObject(v)) refuse('The user node must be an object.');
   for (const field of PROFILE_FIELDS) checkField(field, v[field] ?? null);
   checkEntryList(v[ENTRIES] ?? null);
 }
@@ -87,13 +91,13 @@ export function validateWrite(store: TreeStore, plan: Plan): void {
     const w = step.segs;
     if (w.length < 2 || w[0] !== USERS) continue;
     // The value at a location this step replaced whole is the value written; below it, read it back.
-    const valueAt = (at: Segs): TreeJson | undefined => {
+    const valueAt = (at: Segments): TreeValue | undefined => {
       const p = joinPath(at);
       if (seen.has(p)) return undefined;
       seen.add(p);
       return at.length === w.length ? normalize(step.value) : store.getValue(at);
     };
-    const check = (at: Segs, fn: (v: TreeJson) => void) => {
+    const check = (at: Segments, fn: (v: TreeValue) => void) => {
       const v = valueAt(at);
       if (v !== undefined) fn(v);
     };

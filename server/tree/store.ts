@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
-import type { TreeJson } from '../../src/platform/local/protocol.ts';
+import {
+  joinPath,
+  keyProblem,
+  MAX_DEPTH,
+  type Segments,
+  sortKeys,
+  splitPath,
+  TreeError,
+  type TreeValue,
+} from '../../src/shared/tree.ts';
 import { migrate } from '../db.ts';
-import { joinPath, keyProblem, MAX_DEPTH, type Segs, sortKeys, splitPath, TreeError } from './paths.ts';
 
 /**
  * One row per leaf (string, number or boolean), keyed by its full path with "/" between keys and holding
@@ -131,7 +139,7 @@ export class TreeStore {
   }
 
   /** The whole value at `segs` as JSON text ("null" when absent), children in key order. */
-  getJson(segs: Segs): string {
+  getJson(segs: Segments): string {
     const parts = this.getParts(segs);
     return typeof parts === 'string' ? parts : serialize(parts);
   }
@@ -140,7 +148,7 @@ export class TreeStore {
    * The value at `segs` as its children's JSON texts by key, or as JSON text when it is not an object
    * (a leaf, or "null" when absent). Lets a caller keep the children and re-read only the ones that change.
    */
-  getChildren(segs: Segs): Map<string, string> | string {
+  getChildren(segs: Segments): Map<string, string> | string {
     const parts = this.getParts(segs);
     if (typeof parts === 'string') return parts;
     const kids = new Map<string, string>();
@@ -148,7 +156,7 @@ export class TreeStore {
     return kids;
   }
 
-  private getParts(segs: Segs): Node | string {
+  private getParts(segs: Segments): Node | string {
     const path = joinPath(segs);
     let rows: [string, string][];
     if (path === '') {
@@ -183,8 +191,8 @@ export class TreeStore {
     return root;
   }
 
-  getValue(segs: Segs): TreeJson {
-    return JSON.parse(this.getJson(segs)) as TreeJson;
+  getValue(segs: Segments): TreeValue {
+    return JSON.parse(this.getJson(segs)) as TreeValue;
   }
 }
 
@@ -197,21 +205,6 @@ function serialize(node: Node): string {
     parts[i] = `${JSON.stringify(k)}:${typeof v === 'string' ? v : serialize(v)}`;
   }
   return `{${parts.join(',')}}`;
-}
-
-/** A checked value as the tree holds it: arrays as objects, without null children or empty objects. */
-export function normalize(value: unknown): TreeJson {
-  if (typeof value !== 'object' || value === null) return value as TreeJson;
-  const out: { [key: string]: TreeJson } = {};
-  let any = false;
-  for (const [k, v] of Object.entries(value)) {
-    const n = normalize(v);
-    if (n !== null) {
-      out[k] = n;
-      any = true;
-    }
-  }
-  return any ? out : null;
 }
 
 /** An object's JSON text from its children's JSON texts ("null" when it has none). */

@@ -1,7 +1,8 @@
+import type { TreeValue } from '../shared/tree.ts';
 import type { Unsubscribe } from './device.ts';
 
 /** A JSON value as a realtime tree holds it: null means absent. */
-export type TreeValue = null | boolean | number | string | { [key: string]: TreeValue };
+export type { TreeValue };
 
 export interface DataSnapshot {
   key: string | null;

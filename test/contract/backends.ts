@@ -102,7 +102,7 @@ async function startLocal(): Promise<Backend> {
 
 // --- firebase ------------------------------------------------------------------------------------------
 
-const PROJECT = 'demo-lumeno';
+export const PROJECT = 'demo-lumeno';
 const peersDir = path.join(repoRoot, 'test-peers');
 const peerRequire = createRequire(path.join(peersDir, 'package.json'));
 
@@ -136,7 +136,7 @@ interface AuthEmulator {
 const EMULATOR_TIMEOUT_MS = 90_000;
 
 /** Starts the auth emulator with node on firebase-tools' own entry, so that its PID is the emulator's. */
-async function startAuthEmulator(): Promise<AuthEmulator> {
+export async function startAuthEmulator(): Promise<AuthEmulator> {
   const cli = path.join(peersDir, 'node_modules/firebase-tools/lib/bin/firebase.js');
   if (!existsSync(cli)) {
     throw new Error(
@@ -236,7 +236,7 @@ type FirebaseServerClass = new (
  * firebase-server checks the ID token's signature only when it has a secret. Without one it decodes the
  * emulator's unsigned tokens and takes `user_id` (or `sub`) as auth.uid, which is what the rules need.
  */
-async function startDatabaseServer(): Promise<FirebaseServerInstance> {
+export async function startDatabaseServer(): Promise<FirebaseServerInstance> {
   const FirebaseServer = requirePeer<FirebaseServerClass>('firebase-server');
   const server = new FirebaseServer({ port: 0, address: '127.0.0.1' }, 'lumeno-contract', null);
   await new Promise<void>((resolve, reject) => {

@@ -1,3 +1,5 @@
+// One suite for the database port on both backends. It is also what holds the two copies of the access
+// rules together: server/tree/rules.ts (the embedded server) and database.rules.json (Firebase).
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseError, type DataSnapshot, type DbRef, type TreeValue } from '../../src/platform/database.ts';

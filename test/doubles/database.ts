@@ -13,10 +13,20 @@ import {
   type TreeValue,
 } from '../../src/platform/database.ts';
 import type { Unsubscribe } from '../../src/platform/device.ts';
+import { checked } from '../../src/platform/local/errors.ts';
+import { createPushIdGenerator } from '../../src/platform/local/push-id.ts';
 import { Snapshot } from '../../src/platform/local/snapshot.ts';
-import { copyOrdered, deepEqual, isObject, isPrefix, joinPath } from '../../src/platform/local/tree.ts';
-
-type TreeObject = { [key: string]: TreeValue };
+import {
+  copyOrdered,
+  deepEqual,
+  getAt,
+  isObject,
+  isPrefix,
+  joinPath,
+  normalize,
+  parsePath,
+  setAt,
+} from '../../src/shared/tree.ts';
 
 export interface DbWrite {
   op: 'set' | 'update' | 'remove' | 'push';
@@ -34,51 +44,14 @@ interface Subscription {
   active: boolean;
 }
 
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-const FORBIDDEN_CHARS = /[.#$[\]]/;
-
-function forbidden(segment: string): boolean {
-  // Control characters are refused by the hosted tree as well.
-  return FORBIDDEN_CHARS.test(segment) || [...segment].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f');
-}
-
+/** The tree's own path rules, refusing as the port does. */
 function segmentsOf(path: string): string[] {
-  const segs = path.split('/').filter((s) => s !== '');
-  for (const s of segs) {
-    if (forbidden(s)) {
-      throw new DatabaseError('invalid-path', `Path "${path}" contains one of ".", "#", "$", "[", "]".`);
-    }
-  }
-  return segs;
+  return checked(() => parsePath(path));
 }
 
-/** Deep copy that drops null children and empty objects, and refuses what the tree cannot hold. */
-function normalize(value: unknown, where: string): TreeValue {
-  if (value === null) return null;
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value))
-        throw new DatabaseError('invalid-value', `${where}: ${value} cannot be stored.`);
-      return value;
-    case 'object': {
-      if (Array.isArray(value))
-        throw new DatabaseError('invalid-value', `${where}: arrays are not stored here.`);
-      const out: TreeObject = {};
-      for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-        if (k === '' || k.includes('/') || forbidden(k)) {
-          throw new DatabaseError('invalid-value', `${where}: key "${k}" is not a valid key.`);
-        }
-        const n = normalize(v, `${where}/${k}`);
-        if (n !== null) out[k] = n;
-      }
-      return Object.keys(out).length > 0 ? out : null;
-    }
-    default:
-      throw new DatabaseError('invalid-value', `${where}: ${typeof value} cannot be stored.`);
-  }
+/** The value as the tree holds it (no null children, no empty objects), or the port's refusal. */
+function stored(value: unknown, where: string): TreeValue {
+  return checked(() => normalize(value, where));
 }
 
 class FakeRef implements DbRef {
@@ -150,8 +123,7 @@ export class FakeDatabase implements DatabasePort {
   #readRefusals: string[][] = [];
   #holding = false;
   #held: (() => void)[] = [];
-  #lastPushTime = -1;
-  #lastRandom: number[] = [];
+  readonly #nextPushKey: () => string;
 
   /**
    * @param initial the tree's contents at the start
@@ -160,10 +132,16 @@ export class FakeDatabase implements DatabasePort {
    */
   constructor(
     initial: TreeValue = null,
-    private readonly now: () => number = () => Date.now(),
-    private readonly random: () => number = Math.random,
+    now: () => number = () => Date.now(),
+    random: () => number = Math.random,
   ) {
-    this.#root = normalize(initial, '');
+    this.#root = stored(initial, '');
+    this.#nextPushKey = createPushIdGenerator({
+      now,
+      randomBytes: (bytes) => {
+        for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 64);
+      },
+    });
   }
 
   ref(path = ''): DbRef {
@@ -179,7 +157,7 @@ export class FakeDatabase implements DatabasePort {
 
   /** A change made by someone else (another device, the server): subscribers see it, `writes` does not. */
   seed(path: string, value: TreeValue): void {
-    this.#apply([[segmentsOf(path), normalize(value, path)]]);
+    this.#apply([[segmentsOf(path), stored(value, path)]]);
   }
 
   /** Writes at or below `path` are refused with PERMISSION_DENIED and change nothing, until `allowWrites`. */
@@ -221,12 +199,7 @@ export class FakeDatabase implements DatabasePort {
   // ------------------------------------------------------------------ used by references
 
   _valueAt(segs: string[]): TreeValue {
-    let node: TreeValue = this.#root;
-    for (const s of segs) {
-      if (!isObject(node)) return null;
-      node = node[s] ?? null;
-    }
-    return node;
+    return getAt(this.#root, segs);
   }
 
   _readRefusal(segs: string[]): DatabaseError | null {
@@ -237,7 +210,7 @@ export class FakeDatabase implements DatabasePort {
 
   _write(op: 'set' | 'remove' | 'push', segs: string[], value: TreeValue): Promise<void> {
     const path = joinPath(segs);
-    const normalized = normalize(value, path);
+    const normalized = stored(value, path);
     const record: DbWrite = op === 'remove' ? { op, path } : { op, path, value: copyOrdered(normalized) };
     return this.#commit(record, [segs], () => this.#apply([[segs, normalized]]));
   }
@@ -249,7 +222,8 @@ export class FakeDatabase implements DatabasePort {
     const changes: [string[], TreeValue][] = Object.entries(values).map(([k, v]) => {
       const sub = segmentsOf(k);
       if (sub.length === 0) throw new DatabaseError('invalid-path', `update() key "${k}" names no child.`);
-      return [[...segs, ...sub], normalize(v, `${joinPath(segs)}/${k}`)];
+      const full = [...segs, ...sub];
+      return [full, stored(v, joinPath(full))];
     });
     for (const [a] of changes) {
       for (const [b] of changes) {
@@ -293,29 +267,9 @@ export class FakeDatabase implements DatabasePort {
     this.#subs = this.#subs.filter((s) => s.path !== path);
   }
 
-  /** A 20-character key: 8 of time, 12 random, bumped within one millisecond so keys keep their order. */
+  /** A 20-character key: 8 of time, 12 random; keys of one database always ascend. */
   _pushKey(): string {
-    // The clock may step back (a test clock, a corrected device clock); keys must still ascend.
-    const time = Math.max(this.now(), this.#lastPushTime);
-    if (time === this.#lastPushTime) {
-      let i = 11;
-      while (i >= 0 && this.#lastRandom[i] === 63) {
-        this.#lastRandom[i] = 0;
-        i--;
-      }
-      if (i < 0) throw new Error('push keys exhausted for this millisecond');
-      this.#lastRandom[i]!++;
-    } else {
-      this.#lastPushTime = time;
-      this.#lastRandom = Array.from({ length: 12 }, () => Math.floor(this.random() * 64));
-    }
-    let t = time;
-    const head: string[] = [];
-    for (let i = 0; i < 8; i++) {
-      head.unshift(PUSH_CHARS.charAt(t % 64));
-      t = Math.floor(t / 64);
-    }
-    return head.join('') + this.#lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
+    return this.#nextPushKey();
   }
 
   // ------------------------------------------------------------------ internals
@@ -348,7 +302,7 @@ export class FakeDatabase implements DatabasePort {
       return changes.some(([p]) => isPrefix(p, segs) || isPrefix(segs, p));
     });
     const before = touched.map((s) => this._valueAt(segmentsOf(s.path)));
-    for (const [segs, value] of changes) this.#root = setIn(this.#root, segs, value);
+    for (const [segs, value] of changes) this.#root = setAt(this.#root, segs, value);
     touched.forEach((s, i) => {
       const segs = segmentsOf(s.path);
       const after = this._valueAt(segs);
@@ -362,15 +316,4 @@ export class FakeDatabase implements DatabasePort {
       if (sub.active) sub.cb(snap);
     });
   }
-}
-
-/** Returns the tree with `value` at `segs`, pruning objects left empty. Nodes are replaced, not mutated. */
-function setIn(node: TreeValue, segs: string[], value: TreeValue): TreeValue {
-  if (segs.length === 0) return value;
-  const [head, ...rest] = segs as [string, ...string[]];
-  const obj: TreeObject = isObject(node) ? { ...node } : {};
-  const next = setIn(obj[head] ?? null, rest, value);
-  if (next === null) delete obj[head];
-  else obj[head] = next;
-  return Object.keys(obj).length > 0 ? obj : null;
 }

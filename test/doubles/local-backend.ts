@@ -3,8 +3,8 @@
  * that run only when told and a routed fetch.
  */
 import type { Timers, WebSocketConstructor, WebSocketLike } from '../../src/platform/local/connection.ts';
-import type { ClientMessage, ServerMessage, TreeJson } from '../../src/platform/local/protocol.ts';
-import { getAt, isPrefix, normalize, parsePath, setAt } from '../../src/platform/local/tree.ts';
+import { CLOSE_AUTH_FAILED, type ClientMessage, type ServerMessage } from '../../src/shared/protocol.ts';
+import { getAt, isPrefix, normalize, parsePath, setAt, type TreeValue } from '../../src/shared/tree.ts';
 import { flush } from './platform.ts';
 
 // ------------------------------------------------------------------------------------------- timers
@@ -98,7 +98,7 @@ type Write = Extract<ClientMessage, { t: 'set' } | { t: 'update' }>;
  * server taken down (sockets dropped, new ones refused) and brought up again.
  */
 export class FakeRealtimeServer {
-  tree: TreeJson = null;
+  tree: TreeValue = null;
   tokens = new Map<string, string>([['token-a', 'alice']]);
   sockets: FakeSocket[] = [];
   up = true;
@@ -152,8 +152,8 @@ export class FakeRealtimeServer {
   }
 
   /** A change made by someone else. */
-  seed(path: string, value: TreeJson): void {
-    this.tree = setAt(this.tree, parsePath(path), normalize(value)) as TreeJson;
+  seed(path: string, value: TreeValue): void {
+    this.tree = setAt(this.tree, parsePath(path), normalize(value));
     this.#broadcast([parsePath(path)]);
   }
 
@@ -161,7 +161,7 @@ export class FakeRealtimeServer {
     if (sock.uid === null) {
       const uid = msg.t === 'auth' ? this.tokens.get(msg.token) : undefined;
       if (uid === undefined) {
-        queueMicrotask(() => sock.drop(4001));
+        queueMicrotask(() => sock.drop(CLOSE_AUTH_FAILED));
         return;
       }
       sock.uid = uid;
@@ -172,7 +172,7 @@ export class FakeRealtimeServer {
       case 'sub':
         sock.subs.set(msg.id, msg.path);
         if (!this.silentSubs) {
-          const value = getAt(this.tree, parsePath(msg.path)) as TreeJson;
+          const value = getAt(this.tree, parsePath(msg.path));
           queueMicrotask(() => sock.deliver({ t: 'value', id: msg.id, value }));
         }
         return;
@@ -180,7 +180,7 @@ export class FakeRealtimeServer {
         sock.subs.delete(msg.id);
         return;
       case 'get': {
-        const value = getAt(this.tree, parsePath(msg.path)) as TreeJson;
+        const value = getAt(this.tree, parsePath(msg.path));
         queueMicrotask(() => sock.deliver({ t: 'got', id: msg.id, value }));
         return;
       }
@@ -197,15 +197,15 @@ export class FakeRealtimeServer {
   #apply(sock: FakeSocket, w: Write): void {
     if (sock.closed) return;
     const base = parsePath(w.path);
-    const changes: [string[], TreeJson][] =
+    const changes: [string[], TreeValue][] =
       w.t === 'set'
         ? [[base, w.value]]
-        : Object.entries(w.values).map(([k, v]) => [[...base, ...parsePath(k)], v] as [string[], TreeJson]);
+        : Object.entries(w.values).map(([k, v]) => [[...base, ...parsePath(k)], v] as [string[], TreeValue]);
     if (changes.some(([p]) => this.refusePrefixes.some((r) => isPrefix(parsePath(r), p)))) {
       sock.deliver({ t: 'nack', id: w.id, code: 'PERMISSION_DENIED', message: 'Permission denied.' });
       return;
     }
-    for (const [p, v] of changes) this.tree = setAt(this.tree, p, normalize(v)) as TreeJson;
+    for (const [p, v] of changes) this.tree = setAt(this.tree, p, normalize(v));
     this.#broadcast(changes.map(([p]) => p));
     sock.deliver({ t: 'ack', id: w.id });
   }
@@ -215,7 +215,7 @@ export class FakeRealtimeServer {
       for (const [id, path] of s.subs) {
         const segs = parsePath(path);
         if (paths.some((p) => isPrefix(p, segs) || isPrefix(segs, p))) {
-          s.deliver({ t: 'value', id, value: getAt(this.tree, segs) as TreeJson });
+          s.deliver({ t: 'value', id, value: getAt(this.tree, segs) });
         }
       }
     }

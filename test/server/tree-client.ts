@@ -1,6 +1,7 @@
 /** A small client of the realtime socket for server tests: requests as promises, values as queues. */
 import WebSocket from 'ws';
-import type { ServerMessage, SessionReply, TreeJson } from '../../src/platform/local/protocol.ts';
+import { DB_SOCKET_PATH, type ServerMessage, type SessionReply } from '../../src/shared/protocol.ts';
+import type { TreeValue } from '../../src/shared/tree.ts';
 
 export interface Account {
   token: string;
@@ -33,7 +34,7 @@ export async function signOut(url: string, token: string): Promise<void> {
 }
 
 export function wsUrl(url: string): string {
-  return `${url.replace(/^http/, 'ws')}/api/db`;
+  return `${url.replace(/^http/, 'ws')}${DB_SOCKET_PATH}`;
 }
 
 type Reply = Extract<ServerMessage, { t: 'ack' | 'nack' | 'got' | 'cancel' }>;
@@ -41,8 +42,8 @@ type Reply = Extract<ServerMessage, { t: 'ack' | 'nack' | 'got' | 'cancel' }>;
 export class TreeClient {
   private nextId = 1;
   private readonly waiting = new Map<number, (m: Reply) => void>();
-  private readonly values = new Map<number, TreeJson[]>();
-  private readonly valueWaiters = new Map<number, (v: TreeJson) => void>();
+  private readonly values = new Map<number, TreeValue[]>();
+  private readonly valueWaiters = new Map<number, (v: TreeValue) => void>();
   /** Every text frame received, as sent. */
   readonly raw: string[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
@@ -125,7 +126,7 @@ export class TreeClient {
   }
 
   /** The value at a path; throws when the read is refused. */
-  async get(path: string): Promise<TreeJson> {
+  async get(path: string): Promise<TreeValue> {
     const r = await this.request({ t: 'get', path });
     if (r.t !== 'got') throw new Error(`get ${path} refused: ${JSON.stringify(r)}`);
     return r.value;
@@ -144,7 +145,7 @@ export class TreeClient {
   }
 
   /** The next value of subscription `id`, or a rejection after `ms`. */
-  next(id: number, ms = 3000): Promise<TreeJson> {
+  next(id: number, ms = 3000): Promise<TreeValue> {
     const q = this.values.get(id);
     if (q && q.length > 0) return Promise.resolve(q.shift()!);
     return new Promise((resolve, reject) => {
@@ -160,7 +161,7 @@ export class TreeClient {
   }
 
   /** Values of subscription `id` that arrived and were not taken yet. */
-  pending(id: number): TreeJson[] {
+  pending(id: number): TreeValue[] {
     return this.values.get(id) ?? [];
   }
 

@@ -5,7 +5,7 @@ import {
   CLOSE_POLICY,
   CLOSE_SESSION_ENDED,
   CLOSE_TOO_BIG,
-} from '../../src/platform/local/protocol.ts';
+} from '../../src/shared/protocol.ts';
 import { startServer, type TestServer } from './harness.ts';
 import { type Account, signOut, signUp, TreeClient, wsUrl } from './tree-client.ts';
 

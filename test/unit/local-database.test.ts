@@ -3,7 +3,7 @@ import { DatabaseError, type DataSnapshot, type DbRef, type TreeValue } from '..
 import { LocalDatabase } from '../../src/platform/local/database-client.ts';
 import { createPushIdGenerator, PUSH_CHARS } from '../../src/platform/local/push-id.ts';
 import { Snapshot } from '../../src/platform/local/snapshot.ts';
-import { compareKeys } from '../../src/platform/local/tree.ts';
+import { compareKeys } from '../../src/shared/tree.ts';
 import { FakeRealtimeServer, ManualTimers } from '../doubles/local-backend.ts';
 import { flush } from '../doubles/platform.ts';
 

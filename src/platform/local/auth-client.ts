@@ -3,10 +3,11 @@
  * device store so that a sign-in outlives the page; at start it is checked with the server before the
  * first report of the sign-in state. The realtime client is told of every change of session.
  */
+
+import type { SessionReply, WireUser } from '../../shared/protocol.ts';
 import { AuthError, type AuthPort, type AuthUser } from '../auth.ts';
 import type { Unsubscribe } from '../device.ts';
 import type { KeyValueStore } from '../kv-store.ts';
-import type { SessionReply, WireUser } from './protocol.ts';
 
 export const SESSION_KEY = 'LUMENO_SESSION';
 

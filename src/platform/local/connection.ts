@@ -5,10 +5,11 @@
  */
 import {
   CLOSE_AUTH_FAILED,
+  CLOSE_GOING_AWAY,
   CLOSE_SESSION_ENDED,
   type ClientMessage,
   type ServerMessage,
-} from './protocol.ts';
+} from '../../shared/protocol.ts';
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -59,7 +60,6 @@ export interface ConnectionEvents {
 }
 
 const NORMAL_CLOSE = 1000;
-const GOING_AWAY = 1001;
 const ABNORMAL_CLOSE = 1006;
 
 export class Connection {
@@ -215,7 +215,7 @@ export class Connection {
     }
     // A server that is shutting down may still accept sockets for a moment: coming back at once would
     // only hold up its exit.
-    this.#scheduleRetry(code === GOING_AWAY ? this.#opts.goingAwayDelayMs : 0);
+    this.#scheduleRetry(code === CLOSE_GOING_AWAY ? this.#opts.goingAwayDelayMs : 0);
   }
 
   #scheduleRetry(floorMs: number): void {

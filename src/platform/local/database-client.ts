@@ -7,21 +7,12 @@
  * top, so a write shows on this device at once, stays visible across reconnects, and disappears again
  * only if the server refuses it. A write leaves the queue only on the server's ack or nack; on every new
  * socket the whole queue is sent again, in order, once.
+ *
+ * Paths and values pass the tree's own rules (src/shared/tree.ts, which the server applies too) before
+ * anything is queued: a bad key or a value the tree cannot hold fails at once, as the server would
+ * refuse it (depth is left to the server).
  */
-import {
-  DatabaseError,
-  type DatabasePort,
-  type DataSnapshot,
-  type DbRef,
-  type PushedRef,
-  type TreeValue,
-} from '../database.ts';
-import type { Unsubscribe } from '../device.ts';
-import { Connection, globalTimers, type Timers, type WebSocketConstructor } from './connection.ts';
-import type { ClientMessage, ServerMessage, TreeJson } from './protocol.ts';
-import { CLOSE_TOO_BIG } from './protocol.ts';
-import { createPushIdGenerator, type PushIdSource } from './push-id.ts';
-import { Snapshot } from './snapshot.ts';
+import { CLOSE_TOO_BIG, type ClientMessage, type ServerMessage } from '../../shared/protocol.ts';
 import {
   byteLength,
   deepEqual,
@@ -33,7 +24,20 @@ import {
   parsePath,
   type Segments,
   setAt,
-} from './tree.ts';
+} from '../../shared/tree.ts';
+import {
+  DatabaseError,
+  type DatabasePort,
+  type DataSnapshot,
+  type DbRef,
+  type PushedRef,
+  type TreeValue,
+} from '../database.ts';
+import type { Unsubscribe } from '../device.ts';
+import { Connection, globalTimers, type Timers, type WebSocketConstructor } from './connection.ts';
+import { checked, portError } from './errors.ts';
+import { createPushIdGenerator, type PushIdSource } from './push-id.ts';
+import { Snapshot } from './snapshot.ts';
 
 export interface DbSession {
   token: string;
@@ -166,7 +170,10 @@ export class LocalDatabase implements DatabasePort {
   }
 
   ref(path = ''): DbRef {
-    return new LocalRef(this, parsePath(path));
+    return new LocalRef(
+      this,
+      checked(() => parsePath(path)),
+    );
   }
 
   // ------------------------------------------------------------------ told by the authentication client
@@ -216,9 +223,9 @@ export class LocalDatabase implements DatabasePort {
   }
 
   _set(segs: Segments, value: TreeValue): Promise<void> {
-    const normalized = normalize(value, joinPath(segs));
     const path = joinPath(segs);
-    return this.#write([[segs, normalized]], (id) => ({ t: 'set', id, path, value: normalized as TreeJson }));
+    const normalized = checked(() => normalize(value, path));
+    return this.#write([[segs, normalized]], (id) => ({ t: 'set', id, path, value: normalized }));
   }
 
   _update(segs: Segments, values: Record<string, TreeValue>): Promise<void> {
@@ -226,14 +233,14 @@ export class LocalDatabase implements DatabasePort {
       throw new DatabaseError('invalid-value', 'update() takes an object of the children to change.');
     }
     const changes: Change[] = [];
-    const wire: Record<string, TreeJson> = {};
+    const wire: Record<string, TreeValue> = {};
     for (const [k, v] of Object.entries(values)) {
-      const rel = parsePath(k);
+      const rel = checked(() => parsePath(k));
       if (rel.length === 0) throw new DatabaseError('invalid-path', `update() key "${k}" names no child.`);
       const full = [...segs, ...rel];
-      const n = normalize(v, joinPath(full));
+      const n = checked(() => normalize(v, joinPath(full)));
       changes.push([full, n]);
-      wire[joinPath(rel)] = n as TreeJson;
+      wire[joinPath(rel)] = n;
     }
     for (const [a] of changes) {
       for (const [b] of changes) {
@@ -412,7 +419,7 @@ export class LocalDatabase implements DatabasePort {
       case 'cancel': {
         const sub = this.#subsById.get(msg.id);
         if (sub) {
-          const err = serverError(msg.code, msg.message);
+          const err = portError(msg.code, msg.message);
           for (const l of [...sub.listeners]) {
             this.#removeListener(l);
             if (l.onError) {
@@ -439,7 +446,7 @@ export class LocalDatabase implements DatabasePort {
         const w = this.#takePending(msg.id);
         if (w) {
           this.#raise(w.changes.map(([p]) => p));
-          w.reject(serverError(msg.code, msg.message));
+          w.reject(portError(msg.code, msg.message));
           return;
         }
         this.#failGet(msg.id, msg.code, msg.message);
@@ -468,7 +475,7 @@ export class LocalDatabase implements DatabasePort {
     if (!get) return;
     this.#gets.delete(id);
     this.#timers.clearTimeout(get.timer);
-    get.reject(serverError(code, message));
+    get.reject(portError(code, message));
   }
 
   #sendSub(sub: ServerSub): void {
@@ -606,7 +613,7 @@ class LocalRef implements DbRef {
   }
 
   child(path: string): DbRef {
-    return new LocalRef(this.db, [...this.segs, ...parsePath(path)]);
+    return new LocalRef(this.db, [...this.segs, ...checked(() => parsePath(path))]);
   }
 
   set(value: TreeValue): Promise<void> {
@@ -666,9 +673,4 @@ class PushedLocalRef extends LocalRef implements PushedRef {
   catch<B = never>(onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<DbRef | B> {
     return this.#written.catch(onRejected);
   }
-}
-
-/** The server names refusals like PERMISSION_DENIED; the port speaks the hosted database's permission-denied. */
-function serverError(code: string, message: string): DatabaseError {
-  return new DatabaseError(code.toLowerCase().replace(/_/g, '-'), message);
 }

@@ -1,6 +1,7 @@
 /** The embedded backend's accounts and realtime tree, over HTTP and one WebSocket. */
 
 import type { Settings } from '../../settings.ts';
+import { DB_SOCKET_PATH } from '../../shared/protocol.ts';
 import type { AuthPort } from '../auth.ts';
 import type { DatabasePort } from '../database.ts';
 import type { KeyValueStore } from '../kv-store.ts';
@@ -35,7 +36,7 @@ export interface LocalBackend {
 
 /** ws(s)://…/api/db for an http(s) base address. */
 export function socketUrl(baseUrl: string): string {
-  const u = new URL(`${baseUrl.replace(/\/+$/, '')}/api/db`);
+  const u = new URL(`${baseUrl.replace(/\/+$/, '')}${DB_SOCKET_PATH}`);
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
   return u.toString();
 }

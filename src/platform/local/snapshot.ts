@@ -1,5 +1,5 @@
+import { copyOrdered, isObject, sortedKeys } from '../../shared/tree.ts';
 import type { DataSnapshot, TreeValue } from '../database.ts';
-import { copyOrdered, isObject, sortedKeys } from './tree.ts';
 
 /** The value at one location at one moment. `val()` hands out a fresh copy, so callers may change it. */
 export class Snapshot implements DataSnapshot {

@@ -1,6 +1,6 @@
+import type { AnalyticsEvent } from '../../shared/protocol.ts';
 import type { AnalyticsTracker } from '../analytics.ts';
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
-import type { AnalyticsEvent } from '../local/protocol.ts';
 
 /** Events per POST; the collector refuses larger batches. */
 export const MAX_BATCH = 100;

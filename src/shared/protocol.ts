@@ -1,5 +1,6 @@
 /**
- * Wire protocol between the app and the embedded backend.
+ * Wire protocol between the app and the embedded backend, imported by both sides and by the test doubles.
+ * The tree's own rules (keys, paths, key order, stored values, refusal codes) are in ./tree.ts.
  *
  * HTTP (JSON bodies; `Authorization: Bearer <token>` where a session is needed). Errors answer 4xx/5xx
  * with `{ error: { code, message } }`, the message readable by a person.
@@ -22,19 +23,20 @@
  * in use, 410 reset link used or expired, 413 too large, 429 too many attempts (with Retry-After).
  * Codes: see `AuthErrorCode`. Addresses are compared and returned in lower case.
  *
- * WebSocket at /api/db: the first client message must be `auth`; the server answers `ready` or closes.
- * Writes from one connection apply in the order sent; each gets `ack` or `nack`.
+ * WebSocket at /api/db (DB_SOCKET_PATH): the first client message must be `auth`; the server answers
+ * `ready` or closes. Writes from one connection apply in the order sent; each gets `ack` or `nack`.
  *
  * Details of the socket:
  * - The upgrade is refused (HTTP 403) for an Origin other than the public address's, the configured extra
  *   origins and the server's own listen address; a request without Origin (not a browser) is let through.
- * - `auth` must come within 5 s; a missing, malformed or unknown token closes with CLOSE_AUTH_FAILED.
+ * - `auth` must come within 5 s (AUTH_TIMEOUT_MS); a missing, malformed or unknown token closes with
+ *   CLOSE_AUTH_FAILED.
  * - Every later message is one JSON text frame with a string `t` and a non-negative integer `id`;
  *   anything else (binary, not JSON, no id) closes with CLOSE_POLICY. An unknown `t` gets `nack`.
  *   Frames over the server's write limit (maxWriteBytes) close with CLOSE_TOO_BIG.
- * - Paths are split on "/" with empty segments dropped. A user may reach only `userProfile/<own uid>`
- *   and below (no "." or ".." segments); anything else is refused with code "PERMISSION_DENIED",
- *   message "permission denied".
+ * - Paths are split on "/" with empty segments dropped (`splitPath`). A user may reach only
+ *   `userProfile/<own uid>` and below (no "." or ".." segments); anything else is refused with code
+ *   "PERMISSION_DENIED", message "permission denied".
  * - Writes are judged by the value they leave behind (VALIDATION_FAILED otherwise): the user node is an
  *   object; `email`, `firstName`, `lastName` are text; `eventList` is an object of entries, each an object
  *   with only `book`, `eventDate` (text), `startChapter`, `startVerse`, `endVerse` (numbers or numeric
@@ -45,11 +47,14 @@
  *   together may be delivered as one `value`.
  * - `sub` with an id already in use replaces that subscription. A refused `sub` gets `cancel`;
  *   a refused `set`/`update`/`get` gets `nack`. Refused writes change nothing.
- * - Values are sent with children in key order (32-bit integer keys numerically first, then text).
+ * - Values are sent with children in key order (32-bit integer keys numerically first, then text:
+ *   `compareKeys`).
  * - The socket closes with CLOSE_SESSION_ENDED when its session ends (sign-out, password change or reset,
- *   account deletion, idle or absolute expiry), with 1001 when the server stops, and with CLOSE_POLICY
- *   when a client floods requests or stops reading.
+ *   account deletion, idle or absolute expiry), with CLOSE_GOING_AWAY when the server stops, with
+ *   CLOSE_POLICY when a client floods requests or stops reading, and with CLOSE_INTERNAL when a request
+ *   fails inside the server.
  */
+import type { TreeValue } from './tree.ts';
 
 export interface WireUser {
   uid: string;
@@ -90,44 +95,34 @@ export interface AnalyticsEvent {
   time: number;
 }
 
-export type TreeJson = null | boolean | number | string | { [key: string]: TreeJson };
-
 export type ClientMessage =
   | { t: 'auth'; token: string }
   | { t: 'sub'; id: number; path: string }
   | { t: 'unsub'; id: number }
-  | { t: 'set'; id: number; path: string; value: TreeJson }
-  | { t: 'update'; id: number; path: string; values: Record<string, TreeJson> }
+  | { t: 'set'; id: number; path: string; value: TreeValue }
+  | { t: 'update'; id: number; path: string; values: Record<string, TreeValue> }
   | { t: 'get'; id: number; path: string };
 
 export type ServerMessage =
   | { t: 'ready'; uid: string }
   | { t: 'ack'; id: number }
+  /** `code` of `nack` and `cancel`: a `TreeErrorCode` from the server. */
   | { t: 'nack'; id: number; code: string; message: string }
   /** Current value of subscription `id`: at once after `sub`, then after every change. */
-  | { t: 'value'; id: number; value: TreeJson }
+  | { t: 'value'; id: number; value: TreeValue }
   /** A subscription refused or ended by the server. */
   | { t: 'cancel'; id: number; code: string; message: string }
-  | { t: 'got'; id: number; value: TreeJson };
+  | { t: 'got'; id: number; value: TreeValue };
 
-/** `code` of `nack` and `cancel`. */
-export type TreeErrorCode =
-  | 'PERMISSION_DENIED'
-  /** A key in the path is not allowed (".", "#", "$", "[", "]", control characters, over 768 bytes) or it is deeper than 32 levels. */
-  | 'INVALID_PATH'
-  /** The value is not a tree value (a bad key, NaN, deeper than 32 levels, not an object for `update`). */
-  | 'INVALID_VALUE'
-  /** The write breaks the rules of the user node (an entry's fields, profile fields as text). */
-  | 'VALIDATION_FAILED'
-  | 'WRITE_TOO_BIG'
-  | 'INVALID_REQUEST'
-  | 'TOO_MANY_SUBSCRIPTIONS'
-  /** Storage failed; nothing was written, try again. */
-  | 'WRITE_FAILED'
-  | 'READ_FAILED';
+/** Path of the realtime socket on the backend's address. */
+export const DB_SOCKET_PATH = '/api/db';
+/** The first message, `auth`, must come this soon after the socket opens. */
+export const AUTH_TIMEOUT_MS = 5_000;
 
 /** WebSocket close codes the server uses. */
-export const CLOSE_AUTH_FAILED = 4001;
-export const CLOSE_SESSION_ENDED = 4002;
+export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_BIG = 1009;
+export const CLOSE_INTERNAL = 1011;
+export const CLOSE_AUTH_FAILED = 4001;
+export const CLOSE_SESSION_ENDED = 4002;

@@ -1,0 +1,241 @@
+/**
+ * The realtime tree's own rules, the same for the app's client, the embedded server and the test doubles:
+ * what a key may be, how a path splits into keys, how keys are ordered, and what a stored value looks like
+ * (no null children, no empty objects, arrays as objects keyed by index).
+ *
+ * Values handled here are treated as immutable: every change makes new objects along the changed path,
+ * so a value handed out earlier never changes under its holder. Refusals are `TreeError`s named as the
+ * wire names them; each side turns them into its own errors at its border.
+ */
+
+/** A JSON value as the tree holds it: null means absent. */
+export type TreeValue = null | boolean | number | string | { [key: string]: TreeValue };
+export type TreeObject = { [key: string]: TreeValue };
+/** A location as its keys, root first; the root is the empty list. */
+export type Segments = readonly string[];
+
+/** `code` of a refusal (`nack` and `cancel` on the wire). */
+export type TreeErrorCode =
+  | 'PERMISSION_DENIED'
+  /**
+   * A key in the path is not allowed (".", "#", "$", "[", "]", "/", control characters, over 768 bytes)
+   * or it is deeper than 32 levels.
+   */
+  | 'INVALID_PATH'
+  /** The value is not a tree value (a bad key, NaN, deeper than 32 levels, not an object for `update`). */
+  | 'INVALID_VALUE'
+  /** The write breaks the rules of the user node (an entry's fields, profile fields as text). */
+  | 'VALIDATION_FAILED'
+  | 'WRITE_TOO_BIG'
+  | 'INVALID_REQUEST'
+  | 'TOO_MANY_SUBSCRIPTIONS'
+  /** Storage failed; nothing was written, try again. */
+  | 'WRITE_FAILED'
+  | 'READ_FAILED';
+
+/** A refused request: `code` is for programs, `message` for people. */
+export class TreeError extends Error {
+  constructor(
+    readonly code: TreeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TreeError';
+  }
+}
+
+export const MAX_DEPTH = 32;
+export const MAX_KEY_BYTES = 768;
+
+/** Characters a key may not hold: the tree's separators and wildcards, and control characters. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
+const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+const encoder = new TextEncoder();
+
+/** Size of a text in UTF-8. */
+export function byteLength(text: string): number {
+  return encoder.encode(text).length;
+}
+
+/** What is wrong with a key, worded to follow "holds", or null for a good key. */
+export function keyProblem(key: string): string | null {
+  if (key === '') return 'an empty key';
+  if (FORBIDDEN.test(key))
+    return `the key "${printable(key)}" (keys may not hold ".", "#", "$", "[", "]", "/" or control characters)`;
+  // A UTF-16 unit takes at most 3 bytes: only long keys need counting.
+  if (key.length * 3 > MAX_KEY_BYTES && byteLength(key) > MAX_KEY_BYTES)
+    return `a key longer than ${MAX_KEY_BYTES} bytes`;
+  return null;
+}
+
+export function isValidKey(key: string): boolean {
+  return keyProblem(key) === null;
+}
+
+/** A text fit for a message: control characters escaped, long texts cut. */
+export function printable(text: string): string {
+  const cut = text.length > 60 ? `${text.slice(0, 60)}…` : text;
+  return JSON.stringify(cut).slice(1, -1);
+}
+
+/** Splits a path on "/", dropping empty segments (leading, trailing or doubled slashes); keys unchecked. */
+export function splitPath(path: unknown): string[] {
+  if (typeof path !== 'string') throw new TreeError('INVALID_PATH', 'A path must be text.');
+  return path.split('/').filter((s) => s !== '');
+}
+
+/** Refuses keys the tree cannot hold; `original` is the path as given, for the message. */
+export function checkKeys(segs: Segments, original: string): void {
+  for (const s of segs) {
+    const problem = keyProblem(s);
+    if (problem) throw new TreeError('INVALID_PATH', `The path "${printable(original)}" holds ${problem}.`);
+  }
+}
+
+/** The keys of a path, refused when one of them is not a key. Depth is left to `checkPath`. */
+export function parsePath(path: string): string[] {
+  const segs = splitPath(path);
+  checkKeys(segs, path);
+  return segs;
+}
+
+/** Everything a stored location must satisfy: good keys, at most MAX_DEPTH of them. */
+export function checkPath(segs: Segments, original: string): void {
+  if (segs.length > MAX_DEPTH) {
+    throw new TreeError(
+      'INVALID_PATH',
+      `The path "${printable(original)}" is deeper than ${MAX_DEPTH} levels.`,
+    );
+  }
+  checkKeys(segs, original);
+}
+
+export function joinPath(segs: Segments): string {
+  return segs.join('/');
+}
+
+/** True when `a` is `b` or one of its ancestors. */
+export function isPrefix(a: Segments, b: Segments): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** True when one location lies within the other (a change at one can change the value at the other). */
+export function overlaps(a: Segments, b: Segments): boolean {
+  return isPrefix(a, b) || isPrefix(b, a);
+}
+
+export function isObject(v: TreeValue | undefined): v is TreeObject {
+  return typeof v === 'object' && v !== null;
+}
+
+/**
+ * A copy of `value` as the tree holds it: null children and empty objects are absent, arrays become
+ * objects keyed by index. Anything the tree cannot hold (undefined, NaN, functions, bad keys) is refused;
+ * `where` is the value's path, for the message.
+ */
+export function normalize(value: unknown, where = ''): TreeValue {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) {
+        throw new TreeError('INVALID_VALUE', `The value at "/${where}" is ${value}, which cannot be stored.`);
+      }
+      return value;
+    case 'object': {
+      const out: TreeObject = {};
+      let any = false;
+      const entries = Array.isArray(value)
+        ? value.map((v, i) => [String(i), v] as const)
+        : Object.entries(value as Record<string, unknown>);
+      for (const [k, v] of entries) {
+        const problem = keyProblem(k);
+        if (problem) throw new TreeError('INVALID_VALUE', `The value at "/${where}" holds ${problem}.`);
+        const n = normalize(v, where === '' ? k : `${where}/${k}`);
+        if (n !== null) {
+          out[k] = n;
+          any = true;
+        }
+      }
+      return any ? out : null;
+    }
+    default:
+      throw new TreeError(
+        'INVALID_VALUE',
+        `The value at "/${where}" is ${value === undefined ? 'undefined' : `a ${typeof value}`}, which cannot be stored.`,
+      );
+  }
+}
+
+/** The value at `segs` within `node` (null when absent). */
+export function getAt(node: TreeValue, segs: Segments): TreeValue {
+  let cur: TreeValue = node;
+  for (const s of segs) {
+    if (!isObject(cur)) return null;
+    cur = cur[s] ?? null;
+  }
+  return cur;
+}
+
+/** The tree with `value` at `segs` (null removes), pruning objects left empty; `from` skips leading keys. */
+export function setAt(node: TreeValue, segs: Segments, value: TreeValue, from = 0): TreeValue {
+  if (from === segs.length) return value;
+  const head = segs[from]!;
+  const obj: TreeObject = isObject(node) ? { ...node } : {};
+  const next = setAt(obj[head] ?? null, segs, value, from + 1);
+  if (next === null) delete obj[head];
+  else obj[head] = next;
+  return Object.keys(obj).length > 0 ? obj : null;
+}
+
+export function deepEqual(a: TreeValue, b: TreeValue): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    const bv = b[k];
+    if (bv === undefined || !deepEqual(a[k]!, bv)) return false;
+  }
+  return true;
+}
+
+const INT_KEY = /^-?(?:0|[1-9]\d{0,9})$/;
+
+/** The key as a number when it is a 32-bit integer written plainly ("7", "-3"; not "07", "-0"). */
+function intKey(k: string): number | null {
+  if (k === '-0' || !INT_KEY.test(k)) return null;
+  const n = Number(k);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** The tree's key order: 32-bit integer keys first, numerically, then the others as text (UTF-16 order). */
+export function compareKeys(a: string, b: string): number {
+  const ai = intKey(a);
+  const bi = intKey(b);
+  if (ai !== null) return bi !== null ? ai - bi : -1;
+  if (bi !== null) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Sorts keys in place into key order (plain text order, the quick way, unless some key is an integer). */
+export function sortKeys(keys: string[]): string[] {
+  for (const k of keys) if (intKey(k) !== null) return keys.sort(compareKeys);
+  return keys.sort();
+}
+
+export function sortedKeys(obj: TreeObject): string[] {
+  return sortKeys(Object.keys(obj));
+}
+
+/** A deep copy whose objects list their keys in key order (as far as the language's own key order allows). */
+export function copyOrdered(v: TreeValue): TreeValue {
+  if (!isObject(v)) return v;
+  const out: TreeObject = {};
+  for (const k of sortedKeys(v)) out[k] = copyOrdered(v[k]!);
+  return out;
+}
