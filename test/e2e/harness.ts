@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { HINT_KEYS } from '../../src/app/first-run-hints.ts';
-import { startServer as startTestServer, type TestServer } from '../server/harness.ts';
+import { api, startServer as startTestServer, type TestServer } from '../server/harness.ts';
+import { TreeClient } from '../server/tree-client.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -81,6 +82,53 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
 }
 
 // ---------------------------------------------------------------------------------------------
+// Accounts made on the server, without the screens
+
+export interface TestUser {
+  email: string;
+  password: string;
+  uid: string;
+  token: string;
+}
+
+let userSeq = 0;
+
+/**
+ * An account with its user node, made through the server's own API: by default with a name (so the
+ * home screen keeps it) and the given entries (so no welcome entry is written when there are some).
+ */
+export async function seedUser(
+  server: AppServer,
+  node: Record<string, unknown> = { firstName: 'Ruth', lastName: 'Reader' },
+): Promise<TestUser> {
+  const email = `reader${Date.now()}.${++userSeq}@example.com`;
+  const password = 'correct horse 1';
+  const res = await api<{ token: string; user: { uid: string } }>(server.url, 'POST', '/api/auth/signup', {
+    email,
+    password,
+  });
+  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(res.body)}`);
+  const user = { email, password, uid: res.body.user.uid, token: res.body.token };
+  const tree = await TreeClient.open(server.url, user.token);
+  try {
+    await tree.set(`userProfile/${user.uid}`, { email, ...node });
+  } finally {
+    await tree.close();
+  }
+  return user;
+}
+
+/** What the server holds at a path of the user's node (an entry list, say). */
+export async function readNode(server: AppServer, user: TestUser, path = ''): Promise<unknown> {
+  const tree = await TreeClient.open(server.url, user.token);
+  try {
+    return await tree.get(`userProfile/${user.uid}${path ? `/${path}` : ''}`);
+  } finally {
+    await tree.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The phone
 
 export const PHONE = { width: 390, height: 844 };
@@ -125,10 +173,34 @@ export async function newPhone(
   return { context, page };
 }
 
-/** Opens the app and waits until the first screen is on show. */
+/** Opens the app and waits until the first screen (the landing screen) is on show. */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await topPage(page, 'page-read').getByText('Select a Scripture').waitFor();
+  await topPage(page, 'page-landing').getByText('Get Started').waitFor();
+}
+
+/** From the landing screen, signs in through the sign-in form and waits for the home screen. */
+export async function signInByForm(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+  await afterNav(page, () => topPage(page, 'page-landing').getByText('Sign In', { exact: true }).tap());
+  const login = topPage(page, 'page-login');
+  await login.locator('ion-input.login-email input').fill(user.email);
+  await login.locator('ion-input.login-password input').fill(user.password);
+  await login.locator('ion-button.login-submit').tap();
+  await topPage(page, 'page-home').waitFor();
+}
+
+/** Opens the app and signs the user in by the form; ends on the home screen. */
+export async function openSignedIn(page: Page, url: string, user: TestUser): Promise<void> {
+  await openApp(page, url);
+  await signInByForm(page, user);
+}
+
+/** Opens the Read screen from the home screen's bottom bar. */
+export async function openRead(page: Page): Promise<Locator> {
+  await afterNav(page, () => topPage(page, 'page-home').locator('.bar-read').tap());
+  const read = topPage(page, 'page-read');
+  await read.getByText('Select a Scripture').waitFor();
+  return read;
 }
 
 /** The screen of the given tag that is on show (screens below the top stay in the document, hidden). */

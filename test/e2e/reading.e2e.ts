@@ -7,7 +7,10 @@ import {
   collectErrors,
   launchBrowser,
   newPhone,
-  openApp,
+  openRead,
+  openSignedIn,
+  seedUser,
+  type TestUser,
   readAlert,
   readChapter,
   stack,
@@ -22,9 +25,11 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
+let user: TestUser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  user = await seedUser(server);
 });
 
 afterAll(async () => {
@@ -35,7 +40,8 @@ afterAll(async () => {
 beforeEach(async () => {
   ({ context, page } = await newPhone(browser));
   errors = collectErrors(page);
-  await openApp(page, server.url);
+  await openSignedIn(page, server.url, user);
+  await openRead(page);
 });
 
 afterEach(async () => {
@@ -60,10 +66,10 @@ describe('choosing and reading a chapter', () => {
     const text = await chapterText();
     expect(text).toMatch(/^"1 Now there was a man of the Pharisees/);
     expect(text).toMatch(/ 36 .*"$/);
-    expect(await stack(page)).toEqual(['page-read', 'page-verse']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-verse']);
 
     await afterNav(page, () => topPage(page, 'page-verse').locator('ion-back-button').tap());
-    expect(await stack(page)).toEqual(['page-read']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read']);
     expect(
       await read()
         .locator('ion-select.book-select')
@@ -89,7 +95,7 @@ describe('choosing and reading a chapter', () => {
     await read().getByText('Enter Scripture').tap();
     expect(await readAlert(page)).toEqual({ header, subHeader, buttons: ['Dismiss'] });
     await tapAlertButton(page, 'Dismiss');
-    expect(await stack(page)).toEqual(['page-read']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read']);
     expect(await read().locator('ion-input.chapter-input input').inputValue()).toBe(chapter);
   });
 
@@ -114,10 +120,10 @@ describe('stepping through chapters', () => {
     expect(await heading()).toBe('Genesis: 50');
     await afterNav(page, () => verse().locator('.verse-previous').tap(), 2);
     expect(await heading()).toBe('Genesis: 49');
-    expect(await stack(page)).toEqual(['page-read', 'page-verse']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-verse']);
 
     await afterNav(page, () => verse().locator('ion-back-button').tap());
-    expect(await stack(page)).toEqual(['page-read']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read']);
     await read().getByText('Select a Scripture').waitFor();
   });
 
@@ -126,6 +132,6 @@ describe('stepping through chapters', () => {
     await topPage(page, 'page-verse').locator('.verse-previous').tap();
     await page.waitForTimeout(600);
     expect(await heading()).toBe('Genesis: 1');
-    expect(await stack(page)).toEqual(['page-read', 'page-verse']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-verse']);
   });
 });

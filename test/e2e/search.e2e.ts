@@ -6,7 +6,10 @@ import {
   collectErrors,
   launchBrowser,
   newPhone,
-  openApp,
+  openRead,
+  openSignedIn,
+  seedUser,
+  type TestUser,
   readAlert,
   stack,
   startServer,
@@ -19,9 +22,11 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
+let user: TestUser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  user = await seedUser(server);
 });
 
 afterAll(async () => {
@@ -32,7 +37,8 @@ afterAll(async () => {
 beforeEach(async () => {
   ({ context, page } = await newPhone(browser));
   errors = collectErrors(page);
-  await openApp(page, server.url);
+  await openSignedIn(page, server.url, user);
+  await openRead(page);
   await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
 });
 
@@ -88,7 +94,7 @@ describe('searching the text', () => {
     const verse = topPage(page, 'page-verse');
     expect(((await verse.locator('.verse-heading').textContent()) ?? '').trim()).toBe('Genesis: 22');
     expect(((await verse.locator('.verse-text').textContent()) ?? '').trim()).toMatch(/^"1 /);
-    expect(await stack(page)).toEqual(['page-read', 'page-search', 'page-verse']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-search', 'page-verse']);
 
     await afterNav(page, () => verse.locator('ion-back-button').tap());
     // The same hits from the top (the number of rows kept beyond the screen may differ by one or two).

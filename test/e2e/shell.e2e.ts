@@ -9,7 +9,10 @@ import {
   collectErrors,
   launchBrowser,
   newPhone,
-  openApp,
+  openRead,
+  openSignedIn,
+  seedUser,
+  type TestUser,
   type PhoneOptions,
   stack,
   startServer,
@@ -20,9 +23,11 @@ let server: AppServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
 let errors: string[] = [];
+let user: TestUser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  user = await seedUser(server);
 });
 
 afterAll(async () => {
@@ -40,7 +45,8 @@ async function phone(opts?: PhoneOptions): Promise<Page> {
   const made = await newPhone(browser, opts);
   context = made.context;
   errors = collectErrors(made.page);
-  await openApp(made.page, server.url);
+  await openSignedIn(made.page, server.url, user);
+  await openRead(made.page);
   return made.page;
 }
 
@@ -66,12 +72,14 @@ describe('first-run hint', () => {
 
     await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
     await afterNav(page, () => topPage(page, 'page-search').locator('.bar-read').tap());
-    expect(await stack(page)).toEqual(['page-read', 'page-search', 'page-read']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-search', 'page-read']);
     await page.waitForTimeout(1800);
     expect(await openBubbles(page).count()).toBe(0);
 
+    // A new start signs in by itself and opens a new Read screen from home.
     await page.reload();
-    await topPage(page, 'page-read').getByText('Select a Scripture').waitFor();
+    await topPage(page, 'page-home').waitFor();
+    await openRead(page);
     await page.waitForTimeout(1800);
     expect(await openBubbles(page).count()).toBe(0);
   });
@@ -84,9 +92,9 @@ describe('bottom bar', () => {
     await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
     await topPage(page, 'page-search').locator('.bar-search').tap();
     await afterNav(page, () => topPage(page, 'page-search').locator('.bar-read').tap());
-    expect(await stack(page)).toEqual(['page-read', 'page-search', 'page-read']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-search', 'page-read']);
     await afterNav(page, () => topPage(page, 'page-read').locator('.bar-home').tap());
-    expect(await stack(page)).toEqual(['page-read']);
+    expect(await stack(page)).toEqual(['page-home']);
   });
 
   it('hides on Search while the soft keyboard is open and stays on Read', async () => {
@@ -115,13 +123,15 @@ describe('browser back button', () => {
     const page = await phone();
     await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
     await afterNav(page, () => topPage(page, 'page-search').locator('.bar-read').tap());
-    expect(await stack(page)).toEqual(['page-read', 'page-search', 'page-read']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-search', 'page-read']);
 
     await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
-    expect(await stack(page)).toEqual(['page-read', 'page-search']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-search']);
     await topPage(page, 'page-search').getByText('No results found').waitFor();
     await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
-    expect(await stack(page)).toEqual(['page-read']);
+    expect(await stack(page)).toEqual(['page-home', 'page-read']);
     await topPage(page, 'page-read').getByText('Select a Scripture').waitFor();
+    await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
+    expect(await stack(page)).toEqual(['page-home']);
   });
 });

@@ -1,17 +1,251 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { at, lockClosed } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
+import { live } from 'lit/directives/live.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import { EmailValidator } from '../../providers/email-validator.ts';
+import { autoSignIn, presentSignInInvalid } from '../landing/auto-sign-in.ts';
 import { PageBase } from '../page-base.ts';
+import './login-page.css';
 
-defineComponents(defineContent);
+defineComponents(defineButton, defineContent, defineIcon, defineInput, defineItem, defineList);
 
-// Placeholder until the screen is built.
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** A field of the sign-in form: its text as typed, and whether the user has changed it since the form was built. */
+export interface FormField {
+  readonly value: string;
+  readonly dirty: boolean;
+}
+
+export interface LoginForm {
+  readonly email: FormField;
+  readonly password: FormField;
+}
+
+export type FieldErrors = {
+  required?: true;
+  invalidEmail?: true;
+  minlength?: { requiredLength: number; actualLength: number };
+};
+
+const emptyField: FormField = { value: '', dirty: false };
+
+export function emptyLoginForm(): LoginForm {
+  return { email: emptyField, password: emptyField };
+}
+
+/** The e-mail rules: required, then the shared address rule. Values count as typed, untrimmed. */
+export function emailErrors(value: string): FieldErrors | null {
+  if (value === '') return { required: true };
+  return EmailValidator.isValid({ value });
+}
+
+/** The password rules: required and at least six characters; no upper limit here. */
+export function passwordErrors(value: string): FieldErrors | null {
+  if (value === '') return { required: true };
+  return value.length < MIN_PASSWORD_LENGTH
+    ? { minlength: { requiredLength: MIN_PASSWORD_LENGTH, actualLength: value.length } }
+    : null;
+}
+
+export function isLoginFormValid(form: LoginForm): boolean {
+  return emailErrors(form.email.value) === null && passwordErrors(form.password.value) === null;
+}
+
+type FieldName = keyof LoginForm;
+
+/**
+ * The sign-in screen: an e-mail and password form, with links to sign-up, reset and the two legal
+ * pages. Each time it becomes the visible screen the form is emptied and the saved sign-in, if any,
+ * is tried by itself. Any sign-in that completes makes the home screen the root.
+ *
+ * The password lives only in the form state and its masked field: it is bound as a property, never
+ * an attribute, and the form is no native form, so nothing can submit it into the address.
+ */
 @customElement(Pages.login)
-export class LoginPage extends PageBase {
+export class LoginPage extends PageBase<'auth' | 'analytics' | 'credentials' | 'console'> {
+  @state() loginForm: LoginForm = emptyLoginForm();
+
+  /** Set once a sign-in has completed and the home screen is on its way; later outcomes change nothing. */
+  #leaving = false;
+  /** A form sign-in is under way; a second submit meanwhile is dropped. */
+  #submitting = false;
+  /** Set once the nav stack has dropped this screen. */
+  #removed = false;
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#removed = true;
+  }
+
+  override onEnter(): void {
+    // Emptied at once, so nothing typed while the stores get ready is wiped later.
+    this.loginForm = emptyLoginForm();
+    void autoSignIn(this.services, 'LoginPage', () => this.#inStack()).then((signedIn) => {
+      if (signedIn) return this.#goHome();
+    });
+  }
+
+  /** Submits the form: an invalid form or a refused sign-in is answered by the same alert. */
+  async loginUser(): Promise<void> {
+    if (this.#submitting || this.#leaving) return;
+    const email = this.loginForm.email.value;
+    const password = this.loginForm.password.value;
+    if (!isLoginFormValid(this.loginForm)) {
+      presentSignInInvalid(this.dialogs);
+      return;
+    }
+    this.#submitting = true;
+    const loading = this.dialogs.loading({ spinner: 'circles' }).catch(() => undefined);
+    let signedIn = false;
+    try {
+      await this.services.auth.loginUser(email, password);
+      signedIn = true;
+    } catch {
+      // The service's wording is not shown: every refusal gets the fixed alert.
+    } finally {
+      this.#submitting = false;
+      await loading.then((handle) => handle?.dismiss()).catch(() => undefined);
+    }
+    if (!signedIn) {
+      if (this.#inStack()) presentSignInInvalid(this.dialogs);
+      return;
+    }
+    this.services.credentials.saveCredentials(email, password).catch((err: unknown) => {
+      // Store errors never carry the record.
+      this.services.console.log(err);
+    });
+    await this.#goHome();
+  }
+
+  goToSignup(): Promise<void> {
+    return this.nav.push(Pages.signup);
+  }
+
+  goToResetPassword(): Promise<void> {
+    return this.nav.push(Pages.reset);
+  }
+
+  goToTerms(): Promise<void> {
+    return this.nav.push(Pages.terms);
+  }
+
+  goToPolicy(): Promise<void> {
+    return this.nav.push(Pages.policy);
+  }
+
+  /** Input of a field: follows the text and counts the field as changed. */
+  typed(name: FieldName, ev: Event): void {
+    const detail = (ev as CustomEvent<{ value?: string | null } | undefined>).detail;
+    const value = detail?.value ?? (ev.target as { value?: string | null } | null)?.value ?? '';
+    this.loginForm = { ...this.loginForm, [name]: { value, dirty: true } };
+  }
+
+  /** The Return key in a field submits the form, as the button does. */
+  submitOnEnter(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    void this.loginUser();
+  }
+
+  /** Whether a field shows the invalid mark: changed since the form was built, and breaking its rules. */
+  markedInvalid(name: FieldName): boolean {
+    const field = this.loginForm[name];
+    const errors = name === 'email' ? emailErrors(field.value) : passwordErrors(field.value);
+    return field.dirty && errors !== null;
+  }
+
+  #inStack(): boolean {
+    return !this.#removed && !this.#leaving;
+  }
+
+  #goHome(): Promise<void> {
+    if (this.#leaving) return Promise.resolve();
+    this.#leaving = true;
+    return this.nav.setRoot(Pages.home);
+  }
+
+  #fieldClass(name: FieldName) {
+    return classMap({ 'login-field': true, 'login-field-invalid': this.markedInvalid(name) });
+  }
+
   protected override render(): TemplateResult {
-    return html`<ion-content></ion-content>`;
+    const { email, password } = this.loginForm;
+    return html`
+      <ion-content class="login-content" fullscreen>
+        <div class="login-body">
+          <h1 class="login-heading">Sign In</h1>
+          <ion-list class="login-form" lines="full">
+            <ion-item class=${this.#fieldClass('email')}>
+              <ion-icon slot="start" .icon=${at} aria-hidden="true"></ion-icon>
+              <ion-input
+                class="login-email"
+                type="email"
+                inputmode="email"
+                autocomplete="email"
+                autocapitalize="off"
+                enterkeyhint="go"
+                placeholder="Email"
+                aria-label="Email"
+                .value=${live(email.value)}
+                @ionInput=${(e: Event) => this.typed('email', e)}
+                @keydown=${(e: KeyboardEvent) => this.submitOnEnter(e)}
+              ></ion-input>
+            </ion-item>
+            <ion-item class=${this.#fieldClass('password')}>
+              <ion-icon slot="start" .icon=${lockClosed} aria-hidden="true"></ion-icon>
+              <ion-input
+                class="login-password"
+                type="password"
+                autocomplete="current-password"
+                enterkeyhint="go"
+                placeholder="Password"
+                aria-label="Password"
+                .value=${live(password.value)}
+                @ionInput=${(e: Event) => this.typed('password', e)}
+                @keydown=${(e: KeyboardEvent) => this.submitOnEnter(e)}
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          <ion-button class="login-submit hideElementOnKeyboardShown" expand="block" @click=${() => this.loginUser()}
+            >Sign In</ion-button
+          >
+          <ion-button class="login-link login-signup" fill="clear" expand="block" @click=${() => this.goToSignup()}
+            >Don't have an account?&nbsp;<b>Join now!</b></ion-button
+          >
+          <ion-button
+            class="login-link login-reset hideElementOnKeyboardShown"
+            fill="clear"
+            expand="block"
+            @click=${() => this.goToResetPassword()}
+            >Forgot your login details?&nbsp;<b>Get help signing in</b></ion-button
+          >
+          <ion-button
+            class="login-link login-terms hideElementOnKeyboardShown"
+            fill="clear"
+            expand="block"
+            @click=${() => this.goToTerms()}
+            ><b>Terms and Conditions</b></ion-button
+          >
+          <ion-button
+            class="login-link login-policy hideElementOnKeyboardShown"
+            fill="clear"
+            expand="block"
+            @click=${() => this.goToPolicy()}
+            ><b>Privacy Policy</b></ion-button
+          >
+        </div>
+      </ion-content>
+    `;
   }
 }
 

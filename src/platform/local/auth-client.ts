@@ -112,7 +112,8 @@ export class LocalAuth implements AuthPort {
     this.#store = opts.store;
     this.#db = opts.database;
     this.#fetch = opts.fetch ?? ((url, init) => globalThis.fetch(url, init));
-    this.#timeoutMs = opts.timeoutMs ?? 30_000;
+    // A person waits at a spinner for this: an answer that takes longer counts as no answer.
+    this.#timeoutMs = opts.timeoutMs ?? 10_000;
     this.#restoreTimeoutMs = opts.restoreTimeoutMs ?? 10_000;
     this.#key = opts.storageKey ?? SESSION_KEY;
     this.#settled = new Promise<void>((r) => {

@@ -1,4 +1,5 @@
 import type { CredentialStore } from '../credential-store.ts';
+import type { KeyValueStore } from '../kv-store.ts';
 
 /**
  * The protected credential store in the browser. Model: one IndexedDB database of its own, apart
@@ -196,4 +197,25 @@ export class WebCredentialStore implements CredentialStore {
     await done;
     return out;
   }
+}
+
+/**
+ * The credential store seen as a key-value store of JSON values, for a client that keeps a secret of
+ * its own on the device (the embedded backend's session) and should keep it sealed.
+ */
+export function sealedStore(vault: CredentialStore): KeyValueStore {
+  return {
+    ready: () => vault.ready(),
+    async get<T = unknown>(key: string): Promise<T | null> {
+      const raw = await vault.read(key);
+      if (raw === null) return null;
+      try {
+        return JSON.parse(raw) as T;
+      } catch {
+        return null;
+      }
+    },
+    set: (key, value) => vault.write(key, JSON.stringify(value)),
+    remove: (key) => vault.remove(key),
+  };
 }

@@ -89,6 +89,7 @@ export class WebDialogs implements DialogPort {
       cssClass: opts.cssClass,
     });
     await el.present();
+    await el.onDidDismiss();
   }
 
   async loading(opts: LoadingOptions): Promise<LoadingHandle> {

@@ -5,7 +5,7 @@ import type { DatabasePort } from '../database.ts';
 import type { Platform } from '../index.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 import { browserBeacon, WebTracker } from './analytics.ts';
-import { WebCredentialStore } from './credential-store.ts';
+import { sealedStore, WebCredentialStore } from './credential-store.ts';
 import { WebDevice, webSplashScreen, webStatusBar } from './device.ts';
 import { WebDialogs } from './dialogs.ts';
 import { WebKeyboard } from './keyboard.ts';
@@ -13,12 +13,17 @@ import { IdbStore } from './kv-store.ts';
 import { type ScreenModules, WebNav } from './nav.ts';
 import { loadScripture } from './scripture-loader.ts';
 
+const LEGACY_SESSION_KEY = 'LUMENO_SESSION';
+
 export interface Backend {
   auth: AuthPort;
   database: DatabasePort;
 }
 
-/** A backend, or a function that builds it on first use (given the device store). */
+/**
+ * A backend, or a function that builds it on first use, given the store where it keeps what must outlive
+ * the page (its session): a sealed view of the credential store, so a session never lies in the clear.
+ */
 export type BackendSource = Backend | ((store: KeyValueStore) => Backend);
 
 /** The browser platform; its nav must be attached to the app's `ion-nav` and given the services. */
@@ -35,11 +40,17 @@ export function createWebPlatform(
   screens: ScreenModules = {},
 ): WebPlatform {
   const store = new IdbStore();
+  const credentials = new WebCredentialStore();
+  // Sessions were once kept in the plain device store; a record left there is dropped.
+  void store
+    .ready()
+    .then(() => store.remove(LEGACY_SESSION_KEY))
+    .catch(() => undefined);
   let built: Backend | undefined;
   const theBackend = (): Backend => {
     if (built) return built;
     if (!backend) throw new Error('No backend is configured');
-    built = typeof backend === 'function' ? backend(store) : backend;
+    built = typeof backend === 'function' ? backend(sealedStore(credentials)) : backend;
     return built;
   };
   const base = settings.localBackendUrl.replace(/\/+$/, '');
@@ -48,7 +59,7 @@ export function createWebPlatform(
     nav: new WebNav(screens),
     dialogs: new WebDialogs(),
     store,
-    credentials: new WebCredentialStore(),
+    credentials,
     tracker: new WebTracker(`${base}/api/analytics`, {
       clock: systemClock,
       beacon: browserBeacon,
