@@ -55,6 +55,7 @@ export interface PopoverHandle {
 export interface DialogPort {
   /** Resolves when the alert has been dismissed. */
   alert(opts: AlertOptions): Promise<AlertResult>;
+  /** Resolves when the toast has closed, by its timer or its close button. */
   toast(opts: ToastOptions): Promise<void>;
   loading(opts: LoadingOptions): Promise<LoadingHandle>;
   /** Opens a component (by tag name) without backdrop; a tap beside it does not close it. */

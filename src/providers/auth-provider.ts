@@ -1,5 +1,6 @@
 import type { AuthPort, AuthUser } from '../platform/auth.ts';
 import type { DatabasePort } from '../platform/database.ts';
+import type { Unsubscribe } from '../platform/device.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
 
 /**
@@ -15,6 +16,16 @@ export class AuthProvider {
 
   getUser(): AuthUser | null {
     return this.auth.currentUser();
+  }
+
+  /** Reports the signed-in user (or null) at once and after every change. */
+  onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe {
+    return this.auth.onAuthStateChanged(cb);
+  }
+
+  /** Erases the sign-in the authentication client keeps on this device. */
+  clearPersistedSession(): Promise<void> {
+    return this.auth.clearPersistedSession();
   }
 
   /** Reported before the request, so failed and automatic attempts are counted too. */
@@ -35,6 +46,11 @@ export class AuthProvider {
       .set({ email })
       .catch(() => {});
     this.analytics.trackEvent('Auth', 'Sign Up', email);
+  }
+
+  /** Sets the signed-in account's display name and photo address; reports nothing. */
+  async updateProfile(profile: { displayName: string; photoURL: string }): Promise<void> {
+    return this.auth.updateProfile(profile);
   }
 
   async resetPassword(email: string): Promise<void> {

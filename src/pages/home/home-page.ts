@@ -1,17 +1,311 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { html, type TemplateResult } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { bottomBar } from '../../app/bottom-bar.ts';
+import { HOME_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import { PageBase } from '../page-base.ts';
+import type { AuthUser } from '../../platform/auth.ts';
+import type { DataSnapshot } from '../../platform/database.ts';
+import type { ToastOptions } from '../../platform/dialogs.ts';
+import { type Entry, readEntries } from '../../providers/entry-provider.ts';
+import { BarPage } from '../bar-page.ts';
+import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
+import { entryCard, type Profile, readProfile } from '../journal-view.ts';
+import './home-page.css';
 
-defineComponents(defineContent);
+defineComponents(
+  defineButton,
+  defineButtons,
+  defineCard,
+  defineCardContent,
+  defineContent,
+  defineFooter,
+  defineHeader,
+  defineIcon,
+  defineMenuButton,
+  defineTitle,
+  defineToolbar,
+);
 
-// Placeholder until the screen is built.
+export const GREETINGS = [
+  'Welcome home!',
+  'Read, Record, and Reflect!',
+  'Where will God take you today?',
+  'Take some time to reflect today!',
+  'What is God calling you to today?',
+  'Take action today and glorify the Kingdom!',
+] as const;
+
+/** The entry an empty journal receives; its eleven blanks are stored as they are. */
+export const WELCOME_ENTRY = {
+  book: 'Genesis',
+  startChapter: '1',
+  startVerse: '1',
+  endVerse: '7',
+  description: `Welcome to Lumeno!${' '.repeat(11)}Study hard and grow your faith through consistent engagement with the Word in Lumeno.`,
+} as const;
+
+const GREETING_MS = 2000;
+
+/**
+ * The screen a signed-in user lands on: a greeting, the latest entry and the way to the Bible. While it
+ * lies at the root it also watches the account for the whole app: nobody signed in leads to the sign-in
+ * screen, a profile without a first name to the name screen, and an empty journal gets its welcome
+ * entry.
+ *
+ * Subscriptions: at most one each of sign-in state, profile and entry list (`#live`). The construction
+ * listener follows the list only; the listener made on every enter replaces it and adds the profile
+ * check and the welcome entry.
+ */
 @customElement(Pages.home)
-export class HomePage extends PageBase {
+export class HomePage extends BarPage<
+  'auth' | 'profile' | 'entries' | 'bible' | 'analytics' | 'random' | 'device' | 'console'
+> {
+  protected readonly barButton = 'home' as const;
+  protected override readonly hint = 'home' as const;
+
+  readonly HOME_INTRO_KEY = HOME_INTRO_KEY;
+  readonly greetings: readonly string[] = GREETINGS;
+
+  /** The signed-in user as last reported; null until a report (or the start) names one. */
+  currentUser: AuthUser | null = null;
+  /** The entries of the last report, oldest first. */
+  @state() EntryList: Entry[] = [];
+  /** The latest entry, alone; undefined until the first report (its one element is absent for an empty list). */
+  @state() last: [Entry | undefined] | undefined = undefined;
+  /** The profile as last reported; null while there is no record. Not shown here. */
+  profile: Profile | null = null;
+
+  readonly #live = new LiveSubscriptions(this);
+  #constructed = false;
+  /** Set once the on-enter listener exists: the construction listener must not replace it. */
+  #entered = false;
+  /** Set once this screen has asked to be replaced; later reports change nothing. */
+  #replaced = false;
+  #gone = false;
+  /** A welcome entry is on its way; another empty report must not add a second one. */
+  #welcomePending = false;
+  /** The server refused a welcome entry: trying again would only be refused again. */
+  #welcomeRefused = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#gone = false;
+    if (this.#constructed || !this.services) return;
+    this.#constructed = true;
+    this.#construct();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.#gone = true;
+  }
+
+  override onLoad(): void {
+    void this.services.analytics.trackView('HomePage');
+  }
+
+  override onEnter(): void {
+    const { bible, auth } = this.services;
+    if (bible.myScriptureHeading) bible.myScriptureHeading = null;
+    this.services.console.log('Homepage');
+    if (!this.currentUser) {
+      this.#leaveForSignIn();
+      return;
+    }
+    this.#entered = true;
+    this.#live.watch('auth', () => auth.onAuthStateChanged((user) => this.#onEnterReport(user)));
+  }
+
+  /** Shows a toast with this screen's style; writes a diagnostic line once it has closed. */
+  async presentToast(
+    message: string,
+    position: NonNullable<ToastOptions['position']>,
+    duration: number,
+    showCloseButton = false,
+  ): Promise<void> {
+    try {
+      await this.dialogs.toast({ message, position, duration, showCloseButton, cssClass: 'toast-success' });
+    } catch {
+      return;
+    }
+    this.services.console.log('Dismissed toast');
+  }
+
+  /** Shows this screen's first-run hint now. */
+  presentPopover(): Promise<void> {
+    const { hints } = this.services;
+    return hints.presentPopover(hints.table.home.text);
+  }
+
+  /** Opens the entry on the card; with no entry there it does nothing. */
+  goToScrip(index: number): void {
+    const entry = this.last?.[0];
+    if (!entry) return;
+    this.services.entries.goToScripture(index, entry.id);
+    void this.nav.push(Pages.entryDetail);
+  }
+
+  /**
+   * Once per screen object. The user known at this moment counts as reported, so the first enter
+   * finds one after a sign-in even if the listener has not spoken yet.
+   */
+  #construct(): void {
+    const { auth, device } = this.services;
+    // The providers follow the sign-in state from their creation; made first, they hear of a new
+    // user before this screen does and hand out that user's locations.
+    void this.services.profile;
+    void this.services.entries;
+    this.currentUser = auth.getUser();
+    const loading = this.dialogs.loading({ spinner: 'circles', cssClass: 'spinner' });
+    device.ready().then(
+      () => {
+        if (!this.#entered && !this.#gone) {
+          this.#live.watch('auth', () => auth.onAuthStateChanged((user) => this.#onConstructionReport(user)));
+        }
+        void this.presentToast(this.#greeting(), 'top', GREETING_MS, true);
+        loading.then((l) => l.dismiss()).catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+
+  #greeting(): string {
+    const n = this.greetings.length;
+    const index = Math.min(n - 1, Math.max(0, Math.floor(this.services.random.random() * n)));
+    return this.greetings[index]!;
+  }
+
+  #onConstructionReport(user: AuthUser | null): void {
+    if (this.#replaced) return;
+    if (!user) {
+      if (!this.services.auth.getUser()) this.#leaveForSignIn();
+      return;
+    }
+    this.currentUser = user;
+    this.#watchList(false);
+  }
+
+  #onEnterReport(user: AuthUser | null): void {
+    if (this.#replaced) return;
+    if (!user) {
+      if (!this.services.auth.getUser()) this.#leaveForSignIn();
+      return;
+    }
+    const node = this.services.profile.getUserProfile();
+    if (node) this.#live.watch('profile', () => node.onValue((snap) => this.#onProfile(snap)));
+    else this.#live.drop('profile');
+    this.currentUser = user;
+    this.#watchList(true);
+  }
+
+  #watchList(welcome: boolean): void {
+    const list = this.services.entries.getEntryList();
+    if (!list) {
+      this.#live.drop('entries');
+      return;
+    }
+    this.#live.watch('entries', () =>
+      list.onValue(
+        (snap) => this.#onList(snap, welcome),
+        // A refused read shows nothing: the card keeps what it had.
+        () => undefined,
+      ),
+    );
+  }
+
+  #onProfile(snap: DataSnapshot): void {
+    const profile = readProfile(snap.val());
+    this.profile = profile;
+    // No record at all: the account is being deleted or its node is not written yet. Sending the
+    // user to the name screen would write a new node for it.
+    if (!profile || this.#replaced) return;
+    if (!profile.firstName) this.#replaceWith(Pages.information);
+  }
+
+  #onList(snap: DataSnapshot, welcome: boolean): void {
+    this.EntryList = readEntries(snap);
+    if (welcome && this.EntryList.length === 0) this.#writeWelcome();
+    this.last = [this.EntryList.at(-1)];
+  }
+
+  /**
+   * The welcome entry for an empty journal, once the scripture library can check it. By then the list
+   * must still be empty, the same user signed in and this screen alive; an account being deleted gets
+   * none.
+   */
+  #writeWelcome(): void {
+    if (this.#welcomePending || this.#welcomeRefused || this.#deleting()) return;
+    const uid = this.currentUser?.uid;
+    this.#welcomePending = true;
+    const settle = (): void => {
+      this.#welcomePending = false;
+    };
+    this.services.bible.ready().then(
+      () => {
+        const { auth, entries } = this.services;
+        if (this.#gone || this.#replaced || this.#deleting() || this.EntryList.length > 0) return settle();
+        if (!uid || auth.getUser()?.uid !== uid) return settle();
+        const w = WELCOME_ENTRY;
+        const pushed = entries.createEvent(w.book, w.startChapter, w.startVerse, w.endVerse, w.description);
+        if (!pushed) return settle();
+        pushed.then(settle, () => {
+          this.#welcomeRefused = true;
+          settle();
+        });
+        void this.nav.popToRoot();
+      },
+      // Without the scripture library the entry cannot be checked; the journal stays empty.
+      settle,
+    );
+  }
+
+  #deleting(): boolean {
+    return this.services.profile.deleting === true;
+  }
+
+  /** Sign-in screen as the only screen, the client's kept session erased. */
+  #leaveForSignIn(): void {
+    if (this.#replaced) return;
+    this.#replaceWith(Pages.login);
+    void this.services.auth.clearPersistedSession().catch(() => undefined);
+    this.services.console.log("There's no user here");
+  }
+
+  #replaceWith(page: string): void {
+    this.#replaced = true;
+    void this.nav.setRoot(page);
+  }
+
   protected override render(): TemplateResult {
-    return html`<ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-menu-button class="home-menu" aria-label="Menu"></ion-menu-button></ion-buttons>
+          <ion-title>Lumeno</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding home-content">
+        <div class="home-body">
+          <h1 class="home-motto">Read. Record. Reflect.</h1>
+          <h2 class="home-latest">Latest Scripture</h2>
+          ${this.last ? entryCard(this.last[0], () => this.goToScrip(0), 'home-card') : nothing}
+          <ion-button class="home-read" expand="block" @click=${() => this.goRead()}>Read the Bible</ion-button>
+        </div>
+      </ion-content>
+      ${bottomBar(this, false)}
+    `;
   }
 }
 
