@@ -1,17 +1,277 @@
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { html, type TemplateResult } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
+import { bottomBar } from '../../app/bottom-bar.ts';
+import { CREATE_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import { PageBase } from '../page-base.ts';
+import type { ToastOptions } from '../../platform/dialogs.ts';
+import { BarPage } from '../bar-page.ts';
+import './entry-create-page.css';
 
-defineComponents(defineContent);
+defineComponents(
+  defineBackButton,
+  defineButton,
+  defineButtons,
+  defineContent,
+  defineFooter,
+  defineHeader,
+  defineIcon,
+  defineInput,
+  defineItem,
+  defineList,
+  defineTextarea,
+  defineTitle,
+  defineToolbar,
+);
 
-// Placeholder until the screen is built.
+export const ENTRY_CREATED_MESSAGE = 'Entry successfully created :-)';
+const ENTRY_CREATED_TOAST_MS = 3000;
+
+/** What an Ionic field's input event carries. */
+type FieldInput = CustomEvent<{ value?: string | null } | undefined>;
+
+/** The form's fields, by the names of the values they hold. */
+export type FormField = 'book' | 'startChapter' | 'startVerse' | 'endVerse' | 'description';
+
+/**
+ * The form that records a journal entry. Opened while a chapter is being read, it starts with that
+ * chapter's book and chapter filled in as ordinary values: what the fields show is what is saved.
+ * Checking and writing the entry belong to the entry store, which also shows every refusal.
+ *
+ * A carried-over value lasts only while its field still holds it untouched and the screen stays in
+ * view: once the user changes the field it is the user's own; once the screen is left (by the bar or
+ * anything else) the untouched carried values are cleared, so a screen come back to by a pop starts
+ * without them, while everything the user typed stays.
+ */
 @customElement(Pages.entryCreate)
-export class EntryCreatePage extends PageBase {
+export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> {
+  protected readonly barButton = 'create' as const;
+  protected override readonly hint = 'create' as const;
+
+  readonly CREATE_INTRO_KEY = CREATE_INTRO_KEY;
+
+  /** The chosen book; undefined until one is chosen or carried over. */
+  @state() book: string | undefined = undefined;
+  /** The fields' texts; undefined until they receive input (the store tells the two apart). */
+  @state() startChapter: string | undefined = undefined;
+  @state() startVerse: string | undefined = undefined;
+  @state() endVerse: string | undefined = undefined;
+  @state() description: string | undefined = undefined;
+  /** The carried-over book and chapter while their fields still hold them untouched; null otherwise. */
+  @state() bookFromVerse: [string] | null = null;
+  @state() chapterFromVerse: [string] | null = null;
+
+  @state() private books: readonly string[] = [];
+
+  /** Set once an entry has been handed over, so a second tap during the pop cannot write it twice. */
+  #saved = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#showBooks();
+  }
+
+  /** Takes book and chapter from the reading heading, if a chapter is being read. */
+  override onLoad(): void {
+    const bible = this.services.bible;
+    const reading = bible.readHeading(bible.myScriptureHeading);
+    if (!reading) return;
+    const chapter = String(reading.chapter);
+    this.bookFromVerse = [reading.book];
+    this.chapterFromVerse = [chapter];
+    this.book = reading.book;
+    this.startChapter = chapter;
+  }
+
+  override onEnter(): void {
+    void this.services.analytics.trackView('EntryCreatePage');
+  }
+
+  // Cleared once the screen is out of view, so a screen sliding away keeps showing what it held.
+  override onLeave(): void {
+    this.#dropCarried();
+  }
+
+  protected override beforeBarNavigation(): void {
+    this.#dropCarried();
+  }
+
+  /**
+   * The save button: hands the values over as they stand. When the store accepts the entry the
+   * screen closes at once, without waiting for the database, and says so; when it refuses, its
+   * alert is up and the form stays as it is.
+   */
+  createEvent(
+    book: string | undefined,
+    chapter: string | undefined,
+    startVerse: string | undefined,
+    endVerse: string | undefined,
+    description: string | undefined,
+  ): void {
+    if (this.#saved) return;
+    const created = this.services.entries.createEvent(book, chapter, startVerse, endVerse, description);
+    if (!created) return;
+    this.#saved = true;
+    void this.nav.pop();
+    this.presentToast(ENTRY_CREATED_MESSAGE, 'bottom', ENTRY_CREATED_TOAST_MS);
+  }
+
+  presentToast(
+    message: string,
+    position: NonNullable<ToastOptions['position']>,
+    duration: number,
+    showCloseButton = false,
+  ): void {
+    void this.dialogs
+      .toast({ message, position, duration, showCloseButton, cssClass: 'toast' })
+      .catch(() => undefined);
+  }
+
+  /** Untouched carried values go; whatever the user chose or typed stays. */
+  #dropCarried(): void {
+    if (this.bookFromVerse) this.book = undefined;
+    if (this.chapterFromVerse) this.startChapter = undefined;
+    this.bookFromVerse = null;
+    this.chapterFromVerse = null;
+  }
+
+  /**
+   * Input in one of the fields: the book select's change or an Ionic field's input event, each with
+   * the field's whole text. A field given a value of the user's own no longer holds a carried one.
+   */
+  typed(field: FormField, e: Event): void {
+    const detail = (e as FieldInput).detail;
+    const value = detail?.value ?? (e.target as { value?: string | null } | null)?.value ?? '';
+    switch (field) {
+      case 'book':
+        this.book = value === '' ? undefined : value;
+        this.bookFromVerse = null;
+        break;
+      case 'startChapter':
+        this.startChapter = value;
+        this.chapterFromVerse = null;
+        break;
+      default:
+        this[field] = value;
+    }
+  }
+
+  /** The book list fills once the text has loaded. */
+  #showBooks(): void {
+    const bible = this.services?.bible;
+    if (!bible || this.books.length > 0) return;
+    bible.ready().then(
+      () => {
+        this.books = bible.bibleBook;
+      },
+      () => undefined,
+    );
+  }
+
   protected override render(): TemplateResult {
-    return html`<ion-content></ion-content>`;
+    const none = this.book === undefined;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Add Entry</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding entry-create-content">
+        <ion-list class="entry-form" lines="full">
+          <ion-item class="book-item">
+            <div class="book-field">
+              <label class="book-label" for="entry-book">Book</label>
+              <select
+                id="entry-book"
+                class="book-select ${none ? 'is-empty' : ''}"
+                @change=${(e: Event) => this.typed('book', e)}
+              >
+                <option value="" disabled .selected=${none}>Book</option>
+                ${this.books.map((b) => html`<option value=${b} .selected=${b === this.book}>${b}</option>`)}
+              </select>
+            </div>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              class="chapter-input"
+              label="Chapter"
+              label-placement="stacked"
+              type="number"
+              inputmode="numeric"
+              min="1"
+              max="150"
+              placeholder="Chapter"
+              .value=${this.startChapter ?? ''}
+              @ionInput=${(e: Event) => this.typed('startChapter', e)}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              class="start-verse-input"
+              label="Starting Verse"
+              label-placement="stacked"
+              type="number"
+              inputmode="numeric"
+              min="1"
+              placeholder="Starting Verse Number"
+              .value=${this.startVerse ?? ''}
+              @ionInput=${(e: Event) => this.typed('startVerse', e)}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              class="end-verse-input"
+              label="Ending Verse"
+              label-placement="stacked"
+              type="number"
+              inputmode="numeric"
+              min="1"
+              placeholder="Ending Verse Number"
+              .value=${this.endVerse ?? ''}
+              @ionInput=${(e: Event) => this.typed('endVerse', e)}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-textarea
+              class="description-input"
+              label="Brief Thoughts"
+              label-placement="stacked"
+              placeholder="Reflections on the verse(s)"
+              dir="auto"
+              rows="4"
+              auto-grow
+              spellcheck="true"
+              autocapitalize="sentences"
+              .value=${this.description ?? ''}
+              @ionInput=${(e: Event) => this.typed('description', e)}
+            ></ion-textarea>
+          </ion-item>
+        </ion-list>
+        <ion-button
+          class="add-scripture"
+          expand="block"
+          fill="outline"
+          @click=${() =>
+            this.createEvent(this.book, this.startChapter, this.startVerse, this.endVerse, this.description)}
+          >Add Scripture</ion-button
+        >
+      </ion-content>
+      ${bottomBar(this, true)}
+    `;
   }
 }
 

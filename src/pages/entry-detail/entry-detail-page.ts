@@ -1,17 +1,147 @@
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { html, type TemplateResult } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { DETAIL_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import { type Entry, toEntryNumber } from '../../providers/entry-provider.ts';
+import { entryReference } from '../journal-view.ts';
 import { PageBase } from '../page-base.ts';
+import './entry-detail-page.css';
 
-defineComponents(defineContent);
+defineComponents(
+  defineBackButton,
+  defineButtons,
+  defineCard,
+  defineCardContent,
+  defineContent,
+  defineHeader,
+  defineTitle,
+  defineToolbar,
+);
 
-// Placeholder until the screen is built.
+/** The values the verses are looked up by: book and chapter as stored, the verses as numbers. */
+export interface VerseLookup {
+  book: string | undefined;
+  startChapter: number | string | undefined;
+  startVerse: number;
+  endVerse: number;
+}
+
+const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * One journal entry in full: its reference, its reflection and the text of its verses. It shows the
+ * store's selected entry as it was when the screen was entered; a later change shows at the next enter.
+ * An entry that names no verses of the text (none selected, or a stored entry of another shape) shows
+ * what it holds and no verse card.
+ */
 @customElement(Pages.entryDetail)
-export class EntryDetailPage extends PageBase {
+export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' | 'device'> {
+  protected override readonly hint = 'detail' as const;
+
+  readonly DETAIL_INTRO_KEY = DETAIL_INTRO_KEY;
+
+  /** The entry shown: the store's `head` at the last enter. */
+  @state() entryVerse: Entry | null = null;
+  /** What the verses were looked up by, at the last enter. */
+  @state() verse: VerseLookup | null = null;
+  /** The rendered verse range, as a list of one text; empty when the entry names no verses. */
+  @state() userEntry: string[] = [];
+
+  /** A loading indicator until the platform is ready. */
+  override onLoad(): void {
+    const loading = this.dialogs.loading({ spinner: 'circles', cssClass: 'spinner' }).catch(() => undefined);
+    const dismiss = () => void loading.then((handle) => handle?.dismiss()).catch(() => undefined);
+    this.services.device.ready().then(dismiss, dismiss);
+  }
+
+  override onEnter(): void {
+    void this.services.analytics.trackView('EntryDetailPage');
+    const head = this.services.entries.head;
+    this.entryVerse = head ? { ...head } : null;
+    if (!head) {
+      this.verse = null;
+      this.userEntry = [];
+      return;
+    }
+    this.verse = {
+      book: head.book,
+      startChapter: head.startChapter,
+      startVerse: toEntryNumber(head.startVerse),
+      endVerse: toEntryNumber(head.endVerse),
+    };
+    void this.services.analytics.trackEvent(
+      'Entry',
+      'View Detail',
+      `${shown(head.book)}:${shown(head.startChapter)}`,
+    );
+    this.#showVerses(this.verse);
+  }
+
+  /** Right away once the text is loaded; an entry opened while it still loads shows its verses after. */
+  #showVerses(v: VerseLookup): void {
+    const bible = this.services.bible;
+    const show = () => {
+      if (this.verse !== v) return;
+      const text = this.#render(v);
+      this.userEntry = text ? [text] : [];
+    };
+    this.userEntry = [];
+    if (bible.bibleBook.length > 0) show();
+    else bible.ready().then(show, () => undefined);
+  }
+
+  /** The verses of the range, or '' when the values name none (a fraction names no verse). */
+  #render(v: VerseLookup): string {
+    const chapter = toEntryNumber(v.startChapter);
+    if (!v.book || !Number.isInteger(v.startVerse) || !Number.isInteger(v.endVerse)) return '';
+    if (!this.services.bible.hasChapter(v.book, chapter)) return '';
+    return this.services.bible.renderVerses(v.book, chapter, v.startVerse, v.endVerse);
+  }
+
   protected override render(): TemplateResult {
-    return html`<ion-content></ion-content>`;
+    const entry = this.entryVerse;
+    const reference = entry ? entryReference(entry) : '';
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title></ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding entry-detail-content">
+        ${
+          entry
+            ? html`
+              <h2 class="detail-heading">${reference}</h2>
+              <ion-card class="detail-entry">
+                <ion-card-content>
+                  <p class="detail-reference"><b>${reference}</b></p>
+                  <p class="detail-reflection">
+                    Reflections: "<span class="detail-description" dir="auto">${entry.description ?? ''}</span>"
+                  </p>
+                </ion-card-content>
+              </ion-card>
+              ${
+                this.userEntry.length > 0
+                  ? html`<ion-card class="detail-verses">
+                    <ion-card-content class="detail-verse-text">"${this.userEntry[0]}"</ion-card-content>
+                  </ion-card>`
+                  : nothing
+              }
+            `
+            : nothing
+        }
+      </ion-content>
+    `;
   }
 }
 
