@@ -214,14 +214,15 @@ export class BibleProvider {
 
   /**
    * Verses first..last of a chapter, each as its number, a blank and its text, joined by single
-   * blanks. Numbers outside the chapter are left out rather than shown as missing text.
+   * blanks. Numbers outside the chapter, and fractions, are left out rather than shown as missing text.
    */
   renderVerses(book: string, chapter: number, first: number, last: number): string {
     const verses = this.#verses(book, chapter);
     if (!verses) return '';
     const pieces: string[] = [];
-    const end = Math.min(last, Object.keys(verses).length);
-    for (let v = Math.max(1, first); v <= end; v++) pieces.push(`${v} ${verses[v]}`);
+    // Only whole verse numbers name a verse; a fraction would otherwise render as "1.5 undefined".
+    const end = Math.min(Math.floor(last), Object.keys(verses).length);
+    for (let v = Math.max(1, Math.ceil(first)); v <= end; v++) pieces.push(`${v} ${verses[v]}`);
     return pieces.join(' ');
   }
 

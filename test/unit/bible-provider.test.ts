@@ -143,6 +143,8 @@ describe('BibleProvider lookups', () => {
 
   it('leaves out verse numbers beyond the chapter instead of showing missing text', () => {
     expect(bible.renderVerses('Genesis', 2, 24, 40)).toBe(bible.renderVerses('Genesis', 2, 24, 25));
+    expect(bible.renderVerses('Genesis', 2, 1.5, 3.5)).toBe(bible.renderVerses('Genesis', 2, 2, 3));
+    expect(bible.renderVerses('Genesis', 2, 1.5, 3.5)).not.toContain('undefined');
     expect(bible.renderVerses('Genesis', 2, 3, 2)).toBe('');
   });
 
