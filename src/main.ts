@@ -55,7 +55,14 @@ async function main(): Promise<void> {
   app.navReady = (nav) => platform.nav.attach(nav);
   document.body.append(app);
   // The other screens load while the first one is in use, so a tap later waits for no download.
-  window.addEventListener('load', () => platform.nav.prefetch(), { once: true });
+  window.addEventListener(
+    'load',
+    () => {
+      platform.dialogs.prefetch();
+      platform.nav.prefetch();
+    },
+    { once: true },
+  );
 }
 
 void main();

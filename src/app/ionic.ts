@@ -1,5 +1,4 @@
 import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -8,12 +7,9 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
@@ -21,7 +17,8 @@ let done = false;
 
 /**
  * Sets Ionic up once and defines the components of the shell: the app frame, the nav stack, the
- * overlays, the side menu and the bottom bar. Screens define the other components they use themselves.
+ * side menu and the bottom bar. The overlays load on first use (see the web dialogs); screens define
+ * the other components they use themselves.
  */
 export function setUpIonic(mode: 'ios' | 'md' = 'ios'): void {
   if (done) return;
@@ -35,10 +32,6 @@ export function setUpIonic(mode: 'ios' | 'md' = 'ios'): void {
   defineComponents(
     defineApp,
     defineNav,
-    defineAlert,
-    defineToast,
-    defineLoading,
-    definePopover,
     defineFooter,
     defineToolbar,
     defineButton,

@@ -18,6 +18,12 @@ export class AuthError extends Error {
   }
 }
 
+/**
+ * The code `updateEmail` refuses with when the service does not change the address at once but has
+ * mailed a confirmation link to it: the account takes the new address once the link is opened.
+ */
+export const EMAIL_VERIFICATION_SENT = 'auth/verification-sent';
+
 export interface AuthPort {
   signIn(email: string, password: string): Promise<AuthUser>;
   createAccount(email: string, password: string): Promise<AuthUser>;
@@ -29,6 +35,7 @@ export interface AuthPort {
   onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe;
   /** Proves the password of the signed-in user again. */
   reauthenticate(email: string, password: string): Promise<void>;
+  /** May refuse with EMAIL_VERIFICATION_SENT: then the change waits for the mailed link. */
   updateEmail(newEmail: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
   deleteAccount(): Promise<void>;

@@ -1,7 +1,44 @@
-import { AuthError, type AuthPort, type AuthUser } from '../platform/auth.ts';
-import type { DatabasePort, DbRef } from '../platform/database.ts';
+import { AuthError, type AuthPort, type AuthUser, EMAIL_VERIFICATION_SENT } from '../platform/auth.ts';
+import type { DatabasePort, DbRef, TreeValue } from '../platform/database.ts';
 import type { DebugConsole, DevicePlatform } from '../platform/device.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
+
+/** The user node's profile fields as screens read them; each is absent until written. */
+export interface Profile {
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+}
+
+/** The profile of a user node's value; a field that is not text counts as absent, `eventList` is left out. */
+export function toProfile(value: TreeValue): Profile | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const profile: Profile = {};
+  for (const field of ['email', 'firstName', 'lastName'] as const) {
+    const text = value[field];
+    if (typeof text === 'string') profile[field] = text;
+  }
+  return profile;
+}
+
+/**
+ * How a change that goes on by itself after its re-authentication ended: accepted, refused with the
+ * service's error, or (a change of address only) waiting for the link the service mailed to it.
+ */
+export type ChangeOutcome =
+  | { status: 'done' }
+  | { status: 'refused'; error: Error }
+  | { status: 'confirmation-sent'; message: string };
+
+export type OutcomeListener = (outcome: ChangeOutcome) => void;
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+function sameAddress(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
 
 /**
  * Follows the signed-in user and changes that user's name, e-mail address and password, or deletes
@@ -12,6 +49,9 @@ export class ProfileProvider {
   currentUser: AuthUser | null = null;
   /** That user's node `userProfile/<uid>`. */
   userProfile: DbRef | null = null;
+
+  /** The user whose node is being removed for an account deletion. */
+  #deletingUid: string | null = null;
 
   constructor(
     device: DevicePlatform,
@@ -25,8 +65,18 @@ export class ProfileProvider {
         if (!user) return;
         this.currentUser = user;
         this.userProfile = this.db.ref(`userProfile/${user.uid}`);
+        this.#followAddress(user, this.userProfile);
       });
     });
+  }
+
+  /**
+   * True while the signed-in user's account is being deleted, from the moment its node is removed:
+   * screens that refill an empty node (the welcome entry) or send a user without a name to the name
+   * screen leave it alone then. False again if the service refuses the deletion of the account.
+   */
+  get deleting(): boolean {
+    return this.#deletingUid !== null && this.#deletingUid === this.currentUser?.uid;
   }
 
   /** The signed-in user's node, to subscribe to; null before the first sign-in of the run. */
@@ -43,45 +93,93 @@ export class ProfileProvider {
 
   /**
    * Completes once the password is proven; the change of address then goes on by itself, and only
-   * an accepted address is copied into the node.
+   * an accepted address is copied into the node. `onOutcome` hears how the change ended. Where the
+   * service confirms a new address by a mailed link, the node follows once the account has the new
+   * address and is reported again (see #followAddress).
    */
-  async updateEmail(newEmail: string, password: string): Promise<void> {
+  async updateEmail(newEmail: string, password: string, onOutcome?: OutcomeListener): Promise<void> {
     const node = await this.#reauthenticate(password);
     this.auth.updateEmail(newEmail).then(
-      () => node.update({ email: newEmail }).catch(() => {}),
-      // A refused address changes nothing and is not shown.
-      () => {},
+      () => {
+        node.update({ email: newEmail }).catch(() => {});
+        onOutcome?.({ status: 'done' });
+      },
+      // A refused address changes nothing and is not logged.
+      (err: unknown) => {
+        const error = asError(err);
+        onOutcome?.(
+          error instanceof AuthError && error.code === EMAIL_VERIFICATION_SENT
+            ? { status: 'confirmation-sent', message: error.message }
+            : { status: 'refused', error },
+        );
+      },
     );
     this.analytics.trackEvent('Auth', 'Update Email', newEmail);
   }
 
-  /** Completes once the old password is proven; the new one is set in the background. */
-  async updatePassword(newPassword: string, oldPassword: string): Promise<void> {
+  /**
+   * Completes once the old password is proven; the new one is set in the background and
+   * `onOutcome` hears whether the service took it.
+   */
+  async updatePassword(newPassword: string, oldPassword: string, onOutcome?: OutcomeListener): Promise<void> {
     await this.#reauthenticate(oldPassword);
     this.auth.updatePassword(newPassword).then(
       () => {
         this.console.log('Password Changed');
         this.analytics.trackEvent('Auth', 'UpdatePassword', '');
+        onOutcome?.({ status: 'done' });
       },
-      (error: unknown) => this.console.log(error),
+      (err: unknown) => {
+        this.console.log(err);
+        onOutcome?.({ status: 'refused', error: asError(err) });
+      },
     );
   }
 
   /**
    * Removes the node first, while the account may still write to it, then deletes the account. If
-   * the service then refuses, the account stays without a node.
+   * the service then refuses, the account stays without a node. `onOutcome` hears whether the
+   * account was deleted.
    */
-  async deleteUser(password: string): Promise<void> {
+  async deleteUser(password: string, onOutcome?: OutcomeListener): Promise<void> {
     const node = await this.#reauthenticate(password);
+    const uid = this.currentUser!.uid;
+    this.#deletingUid = uid;
     node.remove().catch(() => {});
     this.console.log('Data deleted');
     this.auth.deleteAccount().then(
       () => {
         this.console.log('Account deleted');
         this.analytics.trackEvent('Profile', 'Delete', 'N/A');
+        onOutcome?.({ status: 'done' });
       },
-      (error: unknown) => this.console.log(error),
+      (err: unknown) => {
+        this.console.log(err);
+        if (this.#deletingUid === uid) this.#deletingUid = null;
+        onOutcome?.({ status: 'refused', error: asError(err) });
+      },
     );
+  }
+
+  /**
+   * Copies the address the service reports for the user into the node when the node holds another
+   * one: a change confirmed by a mailed link reaches the account outside the app. Only an `email`
+   * already in the node is replaced, so no node is made here for an account that has none.
+   */
+  #followAddress(user: AuthUser, node: DbRef): void {
+    const reported = user.email;
+    if (!reported) return;
+    node
+      .child('email')
+      .get()
+      .then((snap) => {
+        const held = snap.val();
+        if (typeof held !== 'string' || sameAddress(held, reported)) return;
+        // The user may have moved on, or started deleting the account, while the read was out.
+        if (this.currentUser?.uid !== user.uid || this.deleting) return;
+        return node.update({ email: reported });
+      })
+      .catch(() => {});
   }
 
   #node(): DbRef {

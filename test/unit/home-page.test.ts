@@ -337,8 +337,9 @@ describe('HomePage welcome entry', () => {
     await flush();
     expect(kit.db.valueAt(NODE)).toBeNull();
     expect(pushes(kit.db)).toEqual([]);
-    // The account is gone and signed out: the screen goes to the sign-in screen, not the name screen.
-    expect(rootCalls(kit.nav)).toEqual([Pages.login]);
+    // The account is gone and signed out; the settings screen that deleted it leads to the sign-in
+    // screen, so home neither does that a second time nor goes to the name screen.
+    expect(rootCalls(kit.nav)).toEqual([]);
   });
 
   it('writes none when the deletion starts while the entry waits for the library', async () => {

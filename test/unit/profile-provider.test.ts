@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AuthError } from '../../src/platform/auth.ts';
+import { AuthError, EMAIL_VERIFICATION_SENT } from '../../src/platform/auth.ts';
 import type { TreeValue } from '../../src/platform/database.ts';
 import { AnalyticsProvider } from '../../src/providers/analytics-provider.ts';
 import { AuthProvider } from '../../src/providers/auth-provider.ts';
-import { ProfileProvider } from '../../src/providers/profile-provider.ts';
+import { type ChangeOutcome, ProfileProvider, toProfile } from '../../src/providers/profile-provider.ts';
 import { RecordingAnalytics } from '../doubles/analytics.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
@@ -273,6 +273,187 @@ describe('ProfileProvider.deleteUser', () => {
     expect(db.valueAt(ANN_NODE)).toBeNull();
     expect(auth.account(ANN.email)).not.toBeNull();
     expect(analytics.events).toEqual([]);
+  });
+});
+
+describe('ProfileProvider change outcomes', () => {
+  const sent = 'We sent a link to ann.new@example.com. The address changes once you open it.';
+  it.each([
+    {
+      case: 'an accepted address',
+      run: (p: ProfileProvider, cb: (o: ChangeOutcome) => void) =>
+        p.updateEmail('ann.new@example.com', ANN.password, cb),
+      prepare: (_: FakeAuth) => {},
+      outcome: { status: 'done' },
+    },
+    {
+      case: 'a refused address',
+      run: (p: ProfileProvider, cb: (o: ChangeOutcome) => void) =>
+        p.updateEmail('taken@example.com', ANN.password, cb),
+      prepare: (a: FakeAuth) => a.refuseAddress('taken@example.com'),
+      outcome: {
+        status: 'refused',
+        error: new AuthError('auth/operation-not-allowed', 'This address cannot be used for this account.'),
+      },
+    },
+    {
+      case: 'an address waiting for its mailed link',
+      run: (p: ProfileProvider, cb: (o: ChangeOutcome) => void) =>
+        p.updateEmail('ann.new@example.com', ANN.password, cb),
+      prepare: (a: FakeAuth) =>
+        a.refuseAddress('ann.new@example.com', new AuthError(EMAIL_VERIFICATION_SENT, sent)),
+      outcome: { status: 'confirmation-sent', message: sent },
+    },
+    {
+      case: 'an accepted password',
+      run: (p: ProfileProvider, cb: (o: ChangeOutcome) => void) =>
+        p.updatePassword('ann-pass-2', ANN.password, cb),
+      prepare: (_: FakeAuth) => {},
+      outcome: { status: 'done' },
+    },
+    {
+      case: 'a refused password',
+      run: (p: ProfileProvider, cb: (o: ChangeOutcome) => void) => p.updatePassword('abc', ANN.password, cb),
+      prepare: (_: FakeAuth) => {},
+      outcome: {
+        status: 'refused',
+        error: new AuthError('auth/weak-password', 'Password should be at least 6 characters.'),
+      },
+    },
+    {
+      case: 'a deleted account',
+      run: (p: ProfileProvider, cb: (o: ChangeOutcome) => void) => p.deleteUser(ANN.password, cb),
+      prepare: (_: FakeAuth) => {},
+      outcome: { status: 'done' },
+    },
+    {
+      case: 'a refused deletion',
+      run: (p: ProfileProvider, cb: (o: ChangeOutcome) => void) => p.deleteUser(ANN.password, cb),
+      prepare: (a: FakeAuth) =>
+        a.failNext('deleteAccount', new AuthError('auth/internal-error', 'An internal error has occurred.')),
+      outcome: {
+        status: 'refused',
+        error: new AuthError('auth/internal-error', 'An internal error has occurred.'),
+      },
+    },
+  ])('$case: the result completes first, the outcome follows once', async ({ run, prepare, outcome }) => {
+    const { auth, profile } = await setup();
+    prepare(auth);
+    const outcomes: ChangeOutcome[] = [];
+    await run(profile, (o) => outcomes.push(o));
+    expect(outcomes).toEqual([]);
+    await flush();
+    expect(outcomes).toEqual([outcome]);
+  });
+
+  it('an address waiting for its link leaves the node and the log alone', async () => {
+    const { auth, db, console, profile } = await setup();
+    auth.refuseAddress('ann.new@example.com', new AuthError(EMAIL_VERIFICATION_SENT, sent));
+    await profile.updateEmail('ann.new@example.com', ANN.password);
+    await flush();
+    expect(db.writes).toEqual([]);
+    expect(db.valueAt(`${ANN_NODE}/email`)).toBe(ANN.email);
+    expect(console.lines).toEqual([]);
+  });
+
+  it('no outcome follows a failed re-authentication', async () => {
+    const { profile } = await setup();
+    const outcomes: ChangeOutcome[] = [];
+    await expect(profile.deleteUser('wrong-pass', (o) => outcomes.push(o))).rejects.toThrow();
+    await expect(
+      profile.updateEmail('x@example.com', 'wrong-pass', (o) => outcomes.push(o)),
+    ).rejects.toThrow();
+    await flush();
+    expect(outcomes).toEqual([]);
+  });
+});
+
+describe('ProfileProvider.deleting', () => {
+  it('is set before the node is removed and stays for the deleted account, until another user signs in', async () => {
+    const { db, profile, authProvider } = await setup();
+    expect(profile.deleting).toBe(false);
+    const seenAtRemoval: boolean[] = [];
+    db.ref(`${ANN_NODE}/eventList`).onValue((snap) => {
+      if (!snap.exists()) seenAtRemoval.push(profile.deleting);
+    });
+    await flush();
+
+    await profile.deleteUser(ANN.password);
+    await flush();
+    expect(seenAtRemoval).toEqual([true]);
+    expect(profile.deleting).toBe(true);
+
+    await authProvider.loginUser(BOB.email, BOB.password);
+    await flush();
+    expect(profile.deleting).toBe(false);
+  });
+
+  it('is never set by a wrong password, and is dropped when the service refuses the deletion', async () => {
+    const { auth, profile } = await setup();
+    await profile.deleteUser('wrong-pass').catch(() => {});
+    expect(profile.deleting).toBe(false);
+
+    auth.pause('deleteAccount');
+    auth.failNext('deleteAccount', new AuthError('auth/internal-error', 'An internal error has occurred.'));
+    await profile.deleteUser(ANN.password);
+    expect(profile.deleting).toBe(true);
+    auth.resume('deleteAccount');
+    await flush();
+    expect(profile.deleting).toBe(false);
+  });
+});
+
+describe('ProfileProvider keeps the node address with the account', () => {
+  /** The account's address changes outside the app, as when a mailed confirmation link is opened. */
+  async function addressChangedOutside(auth: FakeAuth, to: string): Promise<void> {
+    await auth.reauthenticate(ANN.email, ANN.password);
+    await auth.updateEmail(to);
+  }
+
+  it('copies the reported address into the node at the next sign-in, keeping the rest', async () => {
+    const { auth, db, profile, authProvider } = await setup();
+    await addressChangedOutside(auth, 'ann.new@example.com');
+    await authProvider.logoutUser();
+    await authProvider.loginUser('ann.new@example.com', ANN.password);
+    await flush();
+    expect(db.writes).toEqual([{ op: 'update', path: ANN_NODE, value: { email: 'ann.new@example.com' } }]);
+    expect(db.valueAt(ANN_NODE)).toEqual({
+      email: 'ann.new@example.com',
+      firstName: 'Ann',
+      lastName: 'Lee',
+      eventList: { k1: { book: 'John' } },
+    });
+    expect(profile.currentUser?.email).toBe('ann.new@example.com');
+  });
+
+  it.each<{ case: string; node: TreeValue }>([
+    { case: 'the same address in other letter case', node: { email: 'ANN@Example.com', firstName: 'Ann' } },
+    { case: 'a node without an address', node: { firstName: 'Ann' } },
+    { case: 'no node', node: null },
+  ])('writes nothing for $case', async ({ node }) => {
+    const { auth, db, authProvider } = await setup({ signedIn: false });
+    db.seed(ANN_NODE, node);
+    auth.signInAs(ANN.email);
+    await flush();
+    await authProvider.logoutUser();
+    await authProvider.loginUser(ANN.email, ANN.password);
+    await flush();
+    expect(db.writes).toEqual([]);
+    expect(db.valueAt(ANN_NODE)).toEqual(node);
+  });
+});
+
+describe('toProfile', () => {
+  it.each([
+    { value: null, profile: null },
+    { value: 'text', profile: null },
+    {
+      value: { email: 'a@b.co', firstName: '', lastName: ' ', eventList: { k: { book: 'Ruth' } } },
+      profile: { email: 'a@b.co', firstName: '', lastName: ' ' },
+    },
+    { value: { email: 5, firstName: { x: 'y' } }, profile: {} },
+  ])('$value', ({ value, profile }) => {
+    expect(toProfile(value as TreeValue)).toEqual(profile);
   });
 });
 

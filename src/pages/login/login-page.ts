@@ -189,7 +189,7 @@ export class LoginPage extends PageBase<'auth' | 'analytics' | 'credentials' | '
               <ion-icon slot="start" .icon=${at} aria-hidden="true"></ion-icon>
               <ion-input
                 class="login-email"
-                type="email"
+                type="text"
                 inputmode="email"
                 autocomplete="email"
                 autocapitalize="off"

@@ -1,17 +1,200 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { html, type TemplateResult } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { at, lockClosed } from 'ionicons/icons';
+import { html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
+import { live } from 'lit/directives/live.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import { PageBase } from '../page-base.ts';
+import { presentServiceMessage } from './service-message.ts';
+import {
+  canSignUp,
+  EMAIL_ERROR_LINE,
+  emailErrors,
+  emptySignupForm,
+  PASSWORD_ERROR_LINE,
+  passwordErrors,
+  type SignupForm,
+  showsError,
+} from './signup-form.ts';
+import './signup-page.css';
 
-defineComponents(defineContent);
+defineComponents(defineButton, defineContent, defineIcon, defineInput, defineItem);
 
-// Placeholder until the screen is built.
+export const SIGN_UP_INVALID = {
+  title: 'Sign up invalid',
+  subTitle: 'Your email and/or password are invalid, or your internet connection is not strong enough',
+  buttons: ['Dismiss'],
+} as const;
+
+type FieldName = keyof SignupForm;
+
+/**
+ * The sign-up screen: creates the account and its user node, saves the sign-in and goes on to the
+ * name screen. The form is built once with the screen and kept across enters.
+ *
+ * The password lives only in the form state and its masked field: it is bound as a property, never an
+ * attribute, and the form is no native form, so nothing can submit it into the address.
+ */
 @customElement(Pages.signup)
-export class SignupPage extends PageBase {
+export class SignupPage extends PageBase<
+  'auth' | 'analytics' | 'credentials' | 'console' | 'device' | 'profile' | 'settings'
+> {
+  @state() signupForm: SignupForm = emptySignupForm();
+
+  /** A sign-up is under way; a second submit meanwhile would only be refused as a duplicate. */
+  #submitting = false;
+
+  override onLoad(): void {
+    void this.services.analytics.trackView('SignupPage');
+    // The name screen needs the new user's node the moment it opens: the profile service must
+    // already be following the sign-in state when the account is created.
+    try {
+      void this.services.profile;
+    } catch (err) {
+      // Without a backend there is nothing to follow; the submit then reports the service's error.
+      this.services.console.log(err);
+    }
+  }
+
+  /** Submits the form. Input that breaks a rule is answered by "Sign up invalid"; nothing is sent. */
+  async signupUser(): Promise<void> {
+    if (this.#submitting) return;
+    const email = this.signupForm.email.value;
+    const password = this.signupForm.password.value;
+    if (!canSignUp(this.signupForm)) {
+      this.services.console.log(email);
+      void this.dialogs.alert({ ...SIGN_UP_INVALID, buttons: [...SIGN_UP_INVALID.buttons] });
+      return;
+    }
+    this.#submitting = true;
+    try {
+      await this.services.device.ready();
+      await this.services.auth.signupUser(email, password);
+    } catch (err) {
+      // The form stays as typed so the user can correct it.
+      void presentServiceMessage(this.dialogs, err);
+      return;
+    } finally {
+      this.#submitting = false;
+    }
+    this.services.credentials.saveCredentials(email, password).catch((err: unknown) => {
+      // Store errors never carry the record.
+      this.services.console.log(err);
+    });
+    const pushed = this.nav.push(Pages.information);
+    this.services.auth
+      .updateProfile({ displayName: email, photoURL: this.services.settings.placeholderPictureUrl })
+      .catch(() => undefined);
+    await pushed;
+  }
+
+  goToSignin(): Promise<void> {
+    return this.nav.push(Pages.login);
+  }
+
+  goToTerms(): Promise<void> {
+    return this.nav.push(Pages.terms);
+  }
+
+  goToPolicy(): Promise<void> {
+    return this.nav.push(Pages.policy);
+  }
+
+  #typed(name: FieldName, e: CustomEvent<{ value?: string | null }>): void {
+    const value = e.detail?.value ?? '';
+    this.signupForm = { ...this.signupForm, [name]: { value, dirty: true } };
+  }
+
+  #enterKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    void this.signupUser();
+  };
+
+  #field(marked: boolean) {
+    return classMap({ 'signup-field': true, 'signup-field-invalid': marked });
+  }
+
+  // The e-mail field is a text field with the e-mail keyboard: an e-mail input would trim the
+  // address and re-encode its domain before the rule sees it, so the rule would not judge what was typed.
   protected override render(): TemplateResult {
-    return html`<ion-content></ion-content>`;
+    const { email, password } = this.signupForm;
+    const emailWrong = showsError(email, emailErrors(email.value));
+    const passwordWrong = showsError(password, passwordErrors(password.value));
+    return html`
+      <ion-content class="signup-content" fullscreen>
+        <div class="signup-body">
+          <h1 class="signup-heading">Sign Up</h1>
+          <div class="signup-form">
+            <div class="signup-label" aria-hidden="true">Email</div>
+            <ion-item lines="full" class=${this.#field(emailWrong)}>
+              <ion-icon slot="start" .icon=${at} aria-hidden="true"></ion-icon>
+              <ion-input
+                class="signup-email"
+                type="text"
+                inputmode="email"
+                autocomplete="email"
+                autocapitalize="off"
+                spellcheck="false"
+                enterkeyhint="go"
+                placeholder="Your email address"
+                aria-label="Email"
+                .value=${live(email.value)}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.#typed('email', e)}
+                @keydown=${this.#enterKey}
+              ></ion-input>
+            </ion-item>
+            ${emailWrong ? html`<p class="signup-error signup-email-error">${EMAIL_ERROR_LINE}</p>` : nothing}
+            <div class="signup-label" aria-hidden="true">Password</div>
+            <ion-item lines="full" class=${this.#field(passwordWrong)}>
+              <ion-icon slot="start" .icon=${lockClosed} aria-hidden="true"></ion-icon>
+              <ion-input
+                class="signup-password"
+                type="password"
+                autocomplete="new-password"
+                enterkeyhint="go"
+                placeholder="Create a new password"
+                aria-label="Password"
+                .value=${live(password.value)}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.#typed('password', e)}
+                @keydown=${this.#enterKey}
+              ></ion-input>
+            </ion-item>
+            ${passwordWrong ? html`<p class="signup-error signup-password-error">${PASSWORD_ERROR_LINE}</p>` : nothing}
+          </div>
+          <ion-button class="signup-submit hideElementOnKeyboardShown" expand="block" @click=${() => this.signupUser()}
+            >Create an Account</ion-button
+          >
+          <ion-button
+            class="signup-link signup-signin hideElementOnKeyboardShown"
+            fill="clear"
+            expand="block"
+            @click=${() => this.goToSignin()}
+            >Have an account already?&nbsp;<b>Sign in here</b></ion-button
+          >
+          <ion-button
+            class="signup-link signup-terms hideElementOnKeyboardShown"
+            fill="clear"
+            expand="block"
+            @click=${() => this.goToTerms()}
+            ><b>Terms and Conditions</b></ion-button
+          >
+          <ion-button
+            class="signup-link signup-policy hideElementOnKeyboardShown"
+            fill="clear"
+            expand="block"
+            @click=${() => this.goToPolicy()}
+            ><b>Privacy Policy</b></ion-button
+          >
+        </div>
+      </ion-content>
+    `;
   }
 }
 

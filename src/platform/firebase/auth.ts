@@ -17,7 +17,7 @@ import {
   updateProfile,
   verifyBeforeUpdateEmail,
 } from 'firebase/auth';
-import { AuthError, type AuthPort, type AuthUser } from '../auth.ts';
+import { AuthError, type AuthPort, type AuthUser, EMAIL_VERIFICATION_SENT } from '../auth.ts';
 import type { Unsubscribe } from '../device.ts';
 
 /** Readable texts for the refusals a person can run into with e-mail and password accounts. */
@@ -137,7 +137,8 @@ export class FirebaseAuthAdapter implements AuthPort {
   /**
    * Changes the address at once where the project allows it. A project with e-mail enumeration
    * protection refuses direct changes: then a confirmation link goes to the new address and the change
-   * is refused here, since the account keeps its old address until the link is opened.
+   * is refused with EMAIL_VERIFICATION_SENT, since the account keeps its old address until the link is
+   * opened.
    */
   updateEmail(newEmail: string): Promise<void> {
     return guarded(async () => {
@@ -148,7 +149,7 @@ export class FirebaseAuthAdapter implements AuthPort {
         if (codeOf(err) !== 'auth/operation-not-allowed') throw err;
         await verifyBeforeUpdateEmail(user, newEmail);
         throw new AuthError(
-          'auth/email-change-needs-verification',
+          EMAIL_VERIFICATION_SENT,
           `We sent a link to ${newEmail}. The address changes once you open it.`,
         );
       }

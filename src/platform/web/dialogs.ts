@@ -29,11 +29,24 @@ function asValues(data: unknown): Record<string, string> | undefined {
   return out;
 }
 
+let overlays: Promise<void> | undefined;
+
+/** Loads and defines the overlay components once, on the first dialog (or when idle, by `prefetch`). */
+function overlaysReady(): Promise<void> {
+  overlays ??= import('./overlays.ts').then((m) => m.defineOverlays());
+  return overlays;
+}
+
 /**
  * Dialogs on Ionic's overlays. They are made through Ionic's controllers, which put them on the app
- * root and take them out of the page again once dismissed.
+ * root and take them out of the page again once dismissed. The overlay components load on first use.
  */
 export class WebDialogs implements DialogPort {
+  /** Loads the overlay components ahead of the first dialog. */
+  prefetch(): void {
+    void overlaysReady().catch(() => undefined);
+  }
+
   async alert(opts: AlertOptions): Promise<AlertResult> {
     const inputs = opts.inputs ?? [];
     let el: HTMLIonAlertElement | undefined;
@@ -47,6 +60,7 @@ export class WebDialogs implements DialogPort {
       return out;
     };
     let pressed: string | undefined;
+    await overlaysReady();
     el = await alertController.create({
       header: opts.title,
       subHeader: opts.subTitle,
@@ -81,6 +95,7 @@ export class WebDialogs implements DialogPort {
   }
 
   async toast(opts: ToastOptions): Promise<void> {
+    await overlaysReady();
     const el = await toastController.create({
       message: opts.message,
       position: opts.position ?? 'bottom',
@@ -93,6 +108,7 @@ export class WebDialogs implements DialogPort {
   }
 
   async loading(opts: LoadingOptions): Promise<LoadingHandle> {
+    await overlaysReady();
     const el = await loadingController.create({
       spinner: opts.spinner ?? 'circles',
       message: opts.message,
@@ -107,6 +123,7 @@ export class WebDialogs implements DialogPort {
   }
 
   async popover(component: string, props: Record<string, unknown>): Promise<PopoverHandle> {
+    await overlaysReady();
     const el = await popoverController.create({
       component,
       componentProps: props,

@@ -8,6 +8,7 @@ import { browserBeacon, WebTracker } from './analytics.ts';
 import { sealedStore, WebCredentialStore } from './credential-store.ts';
 import { WebDevice, webSplashScreen, webStatusBar } from './device.ts';
 import { WebDialogs } from './dialogs.ts';
+import { WebFiles } from './files.ts';
 import { WebKeyboard } from './keyboard.ts';
 import { IdbStore } from './kv-store.ts';
 import { type ScreenModules, WebNav } from './nav.ts';
@@ -29,6 +30,7 @@ export type BackendSource = Backend | ((store: KeyValueStore) => Backend);
 /** The browser platform; its nav must be attached to the app's `ion-nav` and given the services. */
 export interface WebPlatform extends Platform {
   nav: WebNav;
+  dialogs: WebDialogs;
   store: IdbStore;
   tracker: WebTracker;
   keyboard: WebKeyboard;
@@ -58,6 +60,7 @@ export function createWebPlatform(
     device: new WebDevice(),
     nav: new WebNav(screens),
     dialogs: new WebDialogs(),
+    files: new WebFiles(),
     store,
     credentials,
     tracker: new WebTracker(`${base}/api/analytics`, {

@@ -1,0 +1,90 @@
+/**
+ * The name as the name screen and the settings screen show and edit it: the name row and the name
+ * dialog. Names are stored as typed; only their display is tidied.
+ */
+import type { AlertOptions } from '../../platform/dialogs.ts';
+
+/** The user node as a profile reader sees it: only text fields count; others are treated as absent. */
+export interface Profile {
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The profile in a delivered node value, or null when the node does not exist (or is no record). */
+export function readProfile(value: unknown): Profile | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const out: Profile = {};
+  const email = text(v.email);
+  const firstName = text(v.firstName);
+  const lastName = text(v.lastName);
+  if (email !== undefined) out.email = email;
+  if (firstName !== undefined) out.firstName = firstName;
+  if (lastName !== undefined) out.lastName = lastName;
+  return out;
+}
+
+/** A name counts as set when it is a non-empty text; blanks only count too. */
+function isSet(name: string | undefined): name is string {
+  return name !== undefined && name !== '';
+}
+
+/** Screen text: no blanks at either end, runs of blanks shown as one. */
+export function shown(s: string): string {
+  return s.trim().replace(/\s+/g, ' ');
+}
+
+export const NAME_PLACEHOLDER = 'Tap here to edit.';
+
+/** What the name row shows after the word "Name": the joined name when either part is set, and the placeholder while the first name is not. */
+export function nameRow(profile: Profile | null): { name: string; placeholder: boolean } {
+  const first = profile?.firstName;
+  const last = profile?.lastName;
+  const name = isSet(first) || isSet(last) ? shown(`${first ?? ''} ${last ?? ''}`) : '';
+  return { name, placeholder: !isSet(first) };
+}
+
+/** Whether both names are set, which the way on from the name screen asks for. */
+export function hasFullName(profile: Profile | null): boolean {
+  return isSet(profile?.firstName) && isSet(profile?.lastName);
+}
+
+/**
+ * The name dialog, starting from the profile's names (empty when there are none). "Save" hands both
+ * inputs on exactly as typed, empty texts included; "Cancel" changes nothing.
+ */
+export function nameDialog(
+  profile: Profile | null,
+  save: (firstName: string, lastName: string) => void,
+): AlertOptions {
+  return {
+    title: '',
+    message: 'Your first name & last name',
+    inputs: [
+      { name: 'firstName', type: 'text', placeholder: 'Your first name', value: profile?.firstName ?? '' },
+      { name: 'lastName', type: 'text', placeholder: 'Your last name', value: profile?.lastName ?? '' },
+    ],
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      {
+        text: 'Save',
+        handler: (data) => {
+          save(data.firstName ?? '', data.lastName ?? '');
+          return undefined;
+        },
+      },
+    ],
+  };
+}
+
+/** The answer to "Continue" without both names. */
+export const NAME_ALERT: AlertOptions = {
+  title: '',
+  message: 'Please enter your first and last name',
+  buttons: ['Ok'],
+};
