@@ -1,5 +1,16 @@
 import { addIcons } from 'ionicons/components';
-import { add, arrowBack, arrowForward, book, create, home, list, search } from 'ionicons/icons';
+import {
+  add,
+  arrowBack,
+  arrowForward,
+  book,
+  bookmarks,
+  create,
+  home,
+  list,
+  search,
+  trash,
+} from 'ionicons/icons';
 
 /** The icons the app names; an icon that is not registered would be fetched as a file. */
 export function registerIcons(): void {
@@ -10,8 +21,12 @@ export function registerIcons(): void {
     home,
     create,
     search,
+    trash,
     add,
     'arrow-back': arrowBack,
     'arrow-forward': arrowForward,
+    // The intro slides.
+    bookmarks,
+    list,
   });
 }

@@ -4,10 +4,13 @@ import type { Unsubscribe } from '../platform/device.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
 
 /**
- * Sign-in, sign-up, reset mail and sign-out. Keeps no state: the signed-in user is always the one the
- * authentication service reports at that moment. Service errors reach the caller unchanged.
+ * Sign-in, sign-up, reset mail and sign-out. The signed-in user is always the one the authentication
+ * service reports at that moment; the only state kept is whether a sign-out asked for by the user is
+ * under way. Service errors reach the caller unchanged.
  */
 export class AuthProvider {
+  #loggingOut = false;
+
   constructor(
     private readonly auth: AuthPort,
     private readonly db: DatabasePort,
@@ -30,6 +33,7 @@ export class AuthProvider {
 
   /** Reported before the request, so failed and automatic attempts are counted too. */
   async loginUser(email: string, password: string): Promise<AuthUser> {
+    this.#loggingOut = false;
     this.analytics.trackEvent('Auth', 'Login', email);
     return this.auth.signIn(email, password);
   }
@@ -39,6 +43,7 @@ export class AuthProvider {
    * so the screens that follow must cope with a node that has no names yet.
    */
   async signupUser(email: string, password: string): Promise<void> {
+    this.#loggingOut = false;
     const user = await this.auth.createAccount(email, password);
     // A refused node write shows nowhere: the node simply stays absent.
     this.db
@@ -65,6 +70,20 @@ export class AuthProvider {
   async logoutUser(): Promise<void> {
     const user = this.auth.currentUser();
     if (user) this.db.ref(`userProfile/${user.uid}`).off();
-    return this.auth.signOut();
+    this.#loggingOut = true;
+    try {
+      await this.auth.signOut();
+    } catch (err) {
+      this.#loggingOut = false;
+      throw err;
+    }
+  }
+
+  /**
+   * True from a sign-out asked for by the user until the next sign-in or sign-up: whoever asked leads
+   * on to the sign-in screen, so screens that watch the sign-in state need not do it a second time.
+   */
+  get loggingOut(): boolean {
+    return this.#loggingOut;
   }
 }

@@ -145,4 +145,23 @@ describe('AuthProvider.logoutUser', () => {
     auth.failNext('signOut', new AuthError('auth/network-request-failed', 'A network error has occurred.'));
     await expect(provider.logoutUser()).rejects.toThrow('A network error has occurred.');
   });
+
+  it('counts as logging out from the sign-out until the next sign-in, not after a refused sign-out', async () => {
+    const { auth, provider } = setup();
+    auth.addAccount('a@example.com', 'secret1');
+    auth.signInAs('a@example.com');
+    const seen: boolean[] = [];
+    auth.onAuthStateChanged((u) => {
+      if (!u) seen.push(provider.loggingOut);
+    });
+    await provider.logoutUser();
+    expect(provider.loggingOut).toBe(true);
+    expect(seen.at(-1)).toBe(true);
+    await provider.loginUser('a@example.com', 'secret1');
+    expect(provider.loggingOut).toBe(false);
+
+    auth.failNext('signOut', new AuthError('auth/network-request-failed', 'offline'));
+    await expect(provider.logoutUser()).rejects.toThrow('offline');
+    expect(provider.loggingOut).toBe(false);
+  });
 });

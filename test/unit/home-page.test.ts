@@ -230,6 +230,15 @@ describe('HomePage sign-in state and profile', () => {
     expect(kit.auth.sessionCleared).toBe(true);
   });
 
+  it('leaves the way to the sign-in screen to the side menu after Log out', async () => {
+    const kit = await setup({ nav: new FakeNav([Pages.home, Pages.read]) });
+    const page = await open(kit);
+    await leavePage(page);
+    await kit.services.auth.logoutUser();
+    await flush();
+    expect(rootCalls(kit.nav)).toEqual([]);
+  });
+
   it.each([
     ['no first name', { lastName: 'Lee' }],
     ['an empty first name', { firstName: '', lastName: 'Lee' }],

@@ -277,8 +277,8 @@ export class HomePage extends BarPage<
 
   /** Sign-in screen as the only screen, the client's kept session erased. */
   #leaveForSignIn(): void {
-    // The settings screen leads to the sign-in screen itself after a deletion.
-    if (this.#replaced || this.#deleting()) return;
+    // After a deletion the settings screen, after Log out the side menu, leads to the sign-in screen.
+    if (this.#replaced || this.#deleting() || this.services.auth.loggingOut) return;
     this.#replaceWith(Pages.login);
     void this.services.auth.clearPersistedSession().catch(() => undefined);
     this.services.console.log("There's no user here");

@@ -1,0 +1,175 @@
+/**
+ * A new user's whole road, on each backend: from the first screen through sign-up, name and intro to
+ * the home screen, a journal entry written while reading John 3 and found everywhere it belongs, its
+ * deletion from the list, and out again by the side menu.
+ */
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FirebaseApp, startFirebaseApp } from './firebase-app.ts';
+import {
+  type AppServer,
+  afterNav,
+  collectErrors,
+  launchBrowser,
+  newPhone,
+  openApp,
+  readAlert,
+  readChapter,
+  stack,
+  startServer,
+  tapAlertButton,
+  topPage,
+} from './harness.ts';
+
+const text = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Landing → "Get Started" → sign-up → name → intro → "Get Started!" on the last slide → home. */
+async function signUp(page: Page, email: string, password: string): Promise<void> {
+  await afterNav(page, () => topPage(page, 'page-landing').getByText('Get Started').tap());
+  const signup = topPage(page, 'page-signup');
+  await signup.locator('ion-input.signup-email input').fill(email);
+  await signup.locator('ion-input.signup-password input').fill(password);
+  await afterNav(page, () => signup.getByText('Create an Account').tap());
+
+  const info = topPage(page, 'page-information');
+  await info.locator('ion-item.information-name').tap();
+  const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+  await dialog.locator('input[placeholder="Your first name"]').fill('Naomi');
+  await dialog.locator('input[placeholder="Your last name"]').fill('Newcomer');
+  await tapAlertButton(page, 'Save');
+  await info.getByText('Naomi Newcomer').waitFor();
+  await afterNav(page, () => info.getByText('Continue', { exact: true }).tap());
+
+  const intro = topPage(page, 'page-intro');
+  await intro.getByRole('button', { name: 'Go to slide 5' }).tap();
+  const last = intro.locator('.intro-slide').nth(4).getByText('Get Started!');
+  await last.waitFor();
+  await afterNav(page, () => last.tap());
+  await topPage(page, 'page-home').waitFor();
+}
+
+/** Read John 3 → add → verses 16–17 with a reflection → "Add Scripture"; ends on the Verse screen. */
+async function recordJohn3(page: Page, reflection: string): Promise<void> {
+  await afterNav(page, () => topPage(page, 'page-home').locator('.bar-read').tap());
+  await readChapter(page, 'John', '3');
+  await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-add').tap());
+  const create = topPage(page, 'page-entry-create');
+  expect(await create.locator('select.book-select').inputValue()).toBe('John');
+  expect(await create.locator('ion-input.chapter-input input').inputValue()).toBe('3');
+  await create.locator('ion-input.start-verse-input input').fill('16');
+  await create.locator('ion-input.end-verse-input input').fill('17');
+  await create.locator('ion-textarea.description-input textarea').fill(reflection);
+  await afterNav(page, () => create.getByText('Add Scripture').tap());
+  await page.locator('ion-toast').getByText('Entry successfully created :-)').waitFor();
+}
+
+async function openMenuRow(page: Page, title: string): Promise<void> {
+  await topPage(page, 'page-home').locator('ion-menu-button').tap();
+  const menu = page.locator('ion-menu.side-menu');
+  await afterNav(page, () => menu.locator('.menu-row', { hasText: title }).tap());
+}
+
+const BACKENDS: { name: string; start: () => Promise<{ server: AppServer; stop(): Promise<void> }> }[] = [
+  {
+    name: 'the embedded backend',
+    start: async () => {
+      const server = await startServer();
+      return { server, stop: () => server.stop() };
+    },
+  },
+  {
+    name: 'the Firebase build',
+    start: async () => {
+      const app: FirebaseApp = await startFirebaseApp();
+      return { server: app.server, stop: () => app.stop() };
+    },
+  },
+];
+
+describe.each(BACKENDS)('a new user on $name', ({ start }) => {
+  let backend: { server: AppServer; stop(): Promise<void> };
+
+  beforeAll(async () => {
+    backend = await start();
+  }, 180_000);
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('signs up, writes an entry on John 3:16-17, finds it everywhere, deletes it and logs out', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    try {
+      await openApp(page, backend.server.url);
+      await signUp(page, `naomi${Date.now()}@example.com`, 'fresh-start-9');
+      expect(await stack(page)).toEqual(['page-home']);
+
+      // The empty journal gets its welcome entry, shown on the home card.
+      const home = topPage(page, 'page-home');
+      await home.locator('.home-card').getByText('Reflections:').waitFor();
+
+      const reflection = 'For God so loved the world — written on the train 🚆';
+      await recordJohn3(page, reflection);
+      await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-home').tap());
+      await home.locator('.home-card').getByText('John 3: 16-17').waitFor();
+
+      // First in the list, newest first, above the welcome entry.
+      await afterNav(page, () => home.locator('.bar-list').tap());
+      const list = topPage(page, 'page-entry-list');
+      await list.locator('.entry-row').nth(1).waitFor();
+      expect(await text(list.locator('.entry-row').first().locator('.entry-reference'))).toBe(
+        'John 3: 16-17',
+      );
+      await afterNav(page, () => list.locator('.bar-home').tap());
+
+      // The statistics, and the detail screen with the verse text.
+      await openMenuRow(page, 'My Profile');
+      const user = topPage(page, 'page-user');
+      await user.locator('.user-count').getByText('Number of Scriptures: 2').waitFor();
+      expect(await text(user.locator('.user-name'))).toBe('Naomi Newcomer');
+      await afterNav(page, () => user.locator('.user-latest-card').tap());
+      const detail = topPage(page, 'page-entry-detail');
+      expect(await text(detail.locator('.detail-heading'))).toBe('John 3: 16-17');
+      expect(await detail.locator('.detail-description').textContent()).toBe(reflection);
+      expect(await text(detail.locator('.detail-verse-text'))).toMatch(
+        /^"16 For God so loved the world, .* 17 /,
+      );
+
+      // Deleted from the list (with its confirmation), it is gone from the home card as well.
+      await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
+      await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
+      await afterNav(page, () => home.locator('.bar-list').tap());
+      // The row's keyboard way to delete (the touch way is a swipe).
+      await list.locator('.entry-row').first().locator('button.entry-key-delete').focus();
+      await page.keyboard.press('Enter');
+      expect((await readAlert(page)).header).toBe('Delete entry');
+      await tapAlertButton(page, 'Delete');
+      await expect.poll(() => list.locator('.entry-row').count()).toBe(1);
+      await afterNav(page, () => list.locator('.bar-home').tap());
+      expect(await text(home.locator('.home-card'))).not.toContain('John 3');
+
+      // Log out: the sign-in screen alone, and a new start does not sign in by itself.
+      await topPage(page, 'page-home').locator('ion-menu-button').tap();
+      await afterNav(page, () => page.locator('ion-menu.side-menu .menu-logout').tap());
+      expect(await stack(page)).toEqual(['page-login']);
+      await page.reload();
+      await topPage(page, 'page-landing').getByText('Get Started').waitFor();
+      await page.waitForTimeout(1000);
+      expect(await stack(page)).toEqual(['page-landing']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
