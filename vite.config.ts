@@ -1,4 +1,11 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const THEME = '#3b5b8c';
+const BACKGROUND = '#fbfaf7';
+
+/** Vite's output names end in an 8-character content hash (`index-B3x_9aQe.js`). */
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export default defineConfig({
   build: {
@@ -8,4 +15,52 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
   },
   server: { host: '127.0.0.1', port: 5173 },
+  plugins: [
+    VitePWA({
+      strategies: 'generateSW',
+      // src/platform/web/service-worker.ts registers it once the first screen is up.
+      injectRegister: false,
+      manifest: {
+        id: '/',
+        name: 'Lumeno',
+        short_name: 'Lumeno',
+        description: 'Read. Record. Reflect.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: THEME,
+        background_color: BACKGROUND,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, every hashed chunk and picture, and the scripture text (decoded: the server picks
+        // the encoding per request, so its .br/.gz twins are never fetched by name).
+        globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,woff2}', 'assets/bible/web.json'],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        // Only names with a content hash may skip the revision; web.json keeps its name across versions.
+        dontCacheBustURLsMatching: HASHED_ASSET,
+        // A new worker waits until no page uses the old one, so a version changes only between starts.
+        skipWaiting: false,
+        // The first install has no old version to wait for: it takes the page at once.
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        navigationPreload: true,
+        // Navigations go to the network; the precached shell answers only when that fails.
+        navigateFallback: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && !url.pathname.startsWith('/api/'),
+            handler: 'NetworkOnly',
+            options: { precacheFallback: { fallbackURL: '/index.html' } },
+          },
+        ],
+      },
+    }),
+  ],
 });

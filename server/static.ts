@@ -14,10 +14,11 @@ const NOT_BUILT =
 function cacheControl(filePath: string): string {
   const rel = filePath.replace(COMPRESSED_SUFFIX, '');
   const name = path.basename(rel);
-  if (name === 'index.html') return 'no-cache';
+  // These name the version that runs: a copy kept anywhere on the way (a proxy too) would hold an old one.
+  if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest') return 'no-cache';
   if (rel.split(path.sep).includes('assets') && HASHED.test(name))
     return 'public, max-age=31536000, immutable';
-  // Everything else (the scripture asset, icons, the manifest) revalidates by ETag.
+  // Everything else (the scripture asset, icons) revalidates by ETag.
   return 'no-cache';
 }
 

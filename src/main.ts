@@ -17,6 +17,7 @@ import './pages/landing/landing-page.ts';
 import type { KeyValueStore } from './platform/kv-store.ts';
 import type { Backend } from './platform/web/platform.ts';
 import { createWebPlatform } from './platform/web/platform.ts';
+import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { type Settings, settings } from './settings.ts';
 
 interface BackendModule {
@@ -63,6 +64,8 @@ async function main(): Promise<void> {
     },
     { once: true },
   );
+  // Only a production build has a worker to register (the dev server serves none).
+  if (import.meta.env.PROD) registerServiceWorker(import.meta.env.BASE_URL);
 }
 
 void main();

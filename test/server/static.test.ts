@@ -51,6 +51,12 @@ describe('static app serving', () => {
     writeFileSync(path.join(root, 'index.html'), INDEX);
     writeFileSync(path.join(root, 'assets/index-B3x_9aQe.js'), 'console.log(1);\n'.repeat(200));
     writeFileSync(path.join(root, '.env'), 'SECRET=1');
+    writeFileSync(path.join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
+    writeFileSync(path.join(root, 'workbox-1a2b3c4d.js'), 'define([], () => {});\n');
+    writeFileSync(
+      path.join(root, 'manifest.webmanifest'),
+      JSON.stringify({ name: 'Lumeno', display: 'standalone' }),
+    );
     cpSync(BIBLE, path.join(root, 'assets/bible'), { recursive: true });
     s = await startServer({
       LUMENO_STATIC_DIR: root,
@@ -95,6 +101,24 @@ describe('static app serving', () => {
     expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(js.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(js.body).toString()).toContain('console.log(1);');
+  });
+
+  it('sends the service worker and the manifest to be revalidated each time, and lets the page use them', async () => {
+    const cases: Array<[string, RegExp]> = [
+      ['/sw.js', /^application\/javascript/],
+      ['/workbox-1a2b3c4d.js', /^application\/javascript/],
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ];
+    for (const [p, type] of cases) {
+      const r = await rawGet(`${s.url}${p}`, { 'accept-encoding': 'br, gzip' });
+      expect([p, r.status, r.headers['cache-control']]).toEqual([p, 200, 'no-cache']);
+      expect(r.headers['content-type']).toMatch(type);
+      // The worker lives at the root, so its default scope is the whole app already.
+      expect(r.headers['service-worker-allowed']).toBeUndefined();
+    }
+    const csp = (await rawGet(`${s.url}/`)).headers['content-security-policy'];
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toContain("manifest-src 'self'");
   });
 
   it('falls back to index.html for app routes, but not for the API, missing files or hidden files', async () => {

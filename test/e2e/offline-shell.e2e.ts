@@ -1,0 +1,295 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppServer,
+  afterNav,
+  collectErrors,
+  findChromium,
+  launchBrowser,
+  newPhone,
+  openApp,
+  PHONE,
+  repoRoot,
+  startServer,
+  topPage,
+} from './harness.ts';
+
+const DIST = process.env.LUMENO_TEST_DIST ?? path.join(repoRoot, 'dist');
+
+/** A copy of the built app that a test may change, as a deploy of a next version would. */
+function copyOfBuild(): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'lumeno-offline-'));
+  cpSync(DIST, root, { recursive: true });
+  return root;
+}
+
+/** Files under `dir`, relative and with forward slashes. */
+function filesUnder(dir: string, rel = ''): string[] {
+  return readdirSync(path.join(dir, rel), { withFileTypes: true }).flatMap((d) =>
+    d.isDirectory() ? filesUnder(dir, path.posix.join(rel, d.name)) : [path.posix.join(rel, d.name)],
+  );
+}
+
+/** Waits until the service worker is active and controls the page. */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** What the page's origin holds in Cache Storage: cache names, and each cached URL by path and query. */
+function cacheContents(page: Page): Promise<{ names: string[]; urls: string[] }> {
+  return page.evaluate(async () => {
+    const names = await caches.keys();
+    const urls: string[] = [];
+    for (const name of names) {
+      for (const req of await (await caches.open(name)).keys()) {
+        const u = new URL(req.url);
+        urls.push(u.pathname.slice(1) + u.search);
+      }
+    }
+    return { names, urls };
+  });
+}
+
+const withoutRevision = (u: string) => u.replace(/\?__WB_REVISION__=[0-9a-f]+$/, '');
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let server: AppServer | undefined;
+let root: string | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await server?.stop();
+  server = undefined;
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
+
+describe('the offline cache', () => {
+  it('keeps the shell, every chunk and the decoded scripture text, and starts the app without a network', async () => {
+    root = copyOfBuild();
+    server = await startServer({ LUMENO_STATIC_DIR: root });
+    let page: Page;
+    ({ context, page } = await newPhone(browser));
+    const errors = collectErrors(page);
+    await openApp(page, server.url);
+    await controlledByWorker(page);
+    expect(errors).toEqual([]);
+
+    const { names, urls } = await cacheContents(page);
+    // Only the precache: navigations are never stored on the side.
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^workbox-precache-/);
+    const cached = new Set(urls.map(withoutRevision));
+    const built = filesUnder(root);
+    const chunks = built.filter((f) => /^assets\/.+\.(js|css|png|svg|woff2)$/.test(f));
+    expect(chunks.length).toBeGreaterThan(20);
+    expect(chunks.filter((f) => !cached.has(f))).toEqual([]);
+    for (const f of ['index.html', 'manifest.webmanifest', 'assets/bible/web.json'])
+      expect(cached).toContain(f);
+    // The encoded twins are the server's business: the worker stores what its fetch decoded.
+    expect(urls.filter((u) => /\.(br|gz)(\?|$)/.test(u))).toEqual([]);
+    expect(urls.filter((u) => /^(sw|workbox-[^/]*)\.js/.test(u))).toEqual([]);
+    // An unhashed file is stored under its revision, so a changed text replaces the old one.
+    expect(urls.find((u) => u.startsWith('assets/bible/web.json?__WB_REVISION__='))).toBeTruthy();
+    const bible = readFileSync(path.join(root, 'assets/bible/web.json'));
+    const stored = await page.evaluate(async () => {
+      const res = await caches.match('/assets/bible/web.json', { ignoreSearch: true });
+      if (!res) return null;
+      const digest = await crypto.subtle.digest('SHA-256', await res.arrayBuffer());
+      return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    });
+    expect(stored).toBe(createHash('sha256').update(bible).digest('hex'));
+
+    // The server now sends a changed shell: what starts offline must be the cached one, not this.
+    const indexFile = path.join(root, 'index.html');
+    writeFileSync(
+      indexFile,
+      readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="online-only">\n</head>'),
+    );
+    await context.setOffline(true);
+    await page.reload();
+    await topPage(page, 'page-landing').getByText('Get Started').waitFor();
+    expect(await page.locator('meta[name="online-only"]').count()).toBe(0);
+    // A screen that loads on first use comes from the cache too.
+    await afterNav(page, () => topPage(page, 'page-landing').getByText('Get Started').tap());
+    await topPage(page, 'page-signup').getByText('Sign Up', { exact: true }).waitFor();
+
+    // An address of the app's own opened without a network gets the shell as well.
+    await page.goto(`${server.url}/read`);
+    await topPage(page, 'page-landing').getByText('Get Started').waitFor();
+
+    // Online again, navigations go to the network first.
+    await context.setOffline(false);
+    await page.reload();
+    await topPage(page, 'page-landing').getByText('Get Started').waitFor();
+    expect(await page.locator('meta[name="online-only"]').count()).toBe(1);
+  });
+
+  it('lets a new version take over at the next start, never under a running page, and drops what it no longer lists', async () => {
+    root = copyOfBuild();
+    server = await startServer({ LUMENO_STATIC_DIR: root });
+    let page: Page;
+    ({ context, page } = await newPhone(browser));
+    await openApp(page, server.url);
+    await controlledByWorker(page);
+    const before = (await cacheContents(page)).urls;
+
+    // The next version: a changed shell, and one stylesheet the worker no longer lists.
+    const indexFile = path.join(root, 'index.html');
+    const swFile = path.join(root, 'sw.js');
+    const nextIndex = readFileSync(indexFile, 'utf8').replace(
+      '</head>',
+      '<meta name="next-version">\n</head>',
+    );
+    writeFileSync(indexFile, nextIndex);
+    let sw = readFileSync(swFile, 'utf8');
+    const revision = createHash('md5').update(nextIndex).digest('hex');
+    sw = sw.replace(
+      /\{url:"index\.html",revision:"[0-9a-f]+"\}/,
+      `{url:"index.html",revision:"${revision}"}`,
+    );
+    const dropped = /\{url:"(assets\/[^"]+\.css)",revision:null\},/.exec(sw);
+    expect(dropped).toBeTruthy();
+    sw = sw.replace(dropped![0], '');
+    expect(sw).toContain(revision);
+    writeFileSync(swFile, sw);
+
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await page.waitForFunction(() =>
+      navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)),
+    );
+    // Still this session: the old worker keeps serving the old version whole, also across a reload.
+    await context.setOffline(true);
+    await page.reload();
+    await topPage(page, 'page-landing').getByText('Get Started').waitFor();
+    expect(await page.locator('meta[name="next-version"]').count()).toBe(0);
+    await context.setOffline(false);
+
+    // The next start: no page of the old version is left open.
+    await page.close();
+    page = await context.newPage();
+    await openApp(page, server.url);
+    await page.waitForFunction(() =>
+      navigator.serviceWorker
+        .getRegistration()
+        .then((r) => Boolean(r?.active && !r.waiting && !r.installing)),
+    );
+    await context.setOffline(true);
+    await page.reload();
+    await topPage(page, 'page-landing').getByText('Get Started').waitFor();
+    expect(await page.locator('meta[name="next-version"]').count()).toBe(1);
+
+    const after = (await cacheContents(page)).urls;
+    expect(after).toContain(`index.html?__WB_REVISION__=${revision}`);
+    expect(after.filter((u) => u.startsWith('index.html'))).toHaveLength(1);
+    expect(before.map(withoutRevision)).toContain(dropped![1]);
+    expect(after.map(withoutRevision)).not.toContain(dropped![1]);
+  });
+});
+
+describe('the installable app', () => {
+  it('has a manifest and icons that Chromium accepts for installing', async () => {
+    server = await startServer();
+    // A profile of its own: Chromium offers no install in a throwaway (incognito) context.
+    root = mkdtempSync(path.join(os.tmpdir(), 'lumeno-profile-'));
+    context = await chromium.launchPersistentContext(root, {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+      viewport: PHONE,
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openApp(page, server.url);
+    await controlledByWorker(page);
+
+    // The checks behind Lighthouse's installability audit.
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: unknown[];
+    };
+    expect(installabilityErrors).toEqual([]);
+
+    const res = await fetch(manifest.url);
+    expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    const m = (await res.json()) as Record<string, unknown> & {
+      icons: Array<{ src: string; sizes: string; type: string; purpose: string }>;
+    };
+    const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
+    expect(m).toMatchObject({
+      name: 'Lumeno',
+      short_name: 'Lumeno',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: themeColor,
+      background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    });
+    expect(m.icons.map((i) => [i.sizes, i.type, i.purpose])).toEqual([
+      ['192x192', 'image/png', 'any'],
+      ['512x512', 'image/png', 'any'],
+      ['512x512', 'image/png', 'maskable'],
+    ]);
+    const appleIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    expect(appleIcon).toBeTruthy();
+
+    // Each picture has its stated size; the full-bleed ones have nothing but their background outside
+    // the safe zone (the centred circle of 40% radius), so a launcher's mask never cuts the drawing.
+    const icons = [
+      ...m.icons.map((i) => ({
+        src: i.src,
+        size: Number(i.sizes.split('x')[0]),
+        fullBleed: i.purpose === 'maskable',
+      })),
+      { src: appleIcon!, size: 180, fullBleed: true },
+    ];
+    const found = await page.evaluate(async (list) => {
+      const out = [];
+      for (const icon of list) {
+        const img = new Image();
+        img.src = icon.src;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        const n = canvas.width;
+        let outsideSafeZone = 0;
+        for (let y = 0; y < n; y++) {
+          for (let x = 0; x < n; x++) {
+            if (Math.hypot(x + 0.5 - n / 2, y + 0.5 - n / 2) <= 0.4 * n) continue;
+            const i = (y * n + x) * 4;
+            const same = [0, 1, 2, 3].every((c) => Math.abs(px[i + c] - px[c]) <= 2);
+            if (!same || px[i + 3] !== 255) outsideSafeZone++;
+          }
+        }
+        out.push({ ...icon, width: img.naturalWidth, height: img.naturalHeight, outsideSafeZone });
+      }
+      return out;
+    }, icons);
+    for (const icon of found) {
+      expect([icon.src, icon.width, icon.height]).toEqual([icon.src, icon.size, icon.size]);
+      if (icon.fullBleed) expect([icon.src, icon.outsideSafeZone]).toEqual([icon.src, 0]);
+    }
+  });
+});
