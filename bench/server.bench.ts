@@ -5,10 +5,12 @@
  * second with write-to-delivery and write-to-ack latency percentiles. Stops by itself in about 30 s.
  *
  * Phases: a steady rate spread over all sockets (the target load), then a saturation run with several
- * writes in flight per socket (the most the server sustains; its latencies are queueing).
+ * writes in flight per socket (the most the server sustains; its latencies are queueing). Every socket
+ * names its client and numbers its writes, as the app does, so the server keeps their write ids.
  *
  * Usage: npm run bench:server [-- --users 1000 --rate 2000 --seconds 8]
  */
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -49,6 +51,7 @@ const newStats = (): Stats => ({ delivery: [], ack: [], acked: 0, refused: 0, un
 
 class BenchClient {
   private nextId = 1;
+  private seq = 0;
   /** Writes sent and not yet answered, by key; and the key of each request id. */
   readonly pending = new Map<string, Pending>();
   private readonly keyOf = new Map<number, string>();
@@ -103,6 +106,7 @@ class BenchClient {
       JSON.stringify({
         t: 'set',
         id,
+        seq: ++this.seq,
         path: `userProfile/${this.uid}/eventList/${key}`,
         value: {
           book: 'John',
@@ -158,7 +162,7 @@ async function connect(url: string, session: SessionReply): Promise<BenchClient>
     ws.once('error', reject);
   });
   const client = new BenchClient(ws, session.user.uid);
-  ws.send(JSON.stringify({ t: 'auth', token: session.token }));
+  ws.send(JSON.stringify({ t: 'auth', token: session.token, cid: `bench-client-${randomUUID()}` }));
   ws.send(JSON.stringify({ t: 'sub', id: 0, path: `userProfile/${session.user.uid}/eventList` }));
   await client.subscribed;
   return client;

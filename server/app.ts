@@ -13,8 +13,9 @@ import { registerStatic } from './static.ts';
 import { registerTree } from './tree/index.ts';
 
 /**
- * Policy of the app's own pages: its scripts and styles, pictures from anywhere, sockets to this server,
- * plus the configured outside services (a Firebase build talks to Google's endpoints).
+ * Policy of the app's own pages: its scripts and styles, pictures from anywhere, connections to this
+ * server ('self') and its realtime socket's origins, plus the configured outside services (a Firebase
+ * build talks to Google's endpoints).
  */
 const appCsp = (connectSrc: string[]) =>
   [
@@ -24,7 +25,7 @@ const appCsp = (connectSrc: string[]) =>
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
-    ["connect-src 'self' ws: wss:", ...connectSrc].join(' '),
+    ["connect-src 'self'", ...connectSrc].join(' '),
     "manifest-src 'self'",
     "worker-src 'self'",
     "object-src 'none'",
@@ -32,6 +33,39 @@ const appCsp = (connectSrc: string[]) =>
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+
+/** Powerful features the app does not use: off for its pages and for anything they would embed. */
+const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'autoplay',
+  'browsing-topics',
+  'camera',
+  'clipboard-read',
+  'display-capture',
+  'encrypted-media',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'otp-credentials',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-create',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'window-management',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
+const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** Readable messages for the framework's own refusals (body parsing and limits). */
 function frameworkError(err: FastifyError): { status: number; code: string; message: string } | null {
@@ -64,11 +98,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const db = openDb(config.dataDir);
   const store = new AccountStore(db, config, log);
   // No request logging: headers carry session tokens and bodies carry passwords.
-  const app = Fastify({ logger: false, bodyLimit: config.maxWriteBytes, trustProxy: false });
+  // Behind a reverse proxy (when configured) the client's address is the one the proxy forwards, so
+  // that the per-client limits count clients rather than the proxy.
+  const app = Fastify({ logger: false, bodyLimit: config.maxWriteBytes, trustProxy: config.trustProxy });
   const origins = new OriginPolicy(config, () => app.server.address());
   const ctx: ServerContext = { config, db, gate: store, origins, log };
   const mailer = createMailer(config, log);
-  const csp = appCsp(config.connectSrc);
+  const csp = appCsp([...origins.socketOrigins(), ...config.connectSrc]);
+  // Browsers heed it only over https, where it keeps them from ever using http for this host.
+  const hsts = /^https:\/\//i.test(config.publicUrl);
 
   app.addHook('onClose', async () => {
     mailer.close();
@@ -101,10 +139,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (hsts) reply.header('strict-transport-security', HSTS);
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', csp);
-      reply.header('referrer-policy', 'same-origin');
+    if (type.startsWith('text/html')) {
+      reply.header('permissions-policy', PERMISSIONS_POLICY);
+      // No window of another origin keeps a handle on the app's (or the reset page's) window.
+      reply.header('cross-origin-opener-policy', 'same-origin');
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', csp);
+        reply.header('referrer-policy', 'same-origin');
+      }
     }
     return payload;
   });

@@ -13,6 +13,11 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** More sources the app's pages may connect to (Content-Security-Policy connect-src). */
   connectSrc: string[];
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For names the client (Fastify's trustProxy:
+   * addresses, CIDR ranges, or "loopback", "linklocal", "uniquelocal"); false trusts no header.
+   */
+  trustProxy: false | string[];
   /** scrypt cost parameter N (a power of two). */
   scryptN: number;
   smtpUrl: string | null;
@@ -21,6 +26,10 @@ export interface ServerConfig {
   sessionMaxMs: number;
   /** Largest accepted write or WebSocket frame, bytes. */
   maxWriteBytes: number;
+  /** How the analytics collector stores e-mail addresses found in labels. */
+  analyticsLabels: AnalyticsLabels;
+  /** Key of the hashed labels; null means the one kept in the data directory (made when first needed). */
+  analyticsKey: string | null;
   quiet: boolean;
   /** Lifetime of a password-reset link. */
   resetTtlMs: number;
@@ -35,6 +44,31 @@ export interface ServerConfig {
     resetMailsPerAccount: number;
     resetMailsPerClient: number;
   };
+}
+
+/** `plain`: labels are stored as sent; `hashed`: each address in a label becomes a keyed hash of it. */
+export type AnalyticsLabels = 'plain' | 'hashed';
+
+function labels(v: string | undefined): AnalyticsLabels {
+  if (v === undefined || v === '') return 'hashed';
+  if (v === 'plain' || v === 'hashed') return v;
+  throw new Error(`LUMENO_ANALYTICS_LABELS must be plain or hashed, not ${v}`);
+}
+
+/**
+ * Off by default: with no proxy in front, trusting the header would let any client name itself any
+ * address. "1" (or "true") means a proxy on this machine; else the proxies' addresses, comma-separated.
+ * Only the hops from trusted addresses are believed, so a client cannot pass for another by sending
+ * the header itself.
+ */
+function trustProxy(v: string | undefined): false | string[] {
+  const s = (v ?? '').trim();
+  if (s === '' || /^(0|false|no|off)$/i.test(s)) return false;
+  if (/^(1|true|yes|on)$/i.test(s)) return ['loopback'];
+  return s
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -58,12 +92,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((s) => s.trim())
       .filter(Boolean),
     connectSrc: (env.LUMENO_CONNECT_SRC || '').split(/[\s,]+/).filter((src) => /^[\w.:/*-]+$/.test(src)),
+    trustProxy: trustProxy(env.LUMENO_TRUST_PROXY),
     scryptN: num(env.LUMENO_SCRYPT_N, 2 ** 17),
     smtpUrl: env.LUMENO_SMTP_URL || null,
     mailFrom: env.LUMENO_MAIL_FROM || 'Lumeno <no-reply@lumeno.local>',
     sessionIdleMs: num(env.LUMENO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
     sessionMaxMs: num(env.LUMENO_SESSION_MAX_MS, 180 * 24 * 3600_000),
     maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
+    analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),
+    analyticsKey: env.LUMENO_ANALYTICS_KEY || null,
     quiet: env.LUMENO_QUIET === '1',
     resetTtlMs: num(env.LUMENO_RESET_TTL_MS, 3600_000),
     reauthWindowMs: num(env.LUMENO_REAUTH_WINDOW_MS, 5 * 60_000),

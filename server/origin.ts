@@ -35,6 +35,11 @@ export class OriginPolicy {
     );
   }
 
+  /** The realtime socket's origins for the configured ones (ws: for http:, wss: for https:). */
+  socketOrigins(): string[] {
+    return [...this.#configured].filter((o) => /^https?:/.test(o)).map((o) => o.replace(/^http/, 'ws'));
+  }
+
   /** True when a page of `origin` (an Origin header) may use the API and the socket. */
   allows(origin: string): boolean {
     const o = originOf(origin);

@@ -8,6 +8,10 @@
  * each subscribed location's value is read and serialised once and sent to all its subscribers; then the
  * answers go out in request order. So a writer sees its subscriptions updated before its write's ack.
  *
+ * A write that carries an id (the connection's client id and the write's number) is first looked up in
+ * the write log (./write-log.ts), within the same transaction: one decided before is answered as then
+ * and not applied again; a new one's number is recorded with it.
+ *
  * A connection is `alive` from its `ready` until it closes or its session ends; once it is not, nothing
  * more is applied or sent for it and its subscriptions are gone. A subscription is `fresh` from its `sub`
  * until its first value went out, which happens in the round of the batch that registered it.
@@ -19,6 +23,7 @@ import type { FastifyInstance } from 'fastify';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import {
   AUTH_TIMEOUT_MS,
+  CLIENT_ID_PATTERN,
   CLOSE_AUTH_FAILED,
   CLOSE_GOING_AWAY,
   CLOSE_INTERNAL,
@@ -31,6 +36,7 @@ import type { ServerContext } from '../context.ts';
 import { canAccess, checkAccess, validateWrite } from './rules.ts';
 import type { Plan, TreeStore } from './store.ts';
 import { type Place, Subscriptions } from './subscriptions.ts';
+import type { WriteLog, WriteRound } from './write-log.ts';
 
 /** Requests handled per transaction; the rest wait for the next turn of the event loop. */
 const MAX_BATCH = 512;
@@ -43,6 +49,8 @@ interface Conn {
   uid: string;
   sessionId: string;
   token: string;
+  /** The client's name for its write ids (`cid` of `auth`); null for a client that sends none. */
+  clientId: string | null;
   /** False once the socket closes or its session ends: nothing more is applied or sent for it. */
   alive: boolean;
   subs: Map<number, Sub>;
@@ -59,7 +67,8 @@ interface Sub {
 }
 
 type Op =
-  | { k: 'write'; conn: Conn; id: number; plan: Plan }
+  /** `seq`: the write's number when it has one and the connection a client id. */
+  | { k: 'write'; conn: Conn; id: number; plan: Plan; seq: number | null }
   | { k: 'get'; conn: Conn; id: number; segs: string[] }
   | { k: 'sub'; conn: Conn; id: number; segs: string[] }
   | { k: 'unsub'; conn: Conn; id: number }
@@ -95,6 +104,7 @@ export class Hub {
     private readonly ctx: ServerContext,
     private readonly db: Database.Database,
     private readonly store: TreeStore,
+    private readonly writes: WriteLog,
   ) {
     const { config } = ctx;
     this.wss = new WebSocketServer({
@@ -165,10 +175,14 @@ export class Hub {
     ws.once('message', (data: RawData, isBinary: boolean) => {
       clearTimeout(timer);
       let token: unknown;
+      let cid: unknown;
       if (!isBinary) {
         try {
           const msg: unknown = JSON.parse(data.toString());
-          if (isRecord(msg) && msg.t === 'auth') token = msg.token;
+          if (isRecord(msg) && msg.t === 'auth') {
+            token = msg.token;
+            cid = msg.cid;
+          }
         } catch {
           // falls through to the refusal below
         }
@@ -185,11 +199,26 @@ export class Hub {
         ws.close(CLOSE_AUTH_FAILED, 'authentication failed');
         return;
       }
+      if (cid !== undefined && (typeof cid !== 'string' || !CLIENT_ID_PATTERN.test(cid))) {
+        ws.close(CLOSE_POLICY, 'malformed client id');
+        return;
+      }
+      let lastSeq = 0;
+      if (cid !== undefined) {
+        try {
+          lastSeq = this.writes.last(session.uid, cid);
+        } catch (err) {
+          this.ctx.log(`write log read failed: ${(err as Error).message}`);
+          ws.close(CLOSE_INTERNAL, 'internal error');
+          return;
+        }
+      }
       const conn: Conn = {
         ws,
         uid: session.uid,
         sessionId: session.sessionId,
         token: token as string,
+        clientId: cid === undefined ? null : cid,
         alive: true,
         subs: new Map(),
         pending: 0,
@@ -204,7 +233,13 @@ export class Hub {
       peers.add(conn);
       ws.on('message', (d: RawData, bin: boolean) => this.onMessage(conn, d, bin));
       ws.once('close', () => this.drop(conn));
-      ws.send(enc({ t: 'ready', uid: conn.uid }));
+      ws.send(
+        enc(
+          conn.clientId === null
+            ? { t: 'ready', uid: conn.uid }
+            : { t: 'ready', uid: conn.uid, seq: lastSeq },
+        ),
+      );
     });
   }
 
@@ -298,12 +333,14 @@ export class Hub {
         case 'set': {
           const segs = this.target(conn, msg.path);
           if (!('value' in msg)) throw new TreeError('INVALID_VALUE', 'A set needs a value (null removes).');
-          this.enqueue({ k: 'write', conn, id, plan: this.store.planSet(segs, msg.value) });
+          const seq = writeNumber(conn, msg.seq);
+          this.enqueue({ k: 'write', conn, id, plan: this.store.planSet(segs, msg.value), seq });
           return;
         }
         case 'update': {
           const segs = this.target(conn, msg.path);
-          this.enqueue({ k: 'write', conn, id, plan: this.store.planUpdate(segs, msg.values) });
+          const seq = writeNumber(conn, msg.seq);
+          this.enqueue({ k: 'write', conn, id, plan: this.store.planUpdate(segs, msg.values), seq });
           return;
         }
         case 'get':
@@ -379,9 +416,12 @@ export class Hub {
     let committed = true;
     if (ops.length > 0) {
       try {
+        const round = this.writes.round();
         this.db.transaction(() => {
-          for (let i = 0; i < ops.length; i++) results[i] = this.apply(ops[i]!);
+          for (let i = 0; i < ops.length; i++) results[i] = this.apply(ops[i]!, round);
+          round.save();
         })();
+        round.committed();
       } catch (err) {
         committed = false;
         this.ctx.log(`tree transaction failed: ${(err as Error).message}`);
@@ -406,22 +446,34 @@ export class Hub {
   }
 
   /** Runs one queued request inside the batch's transaction. */
-  private apply(op: Op): string | TreeError | undefined {
+  private apply(op: Op, round: WriteRound): string | TreeError | undefined {
     const conn = op.conn;
     if (!conn.alive) return undefined;
     switch (op.k) {
       case 'refused':
         return op.err;
-      case 'write':
+      case 'write': {
+        const cid = op.seq === null ? null : conn.clientId;
+        if (cid !== null) {
+          const earlier = round.earlier(conn.uid, cid, op.seq!);
+          if (earlier === 'applied') return `{"t":"ack","id":${op.id}}`;
+          if (earlier !== null) return earlier;
+        }
+        let refusal: TreeError | null = null;
         try {
           this.store.write(op.plan, () => validateWrite(this.store, op.plan));
         } catch (err) {
-          if (err instanceof TreeError) return err;
-          this.ctx.log(`tree write failed: ${(err as Error).message}`);
-          return writeFailed();
+          if (err instanceof TreeError) refusal = err;
+          else {
+            this.ctx.log(`tree write failed: ${(err as Error).message}`);
+            refusal = writeFailed();
+          }
         }
+        if (cid !== null) round.decided(conn.uid, cid, op.seq!, refusal);
+        if (refusal) return refusal;
         for (const step of op.plan) this.subscriptions.touch(step.segs);
         return `{"t":"ack","id":${op.id}}`;
+      }
       case 'get':
         try {
           return `{"t":"got","id":${op.id},"value":${this.store.getJson(op.segs)}}`;
@@ -492,6 +544,15 @@ export class Hub {
     for (const sub of fresh) if (sub.fresh) deliver(sub, valueAt(sub.place));
     this.subscriptions.endRound();
   }
+}
+
+/** The number of a write, when the connection names its client; anything but a positive integer is refused. */
+function writeNumber(conn: Conn, seq: unknown): number | null {
+  if (seq === undefined || conn.clientId === null) return null;
+  if (!Number.isSafeInteger(seq) || (seq as number) < 1) {
+    throw new TreeError('INVALID_REQUEST', 'A write number (seq) must be a positive integer.');
+  }
+  return seq as number;
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {

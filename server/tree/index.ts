@@ -5,11 +5,16 @@ import { startCheckpointer } from './checkpointer.ts';
 import { Hub } from './hub.ts';
 import { USERS } from './rules.ts';
 import { TreeStore } from './store.ts';
+import { WriteLog } from './write-log.ts';
 
 export { TreeStore } from './store.ts';
 
+/** How often clients that stopped writing are forgotten. */
+const PRUNE_MS = 3600_000;
+
 interface Tree {
   store: TreeStore;
+  writes: WriteLog;
   hub: Hub | null;
 }
 
@@ -18,7 +23,11 @@ const trees = new WeakMap<ServerContext, Tree>();
 function treeOf(ctx: ServerContext): Tree {
   let tree = trees.get(ctx);
   if (!tree) {
-    tree = { store: new TreeStore(ctx.db, ctx.config.maxWriteBytes), hub: null };
+    tree = {
+      store: new TreeStore(ctx.db, ctx.config.maxWriteBytes),
+      writes: new WriteLog(ctx.db),
+      hub: null,
+    };
     trees.set(ctx, tree);
   }
   return tree;
@@ -28,20 +37,34 @@ function treeOf(ctx: ServerContext): Tree {
 export async function registerTree(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const tree = treeOf(ctx);
   if (tree.hub) throw new Error('the realtime tree is already registered on this context');
-  tree.hub = new Hub(app, ctx, ctx.db, tree.store);
+  tree.hub = new Hub(app, ctx, ctx.db, tree.store, tree.writes);
   const stopCheckpoints = startCheckpointer(ctx.db, ctx.log);
   app.addHook('preClose', stopCheckpoints);
+  // A client silent for longer than a session lives has no unanswered write left to send again: its
+  // session has ended, and with it the client's queue.
+  const prune = () => {
+    try {
+      tree.writes.prune(Date.now() - ctx.config.sessionMaxMs);
+    } catch (err) {
+      ctx.log(`write log prune failed: ${(err as Error).message}`);
+    }
+  };
+  const pruneTimer = setInterval(prune, PRUNE_MS);
+  pruneTimer.unref();
+  app.addHook('onClose', async () => clearInterval(pruneTimer));
   ctx.gate.onAccountDeleted((uid) => deleteUserTree(ctx, uid));
 }
 
 /**
- * Removes `userProfile/<uid>` with everything below it (in the caller's transaction when there is one);
- * live subscriptions are told once the change is committed.
+ * Removes `userProfile/<uid>` with everything below it and what is kept of the user's clients' writes
+ * (in the caller's transaction when there is one); live subscriptions are told once the change is
+ * committed.
  */
 export function deleteUserTree(ctx: ServerContext, uid: string): void {
   if (!isValidKey(uid)) return;
   const tree = treeOf(ctx);
   const segs = [USERS, uid];
   tree.store.remove(segs);
+  tree.writes.forgetUser(uid);
   tree.hub?.touched(segs);
 }

@@ -26,11 +26,20 @@
  * WebSocket at /api/db (DB_SOCKET_PATH): the first client message must be `auth`; the server answers
  * `ready` or closes. Writes from one connection apply in the order sent; each gets `ack` or `nack`.
  *
+ * Write ids: a client names itself in `auth` (`cid`, CLIENT_ID_PATTERN) and numbers its writes (`seq`,
+ * 1, 2, …, ascending in the order it sends them, kept when a write is sent again). Per user and client
+ * id the server remembers the highest number it has decided, in the same transaction as the write, and
+ * `ready` tells it (`seq`, 0 for a client it does not know). A write numbered at or below it is not
+ * applied again: it gets `ack` again, or, when it was refused, the same `nack` again (refusals are
+ * remembered for the client's last REFUSALS_KEPT refused writes). Without `cid`, or without `seq`,
+ * a write is applied as it comes (older clients). A client id is for one live client at a time.
+ *
  * Details of the socket:
  * - The upgrade is refused (HTTP 403) for an Origin other than the public address's, the configured extra
  *   origins and the server's own listen address; a request without Origin (not a browser) is let through.
  * - `auth` must come within 5 s (AUTH_TIMEOUT_MS); a missing, malformed or unknown token closes with
- *   CLOSE_AUTH_FAILED.
+ *   CLOSE_AUTH_FAILED, a malformed `cid` with CLOSE_POLICY. A `seq` that is not a positive integer gets
+ *   `nack` INVALID_REQUEST.
  * - Every later message is one JSON text frame with a string `t` and a non-negative integer `id`;
  *   anything else (binary, not JSON, no id) closes with CLOSE_POLICY. An unknown `t` gets `nack`.
  *   Frames over the server's write limit (maxWriteBytes) close with CLOSE_TOO_BIG.
@@ -96,15 +105,16 @@ export interface AnalyticsEvent {
 }
 
 export type ClientMessage =
-  | { t: 'auth'; token: string }
+  | { t: 'auth'; token: string; cid?: string }
   | { t: 'sub'; id: number; path: string }
   | { t: 'unsub'; id: number }
-  | { t: 'set'; id: number; path: string; value: TreeValue }
-  | { t: 'update'; id: number; path: string; values: Record<string, TreeValue> }
+  | { t: 'set'; id: number; path: string; value: TreeValue; seq?: number }
+  | { t: 'update'; id: number; path: string; values: Record<string, TreeValue>; seq?: number }
   | { t: 'get'; id: number; path: string };
 
 export type ServerMessage =
-  | { t: 'ready'; uid: string }
+  /** `seq`: the last write number the server has decided for the `cid` of `auth` (0: none). */
+  | { t: 'ready'; uid: string; seq?: number }
   | { t: 'ack'; id: number }
   /** `code` of `nack` and `cancel`: a `TreeErrorCode` from the server. */
   | { t: 'nack'; id: number; code: string; message: string }
@@ -113,6 +123,11 @@ export type ServerMessage =
   /** A subscription refused or ended by the server. */
   | { t: 'cancel'; id: number; code: string; message: string }
   | { t: 'got'; id: number; value: TreeValue };
+
+/** A client id: 16 to 64 characters of letters, digits, "-" and "_". */
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+/** Refused writes whose answer the server can give again, per client. */
+export const REFUSALS_KEPT = 64;
 
 /** Path of the realtime socket on the backend's address. */
 export const DB_SOCKET_PATH = '/api/db';

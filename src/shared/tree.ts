@@ -6,6 +6,10 @@
  * Values handled here are treated as immutable: every change makes new objects along the changed path,
  * so a value handed out earlier never changes under its holder. Refusals are `TreeError`s named as the
  * wire names them; each side turns them into its own errors at its border.
+ *
+ * Keys are data, never property names of the language: "__proto__", "constructor", "toString" and the
+ * like are ordinary keys, as the hosted tree has them. Children are read only as own properties
+ * (`childOf`) and written as own data properties (`putChild`), never by plain `obj[key]`.
  */
 
 /** A JSON value as the tree holds it: null means absent. */
@@ -130,6 +134,20 @@ export function isObject(v: TreeValue | undefined): v is TreeObject {
   return typeof v === 'object' && v !== null;
 }
 
+/** The child under `key`, or undefined: what an object inherits (`constructor`, `toString`) is no child. */
+export function childOf(obj: TreeObject, key: string): TreeValue | undefined {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+/** Sets a child as an own property (assigning "__proto__" would change the object's prototype instead). */
+export function putChild(obj: TreeObject, key: string, value: TreeValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    obj[key] = value;
+  }
+}
+
 /**
  * A copy of `value` as the tree holds it: null children and empty objects are absent, arrays become
  * objects keyed by index. Anything the tree cannot hold (undefined, NaN, functions, bad keys) is refused;
@@ -157,7 +175,7 @@ export function normalize(value: unknown, where = ''): TreeValue {
         if (problem) throw new TreeError('INVALID_VALUE', `The value at "/${where}" holds ${problem}.`);
         const n = normalize(v, where === '' ? k : `${where}/${k}`);
         if (n !== null) {
-          out[k] = n;
+          putChild(out, k, n);
           any = true;
         }
       }
@@ -176,7 +194,7 @@ export function getAt(node: TreeValue, segs: Segments): TreeValue {
   let cur: TreeValue = node;
   for (const s of segs) {
     if (!isObject(cur)) return null;
-    cur = cur[s] ?? null;
+    cur = childOf(cur, s) ?? null;
   }
   return cur;
 }
@@ -186,9 +204,9 @@ export function setAt(node: TreeValue, segs: Segments, value: TreeValue, from = 
   if (from === segs.length) return value;
   const head = segs[from]!;
   const obj: TreeObject = isObject(node) ? { ...node } : {};
-  const next = setAt(obj[head] ?? null, segs, value, from + 1);
+  const next = setAt(childOf(obj, head) ?? null, segs, value, from + 1);
   if (next === null) delete obj[head];
-  else obj[head] = next;
+  else putChild(obj, head, next);
   return Object.keys(obj).length > 0 ? obj : null;
 }
 
@@ -198,7 +216,7 @@ export function deepEqual(a: TreeValue, b: TreeValue): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    const bv = b[k];
+    const bv = childOf(b, k);
     if (bv === undefined || !deepEqual(a[k]!, bv)) return false;
   }
   return true;
@@ -236,6 +254,6 @@ export function sortedKeys(obj: TreeObject): string[] {
 export function copyOrdered(v: TreeValue): TreeValue {
   if (!isObject(v)) return v;
   const out: TreeObject = {};
-  for (const k of sortedKeys(v)) out[k] = copyOrdered(v[k]!);
+  for (const k of sortedKeys(v)) putChild(out, k, copyOrdered(v[k]!));
   return out;
 }

@@ -57,6 +57,8 @@ export class FakeSocket implements WebSocketLike {
   sent: ClientMessage[] = [];
   closed = false;
   uid: string | null = null;
+  /** The client id sent with `auth`, if any. */
+  cid: string | null = null;
   subs = new Map<number, string>();
 
   constructor(
@@ -94,8 +96,10 @@ type Write = Extract<ClientMessage, { t: 'set' } | { t: 'update' }>;
 
 /**
  * Answers like the embedded backend: `ready` for a known token, the value at once after `sub` and after
- * every change, `ack`/`nack` per write in order. Writes can be held back, refused by path, or the whole
- * server taken down (sockets dropped, new ones refused) and brought up again.
+ * every change, `ack`/`nack` per write in order. Like it, it remembers per user and client id the last
+ * write number decided and answers a write at or below it as before without applying it again. Writes
+ * can be held back, refused by path, applied with their answer lost, or the whole server taken down
+ * (sockets dropped, new ones refused) and brought up again.
  */
 export class FakeRealtimeServer {
   tree: TreeValue = null;
@@ -107,6 +111,12 @@ export class FakeRealtimeServer {
   /** Subscriptions are registered but their first value is not sent. */
   silentSubs = false;
   refusePrefixes: string[] = [];
+  /** Writes are applied, then their socket drops before the answer goes out. */
+  loseAnswers = false;
+  /** Last write number decided, by `uid/cid`. */
+  readonly lastSeq = new Map<string, number>();
+  /** Refusals of numbered writes, by `uid/cid/seq`. */
+  readonly #refusals = new Map<string, Extract<ServerMessage, { t: 'nack' }>>();
   #held: [FakeSocket, Write][] = [];
 
   readonly WebSocket: WebSocketConstructor;
@@ -165,7 +175,9 @@ export class FakeRealtimeServer {
         return;
       }
       sock.uid = uid;
-      queueMicrotask(() => sock.deliver({ t: 'ready', uid }));
+      sock.cid = msg.t === 'auth' && msg.cid !== undefined ? msg.cid : null;
+      const seq = sock.cid === null ? undefined : (this.lastSeq.get(`${uid}/${sock.cid}`) ?? 0);
+      queueMicrotask(() => sock.deliver(seq === undefined ? { t: 'ready', uid } : { t: 'ready', uid, seq }));
       return;
     }
     switch (msg.t) {
@@ -196,16 +208,27 @@ export class FakeRealtimeServer {
 
   #apply(sock: FakeSocket, w: Write): void {
     if (sock.closed) return;
+    const client = sock.cid !== null && w.seq !== undefined ? `${sock.uid}/${sock.cid}` : null;
+    if (client !== null && w.seq! <= (this.lastSeq.get(client) ?? 0)) {
+      const refusal = this.#refusals.get(`${client}/${w.seq}`);
+      sock.deliver(refusal ? { ...refusal, id: w.id } : { t: 'ack', id: w.id });
+      return;
+    }
+    if (client !== null) this.lastSeq.set(client, w.seq!);
     const base = parsePath(w.path);
     const changes: [string[], TreeValue][] =
       w.t === 'set'
         ? [[base, w.value]]
         : Object.entries(w.values).map(([k, v]) => [[...base, ...parsePath(k)], v] as [string[], TreeValue]);
     if (changes.some(([p]) => this.refusePrefixes.some((r) => isPrefix(parsePath(r), p)))) {
-      sock.deliver({ t: 'nack', id: w.id, code: 'PERMISSION_DENIED', message: 'Permission denied.' });
+      const nack = { t: 'nack', id: w.id, code: 'PERMISSION_DENIED', message: 'Permission denied.' } as const;
+      if (client !== null) this.#refusals.set(`${client}/${w.seq}`, nack);
+      if (this.loseAnswers) sock.drop(1006);
+      else sock.deliver(nack);
       return;
     }
     for (const [p, v] of changes) this.tree = setAt(this.tree, p, normalize(v));
+    if (this.loseAnswers) sock.drop(1006);
     this.#broadcast(changes.map(([p]) => p));
     sock.deliver({ t: 'ack', id: w.id });
   }

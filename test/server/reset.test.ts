@@ -126,6 +126,27 @@ describe('password reset', () => {
     ).toBe(200);
   });
 
+  it('lets exactly one of several requests that use one link at the same moment set the password', async () => {
+    const u = await signUp(s);
+    const mail = await requestReset(s, u.email);
+    const passwords = ['racer-1', 'racer-2', 'racer-3', 'racer-4'];
+    const replies = await Promise.all(
+      passwords.map((password) => api(s.url, 'POST', '/reset', { token: mail.token, password })),
+    );
+    const won = replies.flatMap((r, i) => (r.status === 200 ? [passwords[i]!] : []));
+    expect(won).toHaveLength(1);
+    for (const r of replies.filter((x) => x.status !== 200)) {
+      expect([r.status, r.body.error.code]).toEqual([410, 'auth/reset-used']);
+    }
+    const signIns = await Promise.all(
+      [...passwords, u.password].map(
+        async (password) =>
+          (await api(s.url, 'POST', '/api/auth/signin', { email: u.email, password })).status,
+      ),
+    );
+    expect(signIns).toEqual([...passwords, u.password].map((p) => (p === won[0] ? 200 : 400)));
+  });
+
   it('sends nothing for an unknown address, refuses a malformed one, and limits mails per address', async () => {
     const before = outbox(s).length;
     const unknown = await api(s.url, 'POST', '/api/auth/reset', {

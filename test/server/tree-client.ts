@@ -46,6 +46,8 @@ export class TreeClient {
   private readonly valueWaiters = new Map<number, (v: TreeValue) => void>();
   /** Every text frame received, as sent. */
   readonly raw: string[] = [];
+  /** The server's `ready`, once authenticated. */
+  ready: Extract<ServerMessage, { t: 'ready' }> | null = null;
   readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly ws: WebSocket) {
@@ -91,15 +93,22 @@ export class TreeClient {
     return new TreeClient(ws);
   }
 
-  static async open(url: string, token: string, headers: Record<string, string> = {}): Promise<TreeClient> {
+  /** Opens and authenticates a socket; `cid` names the client for write ids. */
+  static async open(
+    url: string,
+    token: string,
+    headers: Record<string, string> = {},
+    cid?: string,
+  ): Promise<TreeClient> {
     const c = await TreeClient.raw(url, headers);
     const ready = new Promise<ServerMessage>((resolve, reject) => {
       c.ws.once('message', (d) => resolve(JSON.parse(d.toString()) as ServerMessage));
       c.ws.once('close', (code) => reject(new Error(`closed ${code} before ready`)));
     });
-    c.send({ t: 'auth', token });
+    c.send(cid === undefined ? { t: 'auth', token } : { t: 'auth', token, cid });
     const m = await ready;
     if (m.t !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(m)}`);
+    c.ready = m;
     return c;
   }
 
@@ -117,12 +126,15 @@ export class TreeClient {
     return p;
   }
 
-  set(path: string, value: unknown): Promise<Reply> {
-    return this.request({ t: 'set', path, value });
+  /** `seq`: the write's number, for a socket opened with a client id. */
+  set(path: string, value: unknown, seq?: number): Promise<Reply> {
+    return this.request(seq === undefined ? { t: 'set', path, value } : { t: 'set', path, value, seq });
   }
 
-  update(path: string, values: unknown): Promise<Reply> {
-    return this.request({ t: 'update', path, values });
+  update(path: string, values: unknown, seq?: number): Promise<Reply> {
+    return this.request(
+      seq === undefined ? { t: 'update', path, values } : { t: 'update', path, values, seq },
+    );
   }
 
   /** The value at a path; throws when the read is refused. */

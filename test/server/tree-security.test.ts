@@ -1,5 +1,8 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { createPushIdGenerator } from '../../src/platform/local/push-id.ts';
 import {
   CLOSE_AUTH_FAILED,
   CLOSE_POLICY,
@@ -24,6 +27,19 @@ const entry = {
   eventDate: 'Mar.5.2024',
 };
 const bNode = () => ({ email: b.email, firstName: 'Bee', eventList: { k1: entry } });
+
+/** Every path the server has stored (read beside the running server). */
+function storedPaths(): string[] {
+  const db = new Database(path.join(server.dataDir, 'lumeno.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare<[], { path: string }>('SELECT path FROM tree_leaves')
+      .all()
+      .map((r) => r.path);
+  } finally {
+    db.close();
+  }
+}
 
 beforeAll(async () => {
   server = await startServer({ LUMENO_LIMIT_SIGNUP_CLIENT: '1000' });
@@ -87,6 +103,53 @@ describe('access', () => {
     const climb = await ca.update(`userProfile/${a.uid}`, { [`../${B}/email`]: 'x' });
     expect(climb.t).toBe('nack');
     expect(await cb.get(`userProfile/${B}`)).toEqual(bNode());
+  });
+
+  it('refuses the own uid lengthened or shortened and the top-level key in another case, also after ".."', async () => {
+    const A = a.uid;
+    const longer = `${A}x`;
+    const shorter = A.slice(0, -1);
+    const spellings = [
+      `userProfile/${longer}`,
+      `userProfile/${longer}/eventList/k1`,
+      `userProfile/${shorter}`,
+      `userProfile/${shorter}/eventList/k1`,
+      `userProfile/${A}/../${longer}`,
+      `userProfile/${A}/../${shorter}/eventList`,
+      `userProfile/${longer}/../${A}`,
+      `userProfile/../userProfile/${longer}`,
+      `UserProfile/${A}`,
+      `UserProfile/${A}/eventList/k1`,
+      `userprofile/${A}/eventList`,
+      `USERPROFILE/${A}`,
+      `userProfile/${A}/../../UserProfile/${A}`,
+    ];
+    // Values the write checks accept and values they refuse: neither may get past the access check.
+    const bad = { ...entry, mood: 'glad' };
+    for (const path of spellings) {
+      for (const reply of [
+        await ca.request({ t: 'get', path }),
+        await ca.set(path, { email: a.email, eventList: { k1: bad } }),
+        await ca.set(path, bad),
+        await ca.set(path, entry),
+        await ca.set(path, null),
+        await ca.update(path, { 'eventList/k1': bad, k1: bad, mood: 'glad' }),
+        await ca.update(path, { description: 'x'.repeat(801) }),
+      ]) {
+        expect(reply, path).toMatchObject({
+          t: 'nack',
+          code: 'PERMISSION_DENIED',
+          message: 'permission denied',
+        });
+      }
+      expect(await ca.sub(path).reply, path).toMatchObject({ t: 'cancel', code: 'PERMISSION_DENIED' });
+    }
+    for (const stored of storedPaths()) {
+      const [top, uid] = stored.split('/');
+      expect([top, uid], stored).not.toContain(longer);
+      expect([top, uid], stored).not.toContain(shorter);
+      expect(top, stored).toBe('userProfile');
+    }
   });
 });
 
@@ -262,6 +325,77 @@ describe('limits', () => {
     expect(await c.get(node)).toEqual(bNode());
     await c.close();
   });
+});
+
+describe('keys special to JavaScript objects', () => {
+  const KEYS = [
+    '__proto__',
+    'constructor',
+    'prototype',
+    'toString',
+    'hasOwnProperty',
+    'valueOf',
+    'isPrototypeOf',
+    '__defineGetter__',
+  ];
+  const pushId = createPushIdGenerator();
+  let c: Account;
+  let cc: TreeClient;
+  beforeAll(async () => {
+    c = await signUp(server.url);
+    cc = await TreeClient.open(server.url, c.token);
+  });
+  afterAll(async () => {
+    await cc?.close();
+  });
+
+  it.each(KEYS)(
+    '"%s" is an ordinary key at every depth, and an entry under it meets the entry checks',
+    async (k) => {
+      const node = `userProfile/${c.uid}`;
+      const at = (rel: string) => (rel ? `${node}/${rel}` : node);
+      const write = (op: 'set' | 'update', rel: string, value: unknown) =>
+        op === 'set' ? cc.set(at(rel), value) : cc.update(at(rel), value);
+      const start = { email: c.email, eventList: { e1: entry } };
+      const list = `list${pushId()}`;
+
+      // [kind of write, operation, path below the node, value, the location to read back, its value then]
+      // biome-ignore format: a table reads better in rows
+      const STORED: Array<[string, 'set' | 'update', string, unknown, string, unknown]> = [
+      ['set of the whole node', 'set', '', { ...start, [k]: { eventList: { x: { mood: 1 } } }, eventList: { [k]: entry } },
+        '', { ...start, [k]: { eventList: { x: { mood: 1 } } }, eventList: { [k]: entry } }],
+      ['set below the node', 'set', k, { [k]: { [k]: 1 } }, k, { [k]: { [k]: 1 } }],
+      ['set of an entry under the key', 'set', `eventList/${k}`, entry, 'eventList', { e1: entry, [k]: entry }],
+      ['update of the list', 'update', 'eventList', { [k]: { book: 'Ruth' } }, `eventList/${k}`, { book: 'Ruth' }],
+      ['update with deep paths', 'update', '', { [`${k}/${k}/${k}`]: true, [`eventList/${k}/startVerse`]: 2 },
+        '', { ...start, [k]: { [k]: { [k]: true } }, eventList: { e1: entry, [k]: { startVerse: 2 } } }],
+      ['push under the key', 'set', `${k}/${list}`, { [k]: 'x' }, `${k}/${list}`, { [k]: 'x' }],
+    ];
+      // biome-ignore format: a table reads better in rows
+      const REFUSED: Array<[string, 'set' | 'update', string, unknown]> = [
+      ['set of the whole node with a bad entry under the key', 'set', '', { ...start, eventList: { [k]: { mood: 'glad' } } }],
+      ['set of the list with an overlong entry under the key', 'set', 'eventList', { [k]: { ...entry, description: 'x'.repeat(801) } }],
+      ['set of an entry under the key as text', 'set', `eventList/${k}`, 'text'],
+      ['set of an entry with the key as a field', 'set', 'eventList/e2', { ...entry, [k]: 'x' }],
+      ['update of the list with text under the key', 'update', 'eventList', { [k]: 'text' }],
+      ['update with a deep path into an entry under the key', 'update', '', { [`eventList/${k}/mood`]: 'glad' }],
+      ['update of an entry with the key as a field', 'update', 'eventList/e1', { [k]: 'x' }],
+      ['push of an entry with the key as a field', 'set', `eventList/${pushId()}`, { ...entry, [k]: 1 }],
+      ['push of an entry with a field under the key', 'set', `eventList/${pushId()}`, { ...entry, book: { [k]: 'John' } }],
+    ];
+
+      for (const [kind, op, rel, value] of REFUSED) {
+        expect(await cc.set(node, start)).toMatchObject({ t: 'ack' });
+        expect(await write(op, rel, value), kind).toMatchObject({ t: 'nack', code: 'VALIDATION_FAILED' });
+        expect(await cc.get(node), kind).toEqual(start);
+      }
+      for (const [kind, op, rel, value, readAt, expected] of STORED) {
+        expect(await cc.set(node, start)).toMatchObject({ t: 'ack' });
+        expect(await write(op, rel, value), kind).toMatchObject({ t: 'ack' });
+        expect(await cc.get(at(readAt)), kind).toEqual(expected);
+      }
+    },
+  );
 });
 
 describe('origin', () => {

@@ -96,7 +96,7 @@ describe('signing in and out', () => {
     expect(reports).toEqual([null, 'alice']);
     expect(store.data.get(SESSION_KEY)).toEqual({ token: 'token-a', user: ALICE });
     await flush();
-    expect(server.sockets.at(-1)!.sent[0]).toEqual({ t: 'auth', token: 'token-a' });
+    expect(server.sockets.at(-1)!.sent[0]).toMatchObject({ t: 'auth', token: 'token-a' });
 
     await auth.signOut();
     expect(reports).toEqual([null, 'alice', null]);
@@ -178,7 +178,7 @@ describe('the kept session', () => {
     expect(reports).toEqual([ALICE]);
     // The server's copy of the user replaces the kept one.
     expect(store.data.get(SESSION_KEY)).toEqual({ token: 'token-a', user: ALICE });
-    expect(server.sockets[0]!.sent[0]).toEqual({ t: 'auth', token: 'token-a' });
+    expect(server.sockets[0]!.sent[0]).toMatchObject({ t: 'auth', token: 'token-a' });
     database.dispose();
   });
 

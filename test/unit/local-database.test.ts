@@ -7,7 +7,7 @@ import { compareKeys } from '../../src/shared/tree.ts';
 import { FakeRealtimeServer, ManualTimers } from '../doubles/local-backend.ts';
 import { flush } from '../doubles/platform.ts';
 
-function setup(options: { signedIn?: boolean } = {}) {
+function setup(options: { signedIn?: boolean; clientId?: string } = {}) {
   const server = new FakeRealtimeServer();
   const timers = new ManualTimers();
   const db = new LocalDatabase({
@@ -15,6 +15,7 @@ function setup(options: { signedIn?: boolean } = {}) {
     WebSocket: server.WebSocket,
     timers,
     random: () => 0,
+    clientId: options.clientId,
   });
   const refused: string[] = [];
   db.onSessionRefused((t) => refused.push(t));
@@ -233,6 +234,41 @@ describe('optimistic writes', () => {
     expect(() => db.ref('a/b#c')).toThrow(DatabaseError);
   });
 
+  it.each(['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'treat "%s" as an ordinary key in set, deep update and push, here and on the wire',
+    async (key) => {
+      const { server, db } = setup();
+      server.tree = { n: { a: 1 } };
+      const w = watch(db.ref('n'));
+      await flush();
+      // What an object inherits is no child.
+      const absent = watch(db.ref(`n/${key}`));
+      await flush();
+      expect(absent.seen).toEqual([null]);
+
+      server.holdWrites = true;
+      void db.ref(`n/${key}`).set({ [key]: 1 });
+      void db.ref('n').update({ [`u/${key}/deep`]: 2 });
+      const pushed = db.ref('n/list').push({ [key]: 3 });
+      await flush();
+      const expected = {
+        a: 1,
+        [key]: { [key]: 1 },
+        u: { [key]: { deep: 2 } },
+        list: { [pushed.key!]: { [key]: 3 } },
+      };
+      expect(w.seen.at(-1)).toEqual(expected);
+      expect(absent.seen.at(-1)).toEqual({ [key]: 1 });
+
+      server.release();
+      await flush();
+      expect(db.pendingWrites).toBe(0);
+      expect(server.tree).toEqual({ n: expected });
+      expect(w.seen.at(-1)).toEqual(expected);
+      expect(Object.getPrototypeOf(w.seen.at(-1))).toBe(Object.prototype);
+    },
+  );
+
   it('a write made inside a delivery is seen once, so an "if empty, add" callback adds only once', async () => {
     const { db } = setup();
     let pushes = 0;
@@ -319,6 +355,59 @@ describe('offline queue', () => {
     expect(perSocket.reduce((a, b) => a + b, 0)).toBe(2);
     expect(server.tree).toEqual({ x: 'v1' });
     expect(w.seen).toEqual([null, 'v1']);
+  });
+});
+
+describe('write ids', () => {
+  it('a write whose answer was lost goes again under its number: applied once, a later delete from elsewhere stays', async () => {
+    const { server, timers, db } = setup();
+    const w = watch(db.ref('x'));
+    await flush();
+    server.loseAnswers = true;
+    let done = false;
+    void db
+      .ref('x')
+      .set('mine')
+      .then(() => {
+        done = true;
+      });
+    await flush();
+    expect(server.tree).toEqual({ x: 'mine' });
+    expect(db.pendingWrites).toBe(1);
+
+    server.loseAnswers = false;
+    server.seed('x', null); // another device removes it while this one is away
+    await reconnect(server, timers);
+
+    expect(done).toBe(true);
+    expect(db.pendingWrites).toBe(0);
+    expect(server.tree).toBeNull();
+    expect(w.seen).toEqual([null, 'mine', null]);
+    const sent = server.writes();
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.seq).toBe(sent[0]!.seq);
+    const auths = server.sockets.map((sock) => sock.sent[0]);
+    expect(auths.map((a) => a?.t === 'auth' && a.cid)).toEqual([db.clientId, db.clientId]);
+  });
+
+  it('are numbered in the order sent, above the number the server remembers for the client id', async () => {
+    const clientId = 'device-one_0123456789';
+    const { server, db } = setup({ signedIn: false, clientId });
+    server.lastSeq.set(`alice/${clientId}`, 41);
+    // Made while the kept session is still being checked: numbered only when sent.
+    void db.ref('a').set(1);
+    void db.ref('b').update({ c: 2 });
+    db.setSession({ token: 'token-a', uid: 'alice' });
+    await flush();
+    await db.ref('d').set(3);
+    expect(server.writes().map((m) => [m.path, m.seq])).toEqual([
+      ['a', 42],
+      ['b', 43],
+      ['d', 44],
+    ]);
+    expect(server.tree).toEqual({ a: 1, b: { c: 2 }, d: 3 });
+
+    expect(() => setup({ clientId: 'short' })).toThrow(/client id/);
   });
 });
 

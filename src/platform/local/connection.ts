@@ -47,11 +47,13 @@ export interface ConnectionOptions {
   readyTimeoutMs?: number;
   /** Shortest wait after the server said it is going away (restarting). */
   goingAwayDelayMs?: number;
+  /** Sent with `auth`: the id under which the server remembers this client's writes. */
+  clientId?: string;
 }
 
 export interface ConnectionEvents {
-  /** The server accepted the token on socket number `gen`. */
-  ready(gen: number): void;
+  /** The server accepted the token on socket number `gen`; `lastSeq` is its `ready`'s `seq` (or 0). */
+  ready(gen: number, lastSeq: number): void;
   message(msg: ServerMessage): void;
   /** Socket number `gen` is gone (it may never have become ready). */
   down(gen: number, code: number): void;
@@ -63,7 +65,8 @@ const NORMAL_CLOSE = 1000;
 const ABNORMAL_CLOSE = 1006;
 
 export class Connection {
-  readonly #opts: Required<ConnectionOptions>;
+  readonly #opts: Required<Omit<ConnectionOptions, 'clientId'>>;
+  readonly #clientId: string | undefined;
   readonly #events: ConnectionEvents;
   #token: string | null = null;
   #ws: WebSocketLike | null = null;
@@ -85,6 +88,7 @@ export class Connection {
       readyTimeoutMs: opts.readyTimeoutMs ?? 20_000,
       goingAwayDelayMs: opts.goingAwayDelayMs ?? 1_000,
     };
+    this.#clientId = opts.clientId;
     this.#events = events;
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
       window.addEventListener('online', this.#onOnline);
@@ -158,7 +162,9 @@ export class Connection {
     ws.onopen = () => {
       if (!current()) return;
       try {
-        ws.send(JSON.stringify({ t: 'auth', token } satisfies ClientMessage));
+        const auth: ClientMessage = { t: 'auth', token };
+        if (this.#clientId !== undefined) auth.cid = this.#clientId;
+        ws.send(JSON.stringify(auth));
       } catch {
         this.#abandon(ws, gen);
       }
@@ -171,7 +177,8 @@ export class Connection {
         this.#ready = true;
         this.#attempt = 0;
         this.#clearTimer('ready');
-        this.#events.ready(gen);
+        const seq = Number.isSafeInteger(msg.seq) && msg.seq! > 0 ? msg.seq! : 0;
+        this.#events.ready(gen, seq);
       } else if (this.#ready) {
         this.#events.message(msg);
       }

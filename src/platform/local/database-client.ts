@@ -8,11 +8,22 @@
  * only if the server refuses it. A write leaves the queue only on the server's ack or nack; on every new
  * socket the whole queue is sent again, in order, once.
  *
+ * Writes carry ids, so that one sent again after its answer was lost is not applied twice (a later
+ * change from another device would be overwritten by it): the socket names this client (`clientId`),
+ * and each write takes a number when it is first sent (`seq`), one above the last number used here or
+ * reported by the server's `ready`, and keeps it when sent again. So numbers ascend in the order sent;
+ * the server skips, and acknowledges again, any write at or below the last number it has decided.
+ *
  * Paths and values pass the tree's own rules (src/shared/tree.ts, which the server applies too) before
  * anything is queued: a bad key or a value the tree cannot hold fails at once, as the server would
  * refuse it (depth is left to the server).
  */
-import { CLOSE_TOO_BIG, type ClientMessage, type ServerMessage } from '../../shared/protocol.ts';
+import {
+  CLIENT_ID_PATTERN,
+  CLOSE_TOO_BIG,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../shared/protocol.ts';
 import {
   byteLength,
   deepEqual,
@@ -22,6 +33,7 @@ import {
   normalize,
   overlaps,
   parsePath,
+  putChild,
   type Segments,
   setAt,
 } from '../../shared/tree.ts';
@@ -36,7 +48,7 @@ import {
 import type { Unsubscribe } from '../device.ts';
 import { Connection, globalTimers, type Timers, type WebSocketConstructor } from './connection.ts';
 import { checked, portError } from './errors.ts';
-import { createPushIdGenerator, type PushIdSource } from './push-id.ts';
+import { createPushIdGenerator, PUSH_CHARS, type PushIdSource } from './push-id.ts';
 import { Snapshot } from './snapshot.ts';
 
 export interface DbSession {
@@ -59,6 +71,12 @@ export interface LocalDatabaseOptions {
   maxWriteBytes?: number;
   /** A one-shot read that cannot reach the server fails after this long. */
   getTimeoutMs?: number;
+  /**
+   * The name under which the server remembers this client's writes (CLIENT_ID_PATTERN); random by
+   * default. Only one live client may use an id at a time: two would take each other's writes for
+   * copies and drop them.
+   */
+  clientId?: string;
 }
 
 interface Listener {
@@ -86,6 +104,8 @@ type Change = readonly [Segments, TreeValue];
 
 interface PendingWrite {
   id: number;
+  /** Its number for the server, taken when it is first sent; 0 before. */
+  seq: number;
   changes: Change[];
   message: ClientMessage;
   bytes: number;
@@ -115,6 +135,15 @@ function quiet<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
+/** 22 characters of 6 random bits each. */
+function randomClientId(): string {
+  const bytes = new Uint8Array(22);
+  globalThis.crypto.getRandomValues(bytes);
+  let id = '';
+  for (const b of bytes) id += PUSH_CHARS.charAt(b & 63);
+  return id;
+}
+
 function reportLater(err: unknown): void {
   globalThis.setTimeout(() => {
     throw err;
@@ -127,6 +156,9 @@ export class LocalDatabase implements DatabasePort {
   readonly #maxWriteBytes: number;
   readonly #getTimeoutMs: number;
   readonly #nextPushId: () => string;
+  readonly #clientId: string;
+  /** The highest write number used here or known to the server. */
+  #lastSeq = 0;
 
   /** undefined until the authentication client has said whether anyone is signed in. */
   #session: DbSession | null | undefined = undefined;
@@ -148,6 +180,10 @@ export class LocalDatabase implements DatabasePort {
     this.#maxWriteBytes = opts.maxWriteBytes ?? 1024 * 1024;
     this.#getTimeoutMs = opts.getTimeoutMs ?? 15_000;
     this.#nextPushId = createPushIdGenerator(opts.pushIds);
+    this.#clientId = opts.clientId ?? randomClientId();
+    if (!CLIENT_ID_PATTERN.test(this.#clientId)) {
+      throw new Error(`The client id "${this.#clientId}" is not 16 to 64 letters, digits, "-" or "_".`);
+    }
     this.#conn = new Connection(
       {
         url: opts.url,
@@ -157,9 +193,10 @@ export class LocalDatabase implements DatabasePort {
         backoffBaseMs: opts.backoffBaseMs,
         backoffMaxMs: opts.backoffMaxMs,
         readyTimeoutMs: opts.readyTimeoutMs,
+        clientId: this.#clientId,
       },
       {
-        ready: (gen) => this.#onReady(gen),
+        ready: (gen, lastSeq) => this.#onReady(gen, lastSeq),
         message: (msg) => this.#onMessage(msg),
         down: (gen, code) => this.#onDown(gen, code),
         refused: (token) => {
@@ -216,6 +253,11 @@ export class LocalDatabase implements DatabasePort {
     return this.#conn.ready;
   }
 
+  /** The name under which the server remembers this client's writes. */
+  get clientId(): string {
+    return this.#clientId;
+  }
+
   // ------------------------------------------------------------------ used by references
 
   _pushKey(): string {
@@ -240,7 +282,7 @@ export class LocalDatabase implements DatabasePort {
       const full = [...segs, ...rel];
       const n = checked(() => normalize(v, joinPath(full)));
       changes.push([full, n]);
-      wire[joinPath(rel)] = n;
+      putChild(wire, joinPath(rel), n);
     }
     for (const [a] of changes) {
       for (const [b] of changes) {
@@ -314,7 +356,8 @@ export class LocalDatabase implements DatabasePort {
     }
     const id = this.#nextId++;
     const msg = message(id);
-    const bytes = byteLength(JSON.stringify(msg));
+    // Counted with the longest number it may be sent with.
+    const bytes = byteLength(JSON.stringify({ ...msg, seq: Number.MAX_SAFE_INTEGER }));
     if (bytes > this.#maxWriteBytes) {
       return quiet(
         Promise.reject(
@@ -326,16 +369,24 @@ export class LocalDatabase implements DatabasePort {
       );
     }
     const promise = new Promise<void>((resolve, reject) => {
-      this.#pending.push({ id, changes, message: msg, bytes, sentOn: 0, sentAt: 0, resolve, reject });
+      this.#pending.push({ id, seq: 0, changes, message: msg, bytes, sentOn: 0, sentAt: 0, resolve, reject });
     });
     const w = this.#pending[this.#pending.length - 1]!;
     this.#raise(changes.map(([p]) => p));
-    if (this.#conn.ready) this.#send(w, this.#conn.generation);
+    // Only behind the writes before it, so that numbers reach the server in ascending order.
+    const gen = this.#conn.generation;
+    const before = this.#pending[this.#pending.length - 2];
+    if (this.#conn.ready && (!before || before.sentOn === gen)) this.#send(w, gen);
     return quiet(promise);
   }
 
   #send(w: PendingWrite, gen: number): boolean {
-    if (!this.#conn.send(w.message)) return false;
+    const seq = w.seq || this.#lastSeq + 1;
+    if (!this.#conn.send({ ...w.message, seq } as ClientMessage)) return false;
+    if (w.seq === 0) {
+      w.seq = seq;
+      this.#lastSeq = seq;
+    }
     w.sentOn = gen;
     w.sentAt = this.#values;
     return true;
@@ -370,7 +421,9 @@ export class LocalDatabase implements DatabasePort {
 
   // ------------------------------------------------------------------ socket events
 
-  #onReady(gen: number): void {
+  #onReady(gen: number, lastSeq: number): void {
+    // A client id kept from before (another start of the app) goes on above what the server has seen.
+    this.#lastSeq = Math.max(this.#lastSeq, lastSeq);
     for (const sub of this.#subs.values()) this.#sendSub(sub);
     for (const get of this.#gets.values()) {
       this.#timers.clearTimeout(get.timer);

@@ -1,0 +1,185 @@
+/**
+ * What the server remembers of each client's writes, so that a write sent again after its answer was
+ * lost with a socket is answered again instead of applied again.
+ *
+ * A client names itself at `auth` and numbers its writes in the order it sends them. Per user and client
+ * id, `tree_writers` keeps the highest number decided (applied or refused), written in the same
+ * transaction as the writes, so it can never say "decided" for a write that did not commit, nor forget
+ * one that did. A write at or below it was decided before: it was applied, unless `tree_refusals` holds
+ * its refusal (a refusal depends on the data at its turn, so it is kept rather than worked out again).
+ * Rows are keyed by user as well, so nobody can spend the numbers of another user's client.
+ *
+ * Only the last REFUSALS_KEPT refusals of a client are kept; a client sends again only writes whose
+ * answer it never got, which are among its last ones.
+ *
+ * The committed numbers are also kept in memory (`known`), filled from the table on first use and
+ * updated only after a batch's transaction has committed, so a write costs no read of the table.
+ */
+import type Database from 'better-sqlite3';
+import { REFUSALS_KEPT } from '../../src/shared/protocol.ts';
+import { TreeError, type TreeErrorCode } from '../../src/shared/tree.ts';
+import { migrate } from '../db.ts';
+
+const SCHEMA = `
+  CREATE TABLE tree_writers (
+    uid TEXT NOT NULL,
+    client_id TEXT NOT NULL,
+    last_seq INTEGER NOT NULL,
+    used_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, client_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE tree_refusals (
+    uid TEXT NOT NULL,
+    client_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    message TEXT NOT NULL,
+    PRIMARY KEY (uid, client_id, seq)
+  ) WITHOUT ROWID;`;
+
+/** A write decided before: applied, or refused with this error. */
+export type Earlier = 'applied' | TreeError;
+
+/** Clients whose last number is kept in memory; past this the memory starts over from the table. */
+const KNOWN_MAX = 100_000;
+
+interface Writer {
+  uid: string;
+  clientId: string;
+  seq: number;
+  changed: boolean;
+}
+
+export class WriteLog {
+  private readonly q;
+  /** Committed last numbers by `uid/clientId`: a copy of rows of tree_writers. */
+  private readonly known = new Map<string, number>();
+
+  constructor(
+    db: Database.Database,
+    private readonly now: () => number = Date.now,
+  ) {
+    migrate(db, 'tree-writes', [SCHEMA]);
+    this.q = {
+      last: db
+        .prepare<[string, string], [number]>(
+          'SELECT last_seq FROM tree_writers WHERE uid = ? AND client_id = ?',
+        )
+        .raw(true),
+      save: db.prepare<[string, string, number, number]>(
+        `INSERT INTO tree_writers (uid, client_id, last_seq, used_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (uid, client_id) DO UPDATE SET last_seq = excluded.last_seq, used_at = excluded.used_at`,
+      ),
+      refusal: db.prepare<[string, string, number], { code: string; message: string }>(
+        'SELECT code, message FROM tree_refusals WHERE uid = ? AND client_id = ? AND seq = ?',
+      ),
+      refuse: db.prepare<[string, string, number, string, string]>(
+        'INSERT OR REPLACE INTO tree_refusals (uid, client_id, seq, code, message) VALUES (?, ?, ?, ?, ?)',
+      ),
+      trimRefusals: db.prepare<[string, string, string, string, number]>(
+        `DELETE FROM tree_refusals WHERE uid = ? AND client_id = ? AND seq <= (
+           SELECT seq FROM tree_refusals WHERE uid = ? AND client_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      ),
+      forgetWriters: db.prepare<[string]>('DELETE FROM tree_writers WHERE uid = ?'),
+      forgetRefusals: db.prepare<[string]>('DELETE FROM tree_refusals WHERE uid = ?'),
+      pruneWriters: db.prepare<[number]>('DELETE FROM tree_writers WHERE used_at < ?'),
+      pruneRefusals: db.prepare(
+        `DELETE FROM tree_refusals WHERE NOT EXISTS (SELECT 1 FROM tree_writers w
+           WHERE w.uid = tree_refusals.uid AND w.client_id = tree_refusals.client_id)`,
+      ),
+    };
+  }
+
+  /** The highest number decided (and committed) for the client, 0 for one never seen. */
+  last(uid: string, clientId: string): number {
+    const key = `${uid}/${clientId}`;
+    let seq = this.known.get(key);
+    if (seq === undefined) {
+      seq = this.q.last.get(uid, clientId)?.[0] ?? 0;
+      if (this.known.size >= KNOWN_MAX) this.known.clear();
+      this.known.set(key, seq);
+    }
+    return seq;
+  }
+
+  /** Decisions of one batch; `save` it inside the batch's transaction, after its writes. */
+  round(): WriteRound {
+    return new WriteRound(this);
+  }
+
+  /** Removes what is kept of a user's clients (the account is being deleted). */
+  forgetUser(uid: string): void {
+    this.q.forgetWriters.run(uid);
+    this.q.forgetRefusals.run(uid);
+    // Also when the deletion is rolled back: the memory refills from the table.
+    this.known.clear();
+  }
+
+  /** Forgets clients that have not written since `before` (ms since the epoch). */
+  prune(before: number): void {
+    if (this.q.pruneWriters.run(before).changes > 0) this.q.pruneRefusals.run();
+  }
+
+  /** @internal */
+  _refusal(uid: string, clientId: string, seq: number): TreeError | null {
+    const row = this.q.refusal.get(uid, clientId, seq);
+    return row ? new TreeError(row.code as TreeErrorCode, row.message) : null;
+  }
+
+  /** @internal */
+  _refused(uid: string, clientId: string, seq: number, err: TreeError): void {
+    this.q.refuse.run(uid, clientId, seq, err.code, err.message);
+    this.q.trimRefusals.run(uid, clientId, uid, clientId, REFUSALS_KEPT);
+  }
+
+  /** @internal */
+  _save(writers: Iterable<Writer>): void {
+    const t = this.now();
+    for (const w of writers) if (w.changed) this.q.save.run(w.uid, w.clientId, w.seq, t);
+  }
+
+  /** @internal */
+  _committed(writers: Iterable<Writer>): void {
+    for (const w of writers) if (w.changed) this.known.set(`${w.uid}/${w.clientId}`, w.seq);
+  }
+}
+
+export class WriteRound {
+  private readonly writers = new Map<string, Writer>();
+
+  constructor(private readonly log: WriteLog) {}
+
+  private writer(uid: string, clientId: string): Writer {
+    const key = `${uid}/${clientId}`;
+    let w = this.writers.get(key);
+    if (!w) {
+      w = { uid, clientId, seq: this.log.last(uid, clientId), changed: false };
+      this.writers.set(key, w);
+    }
+    return w;
+  }
+
+  /** How write `seq` of the client was decided before, or null when it is new. */
+  earlier(uid: string, clientId: string, seq: number): Earlier | null {
+    if (seq > this.writer(uid, clientId).seq) return null;
+    return this.log._refusal(uid, clientId, seq) ?? 'applied';
+  }
+
+  /** Records the decision on a new write: applied, or refused with `refusal`. */
+  decided(uid: string, clientId: string, seq: number, refusal: TreeError | null): void {
+    const w = this.writer(uid, clientId);
+    w.seq = seq;
+    w.changed = true;
+    if (refusal) this.log._refused(uid, clientId, seq, refusal);
+  }
+
+  /** Writes the round's numbers; inside the transaction. */
+  save(): void {
+    this.log._save(this.writers.values());
+  }
+
+  /** Makes the round's numbers the known ones; only once its transaction has committed. */
+  committed(): void {
+    this.log._committed(this.writers.values());
+  }
+}
