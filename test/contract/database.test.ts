@@ -245,6 +245,23 @@ describe.each(BACKENDS)('database port on %s', (name) => {
     values.stop();
   });
 
+  // The Realtime Database peer never answers a write holding such keys; the hosted service stores them.
+  it.skipIf(name === 'firebase')(
+    'keeps a child named like a JavaScript object member as plain data',
+    async () => {
+      const { node, email } = await signedIn();
+      const values = watch(node);
+      await node.set({ email, eventList: { constructor: entry(), toString: entry({ description: 'two' }) } });
+      const got = await values.until(
+        (s) => (s.val() as { eventList?: unknown } | null)?.eventList !== undefined,
+      );
+      const list = (got.val() as { eventList: Record<string, unknown> }).eventList;
+      expect(Object.keys(list).sort()).toEqual(['constructor', 'toString']);
+      expect(Object.hasOwn(list, 'toString') && list.toString).toEqual(entry({ description: 'two' }));
+      values.stop();
+    },
+  );
+
   it('keeps entries that are at the limits: 800 characters, verses as numeric text', async () => {
     const { node } = await signedIn();
     const values = watch(node.child('eventList'));

@@ -9,6 +9,7 @@ import {
   set,
   update,
 } from 'firebase/database';
+import { putChild } from '../../shared/tree.ts';
 import {
   DatabaseError,
   type DatabasePort,
@@ -52,13 +53,14 @@ function plain(value: unknown): TreeValue {
   if (Array.isArray(value)) {
     const out: Record<string, TreeValue> = {};
     value.forEach((v, i) => {
-      if (v !== undefined && v !== null) out[String(i)] = plain(v);
+      if (v !== undefined && v !== null) putChild(out, String(i), plain(v));
     });
     return out;
   }
   if (value !== null && typeof value === 'object') {
     const out: Record<string, TreeValue> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = plain(v);
+    // A "__proto__" child is data like any other, not the object's prototype.
+    for (const [k, v] of Object.entries(value)) putChild(out, k, plain(v));
     return out;
   }
   return (value ?? null) as TreeValue;
