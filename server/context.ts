@@ -18,9 +18,9 @@ export interface AuthGate {
   /**
    * Called while an account is being deleted, inside the same SQLite transaction as the removal of the
    * account (so a throw keeps the account and everything else); remove the user's own data here.
-   * The account's sessions end right after (onSessionsEnded).
+   * `email` is the account's address. The account's sessions end right after (onSessionsEnded).
    */
-  onAccountDeleted(cb: (uid: string) => void): void;
+  onAccountDeleted(cb: (uid: string, email: string) => void): void;
 }
 
 export interface ServerContext {

@@ -50,7 +50,7 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
  */
 export class AccountStore implements AuthGate {
   private readonly endedListeners: Array<(ended: SessionsEnded) => void> = [];
-  private readonly deletedListeners: Array<(uid: string) => void> = [];
+  private readonly deletedListeners: Array<(uid: string, email: string) => void> = [];
   private readonly q;
 
   constructor(
@@ -100,6 +100,7 @@ export class AccountStore implements AuthGate {
         'UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
       ),
       voidResets: db.prepare('DELETE FROM reset_tokens WHERE uid = ? AND used_at IS NULL'),
+      deleteResetsOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
       pruneResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
     };
   }
@@ -115,7 +116,7 @@ export class AccountStore implements AuthGate {
     this.endedListeners.push(cb);
   }
 
-  onAccountDeleted(cb: (uid: string) => void): void {
+  onAccountDeleted(cb: (uid: string, email: string) => void): void {
     this.deletedListeners.push(cb);
   }
 
@@ -190,11 +191,17 @@ export class AccountStore implements AuthGate {
     this.ended(ids);
   }
 
-  /** Removes the account and, through the listeners, the user's data, all in one transaction. */
+  /**
+   * Removes the account with its sessions and reset tokens and, through the listeners, the user's data,
+   * all in one transaction.
+   */
   deleteUser(uid: string): void {
     const ids = this.db.transaction(() => {
-      for (const cb of this.deletedListeners) cb(uid);
+      const user = this.userByUid(uid);
+      if (!user) return [];
+      for (const cb of this.deletedListeners) cb(uid, user.email);
       const ended = this.q.deleteSessionsOf.all(uid).map((r) => r.id);
+      this.q.deleteResetsOf.run(uid);
       this.q.deleteUser.run(uid);
       return ended;
     })();

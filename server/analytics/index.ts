@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest } from '../accounts/errors.ts';
 import type { ServerContext } from '../context.ts';
+import { analyticsKey, HASH_PREFIX, hashLabel, labelCarries } from './labels.ts';
 
 export const MAX_EVENTS = 100;
 export const MAX_FIELD = 500;
@@ -58,13 +59,31 @@ function parseBatch(raw: unknown): StoredEvent[] {
   });
 }
 
-/** POST /api/analytics: batches of tracked events, from fetch (JSON) or sendBeacon (text/plain). */
+/**
+ * POST /api/analytics: batches of tracked events, from fetch (JSON) or sendBeacon (text/plain). With
+ * hashed labels every address in a label is stored as its keyed hash, so no address reaches the table.
+ * When an account is deleted, every row whose label carries its address (plain or hashed) goes with it.
+ */
 export function registerAnalytics(app: FastifyInstance, ctx: ServerContext): void {
+  const key = analyticsKey(ctx.config);
+  const hashed = ctx.config.analyticsLabels === 'hashed';
+  const stored = (label: string) => (hashed && key ? hashLabel(label, key) : label);
   const insert = ctx.db.prepare(
     'INSERT INTO analytics_events (category, action, label, client_time, received_at) VALUES (?, ?, ?, ?, ?)',
   );
   const insertAll = ctx.db.transaction((events: StoredEvent[], receivedAt: number) => {
-    for (const e of events) insert.run(e.category, e.action, e.label, Math.trunc(e.time), receivedAt);
+    for (const e of events) insert.run(e.category, e.action, stored(e.label), Math.trunc(e.time), receivedAt);
+  });
+
+  // Only labels with an address or a hash in them can carry one; the rest are never read.
+  const candidates = ctx.db.prepare<[string], { id: number; label: string }>(
+    "SELECT id, label FROM analytics_events WHERE instr(label, '@') > 0 OR instr(label, ?) > 0",
+  );
+  const remove = ctx.db.prepare<[number]>('DELETE FROM analytics_events WHERE id = ?');
+  ctx.gate.onAccountDeleted((_uid, email) => {
+    for (const row of candidates.all(HASH_PREFIX)) {
+      if (labelCarries(row.label, email, key)) remove.run(row.id);
+    }
   });
 
   app.post('/api/analytics', { bodyLimit: MAX_BODY }, async (req, reply) => {

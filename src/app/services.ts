@@ -8,6 +8,7 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { BibleProvider } from '../providers/bible-provider.ts';
 import { CredentialsProvider } from '../providers/credentials-provider.ts';
 import { EntryProvider } from '../providers/entry-provider.ts';
+import { JournalTransfer } from '../providers/journal-transfer.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
 import type { Settings } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
@@ -24,6 +25,7 @@ export class Services {
   #entries?: EntryProvider;
   #credentials?: CredentialsProvider;
   #hints?: FirstRunHints;
+  #journal?: JournalTransfer;
 
   constructor(
     readonly platform: Platform,
@@ -77,6 +79,18 @@ export class Services {
       this.platform.clock,
     );
     return this.#entries;
+  }
+
+  /** Export and import of the signed-in user's journal as files. */
+  get journal(): JournalTransfer {
+    this.#journal ??= new JournalTransfer(
+      this.entries,
+      this.bible,
+      this.platform.files,
+      this.platform.clock,
+      this.settings.translationName,
+    );
+    return this.#journal;
   }
 
   get hints(): FirstRunHints {

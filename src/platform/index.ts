@@ -5,6 +5,7 @@ import type { CredentialStore } from './credential-store.ts';
 import type { DatabasePort } from './database.ts';
 import type { DebugConsole, DevicePlatform, KeyboardPort, SplashScreen, StatusBar } from './device.ts';
 import type { DialogPort } from './dialogs.ts';
+import type { FilePort } from './files.ts';
 import type { KeyValueStore } from './kv-store.ts';
 import type { NavPort } from './nav.ts';
 
@@ -13,6 +14,8 @@ export interface Platform {
   device: DevicePlatform;
   nav: NavPort;
   dialogs: DialogPort;
+  /** Downloads and file choice. */
+  files: FilePort;
   store: KeyValueStore;
   credentials: CredentialStore;
   tracker: AnalyticsTracker;

@@ -142,6 +142,93 @@ function shown(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/** The check an entry failed, one per row of the checks' table. */
+export type EntryCheck = 'book' | 'chapter' | 'startVerse' | 'endVerse' | 'description' | 'length';
+
+/** Why an entry is refused: the failed check and the title and subtitle of its alert. */
+export interface EntryRefusal {
+  check: EntryCheck;
+  title: string;
+  subTitle: string;
+}
+
+/** The scripture lookups the checks need. */
+export type EntryLookups = Pick<BibleProvider, 'bookIndex' | 'chapterCount' | 'verseCount'>;
+
+const refusal = (check: EntryCheck, title: string, subTitle: string): EntryRefusal => ({
+  check,
+  title,
+  subTitle,
+});
+
+/**
+ * The ordered checks of `handleErrors`, without the alert: the first that fails, or null when the entry
+ * passes. Verses must be whole numbers: a fractional verse has no text to show.
+ */
+export function entryProblem(
+  book: string | null | undefined,
+  chapter: number,
+  startVerse: number,
+  endVerse: number,
+  description: string | null | undefined,
+  bookPosition: number | null | undefined,
+  verseCount: number,
+): EntryRefusal | null {
+  if (!book || bookPosition === undefined || bookPosition === null) {
+    return refusal('book', 'Invalid Book', 'Please enter a valid book');
+  }
+  if (missing(chapter) || chapter < 1)
+    return refusal('chapter', 'Invalid Chapter', 'Please enter a valid chapter');
+  if (missing(startVerse) || startVerse <= 0 || startVerse > endVerse || !Number.isInteger(startVerse)) {
+    return refusal('startVerse', 'Invalid Verse', 'Please enter a valid starting verse');
+  }
+  if (missing(endVerse) || endVerse < startVerse || endVerse > verseCount || !Number.isInteger(endVerse)) {
+    return refusal('endVerse', 'Invalid Verse', 'Please enter a valid ending verse');
+  }
+  if (description === undefined || description === null || description === '') {
+    return refusal('description', 'Missing Description', 'Please add a brief thought');
+  }
+  if (description.length > MAX_DESCRIPTION_LENGTH) {
+    return refusal('length', 'Description too long', 'Please keep entries under 800 characters');
+  }
+  return null;
+}
+
+/**
+ * The number of verses of the book's chapter, or why there is none: a book that is not in the book
+ * list, or a chapter the book does not have. A new entry is checked for this before the rest.
+ */
+export function chapterVerses(
+  bible: EntryLookups,
+  book: string | null | undefined,
+  chapter: number,
+): number | EntryRefusal {
+  if (!book || bible.bookIndex(book) === undefined) {
+    return refusal('book', 'Invalid Book', 'Please enter a valid book');
+  }
+  if (!Number.isInteger(chapter) || chapter < 1 || chapter > bible.chapterCount(book)) {
+    return refusal('chapter', 'Invalid Chapter', 'Please enter a valid chapter');
+  }
+  return bible.verseCount(book, chapter);
+}
+
+/**
+ * Every check a new entry passes before it is written, in `createEvent`'s order, on values already
+ * converted to numbers: the first refusal, or null.
+ */
+export function checkEntry(
+  bible: EntryLookups,
+  book: string | null | undefined,
+  chapter: number,
+  startVerse: number,
+  endVerse: number,
+  description: string | null | undefined,
+): EntryRefusal | null {
+  const verses = chapterVerses(bible, book, chapter);
+  if (typeof verses !== 'number') return verses;
+  return entryProblem(book, chapter, startVerse, endVerse, description, bible.bookIndex(book!), verses);
+}
+
 export class EntryProvider {
   /** The signed-in user's node `userProfile/<uid>`; null until a user is known. */
   userProfileRef: DbRef | null = null;
@@ -158,7 +245,7 @@ export class EntryProvider {
     device: DevicePlatform,
     private readonly auth: AuthPort,
     private readonly db: DatabasePort,
-    private readonly bible: Pick<BibleProvider, 'bookIndex' | 'chapterCount' | 'verseCount'>,
+    private readonly bible: EntryLookups,
     private readonly analytics: Pick<AnalyticsProvider, 'trackEvent'>,
     private readonly dialogs: DialogPort,
     private readonly clock: Clock,
@@ -280,27 +367,10 @@ export class EntryProvider {
     bookPosition: number | null | undefined,
     verseCount: number,
   ): boolean {
-    const refuse = (title: string, subTitle: string): false => {
-      void this.showAlert(title, subTitle, DISMISS);
-      return false;
-    };
-    if (!book || bookPosition === undefined || bookPosition === null) {
-      return refuse('Invalid Book', 'Please enter a valid book');
-    }
-    if (missing(chapter) || chapter < 1) return refuse('Invalid Chapter', 'Please enter a valid chapter');
-    if (missing(startVerse) || startVerse <= 0 || startVerse > endVerse || !Number.isInteger(startVerse)) {
-      return refuse('Invalid Verse', 'Please enter a valid starting verse');
-    }
-    if (missing(endVerse) || endVerse < startVerse || endVerse > verseCount || !Number.isInteger(endVerse)) {
-      return refuse('Invalid Verse', 'Please enter a valid ending verse');
-    }
-    if (description === undefined || description === null || description === '') {
-      return refuse('Missing Description', 'Please add a brief thought');
-    }
-    if (description.length > MAX_DESCRIPTION_LENGTH) {
-      return refuse('Description too long', 'Please keep entries under 800 characters');
-    }
-    return true;
+    const problem = entryProblem(book, chapter, startVerse, endVerse, description, bookPosition, verseCount);
+    if (!problem) return true;
+    void this.showAlert(problem.title, problem.subTitle, DISMISS);
+    return false;
   }
 
   /**
@@ -320,9 +390,14 @@ export class EntryProvider {
     );
   }
 
-  /** Selects the entry at `index` of the newest-first list and opens the dialog that edits it. */
-  editEntry(index: number): void {
-    const entry = this.#newestFirst()[index];
+  /**
+   * Selects the entry at `index` of the newest-first list and opens the dialog that edits it. With
+   * `id`, the entry with that key is edited wherever it stands now (a list that changed under the
+   * caller cannot shift the choice); an unknown one opens nothing.
+   */
+  editEntry(index: number, id?: string | null): void {
+    const list = this.#newestFirst();
+    const entry = id ? list.find((e) => e.id === id) : list[index];
     if (!entry) return;
     this.head = entry;
     void this.dialogs.alert({
@@ -379,15 +454,10 @@ export class EntryProvider {
    * not in the book list, or a chapter the book does not have.
    */
   #chapterOf(book: string | null | undefined, chapter: number): number | null {
-    if (!book || this.bible.bookIndex(book) === undefined) {
-      void this.showAlert('Invalid Book', 'Please enter a valid book', DISMISS);
-      return null;
-    }
-    if (!Number.isInteger(chapter) || chapter < 1 || chapter > this.bible.chapterCount(book)) {
-      void this.showAlert('Invalid Chapter', 'Please enter a valid chapter', DISMISS);
-      return null;
-    }
-    return this.bible.verseCount(book, chapter);
+    const verses = chapterVerses(this.bible, book, chapter);
+    if (typeof verses === 'number') return verses;
+    void this.showAlert(verses.title, verses.subTitle, DISMISS);
+    return null;
   }
 
   #update(id: string, fields: Record<string, TreeValue>): Promise<void> {

@@ -32,6 +32,7 @@ import type { KeyValueStore } from '../../src/platform/kv-store.ts';
 import type { NavOptions, NavPort, PageName, PageProps } from '../../src/platform/nav.ts';
 import { settings as defaultSettings, type Settings } from '../../src/settings.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';
+import { FakeFiles } from './files.ts';
 
 /** Lets pending promise callbacks (and the doubles' own answers) run. */
 export async function flush(rounds = 5): Promise<void> {
@@ -566,6 +567,7 @@ export interface TestKit {
   settings: Settings;
   nav: FakeNav;
   dialogs: FakeDialogs;
+  files: FakeFiles;
   store: FakeStore;
   credentials: FakeCredentialStore;
   tracker: FakeTracker;
@@ -580,6 +582,7 @@ export interface TestKit {
 export interface TestKitOverrides {
   nav?: FakeNav;
   dialogs?: FakeDialogs;
+  files?: FakeFiles;
   store?: FakeStore;
   credentials?: FakeCredentialStore;
   tracker?: FakeTracker;
@@ -601,6 +604,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
   const kit = {
     nav: o.nav ?? new FakeNav(),
     dialogs: o.dialogs ?? new FakeDialogs(),
+    files: o.files ?? new FakeFiles(),
     store: o.store ?? new FakeStore(),
     credentials: o.credentials ?? new FakeCredentialStore(),
     tracker: o.tracker ?? new FakeTracker(),
@@ -616,6 +620,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     device: kit.device,
     nav: kit.nav,
     dialogs: kit.dialogs,
+    files: kit.files,
     store: kit.store,
     credentials: kit.credentials,
     tracker: kit.tracker,

@@ -26,7 +26,8 @@ describe('analytics collector', () => {
     fetch(`${s.url}/api/analytics`, { method: 'POST', headers: { 'content-type': type }, body });
 
   beforeAll(async () => {
-    s = await startServer();
+    // Labels as sent; the hashed form has its own tests.
+    s = await startServer({ LUMENO_ANALYTICS_LABELS: 'plain' });
   });
   afterAll(() => s?.stop());
 

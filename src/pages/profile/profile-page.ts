@@ -17,6 +17,7 @@ import { type ChangeOutcome, type Profile, toProfile } from '../../providers/pro
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { NAME_PLACEHOLDER, nameDialog, nameRow } from '../information/name.ts';
 import { PageBase } from '../page-base.ts';
+import './journal-transfer.ts';
 import './profile-page.css';
 
 defineComponents(
@@ -50,7 +51,7 @@ const FALLBACK_REASON = 'The request was refused. Please try again.';
  * the provider: the screen keeps none of them.
  */
 @customElement(Pages.profile)
-export class ProfilePage extends PageBase<'profile' | 'console'> {
+export class ProfilePage extends PageBase<'profile' | 'console' | 'journal'> {
   protected override readonly hint = 'profile' as const;
 
   readonly PROFILE_INTRO_KEY = PROFILE_INTRO_KEY;
@@ -214,7 +215,7 @@ export class ProfilePage extends PageBase<'profile' | 'console'> {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Account Settings</ion-title>
+          <ion-title role="heading" aria-level="1">Account Settings</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding profile-content">
@@ -230,6 +231,7 @@ export class ProfilePage extends PageBase<'profile' | 'console'> {
           ${this.#row('email', 'Email', email ? html`<span class="profile-email-text">${email}</span>` : placeholder)}
           ${this.#row('password', 'Password', placeholder)}
         </ion-list>
+        <lumeno-journal-transfer .services=${this.services}></lumeno-journal-transfer>
         <ion-button class="profile-delete" expand="block" color="danger" @click=${() => this.updateData('delete')}
           >Delete Account</ion-button
         >

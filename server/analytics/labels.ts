@@ -1,0 +1,93 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import type { ServerConfig } from '../config.ts';
+
+/** File in the data directory that keeps the generated key of hashed labels. */
+export const KEY_FILE = 'analytics.key';
+
+/** What stands in a stored label for a hashed address: this prefix and 64 hex digits. */
+export const HASH_PREFIX = 'hmac:';
+
+/** Anything shaped like an address: text without blanks on both sides of an "@". */
+const ADDRESS_LIKE = /[^\s@]+@[^\s@]+/g;
+/** Punctuation around an address in running text is not part of it. */
+const OPENING = /^[("'<[{]+/;
+const CLOSING = /[)"'>\]},.;:!?]+$/;
+
+function core(match: string): { before: string; address: string; after: string } {
+  const before = OPENING.exec(match)?.[0] ?? '';
+  const rest = match.slice(before.length);
+  const after = CLOSING.exec(rest)?.[0] ?? '';
+  return { before, address: rest.slice(0, rest.length - after.length), after };
+}
+
+/** The addresses in a label, as written. */
+export function addressesIn(label: string): string[] {
+  return Array.from(label.matchAll(ADDRESS_LIKE), (m) => core(m[0]).address).filter((a) => a.includes('@'));
+}
+
+/** The keyed hash that stands for an address: HMAC-SHA-256 of the lower-cased address. */
+export function addressHash(address: string, key: Buffer): string {
+  return HASH_PREFIX + createHmac('sha256', key).update(address.toLowerCase(), 'utf8').digest('hex');
+}
+
+/** The label with every address in it replaced by its keyed hash. */
+export function hashLabel(label: string, key: Buffer): string {
+  return label.replace(ADDRESS_LIKE, (m) => {
+    const { before, address, after } = core(m);
+    return address.includes('@') ? before + addressHash(address, key) + after : m;
+  });
+}
+
+/**
+ * Whether a stored label carries the address, in any case as written (labels stored plain), or its
+ * hash under `key` (labels stored hashed). A longer address that merely contains it does not count.
+ */
+export function labelCarries(label: string, address: string, key: Buffer | null): boolean {
+  const wanted = address.toLowerCase();
+  if (wanted === '') return false;
+  if (key && label.includes(addressHash(wanted, key))) return true;
+  return addressesIn(label).some((a) => a.toLowerCase() === wanted);
+}
+
+/**
+ * The key of hashed labels: LUMENO_ANALYTICS_KEY when set, else the one kept in the data directory.
+ * With hashed labels and no key yet, one is made and kept there, readable by this user only; with
+ * plain labels none is made (an earlier key is still used to find hashed rows of a deleted account).
+ * The key is never logged.
+ */
+export function analyticsKey(config: ServerConfig): Buffer | null {
+  if (config.analyticsKey) return Buffer.from(config.analyticsKey, 'utf8');
+  const file = path.join(config.dataDir, KEY_FILE);
+  const kept = readKey(file);
+  if (kept || config.analyticsLabels === 'plain') return kept;
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    try {
+      writeSync(fd, `${randomBytes(32).toString('base64url')}\n`);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(file, 0o600);
+  } catch (err) {
+    // Another process made it first: use that one.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const made = readKey(file);
+  if (!made) throw new Error(`the analytics key file ${file} is empty`);
+  return made;
+}
+
+function readKey(file: string): Buffer | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  const key = text.trim();
+  if (key === '') throw new Error(`the analytics key file ${file} is empty`);
+  return Buffer.from(key, 'utf8');
+}

@@ -1,0 +1,156 @@
+import { createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, startServer, type TestServer } from './harness.ts';
+import { signUp, TreeClient } from './tree-client.ts';
+
+let n = 0;
+const address = (name: string) => `${name}${++n}.${Date.now()}@example.com`;
+
+function openDb(s: TestServer): Database.Database {
+  return new Database(path.join(s.dataDir, 'lumeno.sqlite'), { readonly: true });
+}
+
+/** Every table and text-holding column of the database, with the rows where the text occurs (any case). */
+function occurrences(s: TestServer, text: string): string[] {
+  const db = openDb(s);
+  try {
+    const tables = db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .all()
+      .map((t) => t.name);
+    expect(tables).toEqual(
+      expect.arrayContaining(['users', 'sessions', 'reset_tokens', 'analytics_events', 'tree_leaves']),
+    );
+    const found: string[] = [];
+    for (const table of tables) {
+      const columns = db
+        .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
+        .all();
+      for (const { name } of columns) {
+        const hits = db
+          .prepare<[string], { v: string }>(
+            `SELECT CAST("${name}" AS TEXT) AS v FROM "${table}" WHERE instr(lower(CAST("${name}" AS TEXT)), lower(?)) > 0`,
+          )
+          .all(text);
+        for (const h of hits) found.push(`${table}.${name}: ${h.v}`);
+      }
+    }
+    return found;
+  } finally {
+    db.close();
+  }
+}
+
+function labels(s: TestServer): string[] {
+  const db = openDb(s);
+  try {
+    return db
+      .prepare<[], { label: string }>('SELECT label FROM analytics_events ORDER BY id')
+      .all()
+      .map((r) => r.label);
+  } finally {
+    db.close();
+  }
+}
+
+const events = (...labelsSent: string[]) =>
+  JSON.stringify({
+    events: labelsSent.map((label, i) => ({
+      category: 'Auth',
+      action: 'Login',
+      label,
+      time: 1_700_000_000_000 + i,
+    })),
+  });
+
+describe.each(['plain', 'hashed'] as const)('deleting an account with %s analytics labels', (mode) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ LUMENO_ANALYTICS_LABELS: mode });
+  });
+  afterAll(() => s?.stop());
+
+  it('leaves neither the address nor the uid in any table, and keeps what belongs to others', async () => {
+    const gone = await signUp(s.url, address('leaving'));
+    const stays = await signUp(s.url, address('staying'));
+    // An address that merely ends with the deleted one belongs to someone else.
+    const lookalike = `x${gone.email}`;
+
+    const tree = await TreeClient.open(s.url, gone.token);
+    const written = await tree.set(`userProfile/${gone.uid}`, {
+      email: gone.email,
+      firstName: 'Lee',
+      lastName: 'Leaving',
+      eventList: {
+        '-k1': {
+          book: 'John',
+          startChapter: 3,
+          startVerse: 16,
+          endVerse: 17,
+          description: 'Mine',
+          eventDate: 'Feb.1.2024',
+        },
+      },
+    });
+    expect(written.t).toBe('ack');
+    await tree.close();
+    const other = await TreeClient.open(s.url, stays.token);
+    expect((await other.set(`userProfile/${stays.uid}`, { email: stays.email, firstName: 'Sam' })).t).toBe(
+      'ack',
+    );
+    await other.close();
+
+    // A second session, a reset token, and analytics rows naming the address in the ways the app sends it.
+    const second = await api(s.url, 'POST', '/api/auth/signin', {
+      email: gone.email.toUpperCase(),
+      password: 'correct horse 1',
+    });
+    expect(second.status).toBe(200);
+    expect((await api(s.url, 'POST', '/api/auth/reset', { email: gone.email })).status).toBe(200);
+    const posted = await fetch(`${s.url}/api/analytics`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: events(
+        gone.email,
+        gone.email.toUpperCase(),
+        `moved to (${gone.email}).`,
+        stays.email,
+        lookalike,
+        'Genesis:1',
+      ),
+    });
+    expect(posted.status).toBe(204);
+    // Before: the node, the sessions and the reset token name the uid; the rows name the address.
+    const tablesWithUid = new Set(occurrences(s, gone.uid).map((hit) => hit.split('.')[0]));
+    expect([...tablesWithUid].sort()).toEqual(['reset_tokens', 'sessions', 'tree_leaves', 'users']);
+
+    const deleted = await api(s.url, 'DELETE', '/api/auth/account', undefined, gone.token);
+    expect(deleted.status).toBe(200);
+
+    // Only the other person's longer address may still hold this one's text.
+    const kept = mode === 'plain' ? [`analytics_events.label: ${lookalike}`] : [];
+    expect(occurrences(s, gone.email)).toEqual(kept);
+    expect(occurrences(s, gone.uid)).toEqual([]);
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, second.body.token)).status).toBe(401);
+
+    const left = labels(s);
+    expect(left).toHaveLength(3);
+    expect(left).toContain('Genesis:1');
+    if (mode === 'plain') {
+      expect(left).toEqual(expect.arrayContaining([stays.email, lookalike]));
+    } else {
+      const key = readFileSync(path.join(s.dataDir, 'analytics.key'), 'utf8').trim();
+      const hash = (a: string) => `hmac:${createHmac('sha256', key).update(a.toLowerCase()).digest('hex')}`;
+      expect(left).toEqual(expect.arrayContaining([hash(stays.email), hash(lookalike)]));
+      expect(occurrences(s, hash(gone.email).slice(5))).toEqual([]);
+    }
+    // The other account is untouched.
+    expect(occurrences(s, stays.uid).length).toBeGreaterThan(0);
+    const reader = await TreeClient.open(s.url, stays.token);
+    expect(await reader.get(`userProfile/${stays.uid}`)).toEqual({ email: stays.email, firstName: 'Sam' });
+    await reader.close();
+  });
+});
