@@ -8,15 +8,7 @@ import { POLICY_LINKS } from '../../src/pages/policy/policy-page.ts';
 import { TERMS_LINKS } from '../../src/pages/terms/terms-page.ts';
 import { enterPage, flush, leavePage, makeTestServices, mountPage } from '../doubles/platform.ts';
 
-// These tests look at the pages' own markup, so Ionic's components stay undefined here: under happy-dom
-// the slot patches of its light-DOM components (ion-header, ion-buttons) break Lit's template parsing.
-// The end-to-end tests run them for real.
-vi.hoisted(() => {
-  const define = customElements.define.bind(customElements);
-  customElements.define = (name, ctor, opts) => {
-    if (!name.startsWith('ion-')) define(name, ctor, opts);
-  };
-});
+await vi.hoisted(() => import('../doubles/inert-ionic.ts'));
 
 let mounted: HTMLElement | undefined;
 

@@ -12,14 +12,7 @@ import { FakeDatabase } from '../doubles/database.ts';
 import { textFile } from '../doubles/files.ts';
 import { flush, makeTestServices } from '../doubles/platform.ts';
 
-// The element's own markup is what is looked at, so Ionic's components stay undefined (see
-// profile-page.test.ts); the end-to-end tests run them for real.
-vi.hoisted(() => {
-  const define = customElements.define.bind(customElements);
-  customElements.define = (name, ctor, opts) => {
-    if (!name.startsWith('ion-')) define(name, ctor, opts);
-  };
-});
+await vi.hoisted(() => import('../doubles/inert-ionic.ts'));
 
 const ANN = { uid: 'u-ann', email: 'ann@example.com', password: 'ann-pass-1' };
 const LIST = `userProfile/${ANN.uid}/eventList`;

@@ -15,15 +15,7 @@ import {
   type TestKit,
 } from '../doubles/platform.ts';
 
-// The screen's own markup is what is looked at, so Ionic's components stay undefined: under happy-dom
-// the slot patches of its light-DOM components (ion-header, ion-buttons) break Lit's template parsing.
-// The end-to-end tests run them for real.
-vi.hoisted(() => {
-  const define = customElements.define.bind(customElements);
-  customElements.define = (name, ctor, opts) => {
-    if (!name.startsWith('ion-')) define(name, ctor, opts);
-  };
-});
+await vi.hoisted(() => import('../doubles/inert-ionic.ts'));
 
 const ANN = { uid: 'u-ann', email: 'ann@example.com', password: 'ann-pass-1' };
 const NODE = `userProfile/${ANN.uid}`;

@@ -7,15 +7,7 @@ import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
 import { enterPage, FakeNav, flush, makeTestServices, mountPage, type TestKit } from '../doubles/platform.ts';
 
-// The screen's own markup and logic are under test, so Ionic's components stay undefined here: under
-// happy-dom the slot patches of its light-DOM components break Lit's template parsing. The end-to-end
-// tests run them for real.
-vi.hoisted(() => {
-  const define = customElements.define.bind(customElements);
-  customElements.define = (name, ctor, opts) => {
-    if (!name.startsWith('ion-')) define(name, ctor, opts);
-  };
-});
+await vi.hoisted(() => import('../doubles/inert-ionic.ts'));
 
 const ANN = 'ann@example.com';
 
