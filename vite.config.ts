@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 const THEME = '#3b5b8c';
 const BACKGROUND = '#fbfaf7';
@@ -13,6 +14,15 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
+    // dist/.vite/manifest.json: the chunk graph the start-up size budget is checked on.
+    manifest: true,
+  },
+  resolve: {
+    alias: [
+      // ionicons' own build of ion-icon brings a second copy of the component runtime; Ionic's build
+      // of the same element runs on the runtime the app already has.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
   },
   server: { host: '127.0.0.1', port: 5173 },
   plugins: [
@@ -40,9 +50,9 @@ export default defineConfig({
       workbox: {
         // The shell, every hashed chunk and picture, and the scripture text (decoded: the server picks
         // the encoding per request, so its .br/.gz twins are never fetched by name).
-        globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,woff2}', 'assets/bible/web.json'],
+        globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,woff2}', 'assets/bible/web-*.json'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
-        // Only names with a content hash may skip the revision; web.json keeps its name across versions.
+        // Only names with a content hash may skip the revision (the scripture asset's name holds one).
         dontCacheBustURLsMatching: HASHED_ASSET,
         // A new worker waits until no page uses the old one, so a version changes only between starts.
         skipWaiting: false,
@@ -62,5 +72,7 @@ export default defineConfig({
         ],
       },
     }),
+    // Brotli and gzip twins of the output, made once here instead of per request by the server.
+    precompress(),
   ],
 });

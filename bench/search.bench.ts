@@ -11,7 +11,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { assetPath, buildBible } from '../scripts/build-bible.ts';
 import { type BookText, checkScripture } from '../src/providers/bible-provider.ts';
-import { ScriptureIndex, type SearchMatch, scanScripture } from '../src/providers/scripture-search.ts';
+import { ScriptureIndex } from '../src/providers/scripture-index.ts';
+import { type SearchMatch, scanScripture } from '../src/providers/scripture-search.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -76,14 +77,13 @@ function memory(): { heap: number; buffers: number; rss: number } {
 }
 
 buildBible({ log: (line) => console.log(line) });
+const asset = assetPath();
 
 // Asset sizes and parse time
-const rawText = readFileSync(assetPath, 'utf8');
+const rawText = readFileSync(asset, 'utf8');
 const size = (p: string) => statSync(p).size;
 console.log('\nAsset');
-console.log(
-  `  raw ${size(assetPath)} bytes, gzip ${size(`${assetPath}.gz`)}, brotli ${size(`${assetPath}.br`)}`,
-);
+console.log(`  raw ${size(asset)} bytes, gzip ${size(`${asset}.gz`)}, brotli ${size(`${asset}.br`)}`);
 const parseTimes: number[] = [];
 for (let i = 0; i < 15; i++) {
   const t0 = performance.now();

@@ -1,46 +1,28 @@
 /**
- * Start-up costs of the built app: the JavaScript the first page load needs (the entry chunk and
- * everything it imports statically), gzipped; the scripture asset as the server sends it (transfer
- * size and content-encoding); and the time to fetch and parse the asset in Chromium.
+ * Start-up costs of the built app: the JavaScript the first screen needs before it answers (the
+ * entry chunk, the backend module start-up loads, and their static imports), gzipped, against its
+ * budget; what the first visit fetches in Chromium; the scripture asset as the server sends it
+ * (transfer size and content-encoding); and the time to fetch and parse the asset in Chromium.
  *
  * Usage: npm run build && npm run bench:startup   (BENCH_RUNS to change the number of runs)
  */
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { STARTUP_JS_BUDGET, startupChunks } from '../scripts/startup-size.ts';
 import { settings } from '../src/settings.ts';
 import { launchBrowser, newPhone, openApp, repoRoot, startServer } from '../test/e2e/harness.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
-const dist = path.join(repoRoot, 'dist');
+// LUMENO_TEST_DIST measures a build of its own beside dist/, as the end-to-end tests do.
+const dist = process.env.LUMENO_TEST_DIST ?? path.join(repoRoot, 'dist');
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-/** The module scripts index.html loads, and their static imports, transitively (dynamic imports left out). */
-function initialChunks(): string[] {
-  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
-  const seen = new Set<string>();
-  const visit = (url: string) => {
-    const file = path.join(dist, url.replace(/^\//, ''));
-    if (seen.has(file)) return;
-    seen.add(file);
-    const code = readFileSync(file, 'utf8');
-    // Static imports in minified output: import{a}from"./x.js", import"./x.js", export{b}from"./x.js".
-    for (const m of code.matchAll(
-      /(?:^|[;}\s])(?:import|export)\s*(?:[\w*{},\s$]*?from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g,
-    )) {
-      visit(path.posix.join(path.posix.dirname(url), m[1]!));
-    }
-  };
-  for (const e of entries) visit(e);
-  return [...seen];
-}
+/** kB of 1000 bytes, as Vite prints them and the budget is set. */
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 function transfer(url: string): Promise<{ status: number; encoding: string; bytes: number; ms: number }> {
   return new Promise((resolve, reject) => {
@@ -64,21 +46,21 @@ function transfer(url: string): Promise<{ status: number; encoding: string; byte
   });
 }
 
-// --- JavaScript of the first load
-const chunks = initialChunks();
+// --- JavaScript of the first load, as the size budget counts it
+const chunks = startupChunks(dist);
 let raw = 0;
 let gz = 0;
-console.log('Initial JavaScript (entry chunk and its static imports):');
-for (const file of chunks) {
-  const code = readFileSync(file);
-  const size = gzipSync(code, { level: 9 }).length;
-  raw += code.length;
-  gz += size;
-  console.log(
-    `  ${path.relative(dist, file).padEnd(40)} ${kb(code.length).padStart(10)}  gz ${kb(size).padStart(9)}`,
-  );
+console.log('Start-up JavaScript (entry chunk, the backend module, and their static imports):');
+for (const c of chunks) {
+  raw += c.raw;
+  gz += c.gz;
+  console.log(`  ${c.file.padEnd(40)} ${kb(c.raw).padStart(10)}  gz ${kb(c.gz).padStart(9)}`);
 }
 console.log(`  total: ${chunks.length} files, ${kb(raw)}, gzipped ${kb(gz)}`);
+console.log(
+  `  budget: ${kb(STARTUP_JS_BUDGET)} gzipped, ${gz <= STARTUP_JS_BUDGET ? 'met' : 'EXCEEDED'} ` +
+    `(${kb(STARTUP_JS_BUDGET - gz)} to spare)`,
+);
 
 // --- The scripture asset
 const assetFile = path.join(dist, settings.scriptureUrl.replace(/^\//, ''));

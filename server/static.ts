@@ -18,7 +18,7 @@ function cacheControl(filePath: string): string {
   if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest') return 'no-cache';
   if (rel.split(path.sep).includes('assets') && HASHED.test(name))
     return 'public, max-age=31536000, immutable';
-  // Everything else (the scripture asset, icons) revalidates by ETag.
+  // Everything else (the icons, say) revalidates by ETag; the scripture asset is named by its hash too.
   return 'no-cache';
 }
 

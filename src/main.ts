@@ -17,7 +17,7 @@ import './pages/landing/landing-page.ts';
 import type { KeyValueStore } from './platform/kv-store.ts';
 import type { Backend } from './platform/web/platform.ts';
 import { createWebPlatform } from './platform/web/platform.ts';
-import { registerServiceWorker } from './platform/web/service-worker.ts';
+import { afterLoadWhenIdle, registerServiceWorker } from './platform/web/service-worker.ts';
 import { type Settings, settings } from './settings.ts';
 
 interface BackendModule {
@@ -56,14 +56,13 @@ async function main(): Promise<void> {
   app.navReady = (nav) => platform.nav.attach(nav);
   document.body.append(app);
   // The other screens load while the first one is in use, so a tap later waits for no download.
-  window.addEventListener(
-    'load',
-    () => {
-      platform.dialogs.prefetch();
-      platform.nav.prefetch();
-    },
-    { once: true },
-  );
+  // The load event has mostly passed by now (the backend module came first), so not only on it.
+  afterLoadWhenIdle(() => {
+    platform.dialogs.prefetch();
+    platform.nav.prefetch();
+    // The scripture text, too: the first screen needs only the outline built into the app.
+    services.bible.preload();
+  });
   // Only a production build has a worker to register (the dev server serves none).
   if (import.meta.env.PROD) registerServiceWorker(import.meta.env.BASE_URL);
 }

@@ -1,3 +1,5 @@
+import { SCRIPTURE_FILE } from './providers/scripture-outline.ts';
+
 /** Build settings of the app (Vite `VITE_*` variables), each with a default that works with nothing configured. */
 const env = import.meta.env ?? {};
 
@@ -21,7 +23,7 @@ export interface Settings {
   placeholderPictureUrl: string;
   /** Short name of the translation the scripture asset holds. */
   translationName: string;
-  /** Address of the scripture asset. */
+  /** Address of the scripture asset; by default the one built with the app, named by its content. */
   scriptureUrl: string;
 }
 
@@ -32,5 +34,5 @@ export const settings: Settings = {
   firebaseConfig: JSON.parse(setting('VITE_FIREBASE_CONFIG', '{}')) as Record<string, string>,
   placeholderPictureUrl: setting('VITE_PLACEHOLDER_PICTURE_URL', 'https://placehold.co/128x128.png'),
   translationName: setting('VITE_TRANSLATION_NAME', 'WEB'),
-  scriptureUrl: setting('VITE_SCRIPTURE_URL', '/assets/bible/web.json'),
+  scriptureUrl: setting('VITE_SCRIPTURE_URL', `/assets/bible/${SCRIPTURE_FILE}`),
 };

@@ -57,7 +57,7 @@ export function bottomBar(host: BottomBarActions, hideOnKeyboard: boolean): Temp
             class="bar-${b.button}"
             aria-label=${b.label}
             @click=${() => host[b.op]()}
-            ><ion-icon slot="icon-only" name=${b.icon}></ion-icon
+            ><ion-icon slot="icon-only" name=${b.icon} aria-hidden="true"></ion-icon
           ></ion-button>`,
         )}
       </div>

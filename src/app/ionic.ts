@@ -15,6 +15,11 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 
 let done = false;
 
+/** Whether the user has asked the system for less motion. */
+export function prefersReducedMotion(win: Window = window): boolean {
+  return typeof win.matchMedia === 'function' && win.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /**
  * Sets Ionic up once and defines the components of the shell: the app frame, the nav stack, the
  * side menu and the bottom bar. The overlays load on first use (see the web dialogs); screens define
@@ -28,6 +33,8 @@ export function setUpIonic(mode: 'ios' | 'md' = 'ios'): void {
     // Texts in alerts and toasts are shown as text, never parsed as markup.
     innerHTMLTemplatesEnabled: false,
     swipeBackEnabled: false,
+    // Overlays and the side menu appear without moving when less motion is asked for.
+    animated: !prefersReducedMotion(),
   });
   defineComponents(
     defineApp,

@@ -1,5 +1,7 @@
 import type { DevicePlatform } from '../platform/device.ts';
-import { ScriptureIndex, type SearchMatch } from './scripture-search.ts';
+import type { ScriptureIndex } from './scripture-index.ts';
+import { VERSE_COUNTS } from './scripture-outline.ts';
+import { type SearchMatch, scanScripture } from './scripture-search.ts';
 
 export type { SearchMatch } from './scripture-search.ts';
 
@@ -86,6 +88,8 @@ export const BOOK_NAMES: readonly string[] = Object.freeze([
   'Revelation',
 ]);
 
+const BOOK_POSITIONS: ReadonlyMap<string, number> = new Map(BOOK_NAMES.map((name, i) => [name, i]));
+
 /** A place in the text: a book of the list and one of its chapters. */
 export interface Reading {
   book: string;
@@ -116,10 +120,14 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /**
  * Checks that a loaded data set has the shape every lookup relies on (66 books in order, chapter
- * records keyed 1..n by position, verse keys 1..n without gaps, text values) and returns it typed.
- * A damaged asset fails here with the place of the fault instead of later in some screen.
+ * records keyed 1..n by position, verse keys 1..n without gaps, text values) and the counts of the
+ * outline the lookups answer from, and returns it typed. A damaged or mismatched asset fails here with
+ * the place of the fault instead of later in some screen.
  */
-export function checkScripture(data: unknown): BookText[] {
+export function checkScripture(
+  data: unknown,
+  outline: readonly (readonly number[])[] = VERSE_COUNTS,
+): BookText[] {
   const fail = (where: string, what: string): never => {
     throw new Error(`Scripture data set is malformed at ${where}: ${what}`);
   };
@@ -139,6 +147,7 @@ export function checkScripture(data: unknown): BookText[] {
       fail(name, 'expected a list of chapters');
       return;
     }
+    const counts = outline[b] ?? [];
     chapters.forEach((record: unknown, c) => {
       const key = String(c + 1);
       const keys = isObject(record) ? Object.keys(record) : [];
@@ -155,73 +164,175 @@ export function checkScripture(data: unknown): BookText[] {
         if (v !== String(i + 1)) fail(`${name} ${key}`, `verse keys are not 1..${verseKeys.length}`);
         if (typeof verses[v] !== 'string') fail(`${name} ${key}:${v}`, 'verse is not a text');
       });
+      if (c < counts.length && verseKeys.length !== counts[c])
+        fail(`${name} ${key}`, `has ${verseKeys.length} verses where the outline has ${counts[c]}`);
     });
+    if (chapters.length !== counts.length)
+      fail(name, `has ${chapters.length} chapters where the outline has ${counts.length}`);
   });
   return books as BookText[];
 }
 
 /**
- * The scripture text with its lookups and the shared reading state. The data set is loaded whole once
- * the device is ready; lookups are in-memory reads by list position and by key.
+ * Longest stretch of background work in one go. Kept well under the 50 ms at which a task counts as
+ * blocking, even on a phone several times slower than a laptop, so a tap is answered at once.
+ */
+const SLICE_MS = 8;
+
+/**
+ * Runs work at the page's next idle moment; the work may take until `timeLeft()` reaches zero.
+ * Injected so tests decide when the moment comes.
+ */
+export type IdleScheduler = (work: (timeLeft: () => number) => void) => void;
+
+/** An idle callback where the browser has one (Safari has none), otherwise a short timer. */
+export const whenIdle: IdleScheduler = (work) => {
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    globalThis.requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: 2000 });
+  } else {
+    setTimeout(() => work(() => SLICE_MS), 20);
+  }
+};
+
+/** A search copy under construction, or built, for one loaded text. */
+interface SearchCopyBuild {
+  steps: Generator<void, ScriptureIndex, void>;
+  index?: ScriptureIndex;
+  failed?: boolean;
+}
+
+/**
+ * The search copy of each loaded text. It depends on the text alone, so providers handed the same
+ * loaded data set (tests make many) share one build, which the idle slices of any of them advance.
+ */
+const searchCopies = new WeakMap<readonly BookText[], SearchCopyBuild>();
+
+/**
+ * The scripture text with its lookups and the shared reading state.
+ *
+ * Model: the book list and the chapter and verse counts come from the outline built into the app, so
+ * `bibleBook`, `bookIndex`, `chapterCount` and `verseCount` answer from the start. The text itself is
+ * loaded once, on the first `ready()` or in idle time after `preload()`, checked against the outline
+ * and kept for the life of the app; `renderVerses`, `setReading` and `search` need it, so whoever uses
+ * them awaits `ready()` first. A failed load leaves the text empty and the next `ready()` tries again.
+ * Once the text is there, the search copy is built in idle slices; until it is complete, `search`
+ * answers by the plain scan, which gives the same hits.
  */
 export class BibleProvider {
-  /** The 66 book names, filled once loading has finished. */
-  readonly bibleBook: string[] = [];
-  /** One record per name of `bibleBook`, at the same position. */
+  /** The 66 book names, in order. */
+  readonly bibleBook: string[] = [...BOOK_NAMES];
+  /** One record per name of `bibleBook`, at the same position; empty until the text has loaded. */
   readonly bibleText: BookText[] = [];
   /** The rendered chapter the next Verse screen shows. */
   myReading: string | null = null;
   /** "Book: chapter" of `myReading`; screens set it back to null. */
   myScriptureHeading: string | null = null;
 
-  readonly #loaded: Promise<void>;
+  #loading?: Promise<void>;
   #index?: ScriptureIndex;
 
-  constructor(device: DevicePlatform, load: () => Promise<unknown>) {
-    this.#loaded = device
-      .ready()
-      .then(load)
-      .then((data) => {
-        const books = checkScripture(data);
-        this.bibleBook.push(...books.map((b) => b.book));
-        this.bibleText.push(...books);
-      });
-    // The failure belongs to whoever awaits ready(); without a listener it must not surface twice.
-    this.#loaded.catch(() => {});
+  constructor(
+    private readonly device: DevicePlatform,
+    private readonly load: () => Promise<unknown>,
+    private readonly idle: IdleScheduler = whenIdle,
+  ) {}
+
+  /**
+   * Loads the text unless it is loaded or loading; resolves once it is filled, rejects if the data
+   * set could not be loaded or does not fit the outline.
+   */
+  ready(): Promise<void> {
+    this.#loading ??= this.#loadText();
+    return this.#loading;
   }
 
-  /** Resolves once the text is filled; rejects if the data set could not be loaded. */
-  ready(): Promise<void> {
-    return this.#loaded;
+  /** Starts loading the text at the next idle moment, unless something has needed it before. */
+  preload(): void {
+    this.idle(() => {
+      // Whoever needs the text hears of a failure through its own ready().
+      this.ready().catch(() => {});
+    });
+  }
+
+  /** Whether the text has loaded, so that rendering and searching answer with it. */
+  get textLoaded(): boolean {
+    return this.bibleText.length > 0;
+  }
+
+  /** Whether the search copy is complete; until then searches take the plain scan. */
+  get searchIndexed(): boolean {
+    return this.#index !== undefined;
+  }
+
+  async #loadText(): Promise<void> {
+    try {
+      await this.device.ready();
+      const books = checkScripture(await this.load());
+      this.bibleText.push(...books);
+      void this.#indexWhenIdle(books);
+    } catch (err) {
+      this.#loading = undefined;
+      throw err;
+    }
+  }
+
+  /**
+   * Builds the search copy in slices of idle time, each short enough never to hold up a tap; the
+   * module that builds it loads on the way. Should either fail, searches keep taking the plain scan.
+   */
+  async #indexWhenIdle(text: readonly BookText[]): Promise<void> {
+    let build = searchCopies.get(text);
+    if (!build) {
+      const { indexSteps } = await import('./scripture-index.ts').catch(() => ({ indexSteps: undefined }));
+      if (!indexSteps) return;
+      build = searchCopies.get(text) ?? { steps: indexSteps(text) };
+      searchCopies.set(text, build);
+    }
+    const shared = build;
+    const slice = (timeLeft: () => number): void => {
+      const stop = performance.now() + Math.min(SLICE_MS, timeLeft());
+      try {
+        while (!shared.index && !shared.failed) {
+          const step = shared.steps.next();
+          if (step.done) shared.index = step.value;
+          else if (performance.now() >= stop) break;
+        }
+      } catch (err) {
+        shared.failed = true;
+        console.log('The search copy could not be built; searches scan the text:', err);
+      }
+      if (shared.index) this.#index = shared.index;
+      else if (!shared.failed) this.idle(slice);
+    };
+    this.idle(slice);
   }
 
   /** Position of the exact name in `bibleBook` (case and blanks included), or undefined. */
   bookIndex(name: string): number | undefined {
-    const i = this.bibleBook.indexOf(name);
-    return i < 0 ? undefined : i;
+    return BOOK_POSITIONS.get(name);
   }
 
   /** Number of chapters of the book; 0 for a name that is not in the list. */
   chapterCount(book: string): number {
-    return this.#book(book)?.chapters.length ?? 0;
+    return this.#counts(book)?.length ?? 0;
   }
 
   /** Number of verses of the chapter; 0 for a book or chapter that does not exist. */
   verseCount(book: string, chapter: number): number {
-    const verses = this.#verses(book, chapter);
-    return verses ? Object.keys(verses).length : 0;
+    return this.#counts(book)?.[chapter - 1] ?? 0;
   }
 
   /**
    * Verses first..last of a chapter, each as its number, a blank and its text, joined by single
-   * blanks. Numbers outside the chapter, and fractions, are left out rather than shown as missing text.
+   * blanks; '' until the text has loaded. Numbers outside the chapter, and fractions, are left out
+   * rather than shown as missing text.
    */
   renderVerses(book: string, chapter: number, first: number, last: number): string {
     const verses = this.#verses(book, chapter);
     if (!verses) return '';
     const pieces: string[] = [];
     // Only whole verse numbers name a verse; a fraction would otherwise render as "1.5 undefined".
-    const end = Math.min(Math.floor(last), Object.keys(verses).length);
+    const end = Math.min(Math.floor(last), this.verseCount(book, chapter));
     for (let v = Math.max(1, Math.ceil(first)); v <= end; v++) pieces.push(`${v} ${verses[v]}`);
     return pieces.join(' ');
   }
@@ -288,23 +399,21 @@ export class BibleProvider {
 
   /**
    * Every verse whose lower-cased text contains the lower-cased term, in the order of the text, each
-   * at most once. The search copy is built on the first search after loading
-   * and kept, since the text never changes once filled.
+   * at most once; none before the text has loaded. A search never waits for the search copy: while
+   * it is being built, the plain scan answers.
    */
   search(term: string): SearchMatch[] {
-    // Before loading there is nothing to find, and no copy is kept of the empty text.
-    if (this.bibleText.length === 0) return [];
-    this.#index ??= ScriptureIndex.build(this.bibleText);
-    return this.#index.search(term);
+    return this.#index ? this.#index.search(term) : scanScripture(this.bibleText, term);
   }
 
-  #book(name: string): BookText | undefined {
-    const i = this.bookIndex(name);
-    return i === undefined ? undefined : this.bibleText[i];
+  #counts(book: string): readonly number[] | undefined {
+    const i = this.bookIndex(book);
+    return i === undefined ? undefined : VERSE_COUNTS[i];
   }
 
   #verses(book: string, chapter: number): VerseMap | undefined {
-    const record = this.#book(book)?.chapters[chapter - 1];
+    const i = this.bookIndex(book);
+    const record = i === undefined ? undefined : this.bibleText[i]?.chapters[chapter - 1];
     return record?.[String(chapter)];
   }
 }

@@ -8,3 +8,4 @@ const define = customElements.define.bind(customElements);
 customElements.define = (name, ctor, opts) => {
   if (!name.startsWith('ion-')) define(name, ctor, opts);
 };
+export {};

@@ -266,14 +266,9 @@ export async function tapAlertButton(page: Page, text: string): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
-/** Chooses a book in the Read screen's book chooser. */
+/** Chooses a book in the Read screen's book chooser, the phone's own picker. */
 export async function chooseBook(page: Page, book: string): Promise<void> {
-  const read = topPage(page, 'page-read');
-  await read.locator('ion-select.book-select').tap();
-  const modal = page.locator('ion-modal ion-select-modal');
-  const option = modal.locator('ion-radio', { hasText: new RegExp(`^\\s*${book}\\s*$`) });
-  await option.tap();
-  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await topPage(page, 'page-read').locator('select.book-select').selectOption(book);
 }
 
 /** Types into the Read screen's chapter field. */

@@ -9,12 +9,12 @@ import {
   newPhone,
   openRead,
   openSignedIn,
-  seedUser,
-  type TestUser,
   readAlert,
   readChapter,
+  seedUser,
   stack,
   startServer,
+  type TestUser,
   tapAlertButton,
   topPage,
   typeChapter,
@@ -70,11 +70,7 @@ describe('choosing and reading a chapter', () => {
 
     await afterNav(page, () => topPage(page, 'page-verse').locator('ion-back-button').tap());
     expect(await stack(page)).toEqual(['page-home', 'page-read']);
-    expect(
-      await read()
-        .locator('ion-select.book-select')
-        .evaluate((s) => (s as unknown as { value: string }).value),
-    ).toBe('John');
+    expect(await read().locator('select.book-select').inputValue()).toBe('John');
     expect(await read().locator('ion-input.chapter-input input').inputValue()).toBe('3');
   });
 

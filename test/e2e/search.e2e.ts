@@ -8,11 +8,11 @@ import {
   newPhone,
   openRead,
   openSignedIn,
-  seedUser,
-  type TestUser,
   readAlert,
+  seedUser,
   stack,
   startServer,
+  type TestUser,
   tapAlertButton,
   topPage,
 } from './harness.ts';

@@ -11,11 +11,11 @@ import {
   newPhone,
   openRead,
   openSignedIn,
-  seedUser,
-  type TestUser,
   type PhoneOptions,
+  seedUser,
   stack,
   startServer,
+  type TestUser,
   topPage,
 } from './harness.ts';
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCRIPTURE_FILE } from '../../src/providers/scripture-outline.ts';
 import { repoRoot, startServer, type TestServer } from './harness.ts';
 
 const BIBLE = path.join(repoRoot, 'public/assets/bible');
@@ -38,13 +39,13 @@ describe('static app serving', () => {
   let bible: Buffer;
 
   beforeAll(async () => {
-    if (!existsSync(path.join(BIBLE, 'web.json.br'))) {
+    if (!existsSync(path.join(BIBLE, `${SCRIPTURE_FILE}.br`))) {
       execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-bible.ts'], {
         cwd: repoRoot,
         stdio: 'ignore',
       });
     }
-    bible = readFileSync(path.join(BIBLE, 'web.json'));
+    bible = readFileSync(path.join(BIBLE, SCRIPTURE_FILE));
     // A small built app of our own: the server's behaviour, independent of the app's current build.
     root = mkdtempSync(path.join(os.tmpdir(), 'lumeno-static-'));
     mkdirSync(path.join(root, 'assets'), { recursive: true });
@@ -75,11 +76,12 @@ describe('static app serving', () => {
       ['identity', undefined, (b) => b],
     ];
     for (const [accept, encoding, decode] of cases) {
-      const r = await rawGet(`${s.url}/assets/bible/web.json`, { 'accept-encoding': accept });
+      const r = await rawGet(`${s.url}/assets/bible/${SCRIPTURE_FILE}`, { 'accept-encoding': accept });
       expect([accept, r.status, r.headers['content-encoding']]).toEqual([accept, 200, encoding]);
       expect(r.headers['content-type']).toMatch(/^application\/json/);
       expect(r.headers.vary).toMatch(/accept-encoding/i);
-      expect(r.headers['cache-control']).toBe('no-cache');
+      // Its name holds a hash of its text, so a version is kept for good.
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(sha(decode(r.body))).toBe(sha(bible));
     }
   });
@@ -90,8 +92,8 @@ describe('static app serving', () => {
     expect(home.body.toString()).toContain('app shell');
     expect(home.headers['cache-control']).toBe('no-cache');
     // Configured outside services are added; a value that tries to smuggle in a directive is dropped.
-    expect(home.headers['content-security-policy']).toContain(
-      "connect-src 'self' ws: wss: https://*.googleapis.com wss://*.firebaseio.com;",
+    expect(home.headers['content-security-policy']).toMatch(
+      /connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ https:\/\/\*\.googleapis\.com wss:\/\/\*\.firebaseio\.com;/,
     );
     expect(home.headers['content-security-policy']).not.toContain('unsafe-eval');
     expect(home.headers['content-security-policy']).toContain("script-src 'self'");
@@ -156,7 +158,7 @@ describe.skipIf(!existsSync(path.join(DIST, 'index.html')))('the built app', () 
   it('serves its scripture asset brotli-compressed', async () => {
     const s = await startServer();
     try {
-      const r = await rawGet(`${s.url}/assets/bible/web.json`, { 'accept-encoding': 'br' });
+      const r = await rawGet(`${s.url}/assets/bible/${SCRIPTURE_FILE}`, { 'accept-encoding': 'br' });
       expect(r.status).toBe(200);
       expect(r.headers['content-encoding']).toBe('br');
       expect(JSON.parse(brotliDecompressSync(r.body).toString())).toBeTruthy();

@@ -1,9 +1,20 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assetPath, convertBook, emptySummary } from '../../scripts/build-bible.ts';
+import {
+  assetDir,
+  assetName,
+  assetPath,
+  convertBook,
+  emptySummary,
+  outlinePath,
+  outlineSource,
+} from '../../scripts/build-bible.ts';
 import { loadScripture } from '../../src/platform/web/scripture-loader.ts';
 import { BOOK_NAMES, type BookText } from '../../src/providers/bible-provider.ts';
+import { SCRIPTURE_FILE, VERSE_COUNTS } from '../../src/providers/scripture-outline.ts';
+import { settings } from '../../src/settings.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';
 
 describe('the scripture asset', () => {
@@ -56,10 +67,36 @@ describe('the scripture asset', () => {
     expect(verses(42, 3)['16']).toMatch(/^For God so loved the world/);
   });
 
-  it('is stored precompressed with the same bytes', () => {
-    const raw = readFileSync(assetPath);
-    expect(brotliDecompressSync(readFileSync(`${assetPath}.br`)).equals(raw)).toBe(true);
-    expect(gunzipSync(readFileSync(`${assetPath}.gz`)).equals(raw)).toBe(true);
+  it('is stored precompressed with the same bytes, under a name holding the hash of its text', () => {
+    const path = assetPath();
+    const raw = readFileSync(path);
+    expect(brotliDecompressSync(readFileSync(`${path}.br`)).equals(raw)).toBe(true);
+    expect(gunzipSync(readFileSync(`${path}.gz`)).equals(raw)).toBe(true);
+    expect(basename(path)).toBe(assetName(raw));
+    expect(assetName(raw)).toMatch(/^web-[0-9a-f]{8}\.json$/);
+    // Older versions are gone, so the offline cache and the build carry one text.
+    expect(readdirSync(assetDir).sort()).toEqual([
+      SCRIPTURE_FILE,
+      `${SCRIPTURE_FILE}.br`,
+      `${SCRIPTURE_FILE}.gz`,
+    ]);
+  });
+});
+
+describe('the outline built into the app', () => {
+  const books = scriptureAsset() as BookText[];
+
+  it('names the asset and holds the verse count of every chapter of it', () => {
+    expect(basename(assetPath())).toBe(SCRIPTURE_FILE);
+    expect(settings.scriptureUrl).toBe(`/assets/bible/${SCRIPTURE_FILE}`);
+    expect(VERSE_COUNTS).toEqual(
+      books.map((b) => b.chapters.map((r, i) => Object.keys(r[String(i + 1)]!).length)),
+    );
+    expect(VERSE_COUNTS.map((c) => c.length).slice(0, 3)).toEqual([50, 40, 27]);
+  });
+
+  it('is exactly what the build writes for the asset', () => {
+    expect(readFileSync(outlinePath, 'utf8')).toBe(outlineSource(books, basename(assetPath())));
   });
 });
 

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOOK_NAMES, type BookText, checkScripture } from '../../src/providers/bible-provider.ts';
-import {
-  isValidSearchTerm,
-  ScriptureIndex,
-  type SearchMatch,
-  scanScripture,
-} from '../../src/providers/scripture-search.ts';
+import { ScriptureIndex } from '../../src/providers/scripture-index.ts';
+import { isValidSearchTerm, type SearchMatch, scanScripture } from '../../src/providers/scripture-search.ts';
 import { miniText, scriptureAsset } from '../fixtures/scripture.ts';
 
 const ref = (m: SearchMatch) => `${m.book} ${m.chapter}:${m.verseNo}`;

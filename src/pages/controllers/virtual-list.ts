@@ -28,6 +28,8 @@ export interface VirtualListOptions<T> {
   key?: (item: T, index: number) => string | number;
   /** Whether a new list starts at the top (search results) or keeps the reader's place (a journal). */
   newListAtTop?: boolean;
+  /** Rows built beyond each edge of the view (6 unless given); costly rows want fewer. */
+  overscan?: number;
 }
 
 /** Where a row goes: its index, and the attributes the row element must carry. */
@@ -38,6 +40,12 @@ export interface VirtualRow {
 }
 
 type Host = ReactiveControllerHost & HTMLElement & { readonly hasUpdated: boolean };
+
+/** A row by its key, and where its top sat relative to the top of the view. */
+interface Anchor {
+  key: string | number | bigint;
+  offset: number;
+}
 
 /**
  * A list that keeps only the rows in view (plus a few) in the DOM, with rows of varying height
@@ -83,9 +91,12 @@ export class VirtualListController<T> implements ReactiveController {
     const virtualizer = this.#virtualizer;
     const scrollElement = this.#scrollElement;
     if (!virtualizer || !scrollElement) return;
+    const anchor = this.#opts.newListAtTop ? null : this.#anchor(virtualizer, scrollElement);
     virtualizer.setOptions(this.#options(scrollElement));
-    virtualizer.measure();
+    // Keyed rows keep their measured heights; otherwise a row's height belongs to its position.
+    virtualizer.measure({ keepMeasured: this.#opts.key !== undefined });
     if (this.#opts.newListAtTop) scrollElement.scrollTop = 0;
+    else if (anchor) this.#keepInPlace(virtualizer, anchor);
   }
 
   hostUpdated(): void {
@@ -134,6 +145,28 @@ export class VirtualListController<T> implements ReactiveController {
     </div>`;
   }
 
+  /**
+   * The first row in view and how far its top sits from the top of the view, so that rows added or
+   * removed above it do not move what the reader is looking at. None at the very top: a reader there
+   * sees new rows arrive.
+   */
+  #anchor(virtualizer: Virtualizer<HTMLElement, HTMLElement>, scrollElement: HTMLElement): Anchor | null {
+    const key = this.#opts.key;
+    const top = scrollElement.scrollTop;
+    if (!key || top <= 0) return null;
+    const first = virtualizer.getVirtualItems().find((v) => v.end > top);
+    return first ? { key: first.key, offset: first.start - top } : null;
+  }
+
+  #keepInPlace(virtualizer: Virtualizer<HTMLElement, HTMLElement>, anchor: Anchor): void {
+    const key = this.#opts.key!;
+    const index = this.#items.findIndex((item, i) => key(item, i) === anchor.key);
+    const at = index < 0 ? undefined : virtualizer.getOffsetForIndex(index, 'start');
+    if (!at) return;
+    const target = at[0] - anchor.offset;
+    if (Math.abs(target - (virtualizer.scrollOffset ?? 0)) > 0.5) virtualizer.scrollToOffset(target);
+  }
+
   #options(scrollElement: HTMLElement): VirtualizerOptions<HTMLElement, HTMLElement> {
     const items = this.#items;
     const key = this.#opts.key;
@@ -144,7 +177,7 @@ export class VirtualListController<T> implements ReactiveController {
       scrollToFn: elementScroll,
       observeElementRect,
       observeElementOffset,
-      overscan: 6,
+      overscan: this.#opts.overscan ?? 6,
       scrollMargin: this.#scrollMargin,
       getItemKey: key ? (index) => key(items[index]!, index) : (index) => index,
       onChange: () => this.#host.requestUpdate(),

@@ -187,7 +187,7 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Add Entry</ion-title>
+          <ion-title role="heading" aria-level="1">Add Entry</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding entry-create-content">

@@ -95,7 +95,7 @@ export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' 
       this.userEntry = text ? [text] : [];
     };
     this.userEntry = [];
-    if (bible.bibleBook.length > 0) show();
+    if (bible.textLoaded) show();
     else bible.ready().then(show, () => undefined);
   }
 

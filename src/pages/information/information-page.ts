@@ -74,7 +74,7 @@ export class InformationPage extends PageBase<'profile' | 'console'> {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-title>Welcome!</ion-title>
+          <ion-title role="heading" aria-level="1">Welcome!</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding information-content">

@@ -41,7 +41,7 @@ export class PolicyPage extends PageBase {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title class="info-title">Privacy Policy</ion-title>
+          <ion-title class="info-title" role="heading" aria-level="1">Privacy Policy</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding info-content">

@@ -7,8 +7,6 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -33,8 +31,6 @@ defineComponents(
   defineInput,
   defineItem,
   defineList,
-  defineSelect,
-  defineSelectOption,
   defineTitle,
   defineToolbar,
 );
@@ -79,6 +75,8 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
       this.#alert('Invalid Chapter', 'Please enter a valid chapter');
       return;
     }
+    // The chapter's text comes with the scripture text, which loads after the first screen.
+    await bible.ready().catch(() => undefined);
     bible.setReading(book, n);
     void this.services.analytics.trackEvent('Read', 'Read Scripture', `${book}:${n}`);
     await this.nav.push(Pages.verse);
@@ -100,16 +98,10 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
     void this.dialogs.alert({ title, subTitle, buttons: dismissOnly });
   }
 
-  /** The book list fills once the text has loaded. */
+  /** The book list comes with the app, so the chooser is filled at once; the text may still load. */
   #showBooks(): void {
     const bible = this.services?.bible;
-    if (!bible || this.books.length > 0) return;
-    bible.ready().then(
-      () => {
-        this.books = bible.bibleBook;
-      },
-      () => undefined,
-    );
+    if (bible && this.books.length === 0) this.books = bible.bibleBook;
   }
 
   protected override render(): TemplateResult {
@@ -117,25 +109,25 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Read</ion-title>
+          <ion-title role="heading" aria-level="1">Read</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding read-content">
         <h2 class="read-heading">Select a Scripture</h2>
         <ion-list class="read-form" lines="full">
           <ion-item>
-            <ion-select
-              class="book-select"
-              label="Book"
-              interface="modal"
-              placeholder="Choose a book"
-              .value=${this.book}
-              @ionChange=${(e: CustomEvent<{ value?: string }>) => {
-                this.book = e.detail.value ?? undefined;
-              }}
-            >
-              ${this.books.map((b) => html`<ion-select-option value=${b}>${b}</ion-select-option>`)}
-            </ion-select>
+            <label class="book-field">
+              <span class="book-label">Book</span>
+              <select
+                class="book-select ${this.book === undefined ? 'is-empty' : ''}"
+                @change=${(e: Event) => {
+                  this.book = (e.target as HTMLSelectElement).value || undefined;
+                }}
+              >
+                <option value="" disabled .selected=${this.book === undefined}>Choose a book</option>
+                ${this.books.map((b) => html`<option value=${b} .selected=${b === this.book}>${b}</option>`)}
+              </select>
+            </label>
           </ion-item>
           <ion-item>
             <ion-input
@@ -150,6 +142,10 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
               .value=${this.startChapter}
               @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
                 this.startChapter = e.detail.value ?? '';
+              }}
+              @keydown=${(e: KeyboardEvent) => {
+                // Enter in the field opens the chapter, as the button does.
+                if (e.key === 'Enter') void this.goToScripture(this.book, this.startChapter);
               }}
             ></ion-input>
           </ion-item>

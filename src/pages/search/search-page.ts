@@ -136,7 +136,10 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
         style=${at.style}
         @click=${() => this.goToScrip(m)}
         @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter') void this.goToScrip(m);
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          // Space would otherwise scroll the list.
+          e.preventDefault();
+          void this.goToScrip(m);
         }}
       >
         <div class="hit-reference"><b>${m.book} ${m.chapter}: ${m.verseNo}</b></div>
@@ -151,7 +154,7 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Search</ion-title>
+          <ion-title role="heading" aria-level="1">Search</ion-title>
         </ion-toolbar>
         <ion-toolbar class="search-toolbar">
           <div class="search-bar-row">

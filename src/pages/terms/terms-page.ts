@@ -28,7 +28,7 @@ export class TermsPage extends PageBase {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title class="info-title">Terms & Conditions</ion-title>
+          <ion-title class="info-title" role="heading" aria-level="1">Terms & Conditions</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding info-content">

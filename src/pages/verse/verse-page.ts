@@ -104,7 +104,10 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device'> {
       <ion-content class="ion-padding verse-content">
         <h1 class="verse-heading">${this.header ?? ''}</h1>
         <ion-card class="verse-card">
-          <ion-card-content class="verse-text">"${this.scripture ?? ''}"</ion-card-content>
+          <!-- Focusable, so the chapter can be scrolled with the keyboard alone. -->
+          <ion-card-content class="verse-text" tabindex="0" role="region" aria-label=${this.header ?? 'Chapter'}
+            >"${this.scripture ?? ''}"</ion-card-content
+          >
         </ion-card>
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button
@@ -112,7 +115,7 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device'> {
             aria-label="Add entry"
             @click=${() => this.goToAdd()}
           >
-            <ion-icon name="add"></ion-icon>
+            <ion-icon name="add" aria-hidden="true"></ion-icon>
           </ion-fab-button>
         </ion-fab>
       </ion-content>
@@ -120,13 +123,13 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device'> {
         <ion-toolbar>
           <div class="verse-footer-buttons">
             <ion-button fill="clear" class="verse-previous" aria-label="Previous chapter" @click=${() => this.previousChapter()}>
-              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
             </ion-button>
             <ion-button fill="clear" class="verse-home" aria-label="Home" @click=${() => this.goHome()}>
-              <ion-icon slot="icon-only" name="home"></ion-icon>
+              <ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon>
             </ion-button>
             <ion-button fill="clear" class="verse-next" aria-label="Next chapter" @click=${() => this.nextChapter()}>
-              <ion-icon slot="icon-only" name="arrow-forward"></ion-icon>
+              <ion-icon slot="icon-only" name="arrow-forward" aria-hidden="true"></ion-icon>
             </ion-button>
           </div>
         </ion-toolbar>

@@ -29,6 +29,14 @@ function asValues(data: unknown): Record<string, string> | undefined {
   return out;
 }
 
+/** The overlay on top of the others that is on show, toasts aside (they never take keys). */
+function topOverlay(): Element | undefined {
+  const open = Array.from(
+    document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover'),
+  ).filter((o) => !o.classList.contains('overlay-hidden'));
+  return open.at(-1);
+}
+
 let overlays: Promise<void> | undefined;
 
 /** Loads and defines the overlay components once, on the first dialog (or when idle, by `prefetch`). */
@@ -122,6 +130,10 @@ export class WebDialogs implements DialogPort {
     };
   }
 
+  /**
+   * The hint bubble: a non-modal note over the screen. The screen beneath keeps its focus and its
+   * taps (outside the bubble); Escape closes the bubble when no other overlay is above it.
+   */
   async popover(component: string, props: Record<string, unknown>): Promise<PopoverHandle> {
     await overlaysReady();
     const el = await popoverController.create({
@@ -132,10 +144,30 @@ export class WebDialogs implements DialogPort {
       // A hint must not take the focus or close the keyboard of the screen beneath.
       focusTrap: false,
       keyboardClose: false,
+      // Ionic marks every popover modal; this one is not, and the note inside carries the role.
+      htmlAttributes: { 'aria-modal': null },
       cssClass: POPOVER_CLASS,
     });
+    // Ionic blurs the focused control when any overlay but a toast opens; a hint gives it back at once.
+    const focused = document.activeElement;
+    el.addEventListener(
+      'ionPopoverWillPresent',
+      () => {
+        if (focused instanceof HTMLElement && focused !== document.body && focused.isConnected) {
+          focused.focus({ preventScroll: true });
+        }
+      },
+      { once: true },
+    );
+    const onKey = (ev: KeyboardEvent): void => {
+      if (ev.key === 'Escape' && topOverlay() === el) void el.dismiss();
+    };
+    document.addEventListener('keydown', onKey);
     // A closed bubble would otherwise stay in the page, hidden.
-    const closed = el.onDidDismiss().then(() => el.remove());
+    const closed = el.onDidDismiss().then(() => {
+      document.removeEventListener('keydown', onKey);
+      el.remove();
+    });
     await el.present();
     return {
       dismiss: async () => {

@@ -17,6 +17,9 @@ function markOf(state: unknown): Mark | undefined {
   return undefined;
 }
 
+/** Ionic's overlays: while one holds the focus, a transition beneath leaves it there. */
+const OVERLAY_TAGS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-toast, ion-menu';
+
 /** Loads the module that defines a screen's element; screens without one must be defined already. */
 export type ScreenModules = Readonly<Record<PageName, () => Promise<unknown>>>;
 
@@ -65,25 +68,28 @@ export class WebNav implements NavPort {
     this.#onGuard = mark === 'guard';
     win.addEventListener('popstate', this.#onPopState);
     // Screens may also pop themselves (a back button in their header).
-    nav.addEventListener('ionNavDidChange', () => this.#syncHistory());
+    nav.addEventListener('ionNavDidChange', () => {
+      this.#syncHistory();
+      void this.#focusHeading();
+    });
     this.#resolveAttached(nav);
     this.#syncHistory();
   }
 
   push(page: PageName, props: PageProps = {}, opts?: NavOptions): Promise<void> {
-    return this.#run(async (nav) => nav.push(await this.#create(page, props), null, animation(opts)));
+    return this.#run(async (nav) => nav.push(await this.#create(page, props), null, this.#animation(opts)));
   }
 
   pop(opts?: NavOptions): Promise<void> {
-    return this.#run((nav) => (this.stack().length > 1 ? nav.pop(animation(opts)) : Promise.resolve(false)));
+    return this.#run((nav) => (this.stack().length > 1 ? nav.pop(this.#animation(opts)) : Promise.resolve(false)));
   }
 
   popToRoot(opts?: NavOptions): Promise<void> {
-    return this.#run((nav) => nav.popToRoot(animation(opts)));
+    return this.#run((nav) => nav.popToRoot(this.#animation(opts)));
   }
 
   setRoot(page: PageName, props: PageProps = {}, opts?: NavOptions): Promise<void> {
-    return this.#run(async (nav) => nav.setRoot(await this.#create(page, props), null, animation(opts)));
+    return this.#run(async (nav) => nav.setRoot(await this.#create(page, props), null, this.#animation(opts)));
   }
 
   stack(): PageName[] {
@@ -131,6 +137,41 @@ export class WebNav implements NavPort {
     return next;
   }
 
+  /**
+   * After a transition the focus goes to the new top screen's heading, as a page load puts a reader
+   * at the top of the page. A control the screen focused itself, or an open overlay, keeps it.
+   */
+  async #focusHeading(): Promise<void> {
+    const top = this.#topScreen();
+    if (!top) return;
+    await (top as { updateComplete?: Promise<unknown> }).updateComplete;
+    if (top !== this.#topScreen()) return;
+    const doc = top.ownerDocument;
+    const active = doc.activeElement;
+    if (active && active !== doc.body && (top.contains(active) || active.closest(OVERLAY_TAGS))) return;
+    const heading =
+      top.querySelector<HTMLElement>('[data-screen-heading]') ??
+      top.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]') ??
+      top.querySelector<HTMLElement>('h2') ??
+      top.querySelector<HTMLElement>('ion-title');
+    if (!heading) return;
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+  }
+
+  /** Ionic lets a call's own option win over its global setting, so less motion is asked for here too. */
+  #animation(opts?: NavOptions): { animated: boolean } {
+    const win = this.#win;
+    const reduce =
+      typeof win?.matchMedia === 'function' && win.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    return { animated: (opts?.animate ?? true) && !reduce };
+  }
+
+  #topScreen(): HTMLElement | undefined {
+    const pages = Array.from(this.#nav?.children ?? []).filter((c) => c.classList.contains('ion-page'));
+    return pages.at(-1) as HTMLElement | undefined;
+  }
+
   #syncHistory(): void {
     const win = this.#win;
     if (!win) return;
@@ -167,14 +208,10 @@ export class WebNav implements NavPort {
     }
     void this.#run(async (nav) => {
       try {
-        await nav.pop({ animated: true });
+        await nav.pop(this.#animation());
       } finally {
         this.#backPops--;
       }
     });
   };
-}
-
-function animation(opts?: NavOptions): { animated: boolean } {
-  return { animated: opts?.animate ?? true };
 }
