@@ -9,8 +9,9 @@ import {
   afterNav,
   launchBrowser,
   newPhone,
-  openApp,
+  openSignedIn,
   PHONE,
+  seedUser,
   startServer,
   topPage,
 } from '../test/e2e/harness.ts';
@@ -65,8 +66,8 @@ const CLEAR = `(() => {
 const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 try {
   const { page } = await newPhone(browser);
-  await openApp(page, server.url);
-  await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
+  await openSignedIn(page, server.url, await seedUser(server));
+  await afterNav(page, () => topPage(page, 'page-home').locator('.bar-search').tap());
   const field = topPage(page, 'page-search').locator('ion-searchbar input');
 
   console.log(

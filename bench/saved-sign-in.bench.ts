@@ -1,0 +1,63 @@
+/**
+ * Opening the app with a saved sign-in, in Chromium against the built app served by the real server:
+ * the time from the start of the page load until the home screen's card shows the latest entry (read
+ * inside the page from the navigation's start), over repeated reloads of one signed-in phone.
+ *
+ * Usage: npm run build && npm run bench:signin   (BENCH_RUNS to change the number of runs)
+ */
+import {
+  launchBrowser,
+  newPhone,
+  openSignedIn,
+  seedUser,
+  startServer,
+  topPage,
+} from '../test/e2e/harness.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS || 15);
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+
+const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+try {
+  const eventList: Record<string, unknown> = {};
+  for (let i = 0; i < 50; i++) {
+    eventList[`-K${String(i).padStart(4, '0')}`] = {
+      book: 'Psalms',
+      startChapter: 23,
+      startVerse: 1,
+      endVerse: 6,
+      description: `Entry ${i}`,
+      eventDate: 'Mar.5.2026',
+    };
+  }
+  eventList['-K9999'] = {
+    book: 'John',
+    startChapter: 3,
+    startVerse: 16,
+    endVerse: 17,
+    description: 'The latest',
+    eventDate: 'Dec.23.2026',
+  };
+  const user = await seedUser(server, { firstName: 'Ruth', lastName: 'Reader', eventList });
+  const { page } = await newPhone(browser);
+  // The form saves the sign-in; every later start signs in by itself.
+  await openSignedIn(page, server.url, user);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.reload();
+    await topPage(page, 'page-home').locator('.home-card').getByText('John 3: 16-17').waitFor();
+    times.push(await page.evaluate(() => performance.now()));
+  }
+  console.log(`Saved sign-in to the home card with the latest entry, ${RUNS} reloads (51 entries):`);
+  console.log(
+    `  median ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms, ` +
+      `min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`,
+  );
+} finally {
+  await browser.close();
+  await server.stop();
+}
