@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/platform/local/push-id.ts';
 import { TreeClient } from '../server/tree-client.ts';
+import { expectNoViolations } from './axe.ts';
 import {
   type AppServer,
   afterNav,
@@ -145,6 +146,7 @@ describe('the entry list', () => {
     expect(await text(rows().nth(1).locator('.entry-reflection i'))).toBe('"Green pastures"');
     expect(await text(rows().nth(1).locator('.entry-date'))).toBe('Mar.5.2024');
     expect(await text(rows().nth(2).locator('.entry-reflection'))).toBe('Reflections: ""');
+    await expectNoViolations(page);
     // Opening a row shows its entry on the detail screen.
     await afterNav(page, () => rows().nth(3).locator('ion-item').tap());
     await topPage(page, 'page-entry-detail').waitFor();
@@ -173,6 +175,7 @@ describe('the entry list', () => {
         .locator('input.alert-input')
         .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
     ).toEqual(['1', '7', 'In the beginning']);
+    await expectNoViolations(page);
     await dialog.locator('input.alert-input').nth(1).fill('5');
     await dialog.locator('input.alert-input').nth(2).fill('Light on the first day');
     await tapAlertButton(page, 'Save');
@@ -230,6 +233,7 @@ describe('the entry list', () => {
     const edit = rows().first().locator('button.entry-key-edit');
     await expect.poll(() => edit.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await edit.isVisible()).toBe(true);
+    await expectNoViolations(page);
     await page.keyboard.press('Enter');
     const dialog = alertDialog(page);
     await dialog.locator('input.alert-input').first().waitFor();

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { entryDate } from '../../src/providers/entry-provider.ts';
+import { expectNoViolations } from './axe.ts';
 import {
   type AppServer,
   afterNav,
@@ -101,6 +102,7 @@ describe('home screen', () => {
     const home = topPage(page, 'page-home');
     expect(await screenText(home.locator('.home-motto'))).toBe('Read. Record. Reflect.');
     expect(await home.getByText('Latest Scripture', { exact: true }).isVisible()).toBe(true);
+    await expectNoViolations(page);
 
     for (let i = 0; i < 3; i++) {
       await afterNav(page, () => topPage(page, 'page-home').locator('.bar-read').tap());
@@ -145,6 +147,7 @@ describe('home screen', () => {
     ]);
     await afterNav(page, () => topPage(page, 'page-home').locator('.home-card').tap());
     expect(await stack(page)).toEqual(['page-home', 'page-entry-detail']);
+    await expectNoViolations(page);
     // No welcome entry for a journal that has entries.
     expect(Object.keys((await readNode(server, user, 'eventList')) as object)).toEqual(['-A1', '-A2', '-A3']);
   });
@@ -163,6 +166,7 @@ describe('home screen', () => {
     await topPage(page, 'page-home').locator('ion-menu-button').tap();
     const menu = page.locator('ion-menu.side-menu');
     await menu.getByText('Menu', { exact: true }).waitFor();
+    await expectNoViolations(page);
     await afterNav(page, () => menu.locator('.menu-row', { hasText: 'My Profile' }).tap());
 
     const profile = topPage(page, 'page-user');
@@ -181,6 +185,7 @@ describe('home screen', () => {
       'Feb.1.2024',
     ]);
     expect(await profile.locator('ion-menu-button').count()).toBe(0);
+    await expectNoViolations(page);
 
     await afterNav(page, () => profile.locator('.user-oldest-card').tap());
     expect(await stack(page)).toEqual(['page-home', 'page-user', 'page-entry-detail']);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectNoViolations } from './axe.ts';
 import {
   type AppServer,
   afterNav,
@@ -149,6 +150,7 @@ describe('intro slides from the side menu', () => {
     expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
     expect(await slide(1).locator('ion-button').count()).toBe(0);
     expect(await intro().locator('.intro-dot').count()).toBe(5);
+    await expectNoViolations(page);
     await shot('intro-1');
 
     // A swipe moves exactly one slide on and the pager follows.
@@ -187,6 +189,7 @@ describe('intro slides from the side menu', () => {
     await onSlide(5);
     expect(await markedSlide()).toBe(5);
     expect(await lines(slide(5).locator('h1'))).toEqual(["Let's dive into", "God's word!"]);
+    await expectNoViolations(page);
     await shot('intro-5');
 
     await afterNav(page, () => slide(5).getByText('Get Started!').tap());
@@ -234,6 +237,7 @@ describe('About, Terms and Policy from the side menu', () => {
     const aboutLinks = await outsideLinks('page-about');
     expect(aboutLinks.length).toBe(2);
     for (const l of aboutLinks) expect([l.target, l.rel], l.text).toEqual(['_blank', 'noopener']);
+    await expectNoViolations(page);
     await shot('about');
     await scrollToEnd(about);
     await shot('about-end');
@@ -256,6 +260,7 @@ describe('About, Terms and Policy from the side menu', () => {
     ]);
     for (const l of await outsideLinks('page-terms'))
       expect([l.target, l.rel], l.text).toEqual(['_blank', 'noopener']);
+    await expectNoViolations(page);
     await shot('terms');
     await back('page-terms');
 
@@ -269,6 +274,7 @@ describe('About, Terms and Policy from the side menu', () => {
       'Firebase Analytics',
     ]);
     for (const l of policyLinks) expect([l.target, l.rel], l.text).toEqual(['_blank', 'noopener']);
+    await expectNoViolations(page);
     await shot('policy');
     await scrollToEnd(policy);
     await shot('policy-end');

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectNoViolations } from './axe.ts';
 import {
   type AppServer,
   afterNav,
@@ -89,6 +90,7 @@ describe('recording an entry while reading', () => {
     expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-verse', 'page-entry-create']);
     expect(await bookSelect().inputValue()).toBe('John');
     expect(await chapterField().inputValue()).toBe('3');
+    await expectNoViolations(page);
 
     await startField().fill('16');
     await endField().fill('17');
@@ -97,6 +99,7 @@ describe('recording an entry while reading', () => {
 
     await page.locator('ion-toast').getByText('Entry successfully created :-)').waitFor();
     expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-verse']);
+    await expectNoViolations(page);
     await expect.poll(async () => (await storedEntries()).length).toBe(2);
     const [, created] = await storedEntries();
     expect(created).toEqual({
@@ -123,6 +126,7 @@ describe('recording an entry while reading', () => {
     const verses = await text(detail.locator('.detail-verse-text'));
     expect(verses).toMatch(/^"16 For God so loved the world, .* 17 For God [^"]*"$/);
     expect(verses).not.toContain(' 18 ');
+    await expectNoViolations(page);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(await storedEntries()).toHaveLength(2);
   });
@@ -248,6 +252,7 @@ describe('refused entries', () => {
         subHeader: c.subHeader,
         buttons: ['Dismiss'],
       });
+      if (c === cases[0]) await expectNoViolations(page);
       await tapAlertButton(page, 'Dismiss');
       expect(await stack(page), c.name).toEqual(['page-home', 'page-entry-create']);
       expect(await bookSelect().inputValue(), c.name).toBe(c.book ?? '');

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectNoViolations } from './axe.ts';
 import {
   type AppServer,
   afterNav,
@@ -61,12 +62,14 @@ async function chapterText(): Promise<string> {
 
 describe('choosing and reading a chapter', () => {
   it('opens John 3 with its heading and the whole chapter in quotation marks, and back keeps the choice', async () => {
+    await expectNoViolations(page);
     await readChapter(page, 'John', '3');
     expect(await heading()).toBe('John: 3');
     const text = await chapterText();
     expect(text).toMatch(/^"1 Now there was a man of the Pharisees/);
     expect(text).toMatch(/ 36 .*"$/);
     expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-verse']);
+    await expectNoViolations(page);
 
     await afterNav(page, () => topPage(page, 'page-verse').locator('ion-back-button').tap());
     expect(await stack(page)).toEqual(['page-home', 'page-read']);
@@ -90,6 +93,7 @@ describe('choosing and reading a chapter', () => {
     await typeChapter(page, chapter);
     await read().getByText('Enter Scripture').tap();
     expect(await readAlert(page)).toEqual({ header, subHeader, buttons: ['Dismiss'] });
+    await expectNoViolations(page);
     await tapAlertButton(page, 'Dismiss');
     expect(await stack(page)).toEqual(['page-home', 'page-read']);
     expect(await read().locator('ion-input.chapter-input input').inputValue()).toBe(chapter);

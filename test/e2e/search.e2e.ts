@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectNoViolations } from './axe.ts';
 import {
   type AppServer,
   afterNav,
@@ -67,6 +68,7 @@ describe('searching the text', () => {
   it('lists the hits of "love" in the order of the text, building only the rows in view', async () => {
     expect(await field().getAttribute('placeholder')).toBe('Search Bible (WEB)');
     expect(await shownLines()).toEqual({ header: false, none: true });
+    await expectNoViolations(page);
 
     await searchFor('love');
     await rows().first().waitFor();
@@ -76,6 +78,7 @@ describe('searching the text', () => {
     expect(await rows().first().locator('.hit-text').textContent()).toMatch(/^".*\blove\b.*"$/);
     expect(await rows().first().locator('.hit-reference b').count()).toBe(1);
     expect(await rows().first().locator('.hit-text i').count()).toBe(1);
+    await expectNoViolations(page);
 
     // Hundreds of hits, a few dozen rows at most.
     const list = await search()
@@ -95,6 +98,7 @@ describe('searching the text', () => {
     expect(((await verse.locator('.verse-heading').textContent()) ?? '').trim()).toBe('Genesis: 22');
     expect(((await verse.locator('.verse-text').textContent()) ?? '').trim()).toMatch(/^"1 /);
     expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-search', 'page-verse']);
+    await expectNoViolations(page);
 
     await afterNav(page, () => verse.locator('ion-back-button').tap());
     // The same hits from the top (the number of rows kept beyond the screen may differ by one or two).
@@ -112,6 +116,7 @@ describe('searching the text', () => {
       subHeader: 'Please enter a valid search term',
       buttons: ['Dismiss'],
     });
+    await expectNoViolations(page);
     await tapAlertButton(page, 'Dismiss');
     expect(await page.locator('ion-loading').count()).toBe(0);
     expect(await rows().count()).toBe(0);

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../server/harness.ts';
+import { expectNoViolations } from './axe.ts';
 import {
   type AppServer,
   afterNav,
@@ -155,6 +156,7 @@ describe('the settings screen', () => {
     expect(await rowText(page, 'name')).toBe('Name Ruth Reader');
     expect(await rowText(page, 'email')).toBe(`Email ${user.email}`);
     expect(await rowText(page, 'password')).toBe('Password Tap here to edit.');
+    await expectNoViolations(page);
 
     // Name: the dialog starts with the names; "Save" writes them and the row follows.
     await fillDialog(page, screen.locator('.profile-name'), ['Naomi', 'Bethlehem']);
@@ -163,6 +165,7 @@ describe('the settings screen', () => {
       message: 'Your first name & last name',
       buttons: ['Cancel', 'Save'],
     });
+    await expectNoViolations(page);
     await answer(page, 'Save');
     await expect.poll(() => rowText(page, 'name')).toBe('Name Naomi Bethlehem');
     expect(await readNode(server, user)).toMatchObject({
@@ -197,6 +200,7 @@ describe('the settings screen', () => {
       .locator('input.alert-input')
       .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).type));
     expect(masked).toEqual(['password', 'password']);
+    await expectNoViolations(page);
     expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(newPassword);
     await answer(page, 'Save');
     await expect.poll(() => signInStatus(newEmail, newPassword), { timeout: 5000 }).toBe(200);
@@ -225,6 +229,7 @@ describe('the settings screen', () => {
       message: 'Are you sure you want to delete your account?',
       buttons: ['Delete account', 'Cancel'],
     });
+    await expectNoViolations(page);
     await answer(page, 'Delete account');
     expect((await readNewest(page)).header).toBe('Account not deleted');
     await answer(page, 'Ok');

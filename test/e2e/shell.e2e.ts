@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HINT_KEYS, hintTable } from '../../src/app/first-run-hints.ts';
 import { settings } from '../../src/settings.ts';
+import { expectNoViolations } from './axe.ts';
 import {
   type AppServer,
   afterNav,
@@ -63,6 +64,7 @@ describe('first-run hint', () => {
     expect(await hint(page).count()).toBe(0);
     await hint(page).waitFor({ timeout: 5000 });
     expect((await hint(page).textContent())?.trim()).toBe(HINTS.read.text);
+    await expectNoViolations(page);
 
     // A tap beside the bubble leaves it; a tap on it closes it.
     await topPage(page, 'page-read').locator('.read-heading').tap();

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../server/harness.ts';
+import { expectNoViolations } from './axe.ts';
 import {
   type AppServer,
   afterNav,
@@ -153,9 +154,11 @@ describe('sign-in by the form', () => {
     const landing = topPage(page, 'page-landing');
     expect((await landing.locator('.landing-title').textContent())?.trim()).toBe('Lumeno');
     expect(await landing.locator('ion-header').count()).toBe(0);
+    await expectNoViolations(page);
     await openLogin(page);
     expect(await stack(page)).toEqual(['page-login']);
     expect(await login(page).locator('ion-header, ion-back-button').count()).toBe(0);
+    await expectNoViolations(page);
 
     await emailField(page).fill(user.email);
     await passwordField(page).fill(user.password);
@@ -247,6 +250,7 @@ describe('refused sign-ins', () => {
     await passwordField(page).fill('not the password');
     await login(page).locator('ion-button.login-submit').tap();
     expect(await readAlert(page)).toEqual(SIGN_IN_INVALID);
+    await expectNoViolations(page);
     await tapAlertButton(page, 'Dismiss');
     expect(await page.locator('ion-loading').count()).toBe(0);
     expect(await stack(page)).toEqual(['page-login']);
@@ -257,6 +261,7 @@ describe('refused sign-ins', () => {
     expect(await readAlert(page)).toEqual(SIGN_IN_INVALID);
     await tapAlertButton(page, 'Dismiss');
     expect(await login(page).locator('ion-item.login-field-invalid').count()).toBe(1);
+    await expectNoViolations(page);
     forgiveRefusedRequests();
   });
 

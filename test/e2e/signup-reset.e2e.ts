@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../server/harness.ts';
+import { expectNoViolations } from './axe.ts';
 import {
   type AppServer,
   afterNav,
@@ -100,11 +101,13 @@ describe('a new user', () => {
     expect(await passwordField(page).getAttribute('placeholder')).toBe('Create a new password');
     expect(await passwordField(page).getAttribute('type')).toBe('password');
     expect(await errorLines(page)).toEqual([]);
+    await expectNoViolations(page);
 
     // One character too many: the error line, and the form is refused without asking the server.
     await emailField(page).fill(email);
     await passwordField(page).fill('x'.repeat(31));
     expect(await errorLines(page)).toEqual(['Your password must be at least 6 characters.']);
+    await expectNoViolations(page);
     await signup(page).getByText('Create an Account').tap();
     expect(await readAlert(page)).toEqual({
       header: 'Sign up invalid',
@@ -123,6 +126,7 @@ describe('a new user', () => {
     expect((await info.locator('ion-title').textContent())?.trim()).toBe('Welcome!');
     expect(await info.locator('ion-back-button').count()).toBe(0);
     expect(await info.locator('.information-name-placeholder').textContent()).toBe('Tap here to edit.');
+    await expectNoViolations(page);
 
     await info.getByText('Continue', { exact: true }).tap();
     await alertDialog(page).locator('.alert-button').first().waitFor();
@@ -133,6 +137,7 @@ describe('a new user', () => {
     const dialog = alertDialog(page);
     await dialog.locator('.alert-button').first().waitFor();
     expect(await alertMessage(page)).toBe('Your first name & last name');
+    await expectNoViolations(page);
     await dialog.locator('input[placeholder="Your first name"]').fill('Naomi');
     await dialog.locator('input[placeholder="Your last name"]').fill('Newcomer');
     await tapAlertButton(page, 'Save');
@@ -260,6 +265,7 @@ describe('password reset', () => {
     await reset.getByText('Reset your Password').first().waitFor();
     const field = reset.locator('ion-input.reset-email input');
     expect(await field.getAttribute('placeholder')).toBe('Enter your email address');
+    await expectNoViolations(page);
 
     // While typing, only the links make way for the keyboard.
     await openKeyboard(page, field);
@@ -278,6 +284,7 @@ describe('password reset', () => {
       subHeader: 'There is no account currently associated with this email',
       buttons: ['Dismiss'],
     });
+    await expectNoViolations(page);
     await tapAlertButton(page, 'Dismiss');
 
     await field.fill(user.email);

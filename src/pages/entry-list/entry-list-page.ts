@@ -7,7 +7,6 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
 import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -18,9 +17,8 @@ import { bottomBar } from '../../app/bottom-bar.ts';
 import { LIST_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import type { DataSnapshot } from '../../platform/database.ts';
 import type { AlertButton, AlertResult } from '../../platform/dialogs.ts';
-import { type Entry, newestFirst, readEntries } from '../../providers/entry-provider.ts';
+import type { Entry } from '../../providers/entry-provider.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { VirtualListController } from '../controllers/virtual-list.ts';
@@ -38,7 +36,6 @@ defineComponents(
   defineItem,
   defineItemOptions,
   defineItemSliding,
-  defineList,
   defineSearchbar,
   defineTitle,
   defineToolbar,
@@ -50,6 +47,8 @@ const ESTIMATED_ROW_PX = 104;
 const AUTO_CLOSE_MS = 1500;
 
 const NO_ENTRIES: readonly Entry[] = [];
+
+const noWatch = (): void => undefined;
 
 /** What the screen needs of a swiped row: how far it is open, and closing it. */
 export type SlidingRow = Pick<HTMLIonItemSlidingElement, 'getSlidingRatio' | 'close'>;
@@ -265,23 +264,21 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
   }
 
   #watchEntries(): void {
-    const list = this.services.entries.getEntryList();
-    if (!list) {
+    const { entries } = this.services;
+    if (!entries.getEntryList()) {
       this.#live.drop('entries');
       return;
     }
-    this.#live.watch('entries', () =>
-      list.onValue(
-        (snap) => this.#delivered(snap),
-        // A refused read leaves the last list on screen.
-        () => undefined,
-      ),
-    );
+    // A refused read leaves the last list on screen.
+    this.#live.watch('entries', () => entries.watchEntries((list) => this.#delivered(list)) ?? noWatch);
   }
 
-  /** A delivery replaces both lists whole; the rows keep matching the search bar's text. */
-  #delivered(snap: DataSnapshot): void {
-    this.loadedScripList = newestFirst(readEntries(snap));
+  /**
+   * A delivery replaces both lists whole; the rows keep matching the search bar's text. The list is
+   * the store's own, newest first and shared with other screens: it is never changed here.
+   */
+  #delivered(list: readonly Entry[]): void {
+    this.loadedScripList = list;
     this.#applyFilter();
   }
 
@@ -297,7 +294,7 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
    */
   #row(entry: Entry, index: number, style: string): TemplateResult {
     const sliding = (e: Event) => (e.target as HTMLElement).closest('ion-item-sliding');
-    return html`<div class="entry-row" data-index=${index} style=${style}>
+    return html`<div class="entry-row" role="listitem" data-index=${index} style=${style}>
       <ion-item-sliding @ionDrag=${(e: Event) => this.onRowDrag(e.currentTarget as HTMLIonItemSlidingElement)}>
         <ion-item-options side="start">
           <button type="button" class="entry-delete" @click=${(e: Event) => this.deleteAlert(index, sliding(e), entry.id)}>
@@ -362,9 +359,10 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
       </ion-header>
       <ion-content class="entry-list-content">
         <p class="entry-list-note">Tap to view full entry, Swipe (R) to delete or (L) to edit an entry</p>
-        <ion-list class="entry-list" lines="full">
+        <!-- A plain list: each row holds the entry with its own Edit and Delete buttons. -->
+        <div class="entry-list" role="list" aria-label="My Scriptures">
           ${this.#rows.render((entry, at) => this.#row(entry, at.index, at.style))}
-        </ion-list>
+        </div>
       </ion-content>
       ${bottomBar(this, true)}
     `;

@@ -56,6 +56,10 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
   /** True once a search has completed; false again when the bar is emptied. */
   @state() searched = false;
 
+  /** The hit that takes the focus when the list is tabbed into; back to the first for a new list. */
+  #activeHit = 0;
+  #hitsOf: readonly SearchMatch[] = [];
+
   readonly #hits = new VirtualListController<SearchMatch>(this, {
     items: () => this.searchMatches,
     listClass: 'search-hits',
@@ -126,21 +130,70 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
     await pushed;
   }
 
+  /**
+   * Moves the keyboard focus to the hit at `index` (kept within the list), scrolling it into the
+   * rendered window first when it is not there yet.
+   */
+  async focusHit(index: number): Promise<void> {
+    const last = this.searchMatches.length - 1;
+    if (last < 0) return;
+    const at = Math.max(0, Math.min(index, last));
+    this.#activeHit = at;
+    this.#hits.scrollToIndex(at);
+    this.requestUpdate();
+    // The virtualizer renders the row once it has seen the scroll; a few frames at most.
+    for (let i = 0; i < 10; i++) {
+      await this.updateComplete;
+      const row = this.querySelector<HTMLElement>(`.search-hit[data-index="${at}"]`);
+      if (row) {
+        row.focus();
+        return;
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  }
+
+  #onHitKey(e: KeyboardEvent, m: SearchMatch, index: number): void {
+    const to: Record<string, number> = {
+      ArrowDown: index + 1,
+      ArrowUp: index - 1,
+      Home: 0,
+      End: this.searchMatches.length - 1,
+    };
+    if (e.key in to) {
+      e.preventDefault();
+      void this.focusHit(to[e.key]!);
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      // Space would otherwise scroll the list.
+      e.preventDefault();
+      void this.goToScrip(m);
+    }
+  }
+
   #renderHits(): TemplateResult | typeof nothing {
+    // The list is one stop in the Tab order (arrows move within it), so a long list does not stand
+    // between the search bar and the bottom bar. The stop is the last hit focused while it is rendered.
+    const range = this.#hits.renderedRange();
+    if (this.searchMatches !== this.#hitsOf) {
+      this.#hitsOf = this.searchMatches;
+      this.#activeHit = 0;
+    }
+    const active = this.#activeHit;
+    const stop = range && (active < range.first || active > range.last) ? range.first : active;
     return this.#hits.render(
       (m, at) => html`<div
         class="search-hit ion-activatable"
         role="button"
-        tabindex="0"
+        tabindex=${at.index === stop ? '0' : '-1'}
         data-index=${at.index}
         style=${at.style}
         @click=${() => this.goToScrip(m)}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.key !== 'Enter' && e.key !== ' ') return;
-          // Space would otherwise scroll the list.
-          e.preventDefault();
-          void this.goToScrip(m);
+        @focus=${() => {
+          if (this.#activeHit === at.index) return;
+          this.#activeHit = at.index;
+          this.requestUpdate();
         }}
+        @keydown=${(e: KeyboardEvent) => this.#onHitKey(e, m, at.index)}
       >
         <div class="hit-reference"><b>${m.book} ${m.chapter}: ${m.verseNo}</b></div>
         <div class="hit-text"><i>"${m.verseText}"</i></div>

@@ -18,7 +18,8 @@ function markOf(state: unknown): Mark | undefined {
 }
 
 /** Ionic's overlays: while one holds the focus, a transition beneath leaves it there. */
-const OVERLAY_TAGS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-toast, ion-menu';
+const OVERLAY_TAGS =
+  'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-toast, ion-menu';
 
 /** Loads the module that defines a screen's element; screens without one must be defined already. */
 export type ScreenModules = Readonly<Record<PageName, () => Promise<unknown>>>;
@@ -81,7 +82,9 @@ export class WebNav implements NavPort {
   }
 
   pop(opts?: NavOptions): Promise<void> {
-    return this.#run((nav) => (this.stack().length > 1 ? nav.pop(this.#animation(opts)) : Promise.resolve(false)));
+    return this.#run((nav) =>
+      this.stack().length > 1 ? nav.pop(this.#animation(opts)) : Promise.resolve(false),
+    );
   }
 
   popToRoot(opts?: NavOptions): Promise<void> {
@@ -89,7 +92,9 @@ export class WebNav implements NavPort {
   }
 
   setRoot(page: PageName, props: PageProps = {}, opts?: NavOptions): Promise<void> {
-    return this.#run(async (nav) => nav.setRoot(await this.#create(page, props), null, this.#animation(opts)));
+    return this.#run(async (nav) =>
+      nav.setRoot(await this.#create(page, props), null, this.#animation(opts)),
+    );
   }
 
   stack(): PageName[] {

@@ -1,0 +1,291 @@
+/**
+ * The app with the keyboard alone: every step after signing in is a Tab, Shift+Tab, Enter, Space,
+ * Escape or typed text, as a person without a pointer would use it.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hintTable } from '../../src/app/first-run-hints.ts';
+import { settings } from '../../src/settings.ts';
+import { expectNoViolations } from './axe.ts';
+import {
+  type AppServer,
+  collectErrors,
+  launchBrowser,
+  newPhone,
+  openRead,
+  openSignedIn,
+  readNode,
+  seedUser,
+  startServer,
+  type TestUser,
+  topPage,
+} from './harness.ts';
+
+let server: AppServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let errors: string[];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  expect(errors).toEqual([]);
+});
+
+/** A reader with one entry already, so the home screen writes no welcome entry (and pops to itself). */
+function seedReader(): Promise<TestUser> {
+  return seedUser(server, {
+    firstName: 'Ruth',
+    lastName: 'Reader',
+    eventList: {
+      first: {
+        book: 'Ruth',
+        startChapter: 1,
+        startVerse: 16,
+        endVerse: 17,
+        description: 'Where you go',
+        eventDate: 'Jan.1.2024',
+      },
+    },
+  });
+}
+
+async function phone(user: TestUser, hintsSeen?: 'all' | 'none' | string[]): Promise<Page> {
+  const made = await newPhone(browser, { hintsSeen });
+  context = made.context;
+  errors = collectErrors(made.page);
+  await openSignedIn(made.page, server.url, user);
+  return made.page;
+}
+
+/** What has the focus, as a short text: the focused element's tag and classes, through shadow roots. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    return el ? `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')}` : '';
+  });
+}
+
+/** Whether the focus is on (or inside) an element of the top screen matching `selector`. */
+function focusIn(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const active = document.activeElement;
+    return !!active && (active.matches(sel) || !!active.closest(sel));
+  }, selector);
+}
+
+/** Presses Tab (or Shift+Tab) until the focus is on `selector`; fails after `max` presses. */
+async function tabTo(
+  page: Page,
+  selector: string,
+  opts: { back?: boolean; max?: number } = {},
+): Promise<void> {
+  const key = opts.back ? 'Shift+Tab' : 'Tab';
+  const seen: string[] = [];
+  for (let i = 0; i < (opts.max ?? 25); i++) {
+    await page.keyboard.press(key);
+    if (await focusIn(page, selector)) return;
+    seen.push(await focused(page));
+  }
+  throw new Error(`${key} never reached ${selector}; the focus went through: ${seen.join(', ')}`);
+}
+
+/** Runs `action` (a key press) and waits for the nav stack to settle on `tag` with its heading focused. */
+async function navigatesTo(page: Page, tag: string, action: () => Promise<void>): Promise<void> {
+  await action();
+  await topPage(page, tag).waitFor();
+  await page.waitForFunction((t) => {
+    const top = Array.from(document.querySelectorAll('ion-nav > .ion-page')).at(-1);
+    const active = document.activeElement;
+    return (
+      top?.tagName.toLowerCase() === t &&
+      !!active &&
+      top.contains(active) &&
+      active.getAttribute('tabindex') === '-1'
+    );
+  }, tag);
+}
+
+const headingText = (page: Page) =>
+  page.evaluate(() => (document.activeElement?.textContent ?? '').replace(/\s+/g, ' ').trim());
+
+describe('keyboard only', () => {
+  it('reads John 3, searches, opens a hit and records an entry without a pointer', async () => {
+    const user = await seedReader();
+    const page = await phone(user);
+
+    // Home: the bar's Read button.
+    await tabTo(page, 'page-home .bar-read');
+    await navigatesTo(page, 'page-read', () => page.keyboard.press('Enter'));
+    expect(await headingText(page)).toBe('Read');
+    const read = topPage(page, 'page-read');
+
+    // Enter in the chapter field without a book: the alert takes the focus, keeps it, and gives it back.
+    await tabTo(page, 'page-read ion-input.chapter-input');
+    await page.keyboard.type('3');
+    await page.keyboard.press('Enter');
+    const alert = page.locator('ion-alert:not(.overlay-hidden)');
+    await alert.locator('.alert-button').waitFor();
+    await expectNoViolations(page);
+    await page.waitForFunction(() => !!document.activeElement?.closest('ion-alert'));
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn(page, 'ion-alert')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await alert.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !!document.activeElement?.closest('page-read ion-input.chapter-input'));
+
+    // The book select, then Enter in the chapter field opens John 3 as the button does.
+    await tabTo(page, 'page-read select.book-select', { back: true });
+    await page.keyboard.type('John');
+    expect(await read.locator('select.book-select').inputValue()).toBe('John');
+    await page.keyboard.press('Tab');
+    expect(await focusIn(page, 'page-read ion-input.chapter-input')).toBe(true);
+    await navigatesTo(page, 'page-verse', () => page.keyboard.press('Enter'));
+    expect(await headingText(page)).toBe('John: 3');
+    await expectNoViolations(page);
+
+    // The chapter's text takes the focus and scrolls with the keys.
+    const verse = topPage(page, 'page-verse');
+    await tabTo(page, 'page-verse .verse-text');
+    const scrollTop = () =>
+      verse
+        .locator('ion-content')
+        .evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
+    const before = await scrollTop();
+    await page.keyboard.press('PageDown');
+    await expect.poll(scrollTop).toBeGreaterThan(before + 100);
+
+    // Back to Read, which kept the choice; then Search from its bar.
+    await tabTo(page, 'page-verse ion-back-button', { back: true });
+    await navigatesTo(page, 'page-read', () => page.keyboard.press('Enter'));
+    expect(await read.locator('select.book-select').inputValue()).toBe('John');
+    await tabTo(page, 'page-read .bar-search');
+    await navigatesTo(page, 'page-search', () => page.keyboard.press('Enter'));
+    expect(await headingText(page)).toBe('Search');
+
+    const search = topPage(page, 'page-search');
+    await tabTo(page, 'page-search ion-searchbar');
+    await page.keyboard.type('love');
+    await tabTo(page, 'page-search .search-go');
+    await page.keyboard.press('Enter');
+    await search.locator('.search-hit').first().waitFor();
+    await expectNoViolations(page);
+    // The hits are one Tab stop; the arrows, Home and End move within them, past the rendered rows too.
+    await tabTo(page, 'page-search .search-hit');
+    const focusedHit = () => page.evaluate(() => document.activeElement?.getAttribute('data-index'));
+    expect(await focusedHit()).toBe('0');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedHit()).toBe('1');
+    const count = await search.evaluate(
+      (s) => (s as unknown as { searchMatches: unknown[] }).searchMatches.length,
+    );
+    await page.keyboard.press('End');
+    await expect.poll(focusedHit).toBe(String(count - 1));
+    await page.keyboard.press('Home');
+    await expect.poll(focusedHit).toBe('0');
+    const hit = (
+      (await search.locator('.search-hit').first().locator('.hit-reference').textContent()) ?? ''
+    ).trim();
+    const [, book, chapter] = /^(.+) (\d+): \d+$/.exec(hit) ?? [];
+    await navigatesTo(page, 'page-verse', () => page.keyboard.press('Enter'));
+    expect(await headingText(page)).toBe(`${book}: ${chapter}`);
+
+    // Back to Search, and a new entry from its bar, for the chapter just read.
+    await tabTo(page, 'page-verse ion-back-button', { back: true });
+    await navigatesTo(page, 'page-search', () => page.keyboard.press('Enter'));
+    await tabTo(page, 'page-search .bar-create');
+    await navigatesTo(page, 'page-entry-create', () => page.keyboard.press('Enter'));
+    expect(await headingText(page)).toBe('Add Entry');
+    const create = topPage(page, 'page-entry-create');
+    expect(await create.locator('select.book-select').inputValue()).toBe(book);
+    await tabTo(page, 'page-entry-create ion-input.start-verse-input');
+    await page.keyboard.type('2');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('3');
+    await tabTo(page, 'page-entry-create ion-textarea.description-input');
+    await page.keyboard.type('Typed without a pointer');
+    await expectNoViolations(page);
+    await tabTo(page, 'page-entry-create .add-scripture');
+    await navigatesTo(page, 'page-search', () => page.keyboard.press('Enter'));
+    const toast = page.locator('ion-toast');
+    await toast.waitFor();
+    expect(
+      await toast.evaluate((t) => t.shadowRoot?.querySelector('[role="status"]')?.textContent ?? ''),
+    ).toContain('Entry successfully created :-)');
+
+    await expect
+      .poll(async () => Object.values((await readNode(server, user, 'eventList')) ?? {}))
+      .toContainEqual(
+        expect.objectContaining({
+          book,
+          startChapter: Number(chapter),
+          startVerse: 2,
+          endVerse: 3,
+          description: 'Typed without a pointer',
+        }),
+      );
+  });
+
+  it('the side menu takes the focus while open and opens a screen with Enter', async () => {
+    const user = await seedReader();
+    const page = await phone(user);
+    await tabTo(page, 'page-home .home-menu', { back: true });
+    await page.keyboard.press('Enter');
+    const menu = page.locator('ion-menu');
+    await page.waitForFunction(() => !!document.activeElement?.closest('ion-menu'));
+    await expectNoViolations(page);
+    await tabTo(page, 'ion-menu .menu-row:nth-child(5)');
+    expect(await focusIn(page, 'ion-menu')).toBe(true);
+    await navigatesTo(page, 'page-user', () => page.keyboard.press('Enter'));
+    await menu.locator('.menu-row').first().waitFor({ state: 'hidden' });
+    expect(await headingText(page)).not.toBe('');
+  });
+});
+
+describe('the hint bubble', () => {
+  it('is a note beside the screen: it keeps the focus where it was, taps pass by it, Escape closes it', async () => {
+    const user = await seedReader();
+    const HINTS = hintTable(settings.translationName);
+    const others = Object.values(HINTS)
+      .map((h) => h.key)
+      .filter((k) => k !== HINTS.search.key);
+    const page = await phone(user, others);
+    await openRead(page);
+    await tabTo(page, 'page-read .bar-search');
+    await navigatesTo(page, 'page-search', () => page.keyboard.press('Enter'));
+    const search = topPage(page, 'page-search');
+    await tabTo(page, 'page-search ion-searchbar');
+    await page.keyboard.type('lo');
+
+    const note = page.locator('ion-popover [role="note"]');
+    await note.waitFor();
+    expect((await note.textContent())?.trim()).toBe(HINTS.search.text);
+    // Typing goes on in the field the bubble opened over.
+    expect(await focusIn(page, 'page-search ion-searchbar')).toBe(true);
+    await page.keyboard.type('ve');
+    await expectNoViolations(page);
+
+    // The Go button beneath the open bubble answers a tap.
+    await search.locator('.search-go').tap();
+    await search.locator('.search-hit').first().waitFor();
+    expect(await note.isVisible()).toBe(true);
+
+    // Escape speaks to the topmost overlay: the bubble once the search's loading indicator has gone.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await search.locator('.results-for').textContent()).toBe('Results for: "love"');
+  });
+});
