@@ -8,4 +8,5 @@ const define = customElements.define.bind(customElements);
 customElements.define = (name, ctor, opts) => {
   if (!name.startsWith('ion-')) define(name, ctor, opts);
 };
+
 export {};
