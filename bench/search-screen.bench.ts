@@ -86,9 +86,7 @@ try {
     const times = runs.map((r) => r.ms);
     const last = runs.at(-1)!;
     if (first) {
-      console.log(
-        `  first search of the session ("${term}", builds the search copy): ${times[0]!.toFixed(1)} ms`,
-      );
+      console.log(`  first search of the session ("${term}"): ${times[0]!.toFixed(1)} ms`);
       first = false;
     }
     console.log(

@@ -1,7 +1,8 @@
 /**
- * Scripture search benchmark: the indexOf search over the search copy against the plain scan, on the
- * real data set, with a check that both give the same hits for every term. Also times parsing the
- * asset and prints its sizes. Exits non-zero if any term's hits differ.
+ * Scripture search benchmark: the search copy (trigram lists confirmed by indexOf) against the plain
+ * scan, on the real data set, with a check that both give the same hits for every term. Also times
+ * parsing the asset and building the copy, and prints their sizes. Exits non-zero if any term's hits
+ * differ.
  *
  * Usage: npm run bench:search
  */
@@ -10,8 +11,9 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { assetPath, buildBible } from '../scripts/build-bible.ts';
-import { type BookText, checkScripture } from '../src/providers/bible-provider.ts';
-import { ScriptureIndex } from '../src/providers/scripture-index.ts';
+import type { BookText } from '../src/providers/bible-provider.ts';
+import { checkScripture } from '../src/providers/scripture-check.ts';
+import { indexSteps, type ScriptureIndex } from '../src/providers/scripture-index.ts';
 import { type SearchMatch, scanScripture } from '../src/providers/scripture-search.ts';
 
 setFlagsFromString('--expose-gc');
@@ -97,8 +99,19 @@ console.log(`  JSON.parse: median ${ms(parse.median)}, p95 ${ms(parse.p95)} (15 
 const beforeLoad = memory();
 const text: BookText[] = checkScripture(JSON.parse(rawText));
 const afterLoad = memory();
+// Built as the app builds it, step by step (the app runs the steps in idle slices).
+const steps = indexSteps(text);
+let index: ScriptureIndex | undefined;
+let longestStep = 0;
+let stepCount = 0;
 const t0 = performance.now();
-const index = ScriptureIndex.build(text);
+while (!index) {
+  const s0 = performance.now();
+  const step = steps.next();
+  longestStep = Math.max(longestStep, performance.now() - s0);
+  stepCount++;
+  if (step.done) index = step.value;
+}
 const buildTime = performance.now() - t0;
 const afterIndex = memory();
 
@@ -113,7 +126,10 @@ console.log(
   `  search copy:  +${mb(grew(afterLoad, afterIndex))} (heap +${mb(afterIndex.heap - afterLoad.heap)}, ` +
     `array buffers +${mb(afterIndex.buffers - afterLoad.buffers)}), rss +${mb(afterIndex.rss - afterLoad.rss)}`,
 );
-console.log(`  built from ${index.verseCount} verses in ${ms(buildTime)} (paid once, by the first search)`);
+console.log(
+  `  built from ${index.verseCount} verses in ${ms(buildTime)}, ${stepCount} steps, the longest ${ms(longestStep)} ` +
+    '(in idle slices once the text has arrived; no search waits for it)',
+);
 console.log(
   `  heap+buffers before copy ${mb(afterLoad.heap + afterLoad.buffers)}, after ${mb(afterIndex.heap + afterIndex.buffers)}; ` +
     `rss before ${mb(afterLoad.rss)}, after ${mb(afterIndex.rss)}`,

@@ -276,7 +276,8 @@ export function buildBible(
     return undefined;
   }
   const { books, summary } = convertAll((name) => JSON.parse(readFileSync(sourceFile(name), 'utf8')));
-  const raw = Buffer.from(JSON.stringify(books), 'utf8');
+  // One book per line (JSON strings hold no raw line breaks), so the app can parse book by book.
+  const raw = Buffer.from(`[\n${books.map((b) => JSON.stringify(b)).join(',\n')}\n]\n`, 'utf8');
   const br = brotliCompressSync(raw, {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,

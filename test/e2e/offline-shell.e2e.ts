@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SCRIPTURE_FILE } from '../../src/providers/scripture-outline.ts';
 import {
   type AppServer,
   afterNav,
@@ -25,6 +26,13 @@ function copyOfBuild(): string {
   const root = mkdtempSync(path.join(os.tmpdir(), 'lumeno-offline-'));
   cpSync(DIST, root, { recursive: true });
   return root;
+}
+
+/** Changes a file of the build as a new version would; its compressed twins would be stale, so they go. */
+function rewriteBuilt(file: string, text: string): void {
+  writeFileSync(file, text);
+  rmSync(`${file}.br`, { force: true });
+  rmSync(`${file}.gz`, { force: true });
 }
 
 /** Files under `dir`, relative and with forward slashes. */
@@ -99,25 +107,26 @@ describe('the offline cache', () => {
     const chunks = built.filter((f) => /^assets\/.+\.(js|css|png|svg|woff2)$/.test(f));
     expect(chunks.length).toBeGreaterThan(20);
     expect(chunks.filter((f) => !cached.has(f))).toEqual([]);
-    for (const f of ['index.html', 'manifest.webmanifest', 'assets/bible/web.json'])
-      expect(cached).toContain(f);
+    const scripture = `assets/bible/${SCRIPTURE_FILE}`;
+    for (const f of ['index.html', 'manifest.webmanifest', scripture]) expect(cached).toContain(f);
     // The encoded twins are the server's business: the worker stores what its fetch decoded.
     expect(urls.filter((u) => /\.(br|gz)(\?|$)/.test(u))).toEqual([]);
     expect(urls.filter((u) => /^(sw|workbox-[^/]*)\.js/.test(u))).toEqual([]);
-    // An unhashed file is stored under its revision, so a changed text replaces the old one.
-    expect(urls.find((u) => u.startsWith('assets/bible/web.json?__WB_REVISION__='))).toBeTruthy();
-    const bible = readFileSync(path.join(root, 'assets/bible/web.json'));
-    const stored = await page.evaluate(async () => {
-      const res = await caches.match('/assets/bible/web.json', { ignoreSearch: true });
+    // The scripture text's name holds its hash, so it is stored under that name alone: a changed
+    // text is a new file.
+    expect(urls).toContain(scripture);
+    const bible = readFileSync(path.join(root, scripture));
+    const stored = await page.evaluate(async (url) => {
+      const res = await caches.match(url, { ignoreSearch: true });
       if (!res) return null;
       const digest = await crypto.subtle.digest('SHA-256', await res.arrayBuffer());
       return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-    });
+    }, `/${scripture}`);
     expect(stored).toBe(createHash('sha256').update(bible).digest('hex'));
 
     // The server now sends a changed shell: what starts offline must be the cached one, not this.
     const indexFile = path.join(root, 'index.html');
-    writeFileSync(
+    rewriteBuilt(
       indexFile,
       readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="online-only">\n</head>'),
     );
@@ -156,7 +165,7 @@ describe('the offline cache', () => {
       '</head>',
       '<meta name="next-version">\n</head>',
     );
-    writeFileSync(indexFile, nextIndex);
+    rewriteBuilt(indexFile, nextIndex);
     let sw = readFileSync(swFile, 'utf8');
     const revision = createHash('md5').update(nextIndex).digest('hex');
     sw = sw.replace(
@@ -167,7 +176,7 @@ describe('the offline cache', () => {
     expect(dropped).toBeTruthy();
     sw = sw.replace(dropped![0], '');
     expect(sw).toContain(revision);
-    writeFileSync(swFile, sw);
+    rewriteBuilt(swFile, sw);
 
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     await page.waitForFunction(() =>

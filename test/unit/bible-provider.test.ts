@@ -4,9 +4,9 @@ import {
   BibleProvider,
   BOOK_NAMES,
   type BookText,
-  checkScripture,
   type IdleScheduler,
 } from '../../src/providers/bible-provider.ts';
+import { checkScripture } from '../../src/providers/scripture-check.ts';
 import { scanScripture } from '../../src/providers/scripture-search.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';
 

@@ -11,7 +11,8 @@ import {
   outlinePath,
   outlineSource,
 } from '../../scripts/build-bible.ts';
-import { loadScripture } from '../../src/platform/web/scripture-loader.ts';
+import { loadScripture, type WorkerReport } from '../../src/platform/web/scripture-loader.ts';
+import { fetchScripture } from '../../src/platform/web/scripture-stream.ts';
 import { BOOK_NAMES, type BookText } from '../../src/providers/bible-provider.ts';
 import { SCRIPTURE_FILE, VERSE_COUNTS } from '../../src/providers/scripture-outline.ts';
 import { settings } from '../../src/settings.ts';
@@ -180,12 +181,104 @@ describe('loadScripture', () => {
     vi.unstubAllGlobals();
   });
 
+  /** A response whose body arrives in pieces of `size` bytes, cutting through characters too. */
+  const streamed = (bytes: Uint8Array, size: number) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0; at < bytes.length; at += size) controller.enqueue(bytes.slice(at, at + size));
+          controller.close();
+        },
+      }),
+      { status: 200 },
+    );
+
   it('fetches the data set once and gives back its JSON', async () => {
     const fetch = vi.fn(async () => new Response('[{"book":"Genesis"}]', { status: 200 }));
     vi.stubGlobal('fetch', fetch);
     await expect(loadScripture('/assets/bible/web.json')).resolves.toEqual([{ book: 'Genesis' }]);
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(fetch).toHaveBeenCalledWith('/assets/bible/web.json');
+  });
+
+  it('reads the built asset book by book as it arrives, pausing for the page between books', async () => {
+    const bytes = readFileSync(assetPath());
+    vi.stubGlobal('fetch', async () => streamed(bytes, 65_537));
+    const pause = vi.fn(() => Promise.resolve());
+    const each: unknown[] = [];
+    const books = await fetchScripture('/assets/bible/x.json', { sliceMs: 0, pause }, (b) => each.push(b));
+    expect(books).toEqual(scriptureAsset());
+    expect(each).toEqual(books);
+    expect(pause.mock.calls.length).toBeGreaterThanOrEqual(66);
+  });
+
+  /** A worker that runs the worker's reading in this thread and reports as the real one does. */
+  class InThreadWorker {
+    onmessage: ((e: MessageEvent<WorkerReport>) => void) | null = null;
+    onerror: ((e: Event) => void) | null = null;
+    terminated = false;
+    constructor(private readonly fail = false) {}
+    postMessage({ url }: { url: string }): void {
+      const post = (data: WorkerReport) =>
+        setTimeout(() => !this.terminated && this.onmessage?.(new MessageEvent('message', { data })));
+      if (this.fail) {
+        setTimeout(() => this.onerror?.(new Event('error')));
+        return;
+      }
+      let streamed = false;
+      fetchScripture(url, { sliceMs: Number.POSITIVE_INFINITY }, (book) => {
+        streamed = true;
+        post({ book });
+      }).then(
+        (data) => post(streamed ? { done: true } : { done: true, data }),
+        (err: Error) => post({ error: err.message }),
+      );
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+  }
+
+  it('takes the books from the worker one message at a time, and its failures as its own', async () => {
+    vi.stubGlobal('fetch', async () => streamed(readFileSync(assetPath()), 1 << 20));
+    const worker = new InThreadWorker();
+    const books = await loadScripture('/assets/bible/x.json', {
+      startWorker: () => worker as unknown as Worker,
+    });
+    expect(books).toEqual(scriptureAsset());
+    expect(worker.terminated).toBe(true);
+
+    vi.stubGlobal('fetch', async () => new Response('[{"book":"Genesis"}]', { status: 200 }));
+    await expect(
+      loadScripture('/a.json', { startWorker: () => new InThreadWorker() as unknown as Worker }),
+    ).resolves.toEqual([{ book: 'Genesis' }]);
+    vi.stubGlobal('fetch', async () => new Response('gone', { status: 410 }));
+    await expect(
+      loadScripture('/a.json', { startWorker: () => new InThreadWorker() as unknown as Worker }),
+    ).rejects.toThrow('Scripture data set /a.json could not be loaded: HTTP 410');
+  });
+
+  it('loads on the page when the worker cannot run', async () => {
+    const fetch = vi.fn(async () => new Response('[\n{"book":"Genesis"}\n]\n', { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    const failing = () => new InThreadWorker(true) as unknown as Worker;
+    await expect(loadScripture('/a.json', { startWorker: failing })).resolves.toEqual([{ book: 'Genesis' }]);
+    const throwing = () => {
+      throw new Error('no workers here');
+    };
+    await expect(loadScripture('/a.json', { startWorker: throwing })).resolves.toEqual([{ book: 'Genesis' }]);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a book line that is not JSON', '[\n{"book":"Genesis"},\n{"book":\n]\n', /line 3 is not a JSON record/],
+    ['a text cut off before its closing line', '[\n{"book":"Genesis"},\n', /ends before its closing line/],
+    ['text after the closing line', '[\n{"book":"Genesis"}\n]\nmore\n', /unexpected text on line 4/],
+    ['a text that is not JSON at all', '<html>not here</html>\n', /is not valid JSON/],
+  ])('fails on %s, naming the address', async (_, text, message) => {
+    vi.stubGlobal('fetch', async () => streamed(new TextEncoder().encode(text), 7));
+    await expect(fetchScripture('/assets/bible/x.json')).rejects.toThrow(message);
+    await expect(fetchScripture('/assets/bible/x.json')).rejects.toThrow('/assets/bible/x.json');
   });
 
   it('fails with the address and status when the server refuses', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BOOK_NAMES, type BookText, checkScripture } from '../../src/providers/bible-provider.ts';
-import { ScriptureIndex } from '../../src/providers/scripture-index.ts';
+import { BOOK_NAMES, type BookText } from '../../src/providers/bible-provider.ts';
+import { checkScripture } from '../../src/providers/scripture-check.ts';
+import { indexSteps, ScriptureIndex } from '../../src/providers/scripture-index.ts';
 import { isValidSearchTerm, type SearchMatch, scanScripture } from '../../src/providers/scripture-search.ts';
 import { miniText, scriptureAsset } from '../fixtures/scripture.ts';
 
@@ -86,6 +87,20 @@ describe('ScriptureIndex on a small text', () => {
       { book: 'Beta Book', chapter: '1', verseNo: '1', verseText: 'The word again, a WORD in capitals.' },
     ]);
   });
+
+  it('hands out hits that no caller can change for the next search', () => {
+    const [hit] = index.search('capitals');
+    expect(() => Object.assign(hit!, { verseText: 'changed' })).toThrow(TypeError);
+    expect(index.search('capitals')[0]!.verseText).toBe('The word again, a WORD in capitals.');
+  });
+
+  it('is the same built step by step as in one go', () => {
+    const steps = indexSteps(miniText);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    for (const term of ['word', 'the', 'end of', 'ing'])
+      expect(step.value.search(term)).toEqual(index.search(term));
+  });
 });
 
 describe('ScriptureIndex on the whole text', () => {
@@ -107,7 +122,13 @@ describe('ScriptureIndex on the whole text', () => {
     'xyzzy',
     'thus says yahweh',
     'to the',
+    'of the',
+    'the lord is',
+    'ness',
     'Amen',
+    'z',
+    'ab',
+    'zzz',
   ])('gives the plain scan answer for %j', (term) => {
     expect(index.search(term)).toEqual(scanScripture(text, term));
   });
