@@ -1,4 +1,5 @@
 import { html, LitElement, type TemplateResult } from 'lit';
+import type { DatabasePort } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { PageName } from '../platform/nav.ts';
 import { watchKeyboard } from './keyboard-flag.ts';
@@ -70,6 +71,8 @@ export class AppComponent extends LitElement {
     const nav = this.querySelector('ion-nav');
     if (nav) this.navReady?.(nav);
     void this.services.platform.nav.setRoot(this.rootPage, {}, { animate: false });
+    // The offline mark is not needed for the first screen; it takes its place once its code is in.
+    void import('./offline-mark.ts');
     void this.services.platform.device.ready().then(() => this.#onPlatformReady());
   }
 
@@ -172,8 +175,18 @@ export class AppComponent extends LitElement {
     </ion-menu>`;
   }
 
+  /** The database whose status the offline mark shows; none without a backend. */
+  #statusSource(): DatabasePort | undefined {
+    try {
+      return this.services.platform.database();
+    } catch {
+      return undefined;
+    }
+  }
+
   protected override render(): TemplateResult {
-    return html`<ion-app>${this.renderMenu()}<ion-nav id="main-content"></ion-nav></ion-app>`;
+    return html`<ion-app>${this.renderMenu()}<ion-nav id="main-content"></ion-nav
+      ><lumeno-offline-mark .database=${this.#statusSource()}></lumeno-offline-mark></ion-app>`;
   }
 }
 

@@ -46,6 +46,16 @@ export interface DbRef {
 /** A new child's reference that is also the pending write. */
 export type PushedRef = DbRef & PromiseLike<DbRef>;
 
+/** How this device stands with the database, for the user to see. */
+export interface DatabaseStatus {
+  /** False while the database cannot be reached. */
+  online: boolean;
+  /** Writes made here that the database has not confirmed yet. */
+  waitingWrites: number;
+}
+
 export interface DatabasePort {
   ref(path?: string): DbRef;
+  /** Reports the status at once and after each change. */
+  onStatus(cb: (status: DatabaseStatus) => void): Unsubscribe;
 }

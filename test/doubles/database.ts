@@ -7,6 +7,7 @@
 import {
   DatabaseError,
   type DatabasePort,
+  type DatabaseStatus,
   type DataSnapshot,
   type DbRef,
   type PushedRef,
@@ -123,6 +124,8 @@ export class FakeDatabase implements DatabasePort {
   #readRefusals: string[][] = [];
   #holding = false;
   #held: (() => void)[] = [];
+  #online = true;
+  #statusSubs = new Set<{ cb: (s: DatabaseStatus) => void; last?: DatabaseStatus }>();
   readonly #nextPushKey: () => string;
 
   /**
@@ -146,6 +149,16 @@ export class FakeDatabase implements DatabasePort {
 
   ref(path = ''): DbRef {
     return new FakeRef(this, segmentsOf(path));
+  }
+
+  /** Online as set by `setOnline`; the writes waiting are those held back by `holdWrites`. */
+  onStatus(cb: (status: DatabaseStatus) => void): Unsubscribe {
+    const sub: { cb: (s: DatabaseStatus) => void; last?: DatabaseStatus } = { cb };
+    this.#statusSubs.add(sub);
+    this.#statusChanged();
+    return () => {
+      this.#statusSubs.delete(sub);
+    };
   }
 
   // ------------------------------------------------------------------ test controls
@@ -188,6 +201,13 @@ export class FakeDatabase implements DatabasePort {
     const held = this.#held;
     this.#held = [];
     for (const confirm of held) confirm();
+    this.#statusChanged();
+  }
+
+  /** Whether the status says the database can be reached. */
+  setOnline(online: boolean): void {
+    this.#online = online;
+    this.#statusChanged();
   }
 
   /** Live subscriptions on exactly `path`, or on every path when none is given. */
@@ -290,8 +310,22 @@ export class FakeDatabase implements DatabasePort {
     return new Promise<void>((resolve) => {
       // After the subscribers' deliveries, which are already queued.
       const confirm = () => queueMicrotask(resolve);
-      if (this.#holding) this.#held.push(confirm);
-      else confirm();
+      if (this.#holding) {
+        this.#held.push(confirm);
+        this.#statusChanged();
+      } else confirm();
+    });
+  }
+
+  #statusChanged(): void {
+    queueMicrotask(() => {
+      const now: DatabaseStatus = { online: this.#online, waitingWrites: this.#held.length };
+      for (const sub of [...this.#statusSubs]) {
+        if (sub.last && sub.last.online === now.online && sub.last.waitingWrites === now.waitingWrites)
+          continue;
+        sub.last = now;
+        sub.cb({ ...now });
+      }
     });
   }
 

@@ -1,8 +1,9 @@
 /**
  * Fakes for the embedded backend's client: a scripted realtime server behind a fake WebSocket, timers
- * that run only when told and a routed fetch.
+ * that run only when told, a routed fetch and the tabs' locks.
  */
 import type { Timers, WebSocketConstructor, WebSocketLike } from '../../src/platform/local/connection.ts';
+import type { TabLocks } from '../../src/platform/local/offline-journal.ts';
 import { CLOSE_AUTH_FAILED, type ClientMessage, type ServerMessage } from '../../src/shared/protocol.ts';
 import { getAt, isPrefix, normalize, parsePath, setAt, type TreeValue } from '../../src/shared/tree.ts';
 import { flush } from './platform.ts';
@@ -43,6 +44,49 @@ export class ManualTimers implements Timers {
       await flush();
     }
     this.now = end;
+  }
+}
+
+// ------------------------------------------------------------------------------------------- locks
+
+/** Locks as the browser keeps them for the tabs of one origin; waits run on the given timers. */
+export class MemoryLocks implements TabLocks {
+  readonly #held = new Set<string>();
+  readonly #waiting = new Map<string, (() => void)[]>();
+
+  constructor(private readonly timers: Timers) {}
+
+  /** Names of the locks held now. */
+  get held(): string[] {
+    return [...this.#held].sort();
+  }
+
+  acquire(name: string, waitMs: number): Promise<(() => void) | null> {
+    const grant = (): (() => void) => {
+      this.#held.add(name);
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        this.#held.delete(name);
+        this.#waiting.get(name)?.shift()?.();
+      };
+    };
+    if (!this.#held.has(name)) return Promise.resolve(grant());
+    if (waitMs <= 0) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const queue = this.#waiting.get(name) ?? [];
+      this.#waiting.set(name, queue);
+      const take = () => {
+        this.timers.clearTimeout(timer);
+        resolve(grant());
+      };
+      queue.push(take);
+      const timer = this.timers.setTimeout(() => {
+        queue.splice(queue.indexOf(take), 1);
+        resolve(null);
+      }, waitMs);
+    });
   }
 }
 

@@ -335,3 +335,65 @@ describe('account changes', () => {
     expect(reports).toEqual([null, 'alice', null]);
   });
 });
+
+describe('what the realtime client is told of an ended session', () => {
+  function recorded(route: Route = accounts()) {
+    const ends: (string | undefined)[] = [];
+    const refused = new Set<(token: string) => void>();
+    const sink = {
+      setSession(session: unknown, ended?: string) {
+        if (session === null) ends.push(ended);
+      },
+      onSessionRefused(cb: (token: string) => void) {
+        refused.add(cb);
+        return () => refused.delete(cb);
+      },
+    };
+    const { fetch } = routedFetch(route);
+    const auth = new LocalAuth({
+      baseUrl: 'http://backend.test',
+      store: new FakeStore(),
+      database: sink,
+      fetch,
+    });
+    const refuse = (token: string) => {
+      for (const cb of [...refused]) cb(token);
+    };
+    return { auth, ends, refuse };
+  }
+
+  it('the user ending it (sign-out, deletion) is told apart from the server ending it', async () => {
+    const { auth, ends, refuse } = recorded((call) =>
+      call.path === '/api/auth/signin'
+        ? { status: 200, body: { token: 'token-a', user: ALICE } }
+        : { status: 200, body: {} },
+    );
+    await flush();
+    expect(ends).toEqual(['ended']);
+    await auth.signIn('alice@example.com', 'right');
+    await auth.signOut();
+    await auth.signIn('alice@example.com', 'right');
+    await auth.deleteAccount();
+    await auth.signIn('alice@example.com', 'right');
+    refuse('token-a');
+    await flush();
+    expect(ends).toEqual(['ended', 'signed-out', 'signed-out', 'ended']);
+  });
+
+  it.each([
+    ['a refused password for the address of the session at hand ends it', 'ALICE@example.com', 'wrong', null],
+    ['a refusal for another address leaves it', 'bob@example.com', 'wrong', 'alice'],
+    ['no network leaves it', 'alice@example.com', 'unreachable', 'alice'],
+  ])('%s', async (_, email, password, after) => {
+    const { auth } = recorded(
+      accounts((call) =>
+        call.path === '/api/auth/signin' && (call.body as { password: string }).password === 'unreachable'
+          ? 'network-down'
+          : undefined,
+      ),
+    );
+    await auth.signIn('alice@example.com', 'right');
+    await expect(auth.signIn(email, password)).rejects.toBeInstanceOf(AuthError);
+    expect(auth.currentUser()?.uid ?? null).toBe(after);
+  });
+});

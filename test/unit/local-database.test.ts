@@ -557,7 +557,7 @@ describe('sessions', () => {
     const write = db.ref('shared').set('unconfirmed');
     await flush();
 
-    db.setSession(null);
+    db.setSession(null, 'signed-out');
     await expect(write).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(server.live).toHaveLength(0);
 

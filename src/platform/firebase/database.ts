@@ -13,6 +13,7 @@ import { putChild } from '../../shared/tree.ts';
 import {
   DatabaseError,
   type DatabasePort,
+  type DatabaseStatus,
   type DataSnapshot,
   type DbRef,
   type PushedRef,
@@ -87,15 +88,80 @@ async function guarded(work: () => Promise<void>): Promise<void> {
   }
 }
 
+/** How long the first connection may take before the status says offline. */
+const FIRST_CONNECT_GRACE_MS = 3_000;
+
 /** DatabasePort on the Firebase Realtime Database. */
 export class FirebaseDatabaseAdapter implements DatabasePort {
   /** Live subscriptions by location, so that `off()` can end those made through this port. */
   readonly #subscriptions = new Map<string, Set<Unsubscribe>>();
+  readonly #statusSubs = new Set<{ cb: (s: DatabaseStatus) => void; last?: DatabaseStatus }>();
+  /** The SDK's `.info/connected`, watched while someone wants the status. */
+  #connected = false;
+  #everConnected = false;
+  #graceOver = false;
+  #stopWatching: (() => void) | null = null;
+  /** Writes through this port that the SDK has not settled yet (the SDK keeps them in memory only). */
+  #waiting = 0;
 
   constructor(readonly db: Database) {}
 
   ref(path = ''): DbRef {
     return new FirebaseRef(this, segments(path));
+  }
+
+  onStatus(cb: (status: DatabaseStatus) => void): Unsubscribe {
+    const sub: { cb: (s: DatabaseStatus) => void; last?: DatabaseStatus } = { cb };
+    this.#statusSubs.add(sub);
+    if (!this.#stopWatching) {
+      const grace = setTimeout(() => {
+        this.#graceOver = true;
+        this.#statusChanged();
+      }, FIRST_CONNECT_GRACE_MS);
+      const stop = onValue(fbRef(this.db, '.info/connected'), (snap) => {
+        this.#connected = snap.val() === true;
+        if (this.#connected) this.#everConnected = true;
+        this.#statusChanged();
+      });
+      this.#stopWatching = () => {
+        clearTimeout(grace);
+        stop();
+      };
+    }
+    this.#statusChanged();
+    return () => {
+      this.#statusSubs.delete(sub);
+      if (this.#statusSubs.size === 0 && this.#stopWatching) {
+        this.#stopWatching();
+        this.#stopWatching = null;
+      }
+    };
+  }
+
+  /** @internal Counts a write as waiting until the SDK settles it. */
+  track<T>(write: Promise<T>): Promise<T> {
+    this.#waiting++;
+    this.#statusChanged();
+    const done = () => {
+      this.#waiting--;
+      this.#statusChanged();
+    };
+    write.then(done, done);
+    return write;
+  }
+
+  #statusChanged(): void {
+    queueMicrotask(() => {
+      // Before the first connection the SDK says "not connected": that is not yet "offline".
+      const online = this.#connected || (!this.#everConnected && !this.#graceOver);
+      const now: DatabaseStatus = { online, waitingWrites: this.#waiting };
+      for (const sub of [...this.#statusSubs]) {
+        if (sub.last && sub.last.online === now.online && sub.last.waitingWrites === now.waitingWrites)
+          continue;
+        sub.last = now;
+        sub.cb({ ...now });
+      }
+    });
   }
 
   /** @internal */
@@ -144,11 +210,11 @@ class FirebaseRef implements DbRef {
   }
 
   set(value: TreeValue): Promise<void> {
-    return guarded(() => set(this.sdkRef(), value));
+    return this.owner.track(guarded(() => set(this.sdkRef(), value)));
   }
 
   update(values: Record<string, TreeValue>): Promise<void> {
-    return guarded(() => update(this.sdkRef(), values));
+    return this.owner.track(guarded(() => update(this.sdkRef(), values)));
   }
 
   push(value: TreeValue): PushedRef {
@@ -157,7 +223,7 @@ class FirebaseRef implements DbRef {
     try {
       const created = push(this.sdkRef(), value);
       key = created.key!;
-      pending = guarded(() => created.then(() => undefined));
+      pending = this.owner.track(guarded(() => created.then(() => undefined)));
     } catch (err) {
       // The SDK refuses some values before sending them; the key is still the next one in order.
       key = push(this.sdkRef()).key!;
@@ -171,7 +237,7 @@ class FirebaseRef implements DbRef {
   }
 
   remove(): Promise<void> {
-    return guarded(() => remove(this.sdkRef()));
+    return this.owner.track(guarded(() => remove(this.sdkRef())));
   }
 
   onValue(cb: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {

@@ -1,7 +1,13 @@
 /**
  * E-mail and password accounts of the embedded backend. The session (token and user) is kept in the
  * device store so that a sign-in outlives the page; at start it is checked with the server before the
- * first report of the sign-in state. The realtime client is told of every change of session.
+ * first report of the sign-in state (and kept as it is when the server cannot be reached). The realtime
+ * client is told of every change of session, and whether the user ended it (sign-out, deletion): only
+ * then does it drop what it keeps of the user.
+ *
+ * A sign-in that the server refuses for the address of the session at hand ends that session: it is
+ * one kept from an earlier start (an offline start goes on with it), and the password no longer opens
+ * the account.
  */
 
 import type { SessionReply, WireUser } from '../../shared/protocol.ts';
@@ -15,7 +21,8 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 /** What the authentication client needs of the realtime client. */
 export interface SessionSink {
-  setSession(session: { token: string; uid: string } | null): void;
+  /** `ended` says why a session ends: 'signed-out' when the user ended it. */
+  setSession(session: { token: string; uid: string } | null, ended?: 'signed-out' | 'ended'): void;
   onSessionRefused(cb: (token: string) => void): Unsubscribe;
 }
 
@@ -81,6 +88,16 @@ function isSessionRecord(v: unknown): v is SessionReply {
     (v as SessionReply).token !== '' &&
     isWireUser((v as SessionReply).user)
   );
+}
+
+/** A refusal of the e-mail and password themselves, not a "not now" (too many attempts, server trouble). */
+function refusesCredentials(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/** Addresses compare without regard to case, as the server compares them. */
+function sameAddress(a: string | null, b: string): boolean {
+  return a !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 function reportLater(err: unknown): void {
@@ -149,7 +166,21 @@ export class LocalAuth implements AuthPort {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    const reply = await this.#request<SessionReply>('POST', '/api/auth/signin', { email, password });
+    let reply: SessionReply;
+    try {
+      reply = await this.#request<SessionReply>('POST', '/api/auth/signin', { email, password });
+    } catch (e) {
+      const kept = this.#session;
+      if (
+        e instanceof HttpAuthError &&
+        refusesCredentials(e.status) &&
+        kept &&
+        sameAddress(kept.user.email, email)
+      ) {
+        await this.#change(null);
+      }
+      throw e;
+    }
     return this.#adopt(reply);
   }
 
@@ -164,7 +195,7 @@ export class LocalAuth implements AuthPort {
 
   async signOut(): Promise<void> {
     const ended = this.#session;
-    await this.#change(null);
+    await this.#change(null, 'signed-out');
     if (ended) {
       // Signing out works without the server too; ending the session there is good manners, not a need.
       await this.#request('POST', '/api/auth/signout', {}, ended.token, 5_000).catch(() => {});
@@ -204,7 +235,7 @@ export class LocalAuth implements AuthPort {
   async deleteAccount(): Promise<void> {
     const s = this.#requireSession();
     await this.#request('DELETE', '/api/auth/account', undefined, s.token);
-    if (this.#session?.token === s.token) await this.#change(null);
+    if (this.#session?.token === s.token) await this.#change(null, 'signed-out');
   }
 
   async clearPersistedSession(): Promise<void> {
@@ -232,7 +263,7 @@ export class LocalAuth implements AuthPort {
     }
     if (epoch !== this.#epoch) return;
     if (!saved) {
-      this.#db.setSession(null);
+      this.#db.setSession(null, 'ended');
       return;
     }
     try {
@@ -283,11 +314,12 @@ export class LocalAuth implements AuthPort {
   }
 
   /** Makes `next` the session: tells the realtime client, keeps or erases it on the device, reports it. */
-  async #change(next: Session | null): Promise<void> {
+  async #change(next: Session | null, ended: 'signed-out' | 'ended' = 'ended'): Promise<void> {
     const before = this.#session?.user.uid ?? null;
     this.#session = next;
     this.#epoch++;
-    this.#db.setSession(next ? { token: next.token, uid: next.user.uid } : null);
+    if (next) this.#db.setSession({ token: next.token, uid: next.user.uid });
+    else this.#db.setSession(null, ended);
     this.#settle();
     const after = next?.user.uid ?? null;
     if (before !== after) {

@@ -28,6 +28,30 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** What the device says of its network: a hint only (a network can be up with the server out of reach). */
+export interface NetworkHint {
+  onLine(): boolean;
+  /** Calls back whenever that may have changed. */
+  watch(cb: () => void): () => void;
+}
+
+/** The browser's `navigator.onLine` and its online/offline events, or null outside a browser. */
+export function browserNetwork(): NetworkHint | null {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return null;
+  if (typeof navigator === 'undefined') return null;
+  return {
+    onLine: () => navigator.onLine !== false,
+    watch(cb) {
+      window.addEventListener('online', cb);
+      window.addEventListener('offline', cb);
+      return () => {
+        window.removeEventListener('online', cb);
+        window.removeEventListener('offline', cb);
+      };
+    },
+  };
+}
+
 export const globalTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -55,8 +79,8 @@ export interface ConnectionEvents {
   /** The server accepted the token on socket number `gen`; `lastSeq` is its `ready`'s `seq` (or 0). */
   ready(gen: number, lastSeq: number): void;
   message(msg: ServerMessage): void;
-  /** Socket number `gen` is gone (it may never have become ready). */
-  down(gen: number, code: number): void;
+  /** Socket number `gen` is gone (it may never have become ready); `closedHere` when this client closed it. */
+  down(gen: number, code: number, closedHere: boolean): void;
   /** The server refused or ended the session behind `token`; the connection stays closed. */
   refused(token: string, code: number): void;
 }
@@ -66,7 +90,8 @@ const ABNORMAL_CLOSE = 1006;
 
 export class Connection {
   readonly #opts: Required<Omit<ConnectionOptions, 'clientId'>>;
-  readonly #clientId: string | undefined;
+  /** Sent with the next `auth`. */
+  clientId: string | undefined;
   readonly #events: ConnectionEvents;
   #token: string | null = null;
   #ws: WebSocketLike | null = null;
@@ -88,7 +113,7 @@ export class Connection {
       readyTimeoutMs: opts.readyTimeoutMs ?? 20_000,
       goingAwayDelayMs: opts.goingAwayDelayMs ?? 1_000,
     };
-    this.#clientId = opts.clientId;
+    this.clientId = opts.clientId;
     this.#events = events;
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
       window.addEventListener('online', this.#onOnline);
@@ -163,7 +188,7 @@ export class Connection {
       if (!current()) return;
       try {
         const auth: ClientMessage = { t: 'auth', token };
-        if (this.#clientId !== undefined) auth.cid = this.#clientId;
+        if (this.clientId !== undefined) auth.cid = this.clientId;
         ws.send(JSON.stringify(auth));
       } catch {
         this.#abandon(ws, gen);
@@ -212,7 +237,7 @@ export class Connection {
   #lost(gen: number, code: number): void {
     this.#ready = false;
     this.#clearTimer('ready');
-    this.#events.down(gen, code);
+    this.#events.down(gen, code, false);
     const token = this.#token;
     if (token === null) return;
     if (code === CLOSE_AUTH_FAILED || code === CLOSE_SESSION_ENDED) {
@@ -256,7 +281,7 @@ export class Connection {
         // already closed
       }
     }
-    if (wasOpen) this.#events.down(this.#gen, NORMAL_CLOSE);
+    if (wasOpen) this.#events.down(this.#gen, NORMAL_CLOSE, true);
   }
 
   #clearTimer(which: 'retry' | 'ready'): void {

@@ -14,6 +14,21 @@
  * reported by the server's `ready`, and keeps it when sent again. So numbers ascend in the order sent;
  * the server skips, and acknowledges again, any write at or below the last number it has decided.
  *
+ * With a journal (./offline-journal.ts) the client id, the last number, the queue and the last known
+ * values (`#stored`: the server's values of every location subscribed for the user, kept beside the
+ * live cache) outlive the page. They belong to one user (`#owner`): shown only while that user is
+ * signed in, and dropped when another user signs in or the user signs out (`setSession(null,
+ * 'signed-out')`). A session that ends otherwise (the server ended it, or none is kept at start) holds
+ * the queue, unsent, for the same user's next sign-in. Known values stand in for a subscription's
+ * value only while the server cannot be reached (`#unreachable`: the last socket failed, not merely
+ * one still opening); the server's own value replaces them as soon as it comes.
+ *
+ * Kept writes that had no number when they were saved take theirs at once, in queue order, above the
+ * kept last number: had they been sent before the page went, they got exactly those numbers, so a
+ * copy the server applied then is recognised. A confirmed write stays in the saved queue, marked
+ * done, until the saved values hold its effect; at the next start it is folded into the known values,
+ * not sent again.
+ *
  * Paths and values pass the tree's own rules (src/shared/tree.ts, which the server applies too) before
  * anything is queued: a bad key or a value the tree cannot hold fails at once, as the server would
  * refuse it (depth is left to the server).
@@ -40,14 +55,23 @@ import {
 import {
   DatabaseError,
   type DatabasePort,
+  type DatabaseStatus,
   type DataSnapshot,
   type DbRef,
   type PushedRef,
   type TreeValue,
 } from '../database.ts';
 import type { Unsubscribe } from '../device.ts';
-import { Connection, globalTimers, type Timers, type WebSocketConstructor } from './connection.ts';
+import {
+  browserNetwork,
+  Connection,
+  globalTimers,
+  type NetworkHint,
+  type Timers,
+  type WebSocketConstructor,
+} from './connection.ts';
 import { checked, portError } from './errors.ts';
+import type { OfflineJournal, QueueRecord, Restored, StoredWrite, ValuesRecord } from './offline-journal.ts';
 import { createPushIdGenerator, PUSH_CHARS, type PushIdSource } from './push-id.ts';
 import { Snapshot } from './snapshot.ts';
 
@@ -55,6 +79,9 @@ export interface DbSession {
   token: string;
   uid: string;
 }
+
+/** Why a session ended: the user signed out (or deleted the account), or anything else. */
+export type SessionEnd = 'signed-out' | 'ended';
 
 export interface LocalDatabaseOptions {
   /** ws:// or wss:// address of the realtime socket. */
@@ -73,10 +100,19 @@ export interface LocalDatabaseOptions {
   getTimeoutMs?: number;
   /**
    * The name under which the server remembers this client's writes (CLIENT_ID_PATTERN); random by
-   * default. Only one live client may use an id at a time: two would take each other's writes for
-   * copies and drop them.
+   * default, or the journal's. Only one live client may use an id at a time: two would take each
+   * other's writes for copies and drop them.
    */
   clientId?: string;
+  /**
+   * Keeps the queue, the client id and the known values across starts; without it nothing is kept. It
+   * may still be on its way (its code loads apart from the first screen's): the socket waits for it.
+   */
+  journal?: OfflineJournal | PromiseLike<OfflineJournal | null> | null;
+  /** The device's word on its network, for the status; the browser's by default. */
+  network?: NetworkHint | null;
+  /** A journal that has not been read after this long is given up for this run. */
+  journalTimeoutMs?: number;
 }
 
 interface Listener {
@@ -104,6 +140,8 @@ type Change = readonly [Segments, TreeValue];
 
 interface PendingWrite {
   id: number;
+  /** The user it was made for; null when made before anyone was known to be signed in. */
+  owner: string | null;
   /** Its number for the server, taken when it is first sent; 0 before. */
   seq: number;
   changes: Change[];
@@ -136,12 +174,33 @@ function quiet<T>(p: Promise<T>): Promise<T> {
 }
 
 /** 22 characters of 6 random bits each. */
-function randomClientId(): string {
+export function randomClientId(): string {
   const bytes = new Uint8Array(22);
   globalThis.crypto.getRandomValues(bytes);
   let id = '';
   for (const b of bytes) id += PUSH_CHARS.charAt(b & 63);
   return id;
+}
+
+/** The changes of a write message, checked as when it was made; throws a DatabaseError for a bad one. */
+function changesOf(w: StoredWrite): Change[] {
+  const base = checked(() => parsePath(w.path));
+  if (w.t === 'set') return [[base, checked(() => normalize(w.value, w.path))]];
+  const changes: Change[] = [];
+  for (const [k, v] of Object.entries(w.values)) {
+    const full = [...base, ...checked(() => parsePath(k))];
+    changes.push([full, checked(() => normalize(v, joinPath(full)))]);
+  }
+  return changes;
+}
+
+const ignore = () => {};
+
+/** The paths that lie within no other of them. */
+function minimal(paths: Segments[]): Segments[] {
+  return paths.filter(
+    (p, i) => !paths.some((o, j) => j !== i && isPrefix(o, p) && (o.length < p.length || j < i)),
+  );
 }
 
 function reportLater(err: unknown): void {
@@ -156,9 +215,31 @@ export class LocalDatabase implements DatabasePort {
   readonly #maxWriteBytes: number;
   readonly #getTimeoutMs: number;
   readonly #nextPushId: () => string;
-  readonly #clientId: string;
+  #clientId: string;
   /** The highest write number used here or known to the server. */
   #lastSeq = 0;
+
+  /** Once it is open; null before, without one, or when it could not be opened. */
+  #journal: OfflineJournal | null = null;
+  /** Resolves once what the journal kept has been taken in; the socket opens only after that. */
+  readonly #loaded: Promise<void>;
+  #isLoaded = false;
+  #disposed = false;
+  /** The user whose queue and known values these are; null for nobody yet. */
+  #owner: string | null = null;
+  /** The server's last values of the locations subscribed for `#owner`, also from earlier starts. */
+  #stored: { tree: TreeValue; paths: Segments[] } = { tree: null, paths: [] };
+  /** Confirmed writes whose effect the saved values may not hold yet (kept in the saved queue, done). */
+  #confirmed: PendingWrite[] = [];
+  /** Bumped whenever `#confirmed` is emptied otherwise than by a save. */
+  #confirmedEpoch = 0;
+  /** The last socket failed or dropped, and none has become ready since. */
+  #unreachable = false;
+
+  readonly #network: NetworkHint | null;
+  readonly #offNetwork: Unsubscribe;
+  readonly #statusListeners = new Set<{ cb: (s: DatabaseStatus) => void; last?: DatabaseStatus }>();
+  #statusScheduled = false;
 
   /** undefined until the authentication client has said whether anyone is signed in. */
   #session: DbSession | null | undefined = undefined;
@@ -184,6 +265,8 @@ export class LocalDatabase implements DatabasePort {
     if (!CLIENT_ID_PATTERN.test(this.#clientId)) {
       throw new Error(`The client id "${this.#clientId}" is not 16 to 64 letters, digits, "-" or "_".`);
     }
+    this.#network = opts.network === undefined ? browserNetwork() : opts.network;
+    this.#offNetwork = this.#network?.watch(() => this.#statusChanged()) ?? (() => {});
     this.#conn = new Connection(
       {
         url: opts.url,
@@ -198,12 +281,13 @@ export class LocalDatabase implements DatabasePort {
       {
         ready: (gen, lastSeq) => this.#onReady(gen, lastSeq),
         message: (msg) => this.#onMessage(msg),
-        down: (gen, code) => this.#onDown(gen, code),
+        down: (gen, code, closedHere) => this.#onDown(gen, code, closedHere),
         refused: (token) => {
           for (const cb of [...this.#refusedCbs]) cb(token);
         },
       },
     );
+    this.#loaded = this.#openJournal(opts.journal ?? null, opts.journalTimeoutMs ?? 10_000);
   }
 
   ref(path = ''): DbRef {
@@ -215,13 +299,24 @@ export class LocalDatabase implements DatabasePort {
 
   // ------------------------------------------------------------------ told by the authentication client
 
-  /** The session whose token the socket authenticates with; null closes it (nobody signed in). */
-  setSession(session: DbSession | null): void {
+  /**
+   * The session whose token the socket authenticates with; null closes it (nobody signed in). After a
+   * sign-out the user's unconfirmed writes fail and nothing of theirs is kept; after any other end they
+   * wait for the same user's next session.
+   */
+  setSession(session: DbSession | null, ended: SessionEnd = 'ended'): void {
     const prev = this.#session;
     if (session === null) {
       this.#session = null;
+      this.#unreachable = false;
       this.#conn.stop();
-      this.#forget('unauthenticated', 'The session ended before the server confirmed the write.');
+      if (ended === 'signed-out') {
+        this.#forget('unauthenticated', 'The session ended before the server confirmed the write.');
+        this.#disown();
+      } else {
+        this.#hold();
+      }
+      this.#statusChanged();
       return;
     }
     if (prev && prev.token === session.token && prev.uid === session.uid) return;
@@ -230,7 +325,9 @@ export class LocalDatabase implements DatabasePort {
       this.#forget('unauthenticated', 'Another user signed in before the server confirmed the write.');
     }
     this.#session = { ...session };
-    this.#conn.start(session.token);
+    this.#own(session.uid);
+    if (this.#isLoaded) this.#conn.start(session.token);
+    this.#statusChanged();
   }
 
   /** Called with the token when the server refuses or ends the socket's session. */
@@ -239,9 +336,33 @@ export class LocalDatabase implements DatabasePort {
     return () => this.#refusedCbs.delete(cb);
   }
 
-  /** Closes the socket for good (tests, teardown). */
+  /** Closes the socket for good and lets the journal's slot go (tests, teardown). */
   dispose(): void {
+    this.#disposed = true;
     this.#conn.dispose();
+    this.#offNetwork();
+    this.#journal?.close();
+  }
+
+  /** Saves what the journal keeps, now. */
+  async flush(): Promise<void> {
+    await this.#loaded;
+    await this.#journal?.flush();
+  }
+
+  /** Resolves once what the journal kept from earlier starts has been taken in. */
+  whenLoaded(): Promise<void> {
+    return this.#loaded;
+  }
+
+  onStatus(cb: (status: DatabaseStatus) => void): Unsubscribe {
+    if (typeof cb !== 'function') throw new DatabaseError('invalid-argument', 'onStatus() needs a callback.');
+    const listener: { cb: (s: DatabaseStatus) => void; last?: DatabaseStatus } = { cb };
+    this.#statusListeners.add(listener);
+    this.#statusChanged();
+    return () => {
+      this.#statusListeners.delete(listener);
+    };
   }
 
   /** Writes made here that the server has not confirmed yet. */
@@ -368,11 +489,24 @@ export class LocalDatabase implements DatabasePort {
         ),
       );
     }
+    const owner = this.#session?.uid ?? null;
     const promise = new Promise<void>((resolve, reject) => {
-      this.#pending.push({ id, seq: 0, changes, message: msg, bytes, sentOn: 0, sentAt: 0, resolve, reject });
+      this.#pending.push({
+        id,
+        owner,
+        seq: 0,
+        changes,
+        message: msg,
+        bytes,
+        sentOn: 0,
+        sentAt: 0,
+        resolve,
+        reject,
+      });
     });
     const w = this.#pending[this.#pending.length - 1]!;
     this.#raise(changes.map(([p]) => p));
+    this.#queueChanged();
     // Only behind the writes before it, so that numbers reach the server in ascending order.
     const gen = this.#conn.generation;
     const before = this.#pending[this.#pending.length - 2];
@@ -386,6 +520,7 @@ export class LocalDatabase implements DatabasePort {
     if (w.seq === 0) {
       w.seq = seq;
       this.#lastSeq = seq;
+      this.#journal?.queueChanged();
     }
     w.sentOn = gen;
     w.sentAt = this.#values;
@@ -409,6 +544,7 @@ export class LocalDatabase implements DatabasePort {
     const touched = complete.filter((s) => changes.some(([p]) => overlaps(p, s.segs)));
     if (touched.some((s) => s.seenAt > write.sentAt)) return;
     for (const [w, v] of changes) {
+      this.#foldStored(w, v);
       if (complete.some((s) => isPrefix(s.segs, w))) {
         this.#cache = setAt(this.#cache, w, v);
         continue;
@@ -419,11 +555,288 @@ export class LocalDatabase implements DatabasePort {
     }
   }
 
+  // ------------------------------------------------------------------ the journal and the owner
+
+  async #openJournal(
+    source: OfflineJournal | PromiseLike<OfflineJournal | null> | null,
+    timeoutMs: number,
+  ): Promise<void> {
+    if (!source) {
+      this.#isLoaded = true;
+      return;
+    }
+    let timer: unknown = null;
+    const late = new Promise<null>((resolve) => {
+      timer = this.#timers.setTimeout(() => resolve(null), timeoutMs);
+    });
+    const opening = Promise.resolve(source).then(async (journal) => {
+      if (!journal) return null;
+      const restored = await journal.open().catch(() => null);
+      // Given up meanwhile, or nothing can be kept on this run: as a client without a journal.
+      if (restored === null || this.#isLoaded || this.#disposed) {
+        journal.close();
+        return null;
+      }
+      return { journal, restored };
+    });
+    const opened = await Promise.race([opening.catch(() => null), late]);
+    this.#timers.clearTimeout(timer);
+    if (opened) {
+      const { journal, restored } = opened;
+      this.#journal = journal;
+      journal.attach({
+        queueRecord: () => this.#queueRecord(),
+        valuesRecord: () => this.#valuesRecord(),
+      });
+      this.#restore(restored);
+    }
+    this.#isLoaded = true;
+    // One that opens after all is let go at once (above).
+    if (this.#session && !this.#disposed) this.#conn.start(this.#session.token);
+    this.#statusChanged();
+  }
+
+  /** Takes in what an earlier start kept; writes made meanwhile come after the kept ones. */
+  #restore(r: Restored): void {
+    this.#clientId = r.clientId;
+    this.#conn.clientId = r.clientId;
+    const q = r.queue;
+    if (q) this.#lastSeq = Math.max(this.#lastSeq, q.lastSeq);
+    const session = this.#session;
+    const owner = q?.uid ?? null;
+    if (owner === null || (session && session.uid !== owner)) {
+      // Kept for nobody, or for a user other than the one signed in meanwhile: not theirs to see.
+      this.#journal?.queueChanged();
+      this.#journal?.valuesChanged();
+      return;
+    }
+    if (this.#owner !== null && this.#owner !== owner) return;
+    this.#owner = owner;
+    const values = r.values && r.values.uid === owner ? r.values : null;
+    if (values) {
+      try {
+        const paths = values.paths.map((p) => parsePath(p));
+        let tree: TreeValue = null;
+        const whole = normalize(values.tree);
+        for (const p of paths) tree = setAt(tree, p, getAt(whole, p));
+        this.#stored = { tree, paths: minimal(paths) };
+      } catch {
+        this.#stored = { tree: null, paths: [] };
+      }
+    }
+    const kept: PendingWrite[] = [];
+    for (const sw of q!.writes) {
+      let changes: Change[];
+      try {
+        changes = changesOf(sw);
+      } catch {
+        continue;
+      }
+      const w = this.#keptWrite(sw, changes, owner);
+      if (sw.done) {
+        // Confirmed before: its effect is on the server and belongs in the known values.
+        for (const [p, v] of changes) this.#foldStored(p, v);
+        this.#confirmed.push(w);
+        continue;
+      }
+      // Numbered as it would have been, had it been sent before the page went (see the top).
+      if (w.seq === 0) w.seq = ++this.#lastSeq;
+      kept.push(w);
+    }
+    this.#pending.unshift(...kept);
+    this.#raiseAll();
+    this.#journal?.queueChanged();
+  }
+
+  #keptWrite(sw: StoredWrite, changes: Change[], owner: string): PendingWrite {
+    const id = this.#nextId++;
+    const base = parsePath(sw.path);
+    const path = joinPath(base);
+    let message: ClientMessage;
+    if (sw.t === 'set') {
+      message = { t: 'set', id, path, value: changes[0]![1] };
+    } else {
+      const values: Record<string, TreeValue> = {};
+      for (const [full, v] of changes) putChild(values, joinPath(full.slice(base.length)), v);
+      message = { t: 'update', id, path, values };
+    }
+    const bytes = byteLength(JSON.stringify({ ...message, seq: Number.MAX_SAFE_INTEGER }));
+    // Nobody waits for a write of an earlier start.
+    return {
+      id,
+      owner,
+      seq: sw.seq,
+      changes,
+      message,
+      bytes,
+      sentOn: 0,
+      sentAt: 0,
+      resolve: ignore,
+      reject: ignore,
+    };
+  }
+
+  /** `uid` signs in: what another user left is dropped, writes made before anyone was known become theirs. */
+  #own(uid: string): void {
+    if (this.#owner !== null && this.#owner !== uid) {
+      const theirs = this.#pending.filter((w) => w.owner !== null && w.owner !== uid);
+      for (const w of theirs) {
+        this.#takePending(w.id);
+        w.reject(
+          new DatabaseError(
+            'unauthenticated',
+            'Another user signed in before the server confirmed the write.',
+          ),
+        );
+      }
+      this.#dropStored();
+    }
+    this.#owner = uid;
+    for (const w of this.#pending) if (w.owner === null) w.owner = uid;
+    this.#queueChanged();
+  }
+
+  /** After a sign-out nothing of the user stays on the device. */
+  #disown(): void {
+    this.#owner = null;
+    this.#dropStored();
+    this.#queueChanged();
+  }
+
+  #dropStored(): void {
+    this.#stored = { tree: null, paths: [] };
+    this.#confirmed = [];
+    this.#confirmedEpoch++;
+    this.#journal?.valuesChanged();
+  }
+
+  /** The session ended otherwise than by a sign-out: nothing is shown, the queue waits for the same user. */
+  #hold(): void {
+    this.#cache = null;
+    for (const sub of this.#subs.values()) {
+      sub.complete = false;
+      for (const l of sub.listeners) l.last = undefined;
+    }
+    const gets = [...this.#gets.values()];
+    this.#gets.clear();
+    for (const g of gets) {
+      this.#timers.clearTimeout(g.timer);
+      g.reject(new DatabaseError('unauthenticated', 'The session ended before the read was answered.'));
+    }
+  }
+
+  /** A value the server sent for the owner's location `segs`. */
+  #remember(segs: Segments, value: TreeValue): void {
+    if (!this.#journal || this.#session?.uid !== this.#owner) return;
+    const st = this.#stored;
+    st.tree = setAt(st.tree, segs, value);
+    if (!st.paths.some((p) => isPrefix(p, segs)))
+      st.paths = [...st.paths.filter((p) => !isPrefix(segs, p)), segs];
+    this.#journal.valuesChanged();
+  }
+
+  /** A confirmed change, as far as a known location holds it. */
+  #foldStored(at: Segments, value: TreeValue): void {
+    if (!this.#journal) return;
+    const st = this.#stored;
+    let changed = false;
+    for (const p of st.paths) {
+      if (isPrefix(p, at)) {
+        st.tree = setAt(st.tree, at, value);
+        changed = true;
+        break;
+      }
+      if (isPrefix(at, p)) {
+        st.tree = setAt(st.tree, p, getAt(value, p.slice(at.length)));
+        changed = true;
+      }
+    }
+    if (changed) this.#journal.valuesChanged();
+  }
+
+  #queueChanged(): void {
+    this.#journal?.queueChanged();
+    this.#statusChanged();
+  }
+
+  #queueRecord(): QueueRecord {
+    const mine = (w: PendingWrite) => w.owner === null || w.owner === this.#owner;
+    const kept = (w: PendingWrite, done: boolean): StoredWrite => {
+      const m = w.message as Extract<ClientMessage, { t: 'set' } | { t: 'update' }>;
+      const flag = done ? { done: true as const } : {};
+      return m.t === 'set'
+        ? { seq: w.seq, ...flag, t: 'set', path: m.path, value: m.value }
+        : { seq: w.seq, ...flag, t: 'update', path: m.path, values: m.values };
+    };
+    return {
+      v: 1,
+      clientId: this.#clientId,
+      lastSeq: this.#lastSeq,
+      uid: this.#owner,
+      writes: [
+        ...this.#confirmed.map((w) => kept(w, true)),
+        ...this.#pending.filter(mine).map((w) => kept(w, false)),
+      ],
+    };
+  }
+
+  #valuesRecord(): { record: ValuesRecord | null; saved(): void } {
+    const cut = this.#confirmed.length;
+    const epoch = this.#confirmedEpoch;
+    const { tree, paths } = this.#stored;
+    const record: ValuesRecord | null =
+      this.#owner !== null && paths.length > 0
+        ? { v: 1, uid: this.#owner, paths: paths.map((p) => joinPath(p)), tree }
+        : null;
+    return {
+      record,
+      saved: () => {
+        if (epoch !== this.#confirmedEpoch || cut === 0) return;
+        this.#confirmed.splice(0, cut);
+        this.#journal?.queueChanged();
+      },
+    };
+  }
+
+  // ------------------------------------------------------------------ status
+
+  #status(): DatabaseStatus {
+    const reachable = !this.#unreachable && (this.#network?.onLine() ?? true);
+    return { online: reachable, waitingWrites: this.#session === null ? 0 : this.#pending.length };
+  }
+
+  #statusChanged(): void {
+    if (this.#statusScheduled || this.#statusListeners.size === 0) return;
+    this.#statusScheduled = true;
+    queueMicrotask(() => {
+      this.#statusScheduled = false;
+      const now = this.#status();
+      for (const l of [...this.#statusListeners]) {
+        if (l.last && l.last.online === now.online && l.last.waitingWrites === now.waitingWrites) continue;
+        l.last = now;
+        try {
+          l.cb({ ...now });
+        } catch (e) {
+          reportLater(e);
+        }
+      }
+    });
+  }
+
   // ------------------------------------------------------------------ socket events
 
   #onReady(gen: number, lastSeq: number): void {
     // A client id kept from before (another start of the app) goes on above what the server has seen.
-    this.#lastSeq = Math.max(this.#lastSeq, lastSeq);
+    if (lastSeq > this.#lastSeq) {
+      this.#lastSeq = lastSeq;
+      this.#journal?.queueChanged();
+    }
+    if (this.#unreachable) {
+      this.#unreachable = false;
+      // What stood in for the server's values is no answer any more; its own values follow.
+      this.#raiseAll();
+    }
+    this.#statusChanged();
     for (const sub of this.#subs.values()) this.#sendSub(sub);
     for (const get of this.#gets.values()) {
       this.#timers.clearTimeout(get.timer);
@@ -436,9 +849,15 @@ export class LocalDatabase implements DatabasePort {
     }
   }
 
-  #onDown(gen: number, code: number): void {
+  #onDown(gen: number, code: number, closedHere: boolean): void {
     for (const sub of this.#subs.values()) sub.id = null;
     this.#subsById.clear();
+    if (!closedHere && this.#session && !this.#unreachable) {
+      this.#unreachable = true;
+      // Subscriptions still waiting for the server may show what is known from before.
+      this.#raiseAll();
+      this.#statusChanged();
+    }
     if (code === CLOSE_TOO_BIG) {
       // The server dropped the socket over a frame it would not take; sending it again would do the same.
       let largest: PendingWrite | undefined;
@@ -448,6 +867,7 @@ export class LocalDatabase implements DatabasePort {
         this.#takePending(largest.id);
         largest.reject(new DatabaseError('too-big', 'The server refused the write as too large.'));
         this.#raise(largest.changes.map(([p]) => p));
+        this.#queueChanged();
       }
     }
   }
@@ -466,6 +886,7 @@ export class LocalDatabase implements DatabasePort {
         this.#cache = setAt(this.#cache, sub.segs, value);
         sub.complete = true;
         sub.seenAt = ++this.#values;
+        this.#remember(sub.segs, value);
         this.#raise([sub.segs]);
         return;
       }
@@ -491,7 +912,9 @@ export class LocalDatabase implements DatabasePort {
         const w = this.#takePending(msg.id);
         if (!w) return;
         this.#applyConfirmed(w);
+        if (this.#journal) this.#confirmed.push(w);
         this.#raise(w.changes.map(([p]) => p));
+        this.#queueChanged();
         w.resolve();
         return;
       }
@@ -499,6 +922,7 @@ export class LocalDatabase implements DatabasePort {
         const w = this.#takePending(msg.id);
         if (w) {
           this.#raise(w.changes.map(([p]) => p));
+          this.#queueChanged();
           w.reject(portError(msg.code, msg.message));
           return;
         }
@@ -580,6 +1004,7 @@ export class LocalDatabase implements DatabasePort {
     }
     const writes = this.#pending.splice(0);
     for (const w of writes) w.reject(new DatabaseError(code, message));
+    if (writes.length > 0) this.#queueChanged();
     const gets = [...this.#gets.values()];
     this.#gets.clear();
     for (const g of gets) {
@@ -593,10 +1018,19 @@ export class LocalDatabase implements DatabasePort {
     return false;
   }
 
-  /** What this device holds for `segs`, or undefined when it does not know. */
+  /** Whether the known values stand in for the server's at `segs`: its user is signed in, the server out of reach. */
+  #showsStored(segs: Segments): boolean {
+    const session = this.#session;
+    if (!this.#unreachable || !session || session.uid !== this.#owner) return false;
+    return this.#stored.paths.some((p) => isPrefix(p, segs));
+  }
+
+  /** What this device holds for `segs`, or undefined when it does not know (nobody signed in: nothing). */
   #view(segs: Segments): TreeValue | undefined {
-    const known = this.#isComplete(segs);
-    return this.#overlay(known ? getAt(this.#cache, segs) : null, known, segs);
+    if (this.#session === null) return undefined;
+    if (this.#isComplete(segs)) return this.#overlay(getAt(this.#cache, segs), true, segs);
+    const stale = this.#showsStored(segs);
+    return this.#overlay(stale ? getAt(this.#stored.tree, segs) : null, stale, segs);
   }
 
   /** `base` (the value at `segs`) with every pending write replayed on top, in order. */
@@ -614,6 +1048,10 @@ export class LocalDatabase implements DatabasePort {
       }
     }
     return k ? v : undefined;
+  }
+
+  #raiseAll(): void {
+    for (const sub of this.#subs.values()) for (const l of sub.listeners) this.#markDirty(l);
   }
 
   #raise(paths: Segments[]): void {

@@ -6,8 +6,9 @@ import type { AuthPort } from '../auth.ts';
 import type { DatabasePort } from '../database.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 import { type FetchLike, LocalAuth } from './auth-client.ts';
-import type { Timers, WebSocketConstructor } from './connection.ts';
-import { LocalDatabase } from './database-client.ts';
+import type { NetworkHint, Timers, WebSocketConstructor } from './connection.ts';
+import { LocalDatabase, randomClientId } from './database-client.ts';
+import type { OfflineJournalOptions, TabLocks } from './offline-journal.ts';
 import type { PushIdSource } from './push-id.ts';
 
 export { SESSION_KEY } from './auth-client.ts';
@@ -25,6 +26,14 @@ export interface BackendOptions {
   backoffBaseMs?: number;
   backoffMaxMs?: number;
   storageKey?: string;
+  /**
+   * Locks for the offline journal's slots (one per tab); the browser's Web Locks by default. Without
+   * locks (null, or none in this environment) nothing of the database is kept on the device.
+   */
+  locks?: TabLocks | null;
+  /** Settings of the offline journal. */
+  journal?: Partial<Omit<OfflineJournalOptions, 'store' | 'locks' | 'newClientId'>>;
+  network?: NetworkHint | null;
 }
 
 export interface LocalBackend {
@@ -57,6 +66,22 @@ export function createBackend(
     options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
   if (!WebSocketClass) throw new Error('No WebSocket implementation is available.');
 
+  // The same store as the session's: in the browser a sealed one, so nothing kept lies in the clear. Its
+  // code comes apart from the first screen's.
+  const journal =
+    options.locks === null
+      ? null
+      : import('./offline-journal.ts').then((m) => {
+          const locks = options.locks ?? m.webLocks();
+          if (!locks) return null;
+          return new m.OfflineJournal({
+            timers: options.timers,
+            ...options.journal,
+            store,
+            locks,
+            newClientId: randomClientId,
+          });
+        });
   const database = new LocalDatabase({
     url: socketUrl(baseUrl),
     WebSocket: WebSocketClass,
@@ -65,6 +90,8 @@ export function createBackend(
     pushIds: options.pushIds,
     backoffBaseMs: options.backoffBaseMs,
     backoffMaxMs: options.backoffMaxMs,
+    journal,
+    network: options.network,
   });
   const auth = new LocalAuth({
     baseUrl,

@@ -1,0 +1,263 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createPushIdGenerator } from '../../src/platform/local/push-id.ts';
+import {
+  type AppServer,
+  afterNav,
+  alertDialog,
+  collectErrors,
+  launchBrowser,
+  newPhone,
+  openRead,
+  openSignedIn,
+  readChapter,
+  readNode,
+  seedUser,
+  startServer,
+  type TestUser,
+  tapAlertButton,
+  topPage,
+} from './harness.ts';
+
+let server: AppServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let errors: string[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  expect(errors.filter((e) => !NO_NETWORK.test(e))).toEqual([]);
+});
+
+/** The browser's own lines about requests that found no network: expected here, not errors of the app. */
+const NO_NETWORK = /net::ERR_INTERNET_DISCONNECTED/;
+
+const pushId = createPushIdGenerator();
+
+const entry = (book: string, chapter: number, start: number, end: number, description: string) => ({
+  book,
+  startChapter: chapter,
+  startVerse: start,
+  endVerse: end,
+  description,
+  eventDate: 'Mar.5.2024',
+});
+
+const text = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
+/** The mark the app shows over the toolbar while it cannot reach the server. */
+const mark = (page: Page) => page.locator('lumeno-offline-mark [role="status"]');
+
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Names of the records in the sealed store (the credential store's IndexedDB database). */
+function sealedRecordNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('lumeno-credentials');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const keys = db.transaction('records').objectStore('records').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+        };
+      }),
+  );
+}
+
+/** Everything the origin's IndexedDB databases hold, as text (bytes read one character per byte). */
+function allStoredText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const asText = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer));
+      if (v && typeof v === 'object') return Object.values(v).map(asText).join(' ');
+      return String(v);
+    };
+    let out = '';
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve) => {
+          const req = db.transaction(name).objectStore(name).getAll();
+          req.onsuccess = () => resolve(req.result);
+        });
+        out += values.map(asText).join('\n');
+      }
+      db.close();
+    }
+    return out;
+  });
+}
+
+/** A reload without a network: the landing screen signs in with the saved sign-in, on to home. */
+async function reloadOffline(page: Page): Promise<void> {
+  await page.reload();
+  await topPage(page, 'page-home').waitFor();
+}
+
+async function openList(page: Page): Promise<Locator> {
+  await afterNav(page, () => topPage(page, 'page-home').locator('.bar-list').tap());
+  const list = topPage(page, 'page-entry-list');
+  await list.getByText('My Scriptures').waitFor();
+  return list;
+}
+
+async function reflections(list: Locator): Promise<string[]> {
+  await list.locator('.entry-row').first().waitFor();
+  return (await list.locator('.entry-reflection').allTextContents()).map((t) =>
+    t.replace(/\s+/g, ' ').trim(),
+  );
+}
+
+/** A finger drag across a row to the left, revealing its Edit button. */
+async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = (await row.locator('ion-item').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - 22 * i, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('the journal without a network', () => {
+  it('starts, reads, searches, writes and edits offline, keeps it across a reload, and the server gets each write once', async () => {
+    const [genesis, mark4] = [pushId(), pushId()];
+    const user: TestUser = await seedUser(server, {
+      firstName: 'Ruth',
+      lastName: 'Reader',
+      eventList: {
+        [genesis]: entry('Genesis', 1, 1, 7, 'In the beginning'),
+        [mark4]: entry('Mark', 4, 3, 9, 'The sower'),
+      },
+    });
+    const { context, page } = await newPhone(browser);
+    contexts.push(context);
+    errors = collectErrors(page);
+    await openSignedIn(page, server.url, user);
+    await controlledByWorker(page);
+    const home = topPage(page, 'page-home');
+    await home.getByText('The sower', { exact: false }).waitFor();
+    expect(await text(mark(page))).toBe('');
+    // What the home screen subscribed to is kept on the device, sealed, within a second or so.
+    await expect
+      .poll(() => sealedRecordNames(page), { timeout: 10_000 })
+      .toContain('LUMENO_OFFLINE_0_VALUES');
+
+    // Offline, reloaded: the saved sign-in takes the app on to home with what the device knows.
+    await context.setOffline(true);
+    await reloadOffline(page);
+    await home.getByText('The sower', { exact: false }).waitFor();
+    await expect.poll(() => text(mark(page))).toBe('Offline');
+
+    // Reading and searching need no network.
+    await openRead(page);
+    const verse = await readChapter(page, 'John', '3');
+    await verse.getByText('For God so loved the world', { exact: false }).waitFor();
+    await afterNav(page, () => verse.locator('ion-back-button').tap());
+    await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
+    const search = topPage(page, 'page-search');
+    await search.locator('ion-searchbar input').fill('shepherd');
+    await search.getByText('Go', { exact: true }).tap();
+    await search.locator('.search-hit').first().waitFor();
+
+    // A new entry, from John 3.
+    await afterNav(page, () => search.locator('.bar-read').tap());
+    await readChapter(page, 'John', '3');
+    await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-add').tap());
+    const create = topPage(page, 'page-entry-create');
+    await create.locator('ion-input.start-verse-input input').fill('16');
+    await create.locator('ion-input.end-verse-input input').fill('17');
+    await create.locator('ion-textarea.description-input textarea').fill('Written on the train');
+    await afterNav(page, () => create.getByText('Add Scripture').tap());
+    await page.locator('ion-toast').getByText('Entry successfully created :-)').waitFor();
+    await expect.poll(() => text(mark(page))).toBe('Offline · 1 waiting');
+
+    // And an edit of an entry from before.
+    await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-home').tap());
+    let list = await openList(page);
+    const genesisRow = list.locator('.entry-row').filter({ hasText: 'In the beginning' });
+    await swipeLeft(page, genesisRow);
+    await genesisRow.locator('button.entry-edit').tap();
+    const dialog = alertDialog(page);
+    await dialog.locator('input.alert-input').nth(2).fill('Light, edited offline');
+    await tapAlertButton(page, 'Save');
+    await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
+    const offlineView = [
+      'Reflections: "Written on the train"',
+      'Reflections: "The sower"',
+      'Reflections: "Light, edited offline"',
+    ];
+    await expect.poll(() => reflections(list)).toEqual(offlineView);
+
+    // Another reload without a network: both writes are still there, still waiting.
+    await reloadOffline(page);
+    await home.getByText('Written on the train', { exact: false }).waitFor();
+    await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
+    list = await openList(page);
+    await expect.poll(() => reflections(list)).toEqual(offlineView);
+    // Nothing of the journal or the account lies in the clear on the device.
+    const stored = await allStoredText(page);
+    expect(stored.length).toBeGreaterThan(0);
+    for (const secret of ['Written on the train', 'edited offline', 'The sower', user.email, user.password]) {
+      expect(stored).not.toContain(secret);
+    }
+
+    // Online again: the queue goes to the server, the mark goes away.
+    await context.setOffline(false);
+    await expect.poll(() => text(mark(page)), { timeout: 20_000 }).toBe('');
+    await expect
+      .poll(async () => Object.keys((await readNode(server, user, 'eventList')) ?? {}).length, {
+        timeout: 20_000,
+      })
+      .toBe(3);
+    const onServer = (await readNode(server, user, 'eventList')) as Record<string, Record<string, unknown>>;
+    expect(onServer[genesis]).toEqual(entry('Genesis', 1, 1, 7, 'Light, edited offline'));
+    expect(onServer[mark4]).toEqual(entry('Mark', 4, 3, 9, 'The sower'));
+    const created = Object.entries(onServer).filter(([k]) => k !== genesis && k !== mark4);
+    expect(created.map(([, v]) => v)).toEqual([
+      expect.objectContaining({
+        book: 'John',
+        startChapter: 3,
+        startVerse: 16,
+        endVerse: 17,
+        description: 'Written on the train',
+      }),
+    ]);
+    await expect.poll(() => reflections(list)).toEqual(offlineView);
+
+    // Another phone of the same user sees both, each once.
+    const other = await newPhone(browser);
+    contexts.push(other.context);
+    const otherErrors = collectErrors(other.page);
+    await openSignedIn(other.page, server.url, user);
+    const otherList = await openList(other.page);
+    await expect.poll(() => reflections(otherList)).toEqual(offlineView);
+    expect(otherErrors).toEqual([]);
+  });
+});
