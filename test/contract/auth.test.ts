@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, type AuthUser } from '../../src/platform/auth.ts';
+import { FakeStore } from '../doubles/store.ts';
 import {
   BACKENDS,
   type Backend,
   type Client,
   freshEmail,
-  MemoryStore,
   Recorder,
   settle,
   startBackend,
@@ -204,7 +204,7 @@ describe.each(BACKENDS)('auth port on %s', (name) => {
     // Under Node the Firebase SDK keeps its sign-in in memory only, so there is nothing to restore.
     'a new client on the same device restores the sign-in, and no longer once it is erased',
     async () => {
-      const store = new MemoryStore();
+      const store = new FakeStore();
       const first = await backend.client(store);
       const email = freshEmail();
       const user = await first.auth.createAccount(email, PASSWORD);

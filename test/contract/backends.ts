@@ -17,6 +17,7 @@ import type { DatabasePort } from '../../src/platform/database.ts';
 import type { KeyValueStore } from '../../src/platform/kv-store.ts';
 import type { WebSocketConstructor } from '../../src/platform/local/connection.ts';
 import { settings } from '../../src/settings.ts';
+import { FakeStore } from '../doubles/store.ts';
 import { repoRoot, startServer } from '../server/harness.ts';
 
 export type BackendName = 'local' | 'firebase';
@@ -41,21 +42,6 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** A device store in memory, ready at once. */
-export class MemoryStore implements KeyValueStore {
-  readonly data = new Map<string, unknown>();
-  async ready(): Promise<void> {}
-  async get<T = unknown>(key: string): Promise<T | null> {
-    return this.data.has(key) ? structuredClone(this.data.get(key) as T) : null;
-  }
-  async set(key: string, value: unknown): Promise<void> {
-    this.data.set(key, structuredClone(value));
-  }
-  async remove(key: string): Promise<void> {
-    this.data.delete(key);
-  }
-}
-
 let counter = 0;
 /** An address nobody else uses in this run. */
 export function freshEmail(tag = 'user'): string {
@@ -76,7 +62,7 @@ async function startLocal(): Promise<Backend> {
   const clients: Client[] = [];
   return {
     name: 'local',
-    async client(store = new MemoryStore()) {
+    async client(store = new FakeStore()) {
       const made = createBackend(settings, store, {
         baseUrl: server.url,
         WebSocket: WebSocket as unknown as WebSocketConstructor,
@@ -266,7 +252,7 @@ async function startFirebase(): Promise<Backend> {
   const config = { apiKey: 'demo-api-key', projectId: PROJECT, authDomain: `${PROJECT}.firebaseapp.com` };
   return {
     name: 'firebase',
-    async client(store = new MemoryStore()) {
+    async client(store = new FakeStore()) {
       const made = createBackend({ ...settings, backend: 'firebase', firebaseConfig: config }, store, {
         authEmulatorUrl: emulator.url,
         databaseUrl: `ws://127.0.0.1:${dbServer.getPort()}?ns=${PROJECT}`,

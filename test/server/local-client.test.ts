@@ -10,21 +10,8 @@ import type { KeyValueStore } from '../../src/platform/kv-store.ts';
 import type { WebSocketConstructor } from '../../src/platform/local/connection.ts';
 import { createBackend, type LocalBackend, SESSION_KEY } from '../../src/platform/local/index.ts';
 import { settings } from '../../src/settings.ts';
+import { FakeStore } from '../doubles/store.ts';
 import { startServer, type TestServer } from './harness.ts';
-
-class MemoryStore implements KeyValueStore {
-  data = new Map<string, unknown>();
-  async ready(): Promise<void> {}
-  async get<T = unknown>(key: string): Promise<T | null> {
-    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : null;
-  }
-  async set(key: string, value: unknown): Promise<void> {
-    this.data.set(key, structuredClone(value));
-  }
-  async remove(key: string): Promise<void> {
-    this.data.delete(key);
-  }
-}
 
 async function waitFor(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -37,7 +24,7 @@ async function waitFor(what: string, cond: () => boolean, ms = 15_000): Promise<
 let server: TestServer;
 const backends: LocalBackend[] = [];
 
-function client(store: KeyValueStore = new MemoryStore()): LocalBackend {
+function client(store: KeyValueStore = new FakeStore()): LocalBackend {
   const b = createBackend(settings, store, {
     baseUrl: server.url,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
@@ -173,7 +160,7 @@ describe('the backend client against a real server', () => {
   });
 
   it('keeps the session on the device and restores it at the next start; signing out ends it', async () => {
-    const store = new MemoryStore();
+    const store = new FakeStore();
     const first = client(store);
     const email = freshEmail();
     const { uid } = await first.auth.createAccount(email, 'secret-pass');
@@ -199,7 +186,7 @@ describe('the backend client against a real server', () => {
     store.data.set(SESSION_KEY, { token, user: { uid, email, displayName: null, photoURL: null } });
     const third = client(store);
     expect(await firstReport(third)).toBeNull();
-    expect(store.data.has(SESSION_KEY)).toBe(false);
+    await waitFor('the ended session to leave the device', () => !store.data.has(SESSION_KEY));
   });
 
   it('signs a device out when the server ends its session (password changed on another device)', async () => {

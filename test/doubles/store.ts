@@ -1,0 +1,58 @@
+/** The in-memory device store double, for unit, server and contract tests alike. */
+import type { KeyValueStore } from '../../src/platform/kv-store.ts';
+
+/** A promise that resolves when `open` is called. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => {
+    open = r;
+  });
+  return { promise, open };
+}
+
+/** An in-memory key-value store; values are copied in and out as a real store would. */
+export class FakeStore implements KeyValueStore {
+  data = new Map<string, unknown>();
+  /** Every write and removal in order; a removal has `removed: true`. */
+  writes: { key: string; value?: unknown; removed?: boolean }[] = [];
+  /** When set, reads (or writes) reject with it. */
+  readError: Error | null = null;
+  writeError: Error | null = null;
+  readyCalls = 0;
+  #ready = gate();
+
+  constructor(initial: Record<string, unknown> = {}, opts: { manualReady?: boolean } = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, structuredClone(v));
+    if (!opts.manualReady) this.#ready.open();
+  }
+
+  /** With `manualReady`, the store becomes ready only now. */
+  makeReady(): void {
+    this.#ready.open();
+  }
+
+  ready(): Promise<void> {
+    this.readyCalls++;
+    return this.#ready.promise;
+  }
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    await Promise.resolve();
+    if (this.readError) throw this.readError;
+    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : null;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    await Promise.resolve();
+    if (this.writeError) throw this.writeError;
+    this.writes.push({ key, value: structuredClone(value) });
+    this.data.set(key, structuredClone(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    await Promise.resolve();
+    if (this.writeError) throw this.writeError;
+    this.writes.push({ key, removed: true });
+    this.data.delete(key);
+  }
+}
