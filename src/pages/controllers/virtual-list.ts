@@ -126,6 +126,13 @@ export class VirtualListController<T> implements ReactiveController {
     this.#virtualizer?.scrollToIndex(index, { align: 'auto' });
   }
 
+  /** Indexes of the first and last row that `render` puts in the document now; undefined while none. */
+  renderedRange(): { first: number; last: number } | undefined {
+    const rows = this.#virtualizer?.getVirtualItems().filter((v) => v.index < this.#items.length) ?? [];
+    if (rows.length === 0) return undefined;
+    return { first: rows[0]!.index, last: rows[rows.length - 1]!.index };
+  }
+
   /** The list's container with the rows in view; `row` renders one row with `data-index` and `style`. */
   render(row: (item: T, at: VirtualRow) => TemplateResult): TemplateResult | typeof nothing {
     const virtualizer = this.#virtualizer;
