@@ -13,18 +13,6 @@ export interface Profile {
   lastName?: string;
 }
 
-/** The user node's value as a `Profile`, or null when there is no node (or it is not a record). */
-export function readProfile(value: unknown): Profile | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const node = value as Record<string, unknown>;
-  const profile: Profile = {};
-  for (const field of ['email', 'firstName', 'lastName'] as const) {
-    const v = node[field];
-    if (typeof v === 'string') profile[field] = v;
-  }
-  return profile;
-}
-
 /** First and last name with a blank between, a missing part as nothing; null when both are missing. */
 export function fullName(profile: Profile | null | undefined): string | null {
   if (!profile || (!profile.firstName && !profile.lastName)) return null;

@@ -2,6 +2,7 @@ import type { AuthPort, AuthUser } from '../platform/auth.ts';
 import type { DatabasePort } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
+import { profileLocations } from './profile-provider.ts';
 
 /**
  * Sign-in, sign-up, reset mail and sign-out. The signed-in user is always the one the authentication
@@ -64,12 +65,12 @@ export class AuthProvider {
   }
 
   /**
-   * Drops the profile subscriptions on the user's node (those on the node itself only; the entry
-   * list below it has its own owners) and signs out.
+   * Drops the profile subscriptions on the user's node (those on the node itself and on its profile
+   * fields; the entry list below it has its own owners) and signs out.
    */
   async logoutUser(): Promise<void> {
     const user = this.auth.currentUser();
-    if (user) this.db.ref(`userProfile/${user.uid}`).off();
+    if (user) for (const place of profileLocations(this.db.ref(`userProfile/${user.uid}`))) place.off();
     this.#loggingOut = true;
     try {
       await this.auth.signOut();

@@ -5,9 +5,13 @@
  * State:
  * - `userProfileRef` is `userProfile/<uid>` of the last user reported signed in (or found signed in when a
  *   call needs one); a report of nobody leaves it as it was.
- * - `#list` is a live copy of that user's entry list in delivery order (oldest first), kept by the store's
- *   own subscription, so that `goToScripture` and `editEntry` select from the list at hand without waiting.
- *   It is null until the first delivery, and again once nobody is signed in or the read is refused.
+ * - `#list` is a live copy of that user's entry list, newest first, kept by the store's own subscription,
+ *   so that `goToScripture` and `editEntry` select from the list at hand without waiting. It is null until
+ *   the first delivery, and again once nobody is signed in or the read is refused.
+ * - Screens watch the list through `watchEntries`, not the database: each delivery is read once, here,
+ *   and every watcher is handed the same array. An array handed out is never changed afterwards, and an
+ *   entry whose stored value did not change keeps its `Entry` object from one delivery to the next (what
+ *   a screen works out per entry can be kept beside the object).
  * - `head` is the selected entry; only `goToScripture` and `editEntry` change it.
  *
  * Writes are never waited for. A write the server refuses is rolled back by the database client and the
@@ -112,14 +116,27 @@ export function readEntry(id: string, value: TreeValue): Entry {
  * or odd value gives no entries, an odd child an entry with only what it holds.
  */
 export function readEntries(snap: DataSnapshot | null | undefined): Entry[] {
+  return snap ? readTakingOver(snap, NO_ENTRIES) : [];
+}
+
+const NO_ENTRIES: ReadonlyMap<string, Entry> = new Map();
+
+/**
+ * The entries of a delivery in delivery order, taking over from `previous` (keyed by id) each entry
+ * whose stored value is unchanged. Never throws, as `readEntries`.
+ */
+function readTakingOver(snap: DataSnapshot, previous: ReadonlyMap<string, Entry>): Entry[] {
   const out: Entry[] = [];
-  if (!snap) return out;
   try {
     snap.forEach((child) => {
-      if (child.key !== null) out.push(readEntry(child.key, child.val()));
+      const key = child.key;
+      if (key === null) return;
+      const value = child.val();
+      const known = previous.get(key);
+      out.push(known && sameEntry(known, value) ? known : readEntry(key, value));
     });
   } catch {
-    // A snapshot that cannot be walked holds nothing to show.
+    // A snapshot that cannot be walked holds nothing more to show.
   }
   return out;
 }
@@ -127,6 +144,34 @@ export function readEntries(snap: DataSnapshot | null | undefined): Entry[] {
 /** The list as screens show it: newest first. A new array; the argument is left as it is. */
 export function newestFirst(entries: readonly Entry[]): Entry[] {
   return [...entries].reverse();
+}
+
+/** Whether `entry` is what `readEntry` makes of `value` (under the same key). */
+function sameEntry(entry: Entry, value: TreeValue): boolean {
+  const v: { [key: string]: TreeValue } = isRecord(value) ? value : {};
+  return (
+    entry.book === textField(v.book) &&
+    entry.startChapter === numberField(v.startChapter) &&
+    entry.startVerse === numberField(v.startVerse) &&
+    entry.endVerse === numberField(v.endVerse) &&
+    entry.description === textField(v.description) &&
+    entry.eventDate === textField(v.eventDate)
+  );
+}
+
+/** What a watcher of the entry list hears: every entry, newest first. The array must not be changed. */
+export type EntriesListener = (entries: readonly Entry[]) => void;
+
+interface EntriesWatcher {
+  cb: EntriesListener;
+  /** The array it was last handed. */
+  seen: readonly Entry[] | null;
+}
+
+function reportLater(err: unknown): void {
+  globalThis.setTimeout(() => {
+    throw err;
+  }, 0);
 }
 
 function absentOrEmpty(v: EntryValue): boolean {
@@ -237,9 +282,12 @@ export class EntryProvider {
   /** The entry the detail screen shows and the edit dialog works on. */
   head: Entry | null = null;
 
-  #list: Entry[] | null = null;
+  #list: readonly Entry[] | null = null;
+  /** The entries of `#list` by id, for the next delivery to take over. */
+  #byId: ReadonlyMap<string, Entry> = new Map();
   #listUid: string | null = null;
   #stopList: Unsubscribe | null = null;
+  readonly #watchers = new Set<EntriesWatcher>();
 
   constructor(
     device: DevicePlatform,
@@ -258,6 +306,34 @@ export class EntryProvider {
   /** The signed-in user's entry list, to subscribe to; null before any user is known. */
   getEntryList(): DbRef | null {
     return this.#userNode()?.child(this.listName) ?? null;
+  }
+
+  /**
+   * Watches the signed-in user's entry list, newest first: `cb` hears the list at hand at once (on a
+   * microtask) when there is one, and every later delivery. All watchers share the arrays, which they
+   * must not change. A refused read tells nothing: the watcher keeps what it had. Null (and no watch)
+   * before any user is known.
+   */
+  watchEntries(cb: EntriesListener): Unsubscribe | null {
+    if (!this.#userNode()) return null;
+    // A list dropped after a refused read is read again for whoever is signed in now.
+    if (!this.#stopList) this.#follow(this.auth.currentUser());
+    const watcher: EntriesWatcher = { cb, seen: null };
+    this.#watchers.add(watcher);
+    if (this.#list) {
+      queueMicrotask(() => {
+        const list = this.#list;
+        if (list && this.#watchers.has(watcher) && watcher.seen !== list) this.#tell(watcher, list);
+      });
+    }
+    return () => {
+      this.#watchers.delete(watcher);
+    };
+  }
+
+  /** How many watchers `watchEntries` holds now. */
+  get entriesWatchers(): number {
+    return this.#watchers.size;
   }
 
   /** One entry of the list by its key; null before any user is known. */
@@ -378,7 +454,7 @@ export class EntryProvider {
    * the newest-first list. An unknown entry changes nothing.
    */
   goToScripture(index: number, id?: string | null): void {
-    const list = this.#newestFirst();
+    const list = this.#list ?? [];
     const wanted = id || list[index]?.id;
     const entry = wanted === undefined ? undefined : list.find((e) => e.id === wanted);
     if (!entry) return;
@@ -396,7 +472,7 @@ export class EntryProvider {
    * caller cannot shift the choice); an unknown one opens nothing.
    */
   editEntry(index: number, id?: string | null): void {
-    const list = this.#newestFirst();
+    const list = this.#list ?? [];
     const entry = id ? list.find((e) => e.id === id) : list[index];
     if (!entry) return;
     this.head = entry;
@@ -484,10 +560,6 @@ export class EntryProvider {
       .catch(() => {});
   }
 
-  #newestFirst(): Entry[] {
-    return this.#list ? newestFirst(this.#list) : [];
-  }
-
   /** The user node, adopting the signed-in user when no report has arrived yet (this store was made late). */
   #userNode(): DbRef | null {
     if (!this.userProfileRef) {
@@ -508,11 +580,31 @@ export class EntryProvider {
     this.#dropList();
     this.#listUid = user.uid;
     this.#stopList = this.userProfileRef.child(this.listName).onValue(
-      (snap) => {
-        this.#list = readEntries(snap);
-      },
+      (snap) => this.#delivered(snap),
       () => this.#dropList(),
     );
+  }
+
+  /** Read once, handed to every watcher. */
+  #delivered(snap: DataSnapshot): void {
+    const list = readTakingOver(snap, this.#byId).reverse();
+    const byId = new Map<string, Entry>();
+    for (const entry of list) byId.set(entry.id, entry);
+    this.#list = Object.freeze(list);
+    this.#byId = byId;
+    for (const watcher of [...this.#watchers]) {
+      if (this.#watchers.has(watcher)) this.#tell(watcher, this.#list);
+    }
+  }
+
+  #tell(watcher: EntriesWatcher, list: readonly Entry[]): void {
+    watcher.seen = list;
+    try {
+      watcher.cb(list);
+    } catch (err) {
+      // One screen's fault must not keep the list from the others.
+      reportLater(err);
+    }
   }
 
   #dropList(): void {
@@ -520,5 +612,6 @@ export class EntryProvider {
     this.#stopList = null;
     this.#listUid = null;
     this.#list = null;
+    this.#byId = new Map();
   }
 }

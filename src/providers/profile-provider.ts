@@ -1,6 +1,6 @@
 import { AuthError, type AuthPort, type AuthUser, EMAIL_VERIFICATION_SENT } from '../platform/auth.ts';
-import type { DatabasePort, DbRef, TreeValue } from '../platform/database.ts';
-import type { DebugConsole, DevicePlatform } from '../platform/device.ts';
+import type { DatabasePort, DataSnapshot, DbRef, TreeValue } from '../platform/database.ts';
+import type { DebugConsole, DevicePlatform, Unsubscribe } from '../platform/device.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
 
 /** The user node's profile fields as screens read them; each is absent until written. */
@@ -10,16 +10,30 @@ export interface Profile {
   lastName?: string;
 }
 
+/** The user node's children that make up its `Profile`. */
+export const PROFILE_FIELDS = ['email', 'firstName', 'lastName'] as const;
+
 /** The profile of a user node's value; a field that is not text counts as absent, `eventList` is left out. */
 export function toProfile(value: TreeValue): Profile | null {
   if (typeof value !== 'object' || value === null) return null;
   const profile: Profile = {};
-  for (const field of ['email', 'firstName', 'lastName'] as const) {
+  for (const field of PROFILE_FIELDS) {
     const text = value[field];
     if (typeof text === 'string') profile[field] = text;
   }
   return profile;
 }
+
+/**
+ * The locations that profile subscriptions are made on: the node itself and its three profile fields.
+ * Signing out detaches every subscription on them; the entry list below has its own owners.
+ */
+export function profileLocations(node: DbRef): DbRef[] {
+  return [node, ...PROFILE_FIELDS.map((field) => node.child(field))];
+}
+
+/** What a profile watcher hears: the profile, or null while none of its three fields is there at all. */
+export type ProfileListener = (profile: Profile | null) => void;
 
 /**
  * How a change that goes on by itself after its re-authentication ended: accepted, refused with the
@@ -31,6 +45,17 @@ export type ChangeOutcome =
   | { status: 'confirmation-sent'; message: string };
 
 export type OutcomeListener = (outcome: ChangeOutcome) => void;
+
+/** The three fields' values as a `Profile`; null when none of them is there. */
+function profileOf(values: readonly TreeValue[]): Profile | null {
+  if (values.every((v) => v === null)) return null;
+  const profile: Profile = {};
+  PROFILE_FIELDS.forEach((field, i) => {
+    const v = values[i];
+    if (typeof v === 'string') profile[field] = v;
+  });
+  return profile;
+}
 
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
@@ -82,6 +107,55 @@ export class ProfileProvider {
   /** The signed-in user's node, to subscribe to; null before the first sign-in of the run. */
   getUserProfile(): DbRef | null {
     return this.userProfile;
+  }
+
+  /**
+   * Watches the profile of the signed-in user's node: `cb` hears it once all three fields have been
+   * read, and again after each change of any of them. null means none of the three is there (no node,
+   * or a node with entries only). The fields are watched one by one rather than the whole node, which
+   * holds the journal too: a change of an entry must not send the whole journal here.
+   *
+   * The fields' deliveries of one change (a merge of both names, the removal of the node) come as one
+   * profile: they are gathered until the end of the turn's microtasks. The first error ends the whole
+   * watch and is handed to `onError` once. null (and no subscription) before the first sign-in of the run.
+   */
+  watchProfile(cb: ProfileListener, onError?: (err: Error) => void): Unsubscribe | null {
+    const node = this.userProfile;
+    if (!node) return null;
+    const values: (TreeValue | undefined)[] = PROFILE_FIELDS.map(() => undefined);
+    let live = true;
+    let scheduled = false;
+    const deliver = (): void => {
+      scheduled = false;
+      if (!live || values.includes(undefined)) return;
+      cb(profileOf(values as TreeValue[]));
+    };
+    const stops: Unsubscribe[] = [];
+    const stop = (): void => {
+      live = false;
+      for (const off of stops.splice(0)) off();
+    };
+    PROFILE_FIELDS.forEach((field, i) => {
+      if (!live) return;
+      const off = node.child(field).onValue(
+        (snap: DataSnapshot) => {
+          if (!live) return;
+          values[i] = snap.val();
+          if (scheduled) return;
+          scheduled = true;
+          queueMicrotask(deliver);
+        },
+        (err) => {
+          if (!live) return;
+          stop();
+          onError?.(err);
+        },
+      );
+      // An error reported while subscribing has ended the watch already.
+      if (live) stops.push(off);
+      else off();
+    });
+    return stop;
   }
 
   /** Names are stored exactly as given, empty texts included. */

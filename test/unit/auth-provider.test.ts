@@ -110,7 +110,7 @@ describe('AuthProvider.resetPassword', () => {
 });
 
 describe('AuthProvider.logoutUser', () => {
-  it('detaches subscriptions on the user node only, then signs out, reporting nothing', async () => {
+  it('detaches subscriptions on the user node and its profile fields only, then signs out, reporting nothing', async () => {
     const { auth, db, analytics, provider } = setup();
     auth.addAccount('ann@example.com', 'secret-1', 'u-ann');
     auth.signInAs('ann@example.com');
@@ -119,6 +119,8 @@ describe('AuthProvider.logoutUser', () => {
     const entries: unknown[] = [];
     db.ref('userProfile/u-ann').onValue((s) => profile.push(s.val()));
     db.ref('userProfile/u-ann').onValue((s) => profile.push(s.val()));
+    db.ref('userProfile/u-ann/firstName').onValue((s) => profile.push(s.val()));
+    db.ref('userProfile/u-ann/email').onValue((s) => profile.push(s.val()));
     db.ref('userProfile/u-ann/eventList').onValue((s) => entries.push(s.val()));
     await flush();
 
@@ -126,14 +128,18 @@ describe('AuthProvider.logoutUser', () => {
 
     expect(provider.getUser()).toBeNull();
     expect(db.subscriptionCount('userProfile/u-ann')).toBe(0);
+    expect(db.subscriptionCount('userProfile/u-ann/firstName')).toBe(0);
+    expect(db.subscriptionCount('userProfile/u-ann/email')).toBe(0);
     expect(db.subscriptionCount('userProfile/u-ann/eventList')).toBe(1);
     expect(analytics.events).toEqual([]);
     expect(db.writes).toEqual([]);
     expect(db.valueAt('userProfile/u-ann')).toMatchObject({ email: 'ann@example.com' });
 
     db.seed('userProfile/u-ann/eventList/k2', { book: 'Ruth' });
+    db.seed('userProfile/u-ann/firstName', 'Ann');
     await flush();
-    expect(profile).toHaveLength(2);
+    // Each delivered once, at once, before the sign-out.
+    expect(profile).toHaveLength(4);
     expect(entries).toHaveLength(2);
   });
 

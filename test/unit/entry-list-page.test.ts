@@ -328,17 +328,18 @@ describe('EntryListPage on enter', () => {
     await enterPage(page);
     await flush();
     expect(kit.services.bible.myScriptureHeading).toBeNull();
-    // The store keeps one subscription of its own.
-    expect(db.subscriptionCount(LIST)).toBe(2);
+    // The screen watches through the store, which keeps the only subscription to the list.
+    const watches = () => [kit.services.entries.entriesWatchers, db.subscriptionCount(LIST)];
+    expect(watches()).toEqual([1, 1]);
     await leavePage(page);
     await enterPage(page);
     await flush();
-    expect(db.subscriptionCount(LIST)).toBe(2);
+    expect(watches()).toEqual([1, 1]);
     expect(
       kit.tracker.events.filter((e) => e.label === 'EntryListPage').map((e) => `${e.category}|${e.action}`),
     ).toEqual(['Pageview|view', 'Pageview|view']);
     page.remove();
-    expect(db.subscriptionCount(LIST)).toBe(1);
+    expect(watches()).toEqual([0, 1]);
   });
 
   it('shows its hint 1000 ms after the first enter, once', async () => {

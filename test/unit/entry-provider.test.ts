@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DataSnapshot, TreeValue } from '../../src/platform/database.ts';
 import { Snapshot } from '../../src/platform/local/snapshot.ts';
 import { BibleProvider } from '../../src/providers/bible-provider.ts';
@@ -565,5 +565,146 @@ describe('following the signed-in user', () => {
     await flush();
     store.goToScripture(0);
     expect(store.head?.id).toBe('k1');
+  });
+});
+
+describe('watchEntries shares one reading of each delivery', () => {
+  const ids = (entries: readonly Entry[]) => entries.map((e) => e.id);
+
+  it('hands every watcher the same newest-first array at once and after each change, from one subscription', async () => {
+    const { db, store } = await setup({ list: { k1: stored(), k2: stored({ book: 'Ruth' }) } });
+    const heard: (readonly Entry[])[][] = [[], []];
+    const stops = heard.map((into) => store.watchEntries((list) => into.push(list)));
+    await flush();
+    expect(heard.map((h) => h.map(ids))).toEqual([[['k2', 'k1']], [['k2', 'k1']]]);
+    expect(heard[0]![0]).toBe(heard[1]![0]);
+    expect(db.subscriptionCount(LIST)).toBe(1);
+    expect(store.entriesWatchers).toBe(2);
+
+    db.seed(`${LIST}/k3`, stored({ book: 'Mark' }));
+    await flush();
+    expect(heard[0]!.map(ids)).toEqual([
+      ['k2', 'k1'],
+      ['k3', 'k2', 'k1'],
+    ]);
+    expect(heard[1]![1]).toBe(heard[0]![1]);
+    // An array handed out never changes.
+    expect(ids(heard[0]![0]!)).toEqual(['k2', 'k1']);
+    expect(Object.isFrozen(heard[0]![1])).toBe(true);
+
+    stops[0]?.();
+    db.seed(`${LIST}/k4`, stored());
+    await flush();
+    expect(heard.map((h) => h.length)).toEqual([2, 3]);
+    expect(store.entriesWatchers).toBe(1);
+  });
+
+  it('keeps the Entry object of an unchanged entry across deliveries; a changed one is new', async () => {
+    const { db, store } = await setup({ list: { k1: stored(), k2: stored({ book: 'Ruth' }) } });
+    const heard: (readonly Entry[])[] = [];
+    store.watchEntries((list) => heard.push(list));
+    await flush();
+    db.seed(`${LIST}/k2/description`, 'edited');
+    db.seed(`${LIST}/k3`, stored({ startVerse: '16' }));
+    await flush();
+    const [first, last] = [heard[0]!, heard.at(-1)!];
+    expect(ids(last)).toEqual(['k3', 'k2', 'k1']);
+    expect(last[2]).toBe(first[1]);
+    expect(last[1]).not.toBe(first[0]);
+    expect(last[1]).toEqual({ id: 'k2', ...stored({ book: 'Ruth', description: 'edited' }) });
+
+    // The same value under another key is another entry.
+    db.seed(LIST, { k9: stored() });
+    await flush();
+    expect(heard.at(-1)![0]).toEqual({ id: 'k9', ...stored() });
+    expect(heard.at(-1)![0]).not.toBe(first[1]);
+  });
+
+  it('a watcher made before the first delivery hears it once; a renewed one hears the list at hand', async () => {
+    const device = new FakeDevice({ manualReady: true });
+    const { store } = await setup({ list: { k1: stored() }, device });
+    const early: (readonly Entry[])[] = [];
+    // The store adopts the signed-in user when asked before its first report.
+    store.watchEntries((list) => early.push(list));
+    await flush();
+    device.makeReady();
+    await flush();
+    expect(early.map(ids)).toEqual([['k1']]);
+
+    const late: (readonly Entry[])[] = [];
+    store.watchEntries((list) => late.push(list));
+    await flush();
+    expect(late).toEqual([early[0]]);
+    expect(late[0]).toBe(early[0]);
+  });
+
+  it('gives no watch before any user; a failing watcher does not keep the list from the others', async () => {
+    const none = await setup({ signedIn: false });
+    expect(none.store.watchEntries(() => undefined)).toBeNull();
+    expect(none.store.entriesWatchers).toBe(0);
+
+    const { store } = await setup({ list: { k1: stored() } });
+    // The fault is thrown again on a timer of its own, to be seen; catch it there.
+    const errors: unknown[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) =>
+      realSetTimeout(() => {
+        try {
+          fn();
+        } catch (err) {
+          errors.push(err);
+        }
+      }, ms)) as unknown as typeof setTimeout);
+    const heard: (readonly Entry[])[] = [];
+    try {
+      store.watchEntries(() => {
+        throw new Error('screen fault');
+      });
+      store.watchEntries((list) => heard.push(list));
+      await flush();
+    } finally {
+      timers.mockRestore();
+    }
+    expect(heard.map(ids)).toEqual([['k1']]);
+    expect(errors).toEqual([new Error('screen fault')]);
+  });
+
+  it('after a refused read tells nothing, and a later watch reads the list again', async () => {
+    const auth = new FakeAuth();
+    auth.addAccount(ANN.email, ANN.password, ANN.uid);
+    auth.signInAs(ANN.email);
+    const db = new FakeDatabase();
+    db.seed(LIST, { k1: stored() });
+    db.refuseReads(LIST);
+    const store = new EntryProvider(
+      new FakeDevice(),
+      auth,
+      db,
+      bible,
+      new RecordingAnalytics(),
+      new FakeDialogs(),
+      new FakeClock(),
+    );
+    const first: (readonly Entry[])[] = [];
+    store.watchEntries((list) => first.push(list));
+    await flush();
+    expect(first).toEqual([]);
+
+    db.allowReads();
+    const second: (readonly Entry[])[] = [];
+    store.watchEntries((list) => second.push(list));
+    await flush();
+    expect(second.map(ids)).toEqual([['k1']]);
+    expect(first.map(ids)).toEqual([['k1']]);
+    expect(db.subscriptionCount(LIST)).toBe(1);
+  });
+
+  it('goToScripture and editEntry pick from the shared list by position and id', async () => {
+    const { store, dialogs } = await setup({ list: { k1: stored(), k2: stored({ book: 'Ruth' }) } });
+    store.goToScripture(1);
+    expect(store.head?.id).toBe('k1');
+    store.editEntry(0);
+    expect(store.head?.id).toBe('k2');
+    expect(dialogs.alerts).toHaveLength(1);
   });
 });

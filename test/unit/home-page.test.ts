@@ -188,17 +188,23 @@ describe('HomePage on enter', () => {
   it('holds one subscription of each kind however often it enters, and none once it is gone', async () => {
     const kit = await setup();
     const page = await open(kit);
-    // The store keeps one list subscription of its own.
-    const mine = () => [kit.db.subscriptionCount(NODE), kit.db.subscriptionCount(LIST) - 1];
-    expect(mine()).toEqual([1, 1]);
+    // The profile is watched on its three fields, never on the whole node; the list through the
+    // store, which keeps the only subscription to it.
+    const fields = ['email', 'firstName', 'lastName'];
+    const mine = () => [
+      fields.map((f) => kit.db.subscriptionCount(`${NODE}/${f}`)),
+      kit.services.entries.entriesWatchers,
+    ];
+    expect(mine()).toEqual([[1, 1, 1], 1]);
     for (let i = 0; i < 5; i++) {
       await leavePage(page);
       await enterPage(page);
     }
     await flush();
-    expect(mine()).toEqual([1, 1]);
+    expect(mine()).toEqual([[1, 1, 1], 1]);
+    expect([kit.db.subscriptionCount(NODE), kit.db.subscriptionCount(LIST)]).toEqual([0, 1]);
     page.remove();
-    expect(mine()).toEqual([0, 0]);
+    expect(mine()).toEqual([[0, 0, 0], 0]);
   });
 });
 
@@ -235,6 +241,8 @@ describe('HomePage sign-in state and profile', () => {
     ['no first name', { lastName: 'Lee' }],
     ['an empty first name', { firstName: '', lastName: 'Lee' }],
     ['a first name that is not text', { firstName: 7, lastName: 'Lee' }],
+    // The node is there, holding entries only.
+    ['no profile field at all', {}],
   ])('sends a profile with %s to the name screen', async (_, names) => {
     const kit = await setup({ node: { ...names, eventList: { a1: entry('John', 3, 16, 17, 'x') } } });
     await open(kit);

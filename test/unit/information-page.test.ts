@@ -45,6 +45,10 @@ async function informationPage(opts: { node?: TreeValue; signedIn?: boolean } = 
   return { kit, page, auth, db };
 }
 
+/** Subscriptions on the node itself and on its three profile fields, where a profile watch makes its own. */
+const profileSubs = (db: FakeDatabase) =>
+  ['', '/email', '/firstName', '/lastName'].map((p) => db.subscriptionCount(`${NODE}${p}`));
+
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 function nameRow(page: InformationPage): { name: string; placeholder: boolean } {
@@ -192,12 +196,12 @@ describe('InformationPage name dialog', () => {
 describe('InformationPage subscription', () => {
   it('holds one subscription, renewed on enter, dropped with the screen', async () => {
     const { page, db } = await informationPage({ node: { email: ANN.email } });
-    expect(db.subscriptionCount(NODE)).toBe(1);
+    expect(profileSubs(db)).toEqual([0, 1, 1, 1]);
     await enterPage(page);
     await enterPage(page);
-    expect(db.subscriptionCount(NODE)).toBe(1);
+    expect(profileSubs(db)).toEqual([0, 1, 1, 1]);
     page.remove();
-    expect(db.subscriptionCount(NODE)).toBe(0);
+    expect(profileSubs(db)).toEqual([0, 0, 0, 0]);
   });
 
   it('sees changes made elsewhere, and none after sign-out', async () => {
@@ -211,7 +215,7 @@ describe('InformationPage subscription', () => {
     db.seed(`${NODE}/lastName`, 'Lee');
     await flush();
     await page.updateComplete;
-    expect(db.subscriptionCount(NODE)).toBe(0);
+    expect(profileSubs(db)).toEqual([0, 0, 0, 0]);
     expect(nameRow(page)).toEqual({ name: 'Ann', placeholder: false });
   });
 

@@ -28,6 +28,10 @@ interface Setup {
   page: ProfilePage;
 }
 
+/** Subscriptions on the node itself and on its three profile fields, where a profile watch makes its own. */
+const profileSubs = (db: FakeDatabase) =>
+  ['', '/email', '/firstName', '/lastName'].map((p) => db.subscriptionCount(`${NODE}${p}`));
+
 const mounted: HTMLElement[] = [];
 afterEach(() => {
   for (const el of mounted.splice(0)) el.remove();
@@ -167,12 +171,12 @@ describe('ProfilePage rows', () => {
 
   it('holds one profile subscription, renewed on every enter and dropped with the screen', async () => {
     const { db, page } = await setup();
-    expect(db.subscriptionCount(NODE)).toBe(1);
+    expect(profileSubs(db)).toEqual([0, 1, 1, 1]);
     await enterPage(page);
     await enterPage(page);
-    expect(db.subscriptionCount(NODE)).toBe(1);
+    expect(profileSubs(db)).toEqual([0, 1, 1, 1]);
     page.remove();
-    expect(db.subscriptionCount(NODE)).toBe(0);
+    expect(profileSubs(db)).toEqual([0, 0, 0, 0]);
   });
 
   it('checks its hint on every enter and reports no view', async () => {

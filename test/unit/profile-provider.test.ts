@@ -83,6 +83,95 @@ describe('ProfileProvider following the signed-in user', () => {
   });
 });
 
+describe('ProfileProvider.watchProfile', () => {
+  const FIELDS = ['', '/email', '/firstName', '/lastName', '/eventList'];
+  /** Subscriptions on the node, on each profile field and on the entry list. */
+  const subs = (db: FakeDatabase) => FIELDS.map((f) => db.subscriptionCount(`${ANN_NODE}${f}`));
+
+  it('watches the three fields only: the profile at once and after each change, nothing for an entry', async () => {
+    const { db, profile } = await setup();
+    const heard: unknown[] = [];
+    const stop = profile.watchProfile((p) => heard.push(p));
+    await flush();
+    expect(heard).toEqual([{ email: ANN.email, firstName: 'Ann', lastName: 'Lee' }]);
+    expect(subs(db)).toEqual([0, 1, 1, 1, 0]);
+
+    db.seed(`${ANN_NODE}/eventList/k2`, { book: 'Ruth' });
+    await flush();
+    expect(heard).toHaveLength(1);
+
+    // One change of two fields, one profile.
+    await profile.updateName('Anne', '');
+    await flush();
+    expect(heard).toEqual([
+      { email: ANN.email, firstName: 'Ann', lastName: 'Lee' },
+      { email: ANN.email, firstName: 'Anne', lastName: '' },
+    ]);
+
+    stop?.();
+    db.seed(`${ANN_NODE}/firstName`, 'Ann');
+    await flush();
+    expect(heard).toHaveLength(2);
+    expect(subs(db)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it.each<{ case: string; node: TreeValue; profile: unknown }>([
+    { case: 'no node', node: null, profile: null },
+    { case: 'a node with entries only', node: { eventList: { k1: { book: 'John' } } }, profile: null },
+    { case: 'fields that are not text', node: { email: 5, firstName: { x: 'y' } }, profile: {} },
+    { case: 'the address only', node: { email: ANN.email }, profile: { email: ANN.email } },
+  ])('with $case gives $profile', async ({ node, profile: expected }) => {
+    const { db, profile } = await setup();
+    db.seed(ANN_NODE, node);
+    const heard: unknown[] = [];
+    profile.watchProfile((p) => heard.push(p));
+    await flush();
+    expect(heard).toEqual([expected]);
+  });
+
+  it('hears the removal of the node, as for an account deletion, as one report of no profile', async () => {
+    const { db, profile } = await setup();
+    const heard: unknown[] = [];
+    profile.watchProfile((p) => heard.push(p));
+    await flush();
+    await profile.deleteUser(ANN.password);
+    await flush();
+    expect(db.valueAt(ANN_NODE)).toBeNull();
+    expect(heard).toEqual([{ email: ANN.email, firstName: 'Ann', lastName: 'Lee' }, null]);
+  });
+
+  it('gives no watch before the first sign-in, and hears nothing more after sign-out', async () => {
+    const before = await setup({ signedIn: false });
+    expect(before.profile.watchProfile(() => undefined)).toBeNull();
+    expect(before.db.subscriptionCount()).toBe(0);
+
+    const { db, profile, authProvider } = await setup();
+    const heard: unknown[] = [];
+    profile.watchProfile((p) => heard.push(p));
+    await flush();
+    await authProvider.logoutUser();
+    db.seed(`${ANN_NODE}/firstName`, 'Anne');
+    await flush();
+    expect(heard).toHaveLength(1);
+    expect(subs(db)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('ends the whole watch at a refused read and says so once', async () => {
+    const { db, profile } = await setup();
+    db.refuseReads(`${ANN_NODE}/lastName`);
+    const heard: unknown[] = [];
+    const errors: Error[] = [];
+    profile.watchProfile(
+      (p) => heard.push(p),
+      (err) => errors.push(err),
+    );
+    await flush();
+    expect(heard).toEqual([]);
+    expect(errors.map((e) => e.message)).toEqual([expect.stringContaining('Permission denied')]);
+    expect(subs(db)).toEqual([0, 0, 0, 0, 0]);
+  });
+});
+
 describe('ProfileProvider.updateName', () => {
   it.each([
     { case: 'typed names', first: 'Ann Marie ', last: ' Lee-Smith' },

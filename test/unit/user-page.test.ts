@@ -37,12 +37,16 @@ const THREE = {
   a3: entry('Ruth', 3, 6, 7, 'third'),
 };
 
-async function setup(node: TreeValue = { firstName: 'Ann', lastName: 'Lee', eventList: THREE }) {
+async function setup(
+  node: TreeValue = { firstName: 'Ann', lastName: 'Lee', eventList: THREE },
+  opts: { refuseList?: boolean } = {},
+) {
   const auth = new FakeAuth();
   auth.addAccount(ANN.email, ANN.password, ANN.uid);
   auth.signInAs(ANN.email);
   const db = new FakeDatabase();
   if (node !== null) db.seed(NODE, node);
+  if (opts.refuseList) db.refuseReads(LIST);
   const kit = makeTestServices({ auth, database: db, nav: new FakeNav([Pages.home]) });
   // After a sign-in the services already follow the user.
   void kit.services.profile;
@@ -131,8 +135,7 @@ describe('UserPage', () => {
   });
 
   it('shows the headings but no count and no cards before the list is reported', async () => {
-    const kit = await setup();
-    kit.db.refuseReads(LIST);
+    const kit = await setup(undefined, { refuseList: true });
     const page = await open(kit);
     expect(shown(page)).toEqual({ name: 'Ann Lee', count: null, latest: null, oldest: null });
     expect(text(page.querySelector('.user-latest'))).toBe('My Latest Scripture');
@@ -215,16 +218,22 @@ describe('UserPage', () => {
   it('holds one subscription of each kind however often it enters, none once closed', async () => {
     const kit = await setup();
     const page = await open(kit);
-    // The entry store keeps one list subscription of its own.
-    const mine = () => [kit.db.subscriptionCount(NODE), kit.db.subscriptionCount(LIST) - 1];
-    expect(mine()).toEqual([1, 1]);
+    // The profile is watched on its three fields, never on the whole node; the list through the
+    // store, which keeps the only subscription to it.
+    const fields = ['email', 'firstName', 'lastName'];
+    const mine = () => [
+      fields.map((f) => kit.db.subscriptionCount(`${NODE}/${f}`)),
+      kit.services.entries.entriesWatchers,
+    ];
+    expect(mine()).toEqual([[1, 1, 1], 1]);
     for (let i = 0; i < 3; i++) {
       await leavePage(page);
       await enterPage(page);
     }
-    expect(mine()).toEqual([1, 1]);
+    expect(mine()).toEqual([[1, 1, 1], 1]);
+    expect([kit.db.subscriptionCount(NODE), kit.db.subscriptionCount(LIST)]).toEqual([0, 1]);
     page.remove();
-    expect(mine()).toEqual([0, 0]);
+    expect(mine()).toEqual([[0, 0, 0], 0]);
   });
 
   it('shows its hint 1000 ms after load, once per device, and reports no screen view', async () => {

@@ -9,7 +9,10 @@ export type LiveKind = 'auth' | 'profile' | 'entries';
  * same kind it replaces, so a screen that renews its subscriptions on every enter simply calls
  * `watch` again; all are dropped when the screen object goes away.
  *
- * Invariant: a kind has at most one live subscription at any moment.
+ * Invariant: outside `watch`, a kind has at most one live subscription. Within it the new one is made
+ * before the old one is dropped: a database client that sees a location still watched keeps its own
+ * subscription of it and delivers from what it holds, rather than ending it and fetching the whole
+ * value again (the user node's entry list can be large).
  */
 export class LiveSubscriptions implements ReactiveController {
   #subs = new Map<LiveKind, Unsubscribe>();
@@ -20,8 +23,16 @@ export class LiveSubscriptions implements ReactiveController {
 
   /** Subscribes now, replacing any subscription of the same kind. */
   watch(kind: LiveKind, subscribe: () => Unsubscribe): void {
-    this.drop(kind);
-    this.#subs.set(kind, subscribe());
+    let next: Unsubscribe;
+    try {
+      next = subscribe();
+    } catch (err) {
+      this.drop(kind);
+      throw err;
+    }
+    const old = this.#subs.get(kind);
+    this.#subs.set(kind, next);
+    old?.();
   }
 
   /** Drops the subscription of one kind. */

@@ -22,8 +22,8 @@ export interface VirtualListOptions<T> {
   listClass: string;
   /** Class that every rendered row carries; rows are measured by it. */
   rowClass: string;
-  /** A first guess of a row's height before it is measured. */
-  estimateSize: number;
+  /** A first guess of a row's height before it is measured, for all rows or per row. */
+  estimateSize: number | ((item: T, index: number) => number);
   /** A stable key per row, so a row keeps its measured height when the list changes around it. */
   key?: (item: T, index: number) => string | number;
   /** Whether a new list starts at the top (search results) or keeps the reader's place (a journal). */
@@ -180,7 +180,10 @@ export class VirtualListController<T> implements ReactiveController {
     return {
       count: items.length,
       getScrollElement: () => scrollElement,
-      estimateSize: () => this.#opts.estimateSize,
+      estimateSize: (index) => {
+        const estimate = this.#opts.estimateSize;
+        return typeof estimate === 'number' ? estimate : estimate(items[index]!, index);
+      },
       scrollToFn: elementScroll,
       observeElementRect,
       observeElementOffset,

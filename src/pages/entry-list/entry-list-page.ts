@@ -22,7 +22,7 @@ import type { Entry } from '../../providers/entry-provider.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { VirtualListController } from '../controllers/virtual-list.ts';
-import { filterEntries } from './entry-filter.ts';
+import { filterEntries, prepareSearch } from './entry-filter.ts';
 import './entry-list-page.css';
 
 defineComponents(
@@ -41,8 +41,20 @@ defineComponents(
   defineToolbar,
 );
 
-/** A first guess of a row's height before it is measured: reference, two lines of reflection, date. */
-const ESTIMATED_ROW_PX = 104;
+/**
+ * A first guess of a row's height before it is measured, from the length of its reflection: the
+ * reference, the date and the padding, and a line per so many characters of "Reflections: "…"".
+ * A row holds exactly this height until its item has drawn itself (entry-list-page.css), so the
+ * update that builds it measures what was guessed and builds no second round of rows.
+ */
+const ROW_BASE_PX = 74;
+const REFLECTION_LINE_PX = 22.4;
+/** Characters of reflection per line of a phone-wide row, until the list's own width is known. */
+const PHONE_CHARS_PER_LINE = 44;
+/** About the width of a character of the reflection, and the row's padding beside the text. */
+const CHAR_PX = 8.1;
+const ROW_PADDING_PX = 32;
+const REFLECTION_EXTRA_CHARS = 'Reflections: ""'.length;
 /** A fully swiped-open row closes by itself this long after its last drag. */
 const AUTO_CLOSE_MS = 1500;
 
@@ -89,7 +101,7 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
     items: () => this.myscripts ?? NO_ENTRIES,
     listClass: 'entry-rows',
     rowClass: 'entry-row',
-    estimateSize: ESTIMATED_ROW_PX,
+    estimateSize: (entry) => this.#estimateRow(entry),
     key: (entry) => entry.id,
     // A new delivery (an edit, another device's entry) must not throw the reader back to the top.
     newListAtTop: false,
@@ -102,6 +114,9 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
   #scroller?: HTMLElement;
   /** The subscription made on load serves the first enter right after it. */
   #freshSubscription = false;
+  /** Stops making the search keys of the last delivery. */
+  #stopPreparing?: () => void;
+  #charsPerLine = PHONE_CHARS_PER_LINE;
   #loadingShown = false;
 
   override connectedCallback(): void {
@@ -115,6 +130,9 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
     void content.getScrollElement().then(
       (el) => {
         this.#scroller = el;
+        if (el.clientWidth > ROW_PADDING_PX) {
+          this.#charsPerLine = Math.max(10, Math.floor((el.clientWidth - ROW_PADDING_PX) / CHAR_PX));
+        }
       },
       () => undefined,
     );
@@ -280,6 +298,15 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
   #delivered(list: readonly Entry[]): void {
     this.loadedScripList = list;
     this.#applyFilter();
+    // The filter's search keys of new entries are made while the page is idle, not at a keystroke.
+    this.#stopPreparing?.();
+    this.#stopPreparing = this.own(prepareSearch(list));
+  }
+
+  /** Whole pixels: the row is measured at exactly this height before its item has drawn itself. */
+  #estimateRow(entry: Entry): number {
+    const chars = REFLECTION_EXTRA_CHARS + (entry.description?.length ?? 0);
+    return Math.round(ROW_BASE_PX + REFLECTION_LINE_PX * Math.ceil(chars / this.#charsPerLine));
   }
 
   #applyFilter(): void {
@@ -294,7 +321,8 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
    */
   #row(entry: Entry, index: number, style: string): TemplateResult {
     const sliding = (e: Event) => (e.target as HTMLElement).closest('ion-item-sliding');
-    return html`<div class="entry-row" role="listitem" data-index=${index} style=${style}>
+    const held = `${style}; --entry-row-estimate: ${this.#estimateRow(entry)}px`;
+    return html`<div class="entry-row" role="listitem" data-index=${index} style=${held}>
       <ion-item-sliding @ionDrag=${(e: Event) => this.onRowDrag(e.currentTarget as HTMLIonItemSlidingElement)}>
         <ion-item-options side="start">
           <button type="button" class="entry-delete" @click=${(e: Event) => this.deleteAlert(index, sliding(e), entry.id)}>

@@ -16,12 +16,11 @@ import { HOME_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { AuthUser } from '../../platform/auth.ts';
-import type { DataSnapshot } from '../../platform/database.ts';
 import type { ToastOptions } from '../../platform/dialogs.ts';
-import { type Entry, readEntries } from '../../providers/entry-provider.ts';
+import type { Entry } from '../../providers/entry-provider.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
-import { entryCard, type Profile, readProfile } from '../journal-view.ts';
+import { entryCard, type Profile } from '../journal-view.ts';
 import './home-page.css';
 
 defineComponents(
@@ -58,6 +57,8 @@ export const WELCOME_ENTRY = {
 
 const GREETING_MS = 2000;
 
+const noWatch = (): void => undefined;
+
 /**
  * The screen a signed-in user lands on: a greeting, the latest entry and the way to the Bible. While it
  * lies at the root it also watches the account for the whole app: nobody signed in leads to the sign-in
@@ -84,8 +85,10 @@ export class HomePage extends BarPage<
   @state() EntryList: Entry[] = [];
   /** The latest entry, alone; undefined until the first report (its one element is absent for an empty list). */
   @state() last: [Entry | undefined] | undefined = undefined;
-  /** The profile as last reported; null while there is no record. Not shown here. */
+  /** The profile as last reported; null while none of its fields is there. Not shown here. */
   profile: Profile | null = null;
+  /** Set once the profile has been reported. */
+  #profileReported = false;
 
   readonly #live = new LiveSubscriptions(this);
   #constructed = false;
@@ -203,41 +206,49 @@ export class HomePage extends BarPage<
       if (!this.services.auth.getUser()) this.#leaveForSignIn();
       return;
     }
-    const node = this.services.profile.getUserProfile();
-    if (node) this.#live.watch('profile', () => node.onValue((snap) => this.#onProfile(snap)));
-    else this.#live.drop('profile');
+    const { profile } = this.services;
+    if (profile.getUserProfile()) {
+      this.#live.watch('profile', () => profile.watchProfile((p) => this.#onProfile(p)) ?? noWatch);
+    } else this.#live.drop('profile');
     this.currentUser = user;
     this.#watchList(true);
   }
 
   #watchList(welcome: boolean): void {
-    const list = this.services.entries.getEntryList();
-    if (!list) {
+    const { entries } = this.services;
+    if (!entries.getEntryList()) {
       this.#live.drop('entries');
       return;
     }
-    this.#live.watch('entries', () =>
-      list.onValue(
-        (snap) => this.#onList(snap, welcome),
-        // A refused read shows nothing: the card keeps what it had.
-        () => undefined,
-      ),
-    );
+    // A refused read tells nothing: the card keeps what it had.
+    this.#live.watch('entries', () => entries.watchEntries((list) => this.#onList(list, welcome)) ?? noWatch);
   }
 
-  #onProfile(snap: DataSnapshot): void {
-    const profile = readProfile(snap.val());
+  #onProfile(profile: Profile | null): void {
     this.profile = profile;
-    // No record at all: the account is being deleted or its node is not written yet. Sending the
-    // user to the name screen would write a new node for it.
-    if (!profile || this.#replaced) return;
-    if (!profile.firstName) this.#replaceWith(Pages.information);
+    this.#profileReported = true;
+    this.#checkName();
   }
 
-  #onList(snap: DataSnapshot, welcome: boolean): void {
-    this.EntryList = readEntries(snap);
-    if (welcome && this.EntryList.length === 0) this.#writeWelcome();
-    this.last = [this.EntryList.at(-1)];
+  /**
+   * A user node without a first name sends the user to the name screen. A node with no record at all
+   * is left alone: the account is being deleted or its node is not written yet, and the name screen
+   * would write a new node for it. The profile watch sees only the node's three profile fields, so a
+   * node without any of them is there only if it holds entries: that waits for the list.
+   */
+  #checkName(): void {
+    if (this.#replaced || !this.#profileReported || this.#deleting()) return;
+    const profile = this.profile;
+    if (!profile && (this.last === undefined || this.EntryList.length === 0)) return;
+    if (!profile?.firstName) this.#replaceWith(Pages.information);
+  }
+
+  /** `entries` is newest first and shared with other screens: it is copied, never changed. */
+  #onList(entries: readonly Entry[], welcome: boolean): void {
+    this.EntryList = [...entries].reverse();
+    if (welcome && entries.length === 0) this.#writeWelcome();
+    this.last = [entries[0]];
+    this.#checkName();
   }
 
   /**

@@ -10,18 +10,12 @@ import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { PageBase } from '../page-base.ts';
-import {
-  hasFullName,
-  NAME_ALERT,
-  NAME_PLACEHOLDER,
-  nameDialog,
-  nameRow,
-  type Profile,
-  readProfile,
-} from './name.ts';
+import { hasFullName, NAME_ALERT, NAME_PLACEHOLDER, nameDialog, nameRow, type Profile } from './name.ts';
 import './information-page.css';
 
 defineComponents(defineButton, defineContent, defineHeader, defineItem, defineTitle, defineToolbar);
+
+const noWatch = (): void => undefined;
 
 /**
  * The name screen, after sign-up and whenever the home screen finds no first name: the name is
@@ -30,7 +24,7 @@ defineComponents(defineButton, defineContent, defineHeader, defineItem, defineTi
  */
 @customElement(Pages.information)
 export class InformationPage extends PageBase<'profile' | 'console'> {
-  /** The latest profile the live subscription delivered; null before the first and while the node is absent. */
+  /** The latest profile the live subscription delivered; null before the first and while the node holds none. */
   @state() profile: Profile | null = null;
 
   readonly #live = new LiveSubscriptions(this);
@@ -57,15 +51,17 @@ export class InformationPage extends PageBase<'profile' | 'console'> {
 
   /** Renews the profile subscription; before anybody has signed in this run there is no node to watch. */
   #watchProfile(): void {
-    const node = this.services.profile.getUserProfile();
-    if (!node) return;
-    this.#live.watch('profile', () =>
-      node.onValue(
-        (snap) => {
-          this.profile = readProfile(snap.val());
-        },
-        (err) => this.services.console.log(err),
-      ),
+    const { profile } = this.services;
+    if (!profile.getUserProfile()) return;
+    this.#live.watch(
+      'profile',
+      () =>
+        profile.watchProfile(
+          (p) => {
+            this.profile = p;
+          },
+          (err) => this.services.console.log(err),
+        ) ?? noWatch,
     );
   }
 

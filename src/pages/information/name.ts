@@ -11,24 +11,6 @@ export interface Profile {
   lastName?: string;
 }
 
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
-/** The profile in a delivered node value, or null when the node does not exist (or is no record). */
-export function readProfile(value: unknown): Profile | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
-  const out: Profile = {};
-  const email = text(v.email);
-  const firstName = text(v.firstName);
-  const lastName = text(v.lastName);
-  if (email !== undefined) out.email = email;
-  if (firstName !== undefined) out.firstName = firstName;
-  if (lastName !== undefined) out.lastName = lastName;
-  return out;
-}
-
 /** A name counts as set when it is a non-empty text; blanks only count too. */
 function isSet(name: string | undefined): name is string {
   return name !== undefined && name !== '';

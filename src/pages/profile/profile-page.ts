@@ -13,7 +13,7 @@ import { PROFILE_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { AlertButton, AlertInput, AlertOptions } from '../../platform/dialogs.ts';
-import { type ChangeOutcome, type Profile, toProfile } from '../../providers/profile-provider.ts';
+import type { ChangeOutcome, Profile } from '../../providers/profile-provider.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { NAME_PLACEHOLDER, nameDialog, nameRow } from '../information/name.ts';
 import { PageBase } from '../page-base.ts';
@@ -45,6 +45,8 @@ export const REFUSAL_TITLES = {
 
 const FALLBACK_REASON = 'The request was refused. Please try again.';
 
+const noWatch = (): void => undefined;
+
 /**
  * The settings screen: shows the profile live and changes name, e-mail address and password, or
  * deletes the account, through ProfileProvider. Passwords only pass from the masked dialog fields to
@@ -62,17 +64,16 @@ export class ProfilePage extends PageBase<'profile' | 'console' | 'journal'> {
   readonly #live = new LiveSubscriptions(this);
 
   override onEnter(): void {
-    const node = this.services.profile.getUserProfile();
+    const { profile } = this.services;
     // Nobody has signed in during this run: the rows keep their placeholders.
-    if (!node) return;
-    this.#live.watch('profile', () =>
-      node.onValue(
-        (snap) => {
-          this.profile = toProfile(snap.val());
-        },
+    if (!profile.getUserProfile()) return;
+    this.#live.watch(
+      'profile',
+      () =>
         // A subscription the database ends (after sign-out) leaves the last profile on show.
-        () => undefined,
-      ),
+        profile.watchProfile((p) => {
+          this.profile = p;
+        }) ?? noWatch,
     );
   }
 

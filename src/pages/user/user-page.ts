@@ -11,10 +11,9 @@ import { customElement, state } from 'lit/decorators.js';
 import { USER_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import type { DataSnapshot } from '../../platform/database.ts';
-import { type Entry, newestFirst, readEntries } from '../../providers/entry-provider.ts';
+import type { Entry } from '../../providers/entry-provider.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
-import { entryCard, fullName, type Profile, readProfile } from '../journal-view.ts';
+import { entryCard, fullName, type Profile } from '../journal-view.ts';
 import { PageBase } from '../page-base.ts';
 import './user-page.css';
 
@@ -29,6 +28,8 @@ defineComponents(
   defineToolbar,
 );
 
+const noWatch = (): void => undefined;
+
 /**
  * The user's name, number of entries, and the latest and oldest entry, following the profile and the
  * entry list live. Holds at most one subscription to each, renewed on every enter.
@@ -41,8 +42,8 @@ export class UserPage extends PageBase<'profile' | 'entries'> {
 
   /** The profile as last reported; null while there is no record. */
   @state() profile: Profile | null = null;
-  /** The entries of the last report, newest first; undefined until the first report. */
-  @state() myscripts: Entry[] | undefined = undefined;
+  /** The entries of the last report, newest first (shared with other screens); undefined until the first report. */
+  @state() myscripts: readonly Entry[] | undefined = undefined;
   /** The latest entry, alone (its element is absent for an empty list). */
   @state() lastEntry: [Entry | undefined] | undefined = undefined;
   /** The oldest entry, alone. */
@@ -53,17 +54,13 @@ export class UserPage extends PageBase<'profile' | 'entries'> {
   readonly #live = new LiveSubscriptions(this);
 
   override onEnter(): void {
-    const node = this.services.profile.getUserProfile();
-    if (node) this.#live.watch('profile', () => node.onValue((snap) => this.#onProfile(snap)));
-    const list = this.services.entries.getEntryList();
-    if (list) {
-      this.#live.watch('entries', () =>
-        list.onValue(
-          (snap) => this.#onList(snap),
-          // A refused read shows nothing new: the screen keeps what it had.
-          () => undefined,
-        ),
-      );
+    const { profile, entries } = this.services;
+    if (profile.getUserProfile()) {
+      this.#live.watch('profile', () => profile.watchProfile((p) => this.#onProfile(p)) ?? noWatch);
+    }
+    if (entries.getEntryList()) {
+      // A refused read shows nothing new: the screen keeps what it had.
+      this.#live.watch('entries', () => entries.watchEntries((list) => this.#onList(list)) ?? noWatch);
     }
   }
 
@@ -84,12 +81,11 @@ export class UserPage extends PageBase<'profile' | 'entries'> {
     return hints.presentPopover(hints.table.user.text);
   }
 
-  #onProfile(snap: DataSnapshot): void {
-    this.profile = readProfile(snap.val());
+  #onProfile(profile: Profile | null): void {
+    this.profile = profile;
   }
 
-  #onList(snap: DataSnapshot): void {
-    const entries = newestFirst(readEntries(snap));
+  #onList(entries: readonly Entry[]): void {
     this.myscripts = entries;
     this.firstEntry = [entries.at(-1)];
     this.lastEntry = [entries[0]];
