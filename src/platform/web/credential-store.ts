@@ -1,5 +1,6 @@
 import type { CredentialStore } from '../credential-store.ts';
 import type { KeyValueStore } from '../kv-store.ts';
+import { committed, IdbDatabase } from './idb.ts';
 
 /**
  * The protected credential store in the browser. Model: one IndexedDB database of its own, apart
@@ -38,32 +39,19 @@ function sameEntry(seen: unknown, current: unknown): boolean {
   return seen.iv.every((b, i) => current.iv[i] === b);
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-  });
-}
-
 const encoder = new TextEncoder();
 
 export class WebCredentialStore implements CredentialStore {
-  #db?: Promise<IDBDatabase>;
+  readonly #db: IdbDatabase;
   #key?: Promise<CryptoKey>;
 
   constructor(
-    private readonly dbName = 'lumeno-credentials',
-    private readonly factory: () => IDBFactory = () => indexedDB,
+    dbName = 'lumeno-credentials',
+    factory: () => IDBFactory = () => indexedDB,
     private readonly webCrypto: () => Crypto | undefined = () => globalThis.crypto,
-  ) {}
+  ) {
+    this.#db = new IdbDatabase(dbName, [KEYS, RECORDS], factory);
+  }
 
   ready(): Promise<void> {
     return this.#cryptoKey().then(() => undefined);
@@ -140,43 +128,8 @@ export class WebCredentialStore implements CredentialStore {
     });
   }
 
-  #open(): Promise<IDBDatabase> {
-    this.#db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory().open(this.dbName, 1);
-      req.onupgradeneeded = () => {
-        for (const name of [KEYS, RECORDS]) {
-          if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
-        }
-      };
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another tab upgrading the database: let it, and reopen on next use.
-        db.onversionchange = () => {
-          db.close();
-          this.#db = undefined;
-        };
-        resolve(db);
-      };
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-    }).catch((err: unknown) => {
-      // Allow a later attempt.
-      this.#db = undefined;
-      throw err;
-    });
-    return this.#db;
-  }
-
-  async #tx<T>(
-    store: string,
-    mode: IDBTransactionMode,
-    op: (s: IDBObjectStore) => IDBRequest<T>,
-  ): Promise<T> {
-    const db = await this.#open();
-    const tx = db.transaction(store, mode);
-    const result = request(op(tx.objectStore(store)));
-    if (mode === 'readonly') return result;
-    const [value] = await Promise.all([result, committed(tx)]);
-    return value;
+  #tx<T>(store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    return this.#db.transact(store, mode, op);
   }
 
   /** Reads the entry under `id` and lets `decide` write in the same transaction; resolves once committed. */
@@ -185,7 +138,7 @@ export class WebCredentialStore implements CredentialStore {
     id: string,
     decide: (current: unknown, s: IDBObjectStore) => T,
   ): Promise<T> {
-    const db = await this.#open();
+    const db = await this.#db.open();
     const tx = db.transaction(store, 'readwrite');
     const s = tx.objectStore(store);
     const done = committed(tx);

@@ -1,25 +1,18 @@
 import type { KeyValueStore } from '../kv-store.ts';
+import { IdbDatabase } from './idb.ts';
 
 const STORE = 'kv';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** The device key-value store in one IndexedDB object store; values are kept as structured clones. */
 export class IdbStore implements KeyValueStore {
-  #db?: Promise<IDBDatabase>;
+  readonly #db: IdbDatabase;
 
-  constructor(
-    private readonly dbName = 'lumeno',
-    private readonly factory: () => IDBFactory = () => indexedDB,
-  ) {}
+  constructor(dbName = 'lumeno', factory: () => IDBFactory = () => indexedDB) {
+    this.#db = new IdbDatabase(dbName, [STORE], factory);
+  }
 
   ready(): Promise<void> {
-    return this.#open().then(() => undefined);
+    return this.#db.open().then(() => undefined);
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
@@ -35,41 +28,7 @@ export class IdbStore implements KeyValueStore {
     await this.#tx('readwrite', (s) => s.delete(key));
   }
 
-  #open(): Promise<IDBDatabase> {
-    this.#db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory().open(this.dbName, 1);
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-      };
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another tab upgrading the database: let it, and reopen on next use.
-        db.onversionchange = () => {
-          db.close();
-          this.#db = undefined;
-        };
-        resolve(db);
-      };
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-    }).catch((err: unknown) => {
-      // Allow a later attempt.
-      this.#db = undefined;
-      throw err;
-    });
-    return this.#db;
-  }
-
-  async #tx<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.#open();
-    const tx = db.transaction(STORE, mode);
-    const result = request(op(tx.objectStore(STORE)));
-    if (mode === 'readonly') return result;
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-    });
-    const [value] = await Promise.all([result, done]);
-    return value;
+  #tx<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    return this.#db.transact(STORE, mode, op);
   }
 }
