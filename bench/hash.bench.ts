@@ -1,14 +1,10 @@
 import { hashPassword, verifyPassword } from '../server/accounts/password.ts';
 import { loadConfig } from '../server/config.ts';
+import { median } from './stats.ts';
 
 /** Time of one password hash at the configured scrypt cost (LUMENO_SCRYPT_N), median of several runs. */
 const { scryptN } = loadConfig();
 const RUNS = Number(process.env.BENCH_RUNS || 9);
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 // One warm-up run: the first scrypt call also pays for allocating its memory.
 const stored = await hashPassword('warm-up password', scryptN);

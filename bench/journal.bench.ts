@@ -33,6 +33,7 @@ import {
   topPage,
 } from '../test/e2e/harness.ts';
 import { TreeClient } from '../test/server/tree-client.ts';
+import { quantile } from './stats.ts';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES || 10_000);
 const RUNS = Number(process.env.BENCH_RUNS || 15);
@@ -46,14 +47,6 @@ const GOAL_REMOTE_MS = 100;
 // ---------------------------------------------------------------------------------------------
 // Figures
 
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return Number.NaN;
-  const at = (s.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return s[lo]! + (s[hi]! - s[lo]!) * (at - lo);
-}
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const spread = (xs: number[]) =>

@@ -21,6 +21,7 @@ import lighthouse, { desktopConfig, type Flags, type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { HINT_KEYS } from '../src/app/first-run-hints.ts';
 import { findChromium, openApp, seedUser, signInByForm, startServer } from '../test/e2e/harness.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const PAGES = process.env.BENCH_PAGES || 'landing,home';
@@ -36,11 +37,6 @@ function freePort(): Promise<number> {
     });
   });
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 interface Figures {
   score: number;

@@ -40,6 +40,7 @@ import {
   topPage,
 } from '../test/e2e/harness.ts';
 import { TreeClient } from '../test/server/tree-client.ts';
+import { quantile } from './stats.ts';
 
 const PART = process.env.BENCH_PART ?? 'all';
 const ENTRIES = Number(process.env.BENCH_ENTRIES || 10_000);
@@ -52,14 +53,6 @@ const IN_FLIGHT = 500;
 // ---------------------------------------------------------------------------------------------
 // Figures and small helpers
 
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return Number.NaN;
-  const at = (s.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return s[lo]! + (s[hi]! - s[lo]!) * (at - lo);
-}
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const spread = (xs: number[]) =>
   xs.length === 0

@@ -15,14 +15,10 @@ import {
   startServer,
   topPage,
 } from '../test/e2e/harness.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 const TERMS = (process.env.BENCH_TERMS || 'the,love,lamb').split(',');
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 interface Run {
   ms: number;

@@ -12,15 +12,12 @@ import path from 'node:path';
 import { STARTUP_JS_BUDGET, startupChunks } from '../scripts/startup-size.ts';
 import { settings } from '../src/settings.ts';
 import { launchBrowser, newPhone, openApp, repoRoot, startServer } from '../test/e2e/harness.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 // LUMENO_TEST_DIST measures a build of its own beside dist/, as the end-to-end tests do.
 const dist = process.env.LUMENO_TEST_DIST ?? path.join(repoRoot, 'dist');
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 /** kB of 1000 bytes, as Vite prints them and the budget is set. */
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
