@@ -5,7 +5,8 @@
  * the current round of socket reads (setImmediate), in batches: each batch is one SQLite transaction in
  * which every write is its own savepoint (a refused write undoes only itself), and nothing is answered
  * before that transaction has committed. Then the subscriptions that a batch's writes touched are served:
- * each subscribed location's value is read and serialised once and sent to all its subscribers; then the
+ * each subscribed location is read and serialised once and sent to all its subscribers (as the children
+ * that changed to those that asked for changes and hold the earlier value, else whole); then the
  * answers go out in request order. So a writer sees its subscriptions updated before its write's ack.
  *
  * A write that carries an id (the connection's client id and the write's number) is first looked up in
@@ -51,6 +52,8 @@ interface Conn {
   token: string;
   /** The client's name for its write ids (`cid` of `auth`); null for a client that sends none. */
   clientId: string | null;
+  /** It asked for `change` messages (`changes` of `auth`). */
+  changes: boolean;
   /** False once the socket closes or its session ends: nothing more is applied or sent for it. */
   alive: boolean;
   subs: Map<number, Sub>;
@@ -176,12 +179,14 @@ export class Hub {
       clearTimeout(timer);
       let token: unknown;
       let cid: unknown;
+      let changes = false;
       if (!isBinary) {
         try {
           const msg: unknown = JSON.parse(data.toString());
           if (isRecord(msg) && msg.t === 'auth') {
             token = msg.token;
             cid = msg.cid;
+            changes = msg.changes === true;
           }
         } catch {
           // falls through to the refusal below
@@ -219,6 +224,7 @@ export class Hub {
         sessionId: session.sessionId,
         token: token as string,
         clientId: cid === undefined ? null : cid,
+        changes,
         alive: true,
         subs: new Map(),
         pending: 0,
@@ -517,31 +523,50 @@ export class Hub {
     this.subscriptions.remove(sub.place, sub);
   }
 
-  /** Sends the round's values: each touched place's to all its subscribers, then the fresh ones' first. */
+  /**
+   * Sends the round's values: for each touched place, to a subscriber that has its earlier value and
+   * takes changes, the children that changed; to the others the whole value. Then the fresh ones' first.
+   */
   private fanOut(): void {
     if (!this.subscriptions.anyTouched && this.fresh.length === 0) return;
-    const valueAt = (place: Place<Sub>): string | null => {
+    const read = (place: Place<Sub>, whole: boolean): string | null | undefined => {
       try {
-        return this.subscriptions.value(place);
+        return whole ? this.subscriptions.value(place) : this.subscriptions.changes(place);
       } catch (err) {
         this.ctx.log(`tree read failed: ${(err as Error).message}`);
-        return null;
+        return undefined;
       }
     };
-    const deliver = (sub: Sub, json: string | null) => {
+    const deliver = (sub: Sub, text: (id: number) => string) => {
       sub.fresh = false;
       const conn = sub.conn;
-      if (json === null || !conn.alive || !canAccess(conn.uid, sub.place.segs)) return;
-      this.send(conn, `{"t":"value","id":${sub.id},"value":${json}}`);
+      if (!conn.alive || !canAccess(conn.uid, sub.place.segs)) return;
+      this.send(conn, text(sub.id));
     };
     for (const place of this.subscriptions.takeTouched()) {
       // An earlier delivery of this round may have ended the last subscriber's connection.
       if (place.subscribers.size === 0) continue;
-      const json = valueAt(place);
-      for (const sub of [...place.subscribers]) deliver(sub, json);
+      const delta = read(place, false);
+      if (delta === undefined) continue;
+      let json: string | null | undefined = null;
+      for (const sub of [...place.subscribers]) {
+        if (delta !== null && !sub.fresh && sub.conn.changes) {
+          deliver(sub, (id) => `{"t":"change","id":${id},"children":${delta}}`);
+          continue;
+        }
+        json ??= read(place, true);
+        if (json === undefined) break;
+        const whole = json;
+        deliver(sub, (id) => `{"t":"value","id":${id},"value":${whole}}`);
+      }
     }
     const fresh = this.fresh.splice(0);
-    for (const sub of fresh) if (sub.fresh) deliver(sub, valueAt(sub.place));
+    for (const sub of fresh) {
+      if (!sub.fresh) continue;
+      const json = read(sub.place, true);
+      if (typeof json === 'string') deliver(sub, (id) => `{"t":"value","id":${id},"value":${json}}`);
+      else sub.fresh = false;
+    }
     this.subscriptions.endRound();
   }
 }

@@ -6,9 +6,12 @@
  *
  * A subscribed node keeps its value as its children's JSON texts (`kids`): a write below it re-reads
  * only the child it went into (`changed`), and the whole text is put together from the kept texts.
- * The whole text (`json`) is kept only within one round of deliveries, so that every subscriber of a
- * location gets the same text from one read. Invariants: a node without subscribers keeps no value; a
- * node whose value a write may have changed is in `touched` until the next round takes it.
+ * A round brings a touched node up to date once; what it read then is kept for the rest of that round,
+ * so that every subscriber of a location gets the same text from one read: the children that changed
+ * (`delta`, when only children below changed and the node held an object before) and, put together
+ * only when someone needs it, the whole text (`json`). Invariants: a node without subscribers keeps no
+ * value; a node whose value a write may have changed is in `touched` until the next round takes it; a
+ * failed read forgets the node's value, so the next round sends whole values.
  *
  * Generic over the subscriber: the caller's own record of who is to be told, held here by identity.
  */
@@ -34,10 +37,14 @@ class Node<S> implements Place<S> {
   readonly subscribers = new Set<S>();
   /** The value's children (an object), its JSON text (not an object), or null when not known. */
   kids: Map<string, string> | string | null = null;
-  /** JSON text of the whole value while `kids` is current. */
-  json: string | null = null;
-  /** Children changed by writes since the value was last put together. */
+  /** Children changed by writes since the value was last brought up to date. */
   changed: Set<string> | null = null;
+  /** Brought up to date in the current round. */
+  read = false;
+  /** Within a round: the changed children as the JSON text of an object, null when there is none. */
+  delta: string | null = null;
+  /** Within a round: the whole value's JSON text, once put together. */
+  json: string | null = null;
 
   constructor(
     readonly segs: string[],
@@ -46,13 +53,18 @@ class Node<S> implements Place<S> {
 
   forget(): void {
     this.kids = null;
-    this.json = null;
     this.changed = null;
+    this.endRound();
+  }
+
+  endRound(): void {
+    this.read = false;
+    this.delta = null;
+    this.json = null;
   }
 
   /** A write at `segs` (this node, above it or below it) changes the value. */
   touch(segs: Segments): void {
-    this.json = null;
     if (segs.length > this.segs.length && this.kids instanceof Map) {
       if (!this.changed) this.changed = new Set();
       this.changed.add(segs[this.segs.length]!);
@@ -62,19 +74,28 @@ class Node<S> implements Place<S> {
     }
   }
 
-  value(source: ValueSource): string {
-    if (this.json !== null) return this.json;
+  refresh(source: ValueSource): void {
+    if (this.read) return;
+    let delta: string | null = null;
     if (this.kids instanceof Map && this.changed) {
+      const parts: string[] = [];
       for (const key of this.changed) {
         const child = source.getJson([...this.segs, key]);
         if (child === 'null') this.kids.delete(key);
         else this.kids.set(key, child);
+        parts.push(`${JSON.stringify(key)}:${child}`);
       }
+      delta = `{${parts.join(',')}}`;
     } else if (this.kids === null) {
       this.kids = source.getChildren(this.segs);
     }
     this.changed = null;
-    this.json = typeof this.kids === 'string' ? this.kids : assemble(this.kids);
+    this.delta = delta;
+    this.read = true;
+  }
+
+  whole(): string {
+    if (this.json === null) this.json = typeof this.kids === 'string' ? this.kids : assemble(this.kids!);
     return this.json;
   }
 }
@@ -158,12 +179,25 @@ export class Subscriptions<S> {
    * nothing kept, so the next one starts afresh; the error is passed on.
    */
   value(place: Place<S>): string {
+    const node = this.#refresh(place);
+    return node.whole();
+  }
+
+  /**
+   * What changed at `place` in this round as the JSON text of an object of its changed children (null
+   * for one that is gone), or null when only the whole value tells it. Errors as `value`.
+   */
+  changes(place: Place<S>): string | null {
+    return this.#refresh(place).delta;
+  }
+
+  #refresh(place: Place<S>): Node<S> {
     const node = place as Node<S>;
     if (node.subscribers.size === 0) throw new Error('no subscriber is left at this place');
     try {
-      const json = node.value(this.source);
+      node.refresh(this.source);
       this.#read.add(node);
-      return json;
+      return node;
     } catch (err) {
       node.forget();
       throw err;
@@ -172,7 +206,7 @@ export class Subscriptions<S> {
 
   /** Ends a round: until the next change only the children's texts are kept (the whole is quickly rebuilt). */
   endRound(): void {
-    for (const node of this.#read) node.json = null;
+    for (const node of this.#read) node.endRound();
     this.#read.clear();
   }
 

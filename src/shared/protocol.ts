@@ -54,6 +54,10 @@
  *   connection's order; a subscription's first `value` includes at least every write sent before the
  *   `sub`. `value` messages caused by a write are sent before that write's `ack`. Several writes close
  *   together may be delivered as one `value`.
+ * - A client that says `changes: true` in `auth` may get, instead of a subscription's later `value`s,
+ *   `change`s: only the children that changed below the subscribed location (a large list is not sent
+ *   again for one new entry). A write at or above the location, or a value that was not an object,
+ *   still comes as a whole `value`. Each applies to what the client holds from the ones before.
  * - `sub` with an id already in use replaces that subscription. A refused `sub` gets `cancel`;
  *   a refused `set`/`update`/`get` gets `nack`. Refused writes change nothing.
  * - Values are sent with children in key order (32-bit integer keys numerically first, then text:
@@ -105,7 +109,8 @@ export interface AnalyticsEvent {
 }
 
 export type ClientMessage =
-  | { t: 'auth'; token: string; cid?: string }
+  /** `changes`: the client takes `change` messages. */
+  | { t: 'auth'; token: string; cid?: string; changes?: boolean }
   | { t: 'sub'; id: number; path: string }
   | { t: 'unsub'; id: number }
   | { t: 'set'; id: number; path: string; value: TreeValue; seq?: number }
@@ -120,6 +125,11 @@ export type ServerMessage =
   | { t: 'nack'; id: number; code: string; message: string }
   /** Current value of subscription `id`: at once after `sub`, then after every change. */
   | { t: 'value'; id: number; value: TreeValue }
+  /**
+   * The children of subscription `id`'s value that changed since its last `value` or `change`, each
+   * with its new value (null: gone); the other children stay as they were. Only to a client that asked.
+   */
+  | { t: 'change'; id: number; children: Record<string, TreeValue> }
   /** A subscription refused or ended by the server. */
   | { t: 'cancel'; id: number; code: string; message: string }
   | { t: 'got'; id: number; value: TreeValue };

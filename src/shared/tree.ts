@@ -210,6 +210,44 @@ export function setAt(node: TreeValue, segs: Segments, value: TreeValue, from = 
   return Object.keys(obj).length > 0 ? obj : null;
 }
 
+/**
+ * The tree with every change applied in order (null removes), pruned as `setAt` prunes: the same result
+ * as a `setAt` per change, but each object on the changed paths is copied once, not once per change
+ * (many new entries in one list copy the list once). `from` skips leading keys of every change's path.
+ */
+export function setMany(
+  node: TreeValue,
+  changes: Iterable<readonly [Segments, TreeValue]>,
+  from = 0,
+): TreeValue {
+  // The copies made here, which later changes may alter in place; nothing handed in is altered.
+  const own = new Set<TreeObject>();
+  let out = node;
+  for (const [segs, value] of changes) out = setOwned(out, segs, value, from, own);
+  return out;
+}
+
+function setOwned(node: TreeValue, segs: Segments, value: TreeValue, from: number, own: Set<TreeObject>) {
+  if (from === segs.length) return value;
+  const head = segs[from]!;
+  let obj: TreeObject;
+  if (isObject(node) && own.has(node)) {
+    obj = node;
+  } else {
+    obj = isObject(node) ? { ...node } : {};
+    own.add(obj);
+  }
+  const next: TreeValue = setOwned(childOf(obj, head) ?? null, segs, value, from + 1, own);
+  if (next === null) delete obj[head];
+  else putChild(obj, head, next);
+  return hasChildren(obj) ? obj : null;
+}
+
+function hasChildren(obj: TreeObject): boolean {
+  for (const _ in obj) return true;
+  return false;
+}
+
 export function deepEqual(a: TreeValue, b: TreeValue): boolean {
   if (a === b) return true;
   if (!isObject(a) || !isObject(b)) return false;

@@ -1,7 +1,7 @@
 /** A small client of the realtime socket for server tests: requests as promises, values as queues. */
 import WebSocket from 'ws';
 import { DB_SOCKET_PATH, type ServerMessage, type SessionReply } from '../../src/shared/protocol.ts';
-import type { TreeValue } from '../../src/shared/tree.ts';
+import { setMany, type TreeValue } from '../../src/shared/tree.ts';
 
 export interface Account {
   token: string;
@@ -44,6 +44,8 @@ export class TreeClient {
   private readonly waiting = new Map<number, (m: Reply) => void>();
   private readonly values = new Map<number, TreeValue[]>();
   private readonly valueWaiters = new Map<number, (v: TreeValue) => void>();
+  /** The last value of each subscription, which a `change` applies to. */
+  private readonly latest = new Map<number, TreeValue>();
   /** Every text frame received, as sent. */
   readonly raw: string[] = [];
   /** The server's `ready`, once authenticated. */
@@ -64,14 +66,23 @@ export class TreeClient {
       const text = data.toString();
       this.raw.push(text);
       const m = JSON.parse(text) as ServerMessage;
-      if (m.t === 'value') {
+      if (m.t === 'value' || m.t === 'change') {
+        // A change is handed out as the whole value it makes.
+        const value =
+          m.t === 'value'
+            ? m.value
+            : setMany(
+                this.latest.get(m.id) ?? null,
+                Object.entries(m.children).map(([k, v]) => [[k], v] as const),
+              );
+        this.latest.set(m.id, value);
         const w = this.valueWaiters.get(m.id);
         if (w) {
           this.valueWaiters.delete(m.id);
-          w(m.value);
+          w(value);
         } else {
           const q = this.values.get(m.id) ?? [];
-          q.push(m.value);
+          q.push(value);
           this.values.set(m.id, q);
         }
       } else if (m.t !== 'ready') {
@@ -93,19 +104,20 @@ export class TreeClient {
     return new TreeClient(ws);
   }
 
-  /** Opens and authenticates a socket; `cid` names the client for write ids. */
+  /** Opens and authenticates a socket; `cid` names the client for write ids; `changes` asks for `change`s. */
   static async open(
     url: string,
     token: string,
     headers: Record<string, string> = {},
     cid?: string,
+    changes = false,
   ): Promise<TreeClient> {
     const c = await TreeClient.raw(url, headers);
     const ready = new Promise<ServerMessage>((resolve, reject) => {
       c.ws.once('message', (d) => resolve(JSON.parse(d.toString()) as ServerMessage));
       c.ws.once('close', (code) => reject(new Error(`closed ${code} before ready`)));
     });
-    c.send(cid === undefined ? { t: 'auth', token } : { t: 'auth', token, cid });
+    c.send({ t: 'auth', token, ...(cid === undefined ? {} : { cid }), ...(changes ? { changes } : {}) });
     const m = await ready;
     if (m.t !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(m)}`);
     c.ready = m;

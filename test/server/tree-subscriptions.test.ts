@@ -5,25 +5,37 @@ import { type Account, settle, signUp, TreeClient } from './tree-client.ts';
 let server: TestServer;
 let user: Account;
 let writer: TreeClient;
-let watcher: TreeClient;
 let n = 0;
 
 beforeAll(async () => {
   server = await startServer();
   user = await signUp(server.url);
   writer = await TreeClient.open(server.url, user.token);
-  watcher = await TreeClient.open(server.url, user.token);
 });
 
 afterAll(async () => {
   await writer?.close();
-  await watcher?.close();
   await server?.stop();
 });
 
 const fresh = () => `userProfile/${user.uid}/sub${++n}`;
 
-describe('value subscriptions', () => {
+// The same behaviour for a watcher that gets whole values and one that gets only the changed children
+// (which the test client applies to what it holds).
+describe.each([
+  ['whole values', false],
+  ['changes', true],
+])('value subscriptions (%s)', (_name, changes) => {
+  let watcher: TreeClient;
+
+  beforeAll(async () => {
+    watcher = await TreeClient.open(server.url, user.token, {}, undefined, changes);
+  });
+
+  afterAll(async () => {
+    await watcher?.close();
+  });
+
   it('deliver the current value at once, also when there is none', async () => {
     const base = fresh();
     const empty = watcher.sub(base);
@@ -141,5 +153,43 @@ describe('value subscriptions', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
     expect(seen.at(-1)).toBe(199);
+  });
+});
+
+describe('changes', () => {
+  it('carry only the children that changed; a new subscriber and a write above get the whole value', async () => {
+    const base = fresh();
+    const list = `${base}/list`;
+    const big = Object.fromEntries(
+      Array.from({ length: 200 }, (_, i) => [`k${i}`, { text: 'x'.repeat(100) }]),
+    );
+    await writer.set(list, big);
+    const watcher = await TreeClient.open(server.url, user.token, {}, undefined, true);
+    try {
+      const s = watcher.sub(list);
+      expect(await watcher.next(s.id)).toEqual(big);
+      const frames = () => watcher.raw.filter((m) => m.includes(`"id":${s.id},`));
+
+      await writer.update(list, { k1: null, new: { text: 'hi' } });
+      expect(await watcher.next(s.id)).toEqual({ ...big, k1: undefined, new: { text: 'hi' } });
+      expect(JSON.parse(frames().at(-1)!)).toEqual({
+        t: 'change',
+        id: s.id,
+        children: { k1: null, new: { text: 'hi' } },
+      });
+
+      await writer.set(list, { only: 1 }); // at the location
+      expect(await watcher.next(s.id)).toEqual({ only: 1 });
+      expect(frames().at(-1)).toMatch(/^\{"t":"value"/);
+
+      // A new subscriber starts from the whole value, also when a change comes with it.
+      const other = watcher.sub(list);
+      await writer.set(`${list}/two`, 2);
+      await settle(watcher, base);
+      expect(watcher.raw.find((m) => m.includes(`"id":${other.id},`))).toMatch(/^\{"t":"value"/);
+      expect(watcher.pending(other.id).at(-1)).toEqual({ only: 1, two: 2 });
+    } finally {
+      await watcher.close();
+    }
   });
 });

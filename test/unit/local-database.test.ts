@@ -297,6 +297,35 @@ describe('optimistic writes', () => {
   });
 });
 
+describe('changes from the server', () => {
+  it('apply to the value held, under pending writes; one that cannot be read asks for the whole value', async () => {
+    const { server, db } = setup();
+    server.tree = { list: { a: 1, b: 2 } };
+    server.holdWrites = true;
+    const w = watch(db.ref('list'));
+    await flush();
+    const sock = server.sockets[0]!;
+    const id = [...sock.subs].find(([, p]) => p === 'list')![0];
+    expect(sock.sent[0]).toMatchObject({ t: 'auth', changes: true });
+
+    void db.ref('list/mine').set('pending');
+    await flush();
+    sock.deliver({ t: 'change', id, children: JSON.parse('{"a":null,"c":{"deep":3},"__proto__":"a key"}') });
+    await flush();
+    const expected = { b: 2, c: { deep: 3 }, mine: 'pending' } as Record<string, unknown>;
+    Object.defineProperty(expected, '__proto__', { value: 'a key', enumerable: true });
+    expect(w.seen.at(-1)).toEqual(expected);
+    expect(Object.getPrototypeOf(w.seen.at(-1))).toBe(Object.prototype);
+
+    const before = sock.sent.length;
+    sock.deliver({ t: 'change', id, children: { 'x/y': 1 } });
+    await flush();
+    // The fake server still holds its first value: that is what comes whole.
+    expect(sock.sent.slice(before).map((m) => m.t)).toEqual(['unsub', 'sub']);
+    expect(w.seen.at(-1)).toEqual({ a: 1, b: 2, mine: 'pending' });
+  });
+});
+
 describe('offline queue', () => {
   it('sends writes made offline once, in order, when the connection is back', async () => {
     const { server, timers, db } = setup();

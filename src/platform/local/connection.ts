@@ -187,7 +187,7 @@ export class Connection {
     ws.onopen = () => {
       if (!current()) return;
       try {
-        const auth: ClientMessage = { t: 'auth', token };
+        const auth: ClientMessage = { t: 'auth', token, changes: true };
         if (this.clientId !== undefined) auth.cid = this.clientId;
         ws.send(JSON.stringify(auth));
       } catch {

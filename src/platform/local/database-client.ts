@@ -51,6 +51,7 @@ import {
   putChild,
   type Segments,
   setAt,
+  setMany,
 } from '../../shared/tree.ts';
 import {
   DatabaseError,
@@ -890,6 +891,30 @@ export class LocalDatabase implements DatabasePort {
         this.#raise([sub.segs]);
         return;
       }
+      case 'change': {
+        const sub = this.#subsById.get(msg.id);
+        if (!sub?.complete) return;
+        const changes: Change[] = [];
+        try {
+          if (typeof msg.children !== 'object' || msg.children === null) throw new Error('no children');
+          for (const [key, v] of Object.entries(msg.children)) {
+            const at = [...sub.segs, ...parsePath(key)];
+            if (at.length !== sub.segs.length + 1) throw new Error('not a child');
+            changes.push([at, normalize(v, joinPath(at))]);
+          }
+        } catch {
+          // What it would change cannot be known: the whole value again.
+          this.#conn.send({ t: 'unsub', id: msg.id });
+          this.#subsById.delete(msg.id);
+          this.#sendSub(sub);
+          return;
+        }
+        this.#cache = setMany(this.#cache, changes);
+        sub.seenAt = ++this.#values;
+        this.#remember(sub.segs, getAt(this.#cache, sub.segs));
+        this.#raise([sub.segs]);
+        return;
+      }
       case 'cancel': {
         const sub = this.#subsById.get(msg.id);
         if (sub) {
@@ -1037,16 +1062,21 @@ export class LocalDatabase implements DatabasePort {
   #overlay(base: TreeValue, known: boolean, segs: Segments): TreeValue | undefined {
     let v = base;
     let k = known;
+    // Changes below `segs` since the last one at or above it, applied together.
+    let below: Change[] = [];
     for (const w of this.#pending) {
-      for (const [p, value] of w.changes) {
+      for (const change of w.changes) {
+        const [p, value] = change;
         if (isPrefix(p, segs)) {
+          below = [];
           v = getAt(value, segs.slice(p.length));
           k = true;
         } else if (isPrefix(segs, p)) {
-          v = setAt(v, p, value, segs.length);
+          below.push(change);
         }
       }
     }
+    if (below.length > 0) v = setMany(v, below, segs.length);
     return k ? v : undefined;
   }
 
