@@ -1,30 +1,23 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/platform/local/push-id.ts';
 import { TreeClient } from '../server/tree-client.ts';
 import { expectNoViolations } from './axe.ts';
+import { usePhoneApp } from './fixture.ts';
 import {
-  type AppServer,
   afterNav,
   alertDialog,
-  collectErrors,
-  launchBrowser,
-  newPhone,
   openSignedIn,
   readAlert,
   readNode,
   seedUser,
-  startServer,
   type TestUser,
   tapAlertButton,
   topPage,
 } from './harness.ts';
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext;
+const app = usePhoneApp();
 let page: Page;
-let errors: string[];
 
 const pushId = createPushIdGenerator();
 
@@ -43,12 +36,12 @@ const entry = (
 async function userWith(entries: Stored[]): Promise<{ user: TestUser; keys: string[] }> {
   const keys = entries.map(() => pushId());
   const eventList = Object.fromEntries(keys.map((k, i) => [k, entries[i]]));
-  const user = await seedUser(server, { firstName: 'Ruth', lastName: 'Reader', eventList });
+  const user = await seedUser(app.server, { firstName: 'Ruth', lastName: 'Reader', eventList });
   return { user, keys };
 }
 
 async function storedList(user: TestUser): Promise<Record<string, Stored>> {
-  return ((await readNode(server, user, 'eventList')) ?? {}) as Record<string, Stored>;
+  return ((await readNode(app.server, user, 'eventList')) ?? {}) as Record<string, Stored>;
 }
 
 const list = () => topPage(page, 'page-entry-list');
@@ -59,7 +52,7 @@ const references = async () =>
   (await rows().locator('.entry-reference').allTextContents()).map((t) => t.trim());
 
 async function openList(user: TestUser): Promise<void> {
-  await openSignedIn(page, server.url, user);
+  await openSignedIn(page, app.server.url, user);
   await afterNav(page, () => topPage(page, 'page-home').locator('.bar-list').tap());
   await list().getByText('My Scriptures').waitFor();
 }
@@ -95,7 +88,7 @@ function rowIsOpen(row: Locator): Promise<boolean> {
 /** Someone else's device appends an entry through the server. */
 async function writeFromAnotherDevice(user: TestUser, value: Stored): Promise<string> {
   const key = pushId();
-  const tree = await TreeClient.open(server.url, user.token);
+  const tree = await TreeClient.open(app.server.url, user.token);
   try {
     const reply = await tree.set(`userProfile/${user.uid}/eventList/${key}`, value);
     expect(reply.t).toBe('ack');
@@ -105,23 +98,8 @@ async function writeFromAnotherDevice(user: TestUser, value: Stored): Promise<st
   return key;
 }
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
-  ({ context, page } = await newPhone(browser));
-  errors = collectErrors(page);
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(errors).toEqual([]);
+  ({ page } = await app.phone());
 });
 
 describe('the entry list', () => {
@@ -287,7 +265,7 @@ describe('the entry list', () => {
     expect(before.text).not.toMatch(/Thought 29\d /);
     await writeFromAnotherDevice(user, entry('Ruth', 2, 1, 3, 'Gleaning in the field'));
     await expect
-      .poll(() => readNode(server, user, 'eventList').then((l) => Object.keys(l ?? {}).length))
+      .poll(() => readNode(app.server, user, 'eventList').then((l) => Object.keys(l ?? {}).length))
       .toBe(302);
     await page.waitForTimeout(300);
     expect(await inView()).toEqual(before);

@@ -1,54 +1,22 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { entryDate } from '../../src/providers/entry-provider.ts';
 import { expectNoViolations } from './axe.ts';
-import {
-  type AppServer,
-  afterNav,
-  collectErrors,
-  launchBrowser,
-  newPhone,
-  openSignedIn,
-  readNode,
-  seedUser,
-  stack,
-  startServer,
-  type TestUser,
-  topPage,
-} from './harness.ts';
+import { usePhoneApp } from './fixture.ts';
+import { afterNav, openSignedIn, readNode, seedUser, stack, type TestUser, topPage } from './harness.ts';
 
 const WELCOME_STORED =
   'Welcome to Lumeno!           Study hard and grow your faith through consistent engagement with the Word in Lumeno.';
 const WELCOME_SHOWN =
   'Welcome to Lumeno! Study hard and grow your faith through consistent engagement with the Word in Lumeno.';
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-let errors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  expect(errors).toEqual([]);
-});
+const app = usePhoneApp();
 
 async function phone(user: TestUser): Promise<Page> {
-  const made = await newPhone(browser);
-  context = made.context;
-  errors = collectErrors(made.page);
-  await openSignedIn(made.page, server.url, user);
-  await homeAlone(made.page);
-  return made.page;
+  const { page } = await app.phone();
+  await openSignedIn(page, app.server.url, user);
+  await homeAlone(page);
+  return page;
 }
 
 /** The sign-in screen is gone: the home screen's arrival has finished. */
@@ -92,7 +60,7 @@ async function greetingGone(page: Page): Promise<void> {
 
 describe('home screen', () => {
   it('gives a new account exactly one welcome entry, across visits and restarts', async () => {
-    const user = await seedUser(server, { firstName: 'Nia', lastName: 'New' });
+    const user = await seedUser(app.server, { firstName: 'Nia', lastName: 'New' });
     const page = await phone(user);
     expect(await cardText(page, 'page-home', '.home-card')).toEqual([
       'Genesis 1: 1-7',
@@ -116,7 +84,7 @@ describe('home screen', () => {
     }
     await page.waitForTimeout(500);
 
-    const list = (await readNode(server, user, 'eventList')) as Record<string, Record<string, unknown>>;
+    const list = (await readNode(app.server, user, 'eventList')) as Record<string, Record<string, unknown>>;
     expect(Object.values(list)).toEqual([
       {
         book: 'Genesis',
@@ -130,7 +98,7 @@ describe('home screen', () => {
   });
 
   it('shows the latest of a seeded list on its card, and the card opens that entry', async () => {
-    const user = await seedUser(server, {
+    const user = await seedUser(app.server, {
       firstName: 'Ruth',
       lastName: 'Reader',
       eventList: {
@@ -149,11 +117,15 @@ describe('home screen', () => {
     expect(await stack(page)).toEqual(['page-home', 'page-entry-detail']);
     await expectNoViolations(page);
     // No welcome entry for a journal that has entries.
-    expect(Object.keys((await readNode(server, user, 'eventList')) as object)).toEqual(['-A1', '-A2', '-A3']);
+    expect(Object.keys((await readNode(app.server, user, 'eventList')) as object)).toEqual([
+      '-A1',
+      '-A2',
+      '-A3',
+    ]);
   });
 
   it('opens the side menu with its menu button; "My Profile" shows name, count, latest and oldest', async () => {
-    const user = await seedUser(server, {
+    const user = await seedUser(app.server, {
       firstName: 'Ana',
       lastName: 'Lima',
       eventList: {

@@ -1,60 +1,35 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe.ts';
-import {
-  type AppServer,
-  afterNav,
-  collectErrors,
-  launchBrowser,
-  newPhone,
-  openSignedIn,
-  seedUser,
-  stack,
-  startServer,
-  type TestUser,
-  topPage,
-} from './harness.ts';
+import { usePhoneApp } from './fixture.ts';
+import { afterNav, openSignedIn, seedUser, stack, type TestUser, topPage } from './harness.ts';
 
 /** Screenshots for a person to look at, taken only when LUMENO_SHOTS names a directory for them. */
 const SHOTS = process.env.LUMENO_SHOTS;
 
-let server: AppServer;
-let browser: Browser;
+const app = usePhoneApp();
 let context: BrowserContext;
 let page: Page;
-let errors: string[];
 let user: TestUser;
 
 beforeAll(async () => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  user = await seedUser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  user = await seedUser(app.server);
 });
 
 beforeEach(async () => {
-  ({ context, page } = await newPhone(browser));
-  errors = collectErrors(page);
+  ({ context, page } = await app.phone());
   // Outside pages opened by a link are answered here: the tests check how links open, not the sites.
   await context.route(
-    (url) => url.origin !== new URL(server.url).origin,
+    (url) => url.origin !== new URL(app.server.url).origin,
     (route) =>
       route.request().isNavigationRequest()
         ? route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' })
         : route.fallback(),
   );
-  await openSignedIn(page, server.url, user);
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(errors).toEqual([]);
+  await openSignedIn(page, app.server.url, user);
 });
 
 async function shot(name: string): Promise<void> {

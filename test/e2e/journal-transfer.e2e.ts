@@ -1,18 +1,14 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { TRANSFER_MESSAGES } from '../../src/providers/journal-transfer.ts';
+import { usePhoneApp } from './fixture.ts';
 import {
-  type AppServer,
   afterNav,
-  collectErrors,
-  launchBrowser,
-  newPhone,
   openSignedIn,
   readAlert,
   readNode,
   seedUser,
-  startServer,
   type TestUser,
   tapAlertButton,
   topPage,
@@ -38,30 +34,11 @@ const GENESIS_1_1 = 'In the beginning, God created the heavens and the earth.';
 const GENESIS_1_7 =
   'God made the expanse, and divided the waters which were under the expanse from the waters which were above the expanse; and it was so.';
 
-let server: AppServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const errors: string[][] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  for (const e of errors.splice(0)) expect(e).toEqual([]);
-});
+const app = usePhoneApp();
 
 async function signedIn(user: TestUser): Promise<Page> {
-  const { context, page } = await newPhone(browser);
-  contexts.push(context);
-  errors.push(collectErrors(page));
-  await openSignedIn(page, server.url, user);
+  const { page } = await app.phone();
+  await openSignedIn(page, app.server.url, user);
   return page;
 }
 
@@ -110,7 +87,7 @@ function today(): string {
 
 describe('the journal as files', () => {
   it('exports both files, imports the JSON into another account once, and refuses a broken file', async () => {
-    const reader = await seedUser(server, {
+    const reader = await seedUser(app.server, {
       firstName: 'Ruth',
       lastName: 'Reader',
       eventList: { '-Nk1': GENESIS, '-Nk2': JOHN },
@@ -139,7 +116,7 @@ describe('the journal as files', () => {
 
     // A second account takes the entries in, with their own dates, and finds them in its journal.
     const own = { ...JOHN, startVerse: 1, endVerse: 2, description: 'Her own', eventDate: 'Jan.1.2024' };
-    const friend = await seedUser(server, {
+    const friend = await seedUser(app.server, {
       firstName: 'Naomi',
       lastName: 'Friend',
       eventList: { '-Nf1': own },
@@ -150,14 +127,16 @@ describe('the journal as files', () => {
     expect(await summaryText(otherRows)).toContain(
       'Added 2 entries. Skipped 0 entries already in your journal. Refused 0 entries.',
     );
-    const imported = Object.values((await readNode(server, friend, 'eventList')) as Record<string, unknown>);
+    const imported = Object.values(
+      (await readNode(app.server, friend, 'eventList')) as Record<string, unknown>,
+    );
     expect(imported).toEqual([own, GENESIS, JOHN]);
 
     await importFile(other, otherRows, json.name, json.text);
     await expect
       .poll(() => summaryText(otherRows))
       .toContain('Added 0 entries. Skipped 2 entries already in your journal.');
-    expect(Object.keys((await readNode(server, friend, 'eventList')) as object)).toHaveLength(
+    expect(Object.keys((await readNode(app.server, friend, 'eventList')) as object)).toHaveLength(
       imported.length,
     );
 
@@ -168,7 +147,7 @@ describe('the journal as files', () => {
       buttons: ['Dismiss'],
     });
     await tapAlertButton(other, 'Dismiss');
-    expect(Object.keys((await readNode(server, friend, 'eventList')) as object)).toHaveLength(
+    expect(Object.keys((await readNode(app.server, friend, 'eventList')) as object)).toHaveLength(
       imported.length,
     );
 

@@ -1,12 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe.ts';
+import { usePhoneApp } from './fixture.ts';
 import {
-  type AppServer,
   afterNav,
-  collectErrors,
-  launchBrowser,
-  newPhone,
   openRead,
   openSignedIn,
   readAlert,
@@ -14,39 +11,20 @@ import {
   readNode,
   seedUser,
   stack,
-  startServer,
   type TestUser,
   tapAlertButton,
   topPage,
 } from './harness.ts';
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext;
+const app = usePhoneApp();
 let page: Page;
-let errors: string[];
 let user: TestUser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 beforeEach(async () => {
   // A journal of its own for every test, so what the server holds is this test's alone.
-  user = await seedUser(server);
-  ({ context, page } = await newPhone(browser));
-  errors = collectErrors(page);
-  await openSignedIn(page, server.url, user);
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(errors).toEqual([]);
+  user = await seedUser(app.server);
+  ({ page } = await app.phone());
+  await openSignedIn(page, app.server.url, user);
 });
 
 const create = () => topPage(page, 'page-entry-create');
@@ -60,7 +38,10 @@ const text = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/
 
 /** The entries the server holds for the user, without their keys, in creation order. */
 async function storedEntries(): Promise<Record<string, unknown>[]> {
-  const list = (await readNode(server, user, 'eventList')) as Record<string, Record<string, unknown>> | null;
+  const list = (await readNode(app.server, user, 'eventList')) as Record<
+    string,
+    Record<string, unknown>
+  > | null;
   return Object.values(list ?? {});
 }
 

@@ -3,15 +3,13 @@
  * the home screen, a journal entry written while reading John 3 and found everywhere it belongs, its
  * deletion from the list, and out again by the side menu.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FirebaseApp, startFirebaseApp } from './firebase-app.ts';
+import { usePhoneApp } from './fixture.ts';
 import {
   type AppServer,
   afterNav,
-  collectErrors,
-  launchBrowser,
-  newPhone,
   openApp,
   readAlert,
   readChapter,
@@ -23,15 +21,8 @@ import {
 
 const text = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+// Each backend brings its own server.
+const app = usePhoneApp({ server: false });
 
 /** Landing → "Get Started" → sign-up → name → intro → "Get Started!" on the last slide → home. */
 async function signUp(page: Page, email: string, password: string): Promise<void> {
@@ -108,68 +99,61 @@ describe.each(BACKENDS)('a new user on $name', ({ start }) => {
   });
 
   it('signs up, writes an entry on John 3:16-17, finds it everywhere, deletes it and logs out', async () => {
-    const { context, page } = await newPhone(browser);
-    const errors = collectErrors(page);
-    try {
-      await openApp(page, backend.server.url);
-      await signUp(page, `naomi${Date.now()}@example.com`, 'fresh-start-9');
-      expect(await stack(page)).toEqual(['page-home']);
+    const { page, errors } = await app.phone();
+    await openApp(page, backend.server.url);
+    await signUp(page, `naomi${Date.now()}@example.com`, 'fresh-start-9');
+    expect(await stack(page)).toEqual(['page-home']);
 
-      // The empty journal gets its welcome entry, shown on the home card.
-      const home = topPage(page, 'page-home');
-      await home.locator('.home-card').getByText('Reflections:').waitFor();
+    // The empty journal gets its welcome entry, shown on the home card.
+    const home = topPage(page, 'page-home');
+    await home.locator('.home-card').getByText('Reflections:').waitFor();
 
-      const reflection = 'For God so loved the world — written on the train 🚆';
-      await recordJohn3(page, reflection);
-      await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-home').tap());
-      await home.locator('.home-card').getByText('John 3: 16-17').waitFor();
+    const reflection = 'For God so loved the world — written on the train 🚆';
+    await recordJohn3(page, reflection);
+    await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-home').tap());
+    await home.locator('.home-card').getByText('John 3: 16-17').waitFor();
 
-      // First in the list, newest first, above the welcome entry.
-      await afterNav(page, () => home.locator('.bar-list').tap());
-      const list = topPage(page, 'page-entry-list');
-      await list.locator('.entry-row').nth(1).waitFor();
-      expect(await text(list.locator('.entry-row').first().locator('.entry-reference'))).toBe(
-        'John 3: 16-17',
-      );
-      await afterNav(page, () => list.locator('.bar-home').tap());
+    // First in the list, newest first, above the welcome entry.
+    await afterNav(page, () => home.locator('.bar-list').tap());
+    const list = topPage(page, 'page-entry-list');
+    await list.locator('.entry-row').nth(1).waitFor();
+    expect(await text(list.locator('.entry-row').first().locator('.entry-reference'))).toBe('John 3: 16-17');
+    await afterNav(page, () => list.locator('.bar-home').tap());
 
-      // The statistics, and the detail screen with the verse text.
-      await openMenuRow(page, 'My Profile');
-      const user = topPage(page, 'page-user');
-      await user.locator('.user-count').getByText('Number of Scriptures: 2').waitFor();
-      expect(await text(user.locator('.user-name'))).toBe('Naomi Newcomer');
-      await afterNav(page, () => user.locator('.user-latest-card').tap());
-      const detail = topPage(page, 'page-entry-detail');
-      expect(await text(detail.locator('.detail-heading'))).toBe('John 3: 16-17');
-      expect(await detail.locator('.detail-description').textContent()).toBe(reflection);
-      expect(await text(detail.locator('.detail-verse-text'))).toMatch(
-        /^"16 For God so loved the world, .* 17 /,
-      );
+    // The statistics, and the detail screen with the verse text.
+    await openMenuRow(page, 'My Profile');
+    const user = topPage(page, 'page-user');
+    await user.locator('.user-count').getByText('Number of Scriptures: 2').waitFor();
+    expect(await text(user.locator('.user-name'))).toBe('Naomi Newcomer');
+    await afterNav(page, () => user.locator('.user-latest-card').tap());
+    const detail = topPage(page, 'page-entry-detail');
+    expect(await text(detail.locator('.detail-heading'))).toBe('John 3: 16-17');
+    expect(await detail.locator('.detail-description').textContent()).toBe(reflection);
+    expect(await text(detail.locator('.detail-verse-text'))).toMatch(
+      /^"16 For God so loved the world, .* 17 /,
+    );
 
-      // Deleted from the list (with its confirmation), it is gone from the home card as well.
-      await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
-      await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
-      await afterNav(page, () => home.locator('.bar-list').tap());
-      // The row's keyboard way to delete (the touch way is a swipe).
-      await list.locator('.entry-row').first().locator('button.entry-key-delete').focus();
-      await page.keyboard.press('Enter');
-      expect((await readAlert(page)).header).toBe('Delete entry');
-      await tapAlertButton(page, 'Delete');
-      await expect.poll(() => list.locator('.entry-row').count()).toBe(1);
-      await afterNav(page, () => list.locator('.bar-home').tap());
-      expect(await text(home.locator('.home-card'))).not.toContain('John 3');
+    // Deleted from the list (with its confirmation), it is gone from the home card as well.
+    await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
+    await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
+    await afterNav(page, () => home.locator('.bar-list').tap());
+    // The row's keyboard way to delete (the touch way is a swipe).
+    await list.locator('.entry-row').first().locator('button.entry-key-delete').focus();
+    await page.keyboard.press('Enter');
+    expect((await readAlert(page)).header).toBe('Delete entry');
+    await tapAlertButton(page, 'Delete');
+    await expect.poll(() => list.locator('.entry-row').count()).toBe(1);
+    await afterNav(page, () => list.locator('.bar-home').tap());
+    expect(await text(home.locator('.home-card'))).not.toContain('John 3');
 
-      // Log out: the sign-in screen alone, and a new start does not sign in by itself.
-      await topPage(page, 'page-home').locator('ion-menu-button').tap();
-      await afterNav(page, () => page.locator('ion-menu.side-menu .menu-logout').tap());
-      expect(await stack(page)).toEqual(['page-login']);
-      await page.reload();
-      await topPage(page, 'page-landing').getByText('Get Started').waitFor();
-      await page.waitForTimeout(1000);
-      expect(await stack(page)).toEqual(['page-landing']);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    // Log out: the sign-in screen alone, and a new start does not sign in by itself.
+    await topPage(page, 'page-home').locator('ion-menu-button').tap();
+    await afterNav(page, () => page.locator('ion-menu.side-menu .menu-logout').tap());
+    expect(await stack(page)).toEqual(['page-login']);
+    await page.reload();
+    await topPage(page, 'page-landing').getByText('Get Started').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await stack(page)).toEqual(['page-landing']);
+    expect(errors).toEqual([]);
   });
 });

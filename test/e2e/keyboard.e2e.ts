@@ -2,48 +2,19 @@
  * The app with the keyboard alone: every step after signing in is a Tab, Shift+Tab, Enter, Space,
  * Escape or typed text, as a person without a pointer would use it.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { hintTable } from '../../src/app/first-run-hints.ts';
 import { settings } from '../../src/settings.ts';
 import { expectNoViolations } from './axe.ts';
-import {
-  type AppServer,
-  collectErrors,
-  launchBrowser,
-  newPhone,
-  openRead,
-  openSignedIn,
-  readNode,
-  seedUser,
-  startServer,
-  type TestUser,
-  topPage,
-} from './harness.ts';
+import { usePhoneApp } from './fixture.ts';
+import { openRead, openSignedIn, readNode, seedUser, type TestUser, topPage } from './harness.ts';
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-let errors: string[];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  expect(errors).toEqual([]);
-});
+const app = usePhoneApp();
 
 /** A reader with one entry already, so the home screen writes no welcome entry (and pops to itself). */
 function seedReader(): Promise<TestUser> {
-  return seedUser(server, {
+  return seedUser(app.server, {
     firstName: 'Ruth',
     lastName: 'Reader',
     eventList: {
@@ -60,11 +31,9 @@ function seedReader(): Promise<TestUser> {
 }
 
 async function phone(user: TestUser, hintsSeen?: 'all' | 'none' | string[]): Promise<Page> {
-  const made = await newPhone(browser, { hintsSeen });
-  context = made.context;
-  errors = collectErrors(made.page);
-  await openSignedIn(made.page, server.url, user);
-  return made.page;
+  const { page } = await app.phone({ hintsSeen });
+  await openSignedIn(page, app.server.url, user);
+  return page;
 }
 
 /** What has the focus, as a short text: the focused element's tag and classes, through shadow roots. */
@@ -226,7 +195,7 @@ describe('keyboard only', () => {
     ).toContain('Entry successfully created :-)');
 
     await expect
-      .poll(async () => Object.values((await readNode(server, user, 'eventList')) ?? {}))
+      .poll(async () => Object.values((await readNode(app.server, user, 'eventList')) ?? {}))
       .toContainEqual(
         expect.objectContaining({
           book,

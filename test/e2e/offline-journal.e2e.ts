@@ -1,42 +1,21 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/platform/local/push-id.ts';
+import { usePhoneApp } from './fixture.ts';
 import {
-  type AppServer,
   afterNav,
   alertDialog,
-  collectErrors,
-  launchBrowser,
-  newPhone,
   openRead,
   openSignedIn,
   readChapter,
   readNode,
   seedUser,
-  startServer,
   type TestUser,
   tapAlertButton,
   topPage,
 } from './harness.ts';
 
-let server: AppServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let errors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  expect(errors.filter((e) => !NO_NETWORK.test(e))).toEqual([]);
-});
+const app = usePhoneApp();
 
 /** The browser's own lines about requests that found no network: expected here, not errors of the app. */
 const NO_NETWORK = /net::ERR_INTERNET_DISCONNECTED/;
@@ -148,7 +127,7 @@ async function swipeLeft(page: Page, row: Locator): Promise<void> {
 describe('the journal without a network', () => {
   it('starts, reads, searches, writes and edits offline, keeps it across a reload, and the server gets each write once', async () => {
     const [genesis, mark4] = [pushId(), pushId()];
-    const user: TestUser = await seedUser(server, {
+    const user: TestUser = await seedUser(app.server, {
       firstName: 'Ruth',
       lastName: 'Reader',
       eventList: {
@@ -156,10 +135,8 @@ describe('the journal without a network', () => {
         [mark4]: entry('Mark', 4, 3, 9, 'The sower'),
       },
     });
-    const { context, page } = await newPhone(browser);
-    contexts.push(context);
-    errors = collectErrors(page);
-    await openSignedIn(page, server.url, user);
+    const { context, page } = await app.phone({ allowErrors: NO_NETWORK });
+    await openSignedIn(page, app.server.url, user);
     await controlledByWorker(page);
     const home = topPage(page, 'page-home');
     await home.getByText('The sower', { exact: false }).waitFor();
@@ -232,11 +209,14 @@ describe('the journal without a network', () => {
     await context.setOffline(false);
     await expect.poll(() => text(mark(page)), { timeout: 20_000 }).toBe('');
     await expect
-      .poll(async () => Object.keys((await readNode(server, user, 'eventList')) ?? {}).length, {
+      .poll(async () => Object.keys((await readNode(app.server, user, 'eventList')) ?? {}).length, {
         timeout: 20_000,
       })
       .toBe(3);
-    const onServer = (await readNode(server, user, 'eventList')) as Record<string, Record<string, unknown>>;
+    const onServer = (await readNode(app.server, user, 'eventList')) as Record<
+      string,
+      Record<string, unknown>
+    >;
     expect(onServer[genesis]).toEqual(entry('Genesis', 1, 1, 7, 'Light, edited offline'));
     expect(onServer[mark4]).toEqual(entry('Mark', 4, 3, 9, 'The sower'));
     const created = Object.entries(onServer).filter(([k]) => k !== genesis && k !== mark4);
@@ -252,12 +232,10 @@ describe('the journal without a network', () => {
     await expect.poll(() => reflections(list)).toEqual(offlineView);
 
     // Another phone of the same user sees both, each once.
-    const other = await newPhone(browser);
-    contexts.push(other.context);
-    const otherErrors = collectErrors(other.page);
-    await openSignedIn(other.page, server.url, user);
+    const other = await app.phone();
+    await openSignedIn(other.page, app.server.url, user);
     const otherList = await openList(other.page);
     await expect.poll(() => reflections(otherList)).toEqual(offlineView);
-    expect(otherErrors).toEqual([]);
+    expect(other.errors).toEqual([]);
   });
 });

@@ -2,16 +2,14 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SCRIPTURE_FILE } from '../../src/providers/scripture-outline.ts';
+import { usePhoneApp } from './fixture.ts';
 import {
   type AppServer,
   afterNav,
-  collectErrors,
   findChromium,
-  launchBrowser,
-  newPhone,
   openApp,
   PHONE,
   repoRoot,
@@ -65,35 +63,29 @@ function cacheContents(page: Page): Promise<{ names: string[]; urls: string[] }>
 
 const withoutRevision = (u: string) => u.replace(/\?__WB_REVISION__=[0-9a-f]+$/, '');
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+// Each test serves a build of its own, and one needs a browser profile of its own.
 let server: AppServer | undefined;
 let root: string | undefined;
+let profile: BrowserContext | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
+// Registered before the phones' hook, so it runs after their contexts have closed.
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
+  await profile?.close();
+  profile = undefined;
   await server?.stop();
   server = undefined;
   if (root) rmSync(root, { recursive: true, force: true });
   root = undefined;
 });
 
+// No errors are checked after these tests: the first reads its console at the one point it means.
+const app = usePhoneApp({ server: false });
+
 describe('the offline cache', () => {
   it('keeps the shell, every chunk and the decoded scripture text, and starts the app without a network', async () => {
     root = copyOfBuild();
     server = await startServer({ LUMENO_STATIC_DIR: root });
-    let page: Page;
-    ({ context, page } = await newPhone(browser));
-    const errors = collectErrors(page);
+    const { context, page, errors } = await app.phone({ allowErrors: true });
     await openApp(page, server.url);
     await controlledByWorker(page);
     expect(errors).toEqual([]);
@@ -152,8 +144,9 @@ describe('the offline cache', () => {
   it('lets a new version take over at the next start, never under a running page, and drops what it no longer lists', async () => {
     root = copyOfBuild();
     server = await startServer({ LUMENO_STATIC_DIR: root });
-    let page: Page;
-    ({ context, page } = await newPhone(browser));
+    const phone = await app.phone({ allowErrors: true });
+    const context = phone.context;
+    let page = phone.page;
     await openApp(page, server.url);
     await controlledByWorker(page);
     const before = (await cacheContents(page)).urls;
@@ -216,13 +209,14 @@ describe('the installable app', () => {
     server = await startServer();
     // A profile of its own: Chromium offers no install in a throwaway (incognito) context.
     root = mkdtempSync(path.join(os.tmpdir(), 'lumeno-profile-'));
-    context = await chromium.launchPersistentContext(root, {
+    const context = await chromium.launchPersistentContext(root, {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
       viewport: PHONE,
       hasTouch: true,
       isMobile: true,
     });
+    profile = context;
     const page = context.pages()[0] ?? (await context.newPage());
     await openApp(page, server.url);
     await controlledByWorker(page);

@@ -1,51 +1,32 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe.ts';
+import { usePhoneApp } from './fixture.ts';
 import {
-  type AppServer,
   afterNav,
-  collectErrors,
-  launchBrowser,
-  newPhone,
   openRead,
   openSignedIn,
   readAlert,
   seedUser,
   stack,
-  startServer,
   type TestUser,
   tapAlertButton,
   topPage,
 } from './harness.ts';
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext;
+const app = usePhoneApp();
 let page: Page;
-let errors: string[];
 let user: TestUser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  user = await seedUser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  user = await seedUser(app.server);
 });
 
 beforeEach(async () => {
-  ({ context, page } = await newPhone(browser));
-  errors = collectErrors(page);
-  await openSignedIn(page, server.url, user);
+  ({ page } = await app.phone());
+  await openSignedIn(page, app.server.url, user);
   await openRead(page);
   await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(errors).toEqual([]);
 });
 
 const search = () => topPage(page, 'page-search');

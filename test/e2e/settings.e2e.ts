@@ -1,21 +1,17 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { api } from '../server/harness.ts';
 import { expectNoViolations } from './axe.ts';
+import { usePhoneApp } from './fixture.ts';
 import {
-  type AppServer,
   afterNav,
   alertDialog,
-  collectErrors,
-  launchBrowser,
-  newPhone,
   openSignedIn,
   readNode,
   seedUser,
   stack,
-  startServer,
   type TestUser,
   topPage,
 } from './harness.ts';
@@ -39,34 +35,14 @@ const ENTRIES = {
   },
 };
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-let errors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  // Chromium logs the refused requests the tests cause on purpose (a wrong password, say).
-  expect(errors.filter((e) => !/^Failed to load resource/.test(e))).toEqual([]);
-});
+const app = usePhoneApp();
 
 /** A phone signed in as the user by the form (so the sign-in is saved), on the home screen. */
 async function signedIn(user: TestUser): Promise<Page> {
-  const made = await newPhone(browser);
-  context = made.context;
-  errors = collectErrors(made.page);
-  await openSignedIn(made.page, server.url, user);
-  return made.page;
+  // Chromium logs the refused requests the tests cause on purpose (a wrong password, say).
+  const { page } = await app.phone({ allowErrors: /^Failed to load resource/ });
+  await openSignedIn(page, app.server.url, user);
+  return page;
 }
 
 const settings = (page: Page) => topPage(page, 'page-profile');
@@ -124,12 +100,12 @@ async function fillDialog(page: Page, opener: Locator, values: string[]): Promis
 }
 
 async function signInStatus(email: string, password: string): Promise<number> {
-  return (await api(server.url, 'POST', '/api/auth/signin', { email, password })).status;
+  return (await api(app.server.url, 'POST', '/api/auth/signin', { email, password })).status;
 }
 
 /** Rows the server keeps under the user's node (read beside the running server, read-only). */
 function storedLeaves(uid: string): number {
-  const db = new Database(path.join(server.dataDir, 'lumeno.sqlite'), {
+  const db = new Database(path.join(app.server.dataDir, 'lumeno.sqlite'), {
     readonly: true,
     fileMustExist: true,
   });
@@ -148,7 +124,7 @@ function storedLeaves(uid: string): number {
 
 describe('the settings screen', () => {
   it('changes the name, the address and the password, each kept on the server; passwords stay in their fields', async () => {
-    const user = await seedUser(server, { firstName: 'Ruth', lastName: 'Reader', eventList: ENTRIES });
+    const user = await seedUser(app.server, { firstName: 'Ruth', lastName: 'Reader', eventList: ENTRIES });
     const page = await signedIn(user);
     const screen = await openSettings(page);
     expect(await stack(page)).toEqual(['page-home', 'page-profile']);
@@ -168,7 +144,7 @@ describe('the settings screen', () => {
     await expectNoViolations(page);
     await answer(page, 'Save');
     await expect.poll(() => rowText(page, 'name')).toBe('Name Naomi Bethlehem');
-    expect(await readNode(server, user)).toMatchObject({
+    expect(await readNode(app.server, user)).toMatchObject({
       firstName: 'Naomi',
       lastName: 'Bethlehem',
       email: user.email,
@@ -190,7 +166,7 @@ describe('the settings screen', () => {
     await fillDialog(page, screen.locator('.profile-email'), [newEmail, user.password]);
     await answer(page, 'Save');
     await expect.poll(() => rowText(page, 'email')).toBe(`Email ${newEmail}`);
-    expect(await readNode(server, user, 'email')).toBe(newEmail);
+    expect(await readNode(app.server, user, 'email')).toBe(newEmail);
     expect(await signInStatus(newEmail, user.password)).toBe(200);
 
     // Password: "Save" shows nothing; the old password no longer signs in, the new one does.
@@ -216,7 +192,7 @@ describe('the settings screen', () => {
   });
 
   it('deletes the account with all its entries only with the password in the second field', async () => {
-    const user = await seedUser(server, { firstName: 'Ruth', lastName: 'Reader', eventList: ENTRIES });
+    const user = await seedUser(app.server, { firstName: 'Ruth', lastName: 'Reader', eventList: ENTRIES });
     expect(storedLeaves(user.uid)).toBeGreaterThan(0);
     const page = await signedIn(user);
     let screen = await openSettings(page);
@@ -235,7 +211,7 @@ describe('the settings screen', () => {
     await answer(page, 'Ok');
     await topPage(page, 'page-home').waitFor();
     await expect.poll(() => stack(page)).toEqual(['page-home']);
-    expect(await readNode(server, user, 'eventList')).toEqual(ENTRIES);
+    expect(await readNode(app.server, user, 'eventList')).toEqual(ENTRIES);
 
     // The right password in the second field: the entries and the account go; the sign-in screen
     // tries the saved sign-in of the deleted account and refuses it.

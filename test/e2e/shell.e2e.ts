@@ -1,54 +1,33 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { HINT_KEYS, hintTable } from '../../src/app/first-run-hints.ts';
 import { settings } from '../../src/settings.ts';
 import { expectNoViolations } from './axe.ts';
+import { usePhoneApp } from './fixture.ts';
 import {
-  type AppServer,
   afterNav,
   closeKeyboard,
-  collectErrors,
-  launchBrowser,
-  newPhone,
   openRead,
   openSignedIn,
   type PhoneOptions,
   seedUser,
   stack,
-  startServer,
   type TestUser,
   topPage,
 } from './harness.ts';
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-let errors: string[] = [];
+const app = usePhoneApp();
 let user: TestUser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  user = await seedUser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  expect(errors).toEqual([]);
+  user = await seedUser(app.server);
 });
 
 async function phone(opts?: PhoneOptions): Promise<Page> {
-  const made = await newPhone(browser, opts);
-  context = made.context;
-  errors = collectErrors(made.page);
-  await openSignedIn(made.page, server.url, user);
-  await openRead(made.page);
-  return made.page;
+  const { page } = await app.phone(opts);
+  await openSignedIn(page, app.server.url, user);
+  await openRead(page);
+  return page;
 }
 
 const hint = (page: Page) => page.locator('ion-popover .hint-note');

@@ -1,21 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../server/harness.ts';
 import { expectNoViolations } from './axe.ts';
+import { usePhoneApp } from './fixture.ts';
 import {
-  type AppServer,
   afterNav,
   closeKeyboard,
-  collectErrors,
-  launchBrowser,
-  newPhone,
   openApp,
   openKeyboard,
   readAlert,
   seedUser,
   signInByForm,
   stack,
-  startServer,
   type TestUser,
   tapAlertButton,
   topPage,
@@ -28,32 +24,15 @@ const SIGN_IN_INVALID = {
   buttons: ['Dismiss'],
 };
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
+const app = usePhoneApp();
+/** What the test's phone logged as errors, checked after the test. */
 let errors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  expect(errors).toEqual([]);
-});
 
 /** A fresh phone on the landing screen. */
 async function phone(): Promise<Page> {
-  const made = await newPhone(browser);
-  context = made.context;
-  errors = collectErrors(made.page);
-  await openApp(made.page, server.url);
+  const made = await app.phone();
+  errors = made.errors;
+  await openApp(made.page, app.server.url);
   return made.page;
 }
 
@@ -131,7 +110,7 @@ async function deviceStorage(page: Page): Promise<{ where: string; text: string 
     }
     return out;
   });
-  for (const c of await context!.cookies())
+  for (const c of await page.context().cookies())
     places.push({ where: `cookie/${c.name}`, text: JSON.stringify(c) });
   return places;
 }
@@ -146,7 +125,7 @@ function holding(places: { where: string; text: string }[], ...secrets: string[]
 describe('sign-in by the form', () => {
   let user: TestUser;
   beforeAll(async () => {
-    user = await seedUser(server);
+    user = await seedUser(app.server);
   });
 
   it('signs in with the Return key, keeps the password out of sight, and the next start signs in by itself', async () => {
@@ -243,7 +222,7 @@ describe('sign-in by the form', () => {
 
 describe('refused sign-ins', () => {
   it('a wrong password, and an invalid form, are answered by "Sign in invalid"', async () => {
-    const user = await seedUser(server);
+    const user = await seedUser(app.server);
     const page = await phone();
     await openLogin(page);
     await emailField(page).fill(user.email);
@@ -266,12 +245,12 @@ describe('refused sign-ins', () => {
   });
 
   it('after a password change elsewhere, the saved sign-in is refused until the form is used again', async () => {
-    const user = await seedUser(server);
+    const user = await seedUser(app.server);
     const page = await phone();
     await signInByForm(page, user);
 
     const changed = await api(
-      server.url,
+      app.server.url,
       'POST',
       '/api/auth/password',
       { password: 'a new one 22' },
@@ -297,7 +276,7 @@ describe('refused sign-ins', () => {
   });
 
   it('with the server out of reach, answers "Sign in invalid" within seconds and takes the indicator down', async () => {
-    const user = await seedUser(server);
+    const user = await seedUser(app.server);
     const page = await phone();
     await openLogin(page);
     await page.route('**/api/auth/signin', (route) => route.abort('connectionrefused'));

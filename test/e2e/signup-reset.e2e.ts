@@ -1,17 +1,15 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { api } from '../server/harness.ts';
 import { expectNoViolations } from './axe.ts';
+import { type PhoneSetup, usePhoneApp } from './fixture.ts';
 import {
   type AppServer,
   afterNav,
   alertDialog,
   closeKeyboard,
-  collectErrors,
-  launchBrowser,
-  newPhone,
   openApp,
   openKeyboard,
   readAlert,
@@ -23,29 +21,12 @@ import {
   topPage,
 } from './harness.ts';
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
+const app = usePhoneApp();
 let errors: string[] = [];
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function phone(): Promise<Page> {
-  const made = await newPhone(browser);
-  context = made.context;
-  errors = collectErrors(made.page);
+async function phone(opts?: PhoneSetup): Promise<Page> {
+  const made = await app.phone(opts);
+  errors = made.errors;
   return made.page;
 }
 
@@ -60,7 +41,7 @@ const alertMessage = async (page: Page) =>
   ((await alertDialog(page).locator('.alert-message').textContent()) ?? '').trim();
 
 /** From the landing screen's "Get Started" to the sign-up screen. */
-async function openSignup(page: Page, url = server.url): Promise<void> {
+async function openSignup(page: Page, url = app.server.url): Promise<void> {
   await openApp(page, url);
   await afterNav(page, () => topPage(page, 'page-landing').getByText('Get Started').tap());
   await signup(page).getByText('Sign Up', { exact: true }).waitFor();
@@ -148,7 +129,7 @@ describe('a new user', () => {
     await topPage(page, 'page-intro').waitFor();
 
     // What the server holds: the node with the address and the names, the account named by its address.
-    const session = await api(server.url, 'POST', '/api/auth/signin', { email, password });
+    const session = await api(app.server.url, 'POST', '/api/auth/signin', { email, password });
     expect(session.status).toBe(200);
     expect(session.body.user).toMatchObject({ email, displayName: email });
     expect(session.body.user.photoURL).toMatch(/^https?:\/\//);
@@ -158,7 +139,11 @@ describe('a new user', () => {
       uid: session.body.user.uid as string,
       token: session.body.token as string,
     };
-    expect(await readNode(server, user)).toMatchObject({ email, firstName: 'Naomi', lastName: 'Newcomer' });
+    expect(await readNode(app.server, user)).toMatchObject({
+      email,
+      firstName: 'Naomi',
+      lastName: 'Newcomer',
+    });
 
     expect(page.url()).not.toContain(password);
     expect(await page.content()).not.toContain(password);
@@ -171,8 +156,9 @@ describe('a new user', () => {
   });
 
   it('an address that has an account: the service message with "Ok", and the form as it was', async () => {
-    const existing = await seedUser(server);
-    const page = await phone();
+    const existing = await seedUser(app.server);
+    // Its console is checked at the end, where the refused request leaves its one line.
+    const page = await phone({ allowErrors: true });
     await openSignup(page);
     await emailField(page).fill(existing.email);
     await passwordField(page).fill('another-pass-1');
@@ -204,7 +190,8 @@ describe('a new user', () => {
   it('while the server is down, sign-up answers with the service message in seconds and no spinner', async () => {
     const own = await startServer();
     try {
-      const page = await phone();
+      // The lost connection shows in the console as socket errors; nothing else is checked here.
+      const page = await phone({ allowErrors: true });
       await openSignup(page, own.url);
       await emailField(page).fill(freshAddress());
       await passwordField(page).fill('offline-pass-1');
@@ -218,7 +205,6 @@ describe('a new user', () => {
       expect(await page.locator('ion-loading').count()).toBe(0);
       await tapAlertButton(page, 'Ok');
       expect(await signup(page).isVisible()).toBe(true);
-      // The lost connection shows in the console as socket errors; nothing else is checked here.
     } finally {
       await own.stop();
     }
@@ -256,9 +242,9 @@ async function resetLink(s: AppServer, email: string, before: Set<string>): Prom
 
 describe('password reset', () => {
   it('refuses a bad address, mails the link for a good one; the link sets a password that then signs in', async () => {
-    const user = await seedUser(server);
+    const user = await seedUser(app.server);
     const page = await phone();
-    await openApp(page, server.url);
+    await openApp(page, app.server.url);
     await afterNav(page, () => topPage(page, 'page-landing').getByText('Sign In', { exact: true }).tap());
     await afterNav(page, () => topPage(page, 'page-login').getByText('Get help signing in').tap());
     const reset = topPage(page, 'page-reset');
@@ -275,7 +261,7 @@ describe('password reset', () => {
     await closeKeyboard(page);
     expect(await reset.getByText('Sign up', { exact: true }).isVisible()).toBe(true);
 
-    const before = new Set(outbox(server));
+    const before = new Set(outbox(app.server));
     await field.fill(`${user.email.replace('@', '+x@')}`);
     expect(await reset.locator('ion-item.reset-field-invalid').count()).toBe(1);
     await reset.locator('ion-button.reset-submit').tap();
@@ -299,10 +285,10 @@ describe('password reset', () => {
 
     // The mailed link, opened in the phone's browser. The server names its own port 0 here, so the
     // link is followed on the address the test server really has.
-    const link = await resetLink(server, user.email, before);
+    const link = await resetLink(app.server, user.email, before);
     expect(link.pathname).toBe('/reset');
-    const mail = await context!.newPage();
-    await mail.goto(`${server.url}${link.pathname}${link.search}`);
+    const mail = await page.context().newPage();
+    await mail.goto(`${app.server.url}${link.pathname}${link.search}`);
     const newPassword = 'renewed-pass-4';
     await mail.locator('#password').fill(newPassword);
     await mail.locator('#confirm').fill(newPassword);
@@ -310,7 +296,7 @@ describe('password reset', () => {
     await mail.getByText('Your password has been changed.').waitFor();
     await mail.close();
 
-    await openApp(page, server.url);
+    await openApp(page, app.server.url);
     await signInByForm(page, { email: user.email, password: newPassword });
     expect(errors).toEqual([]);
   });
