@@ -1,123 +1,65 @@
 /**
- * Realtime tree benchmark against a real server process on 127.0.0.1: 1,000 accounts, 1,000 sockets each
- * subscribed to its own entry list, then acknowledged entry writes (a new push key with a valid entry)
- * from all of them. Prints set-up times, memory per idle socket, and for each load phase the writes per
- * second with write-to-delivery and write-to-ack latency percentiles. Stops by itself in about 30 s.
+ * Realtime tree benchmark against a real server process on 127.0.0.1, at the scale of a popular
+ * self-hosted install: 10,000 accounts, 10,000 sockets each subscribed to its own entry list (taking
+ * changes, as the app does), driven from several client processes (./server-clients.ts) so that the
+ * load generator is not the bottleneck. Then acknowledged entry writes (a new push key with a valid
+ * entry, with write ids as the app sends them). Prints set-up times, memory per idle socket, and for
+ * each phase the writes per second with write-to-delivery and write-to-ack latency percentiles.
  *
- * Phases: a steady rate spread over all sockets (the target load), then a saturation run with several
- * writes in flight per socket (the most the server sustains; its latencies are queueing). Every socket
- * names its client and numbers its writes, as the app does, so the server keeps their write ids.
+ * Phases: a steady rate spread over all sockets (the target load); then a saturation run in which
+ * `--writers` sockets (1,000) each keep several writes in flight while the rest stay subscribed (the
+ * most the server sustains; its latencies are queueing).
  *
- * Usage: npm run bench:server [-- --users 1000 --rate 2000 --seconds 8]
+ * Usage: npm run bench:server [-- --users 10000 --rate 5000 --seconds 8 --writers 1000 --procs 4]
+ * (LUMENO_BENCH_PROFILE=dir writes a CPU profile of the server there.)
  */
-import { randomUUID } from 'node:crypto';
+import { fork } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { createPushIdGenerator } from '../src/platform/local/push-id.ts';
+import { fileURLToPath } from 'node:url';
 import type { SessionReply } from '../src/shared/protocol.ts';
 import { startServer, type TestServer } from '../test/server/harness.ts';
+import type { Command, PhaseStats, Reply, Session } from './server-clients.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-const USERS = arg('users', 1000);
-const RATE = arg('rate', 2000);
+const USERS = arg('users', 10_000);
+const RATE = arg('rate', 5_000);
 const STEADY_S = arg('seconds', 8);
 const SATURATE_S = arg('saturate-seconds', 6);
-const SATURATE_IN_FLIGHT = arg('in-flight', 2);
-const GOAL_RATE = 2000;
-const GOAL_P99_MS = 50;
+const SATURATE_IN_FLIGHT = arg('in-flight', 4);
+const WRITERS = Math.min(USERS, arg('writers', 1_000));
+const PROCS = arg('procs', 4);
+const GOAL_RATE = 5_000;
+const GOAL_P99_MS = 20;
+const GOAL_SATURATED = 20_000;
+const GOAL_IDLE_KIB = 20;
 
-const pushId = createPushIdGenerator();
-
-interface Pending {
-  t0: number;
-  delivered: boolean;
-}
-
-interface Stats {
-  delivery: number[];
-  ack: number[];
-  acked: number;
-  refused: number;
-  undelivered: number;
-}
-
-const newStats = (): Stats => ({ delivery: [], ack: [], acked: 0, refused: 0, undelivered: 0 });
-
-class BenchClient {
-  private nextId = 1;
-  private seq = 0;
-  /** Writes sent and not yet answered, by key; and the key of each request id. */
-  readonly pending = new Map<string, Pending>();
-  private readonly keyOf = new Map<number, string>();
-  stats: Stats = newStats();
-  private ready!: () => void;
-  readonly subscribed = new Promise<void>((r) => {
-    this.ready = r;
+/** A client process and a way to give it commands, one at a time. */
+class Driver {
+  private waiting: ((r: Reply) => void) | null = null;
+  readonly proc = fork(path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-clients.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 
-  constructor(
-    readonly ws: WebSocket,
-    readonly uid: string,
-  ) {
-    ws.on('message', (data) => this.onMessage(data.toString()));
+  constructor() {
+    this.proc.on('message', (m: Reply) => {
+      const w = this.waiting;
+      this.waiting = null;
+      w?.(m);
+    });
   }
 
-  private onMessage(text: string): void {
-    const now = performance.now();
-    if (text.startsWith('{"t":"value"')) {
-      this.ready();
-      for (const [key, p] of this.pending) {
-        if (!p.delivered && text.includes(key)) {
-          p.delivered = true;
-          this.stats.delivery.push(now - p.t0);
-        }
-      }
-      return;
-    }
-    const m = JSON.parse(text) as { t: string; id: number };
-    if (m.t !== 'ack' && m.t !== 'nack') return;
-    const key = this.keyOf.get(m.id);
-    if (key === undefined) return;
-    this.keyOf.delete(m.id);
-    const p = this.pending.get(key)!;
-    this.pending.delete(key);
-    if (m.t === 'nack') {
-      this.stats.refused++;
-      return;
-    }
-    this.stats.acked++;
-    this.stats.ack.push(now - p.t0);
-    // The server sends a write's deliveries before its ack.
-    if (!p.delivered) this.stats.undelivered++;
-  }
-
-  write(): void {
-    const key = pushId();
-    const id = this.nextId++;
-    this.keyOf.set(id, key);
-    this.pending.set(key, { t0: performance.now(), delivered: false });
-    this.ws.send(
-      JSON.stringify({
-        t: 'set',
-        id,
-        seq: ++this.seq,
-        path: `userProfile/${this.uid}/eventList/${key}`,
-        value: {
-          book: 'John',
-          startChapter: 3,
-          startVerse: 16,
-          endVerse: 17,
-          description: 'For God so loved the world: a benchmark reflection of ordinary length.',
-          eventDate: 'Jan.1.2025',
-        },
-      }),
-    );
+  run(cmd: Command): Promise<Reply> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.proc.send(cmd);
+    });
   }
 }
 
@@ -145,166 +87,135 @@ async function inBatches<T>(count: number, parallel: number, make: (i: number) =
   return out;
 }
 
-async function signUp(url: string, i: number): Promise<SessionReply> {
+async function signUp(url: string, i: number): Promise<Session> {
   const res = await fetch(`${url}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: `bench${i}@example.com`, password: 'bench password' }),
   });
   if (res.status !== 200) throw new Error(`sign-up ${i}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as SessionReply;
+  const body = (await res.json()) as SessionReply;
+  return { uid: body.user.uid, token: body.token };
 }
 
-async function connect(url: string, session: SessionReply): Promise<BenchClient> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/api/db`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const client = new BenchClient(ws, session.user.uid);
-  ws.send(JSON.stringify({ t: 'auth', token: session.token, cid: `bench-client-${randomUUID()}` }));
-  ws.send(JSON.stringify({ t: 'sub', id: 0, path: `userProfile/${session.user.uid}/eventList` }));
-  await client.subscribed;
-  return client;
-}
-
-function collect(clients: BenchClient[]): Stats {
-  const all = newStats();
-  for (const c of clients) {
-    all.delivery.push(...c.stats.delivery);
-    all.ack.push(...c.stats.ack);
-    all.acked += c.stats.acked;
-    all.refused += c.stats.refused;
-    all.undelivered += c.stats.undelivered;
-    c.stats = newStats();
+/** Runs one phase on every process at once and merges what they measured. */
+async function phase(drivers: Driver[], make: (i: number) => Command): Promise<PhaseStats> {
+  const replies = await Promise.all(drivers.map((d, i) => d.run(make(i))));
+  const all: PhaseStats = { delivery: [], ack: [], acked: 0, refused: 0, undelivered: 0 };
+  for (const r of replies) {
+    if (r.done !== 'phase') throw new Error(`unexpected reply ${JSON.stringify(r)}`);
+    for (const x of r.stats.delivery) all.delivery.push(x);
+    for (const x of r.stats.ack) all.ack.push(x);
+    all.acked += r.stats.acked;
+    all.refused += r.stats.refused;
+    all.undelivered += r.stats.undelivered;
   }
   all.delivery.sort((a, b) => a - b);
   all.ack.sort((a, b) => a - b);
   return all;
 }
 
-async function drain(clients: BenchClient[], ms: number): Promise<void> {
-  const until = performance.now() + ms;
-  while (clients.some((c) => c.pending.size > 0) && performance.now() < until) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Splits `n` into `parts` shares as equal as can be. */
+const share = (n: number, parts: number, i: number) =>
+  Math.floor((n * (i + 1)) / parts) - Math.floor((n * i) / parts);
 
-/** Writes at a fixed rate, round robin over the sockets (a socket with 4 writes open is passed over). */
-async function steady(clients: BenchClient[], rate: number, seconds: number): Promise<[Stats, number]> {
-  const start = performance.now();
-  let sent = 0;
-  let turn = 0;
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const elapsed = (performance.now() - start) / 1000;
-      if (elapsed >= seconds) {
-        clearInterval(timer);
-        resolve();
-        return;
-      }
-      const due = Math.floor(rate * elapsed) - sent;
-      for (let i = 0; i < due; i++) {
-        for (let tries = 0; tries < clients.length; tries++) {
-          const c = clients[turn++ % clients.length]!;
-          if (c.pending.size < 4) {
-            c.write();
-            break;
-          }
-        }
-        sent++;
-      }
-    }, 2);
-  });
-  // Writes sent in the window count, also when answered just after it.
-  await drain(clients, 5000);
-  return [collect(clients), seconds];
-}
-
-/** Every socket keeps `inFlight` writes open for the whole run. */
-async function saturate(clients: BenchClient[], inFlight: number, seconds: number): Promise<[Stats, number]> {
-  const start = performance.now();
-  let running = true;
-  const timer = setInterval(() => {
-    if (!running) return;
-    for (const c of clients) while (c.pending.size < inFlight) c.write();
-  }, 1);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  running = false;
-  clearInterval(timer);
-  const elapsed = (performance.now() - start) / 1000;
-  const counted = clients.reduce((n, c) => n + c.stats.acked, 0);
-  await drain(clients, 5000);
-  const stats = collect(clients);
-  // Writes answered within the run, over the run's length.
-  return [{ ...stats, acked: counted }, elapsed];
-}
-
-function report(name: string, s: Stats, seconds: number): number {
+function report(name: string, s: PhaseStats, seconds: number): number {
   const rate = s.acked / seconds;
   const f = (x: number) => x.toFixed(1).padStart(7);
   console.log(
-    `${name.padEnd(22)} ${rate.toFixed(0).padStart(6)} writes/s  delivery p50 ${f(pct(s.delivery, 50))} ms` +
-      ` p95 ${f(pct(s.delivery, 95))} p99 ${f(pct(s.delivery, 99))}  ack p99 ${f(pct(s.ack, 99))}` +
+    `${name.padEnd(30)} ${rate.toFixed(0).padStart(6)} writes/s  delivery p50 ${f(pct(s.delivery, 50))} ms` +
+      ` p95 ${f(pct(s.delivery, 95))} p99 ${f(pct(s.delivery, 99))}  ack p50 ${f(pct(s.ack, 50))} p99 ${f(pct(s.ack, 99))}` +
       `  (acked ${s.acked}, refused ${s.refused}, ack before delivery ${s.undelivered})`,
   );
   return rate;
 }
 
 let server: TestServer | undefined;
+const drivers: Driver[] = [];
 const hardStop = setTimeout(() => {
   console.error('benchmark took too long; stopping');
   server?.proc.kill('SIGKILL');
+  for (const d of drivers) d.proc.kill('SIGKILL');
   process.exit(2);
-}, 180_000);
+}, 600_000);
 
 try {
-  server = await startServer({
-    LUMENO_SCRYPT_N: '16',
-    LUMENO_LIMIT_SIGNUP_CLIENT: String(USERS * 2),
-  });
+  const profileDir = process.env.LUMENO_BENCH_PROFILE;
+  server = await startServer(
+    { LUMENO_SCRYPT_N: '16', LUMENO_LIMIT_SIGNUP_CLIENT: String(USERS * 2) },
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
   const pid = server.proc.pid!;
   const walFile = path.join(server.dataDir, 'lumeno.sqlite-wal');
-  console.log(`server pid ${pid} at ${server.url}; ${USERS} users, target ${RATE} writes/s`);
+  console.log(
+    `server pid ${pid} at ${server.url}; ${USERS} users from ${PROCS} client processes, target ${RATE} writes/s`,
+  );
 
   let t = performance.now();
   const sessions = await inBatches(USERS, 32, (i) => signUp(server!.url, i));
   console.log(`sign-ups: ${USERS} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
+  for (let i = 0; i < PROCS; i++) drivers.push(new Driver());
   await new Promise((r) => setTimeout(r, 1000));
   const rssBefore = rssKb(pid);
   t = performance.now();
-  const clients = await inBatches(USERS, 64, (i) => connect(server!.url, sessions[i]!));
+  // Process i holds sockets i, i + PROCS, …: the first writers are spread over all processes.
+  const mine = (i: number) => sessions.filter((_, k) => k % PROCS === i);
+  await Promise.all(
+    drivers.map((d, i) => d.run({ cmd: 'connect', url: server!.url, sessions: mine(i), parallel: 32 })),
+  );
   console.log(
     `sockets: ${USERS} authenticated and subscribed in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
   await new Promise((r) => setTimeout(r, 2000));
   const rssIdle = rssKb(pid);
+  const perSocket = (rssIdle - rssBefore) / USERS;
   console.log(
     `server RSS ${(rssBefore / 1024).toFixed(1)} MiB -> ${(rssIdle / 1024).toFixed(1)} MiB with the sockets idle:` +
-      ` ${((rssIdle - rssBefore) / USERS).toFixed(1)} KiB per idle socket`,
+      ` ${perSocket.toFixed(1)} KiB per idle socket (goal ≤ ${GOAL_IDLE_KIB} KiB: ${perSocket <= GOAL_IDLE_KIB ? 'met' : 'MISSED'})`,
   );
 
+  const all = (i: number) => mine(i).length;
   // A short warm-up so that the timed phases run on optimised code.
-  await steady(clients, RATE / 2, 1);
+  await phase(drivers, (i) => ({
+    cmd: 'steady',
+    rate: share(RATE / 2, PROCS, i),
+    seconds: 1,
+    writers: all(i),
+  }));
 
-  const [s1, d1] = await steady(clients, RATE, STEADY_S);
-  const rate1 = report(`steady ${RATE}/s`, s1, d1);
-  const [s2, d2] = await saturate(clients, SATURATE_IN_FLIGHT, SATURATE_S);
-  report(`saturated x${SATURATE_IN_FLIGHT}/socket`, s2, d2);
+  const s1 = await phase(drivers, (i) => ({
+    cmd: 'steady',
+    rate: share(RATE, PROCS, i),
+    seconds: STEADY_S,
+    writers: all(i),
+  }));
+  const rate1 = report(`steady ${RATE}/s, ${USERS} sockets`, s1, STEADY_S);
+  const s2 = await phase(drivers, (i) => ({
+    cmd: 'saturate',
+    inFlight: SATURATE_IN_FLIGHT,
+    seconds: SATURATE_S,
+    writers: share(WRITERS, PROCS, i),
+  }));
+  const rate2 = report(`saturated, ${WRITERS} x${SATURATE_IN_FLIGHT} in flight`, s2, SATURATE_S);
   const walBytes = existsSync(walFile) ? statSync(walFile).size : 0;
   console.log(
     `server RSS after load ${(rssKb(pid) / 1024).toFixed(1)} MiB; WAL file ${(walBytes / 2 ** 20).toFixed(1)} MiB`,
   );
 
   const p99 = pct(s1.delivery, 99);
-  const met = rate1 >= GOAL_RATE * 0.98 && p99 <= GOAL_P99_MS && s1.refused === 0;
+  const steadyMet = rate1 >= GOAL_RATE * 0.98 && p99 <= GOAL_P99_MS && s1.refused === 0;
   console.log(
-    `goal (>= ${GOAL_RATE} writes/s with delivery p99 <= ${GOAL_P99_MS} ms): ${met ? 'met' : 'NOT met'}` +
+    `goal (${GOAL_RATE} writes/s with ${USERS} sockets, delivery p99 ≤ ${GOAL_P99_MS} ms): ${steadyMet ? 'met' : 'MISSED'}` +
       ` (${rate1.toFixed(0)} writes/s, p99 ${p99.toFixed(1)} ms)`,
   );
-  for (const c of clients) c.ws.terminate();
+  console.log(
+    `goal (saturated ≥ ${GOAL_SATURATED} writes/s with ${WRITERS} writing sockets): ${rate2 >= GOAL_SATURATED ? 'met' : 'MISSED'}` +
+      ` (${rate2.toFixed(0)} writes/s)`,
+  );
+  await Promise.all(drivers.map((d) => d.run({ cmd: 'close' })));
 } finally {
   await server?.stop();
+  for (const d of drivers) if (d.proc.exitCode === null) d.proc.kill();
   clearTimeout(hardStop);
 }

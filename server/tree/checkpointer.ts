@@ -7,7 +7,8 @@
  *
  * Under sustained writes new frames arrive while the worker copies, so the WAL is never fully copied at
  * the moment a write begins and SQLite cannot start it over: it would grow without end. When it passes
- * TAIL_FRAMES, the main thread copies the last few frames itself (a few milliseconds), after which the
+ * TAIL_FRAMES, the worker checkpoints without pause, and once it reports a short run that left at most
+ * TAIL_GAP frames, the main thread copies the last few frames itself (a few milliseconds), after which the
  * next write restarts the WAL. Durability does not change: a commit is durable once it is in the WAL.
  * Should the worker fail, the main connection checkpoints by itself again.
  */
@@ -19,24 +20,43 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
-const timer = setInterval(() => {
+let timer = null;
+const run = () => {
+  let again = workerData.intervalMs;
   try {
+    const t0 = performance.now();
     const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
-    parentPort.postMessage({ log: r.log, checkpointed: r.checkpointed });
+    parentPort.postMessage({ log: r.log, checkpointed: r.checkpointed, ms: performance.now() - t0 });
+    // While the WAL is long, keep up with the writer, so that what is left for the main thread stays short.
+    if (r.log >= workerData.tailFrames) again = 5;
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message) });
   }
-}, workerData.intervalMs);
-parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+  timer = setTimeout(run, again);
+};
+timer = setTimeout(run, workerData.intervalMs);
+parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
 `;
 
 const AUTO_PAGES = 1000;
 /** WAL length (frames) at which the main thread finishes a checkpoint so that the WAL can restart. */
-const TAIL_FRAMES = 4096;
-/** The WAL file is cut back to this size when it restarts. */
-const WAL_KEEP_BYTES = 64 * 1024 * 1024;
+const TAIL_FRAMES = 16384;
+/**
+ * Frames the worker may have left uncopied for the main thread to finish them: more would stall the
+ * event loop (deliveries wait meanwhile), so the main thread waits for a report with a shorter tail.
+ */
+const TAIL_GAP = 256;
+/** A worker's checkpoint that took longer left too many new frames behind it for the main thread. */
+const TAIL_RUN_MS = 10;
+/** Past this length the main thread finishes the checkpoint however far behind the worker is. */
+const WAL_MAX_FRAMES = 4 * TAIL_FRAMES;
+/**
+ * The WAL file is cut back to this size when it restarts: above the size it reaches at TAIL_FRAMES, as
+ * cutting a large file back takes tens of milliseconds on the main thread, at every restart.
+ */
+const WAL_KEEP_BYTES = 96 * 1024 * 1024;
 
-type Report = { log: number; checkpointed: number } | { error: string };
+type Report = { log: number; checkpointed: number; ms: number } | { error: string };
 
 export function startCheckpointer(
   db: Database.Database,
@@ -50,6 +70,7 @@ export function startCheckpointer(
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file: db.name,
       intervalMs,
+      tailFrames: TAIL_FRAMES,
     },
   });
   worker.unref();
@@ -68,6 +89,8 @@ export function startCheckpointer(
       return;
     }
     if (r.log < TAIL_FRAMES || stopping || !db.open || db.inTransaction) return;
+    // What the writer added while the worker ran is what is left: wait for a short run.
+    if ((r.log - r.checkpointed > TAIL_GAP || r.ms > TAIL_RUN_MS) && r.log < WAL_MAX_FRAMES) return;
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
     } catch (err) {

@@ -2,7 +2,7 @@
  * The realtime socket at /api/db: authentication, requests, and value subscriptions.
  *
  * Requests from every connection go into one queue, in the order received. The queue is worked off after
- * the current round of socket reads (setImmediate), in batches: each batch is one SQLite transaction in
+ * the current round of socket reads (setImmediate), at most one batch every GROUP_MS: each batch is one SQLite transaction in
  * which every write is its own savepoint (a refused write undoes only itself), and nothing is answered
  * before that transaction has committed. Then the subscriptions that a batch's writes touched are served:
  * each subscribed location is read and serialised once and sent to all its subscribers (as the children
@@ -18,6 +18,7 @@
  * until its first value went out, which happens in the round of the batch that registered it.
  */
 import type { IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -32,13 +33,15 @@ import {
   CLOSE_SESSION_ENDED,
   DB_SOCKET_PATH,
 } from '../../src/shared/protocol.ts';
-import { checkPath, type Segments, splitPath, TreeError } from '../../src/shared/tree.ts';
+import { checkPath, joinPath, type Segments, splitPath, TreeError } from '../../src/shared/tree.ts';
 import type { ServerContext } from '../context.ts';
 import { canAccess, checkAccess, validateWrite } from './rules.ts';
-import type { Plan, TreeStore } from './store.ts';
+import { type Plan, type PlannedSet, plannedJson, type TreeStore } from './store.ts';
 import { type Place, Subscriptions } from './subscriptions.ts';
 import type { WriteLog, WriteRound } from './write-log.ts';
 
+/** Least time between the starts of two batches. */
+const GROUP_MS = 2;
 /** Requests handled per transaction; the rest wait for the next turn of the event loop. */
 const MAX_BATCH = 512;
 /** Requests of one connection waiting in the queue before it counts as flooding. */
@@ -47,6 +50,9 @@ const MAX_SUBS = 1_000;
 
 interface Conn {
   ws: WebSocket;
+  /** The connection under the WebSocket, corked while a round sends to it (one write, not one per frame). */
+  socket: Duplex;
+  corked: boolean;
   uid: string;
   sessionId: string;
   token: string;
@@ -96,10 +102,25 @@ export class Hub {
   private readonly bySession = new Map<string, Set<Conn>>();
   private queue: Op[] = [];
   private scheduled = false;
+  private lastBatchAt = Number.NEGATIVE_INFINITY;
   private readonly fresh: Sub[] = [];
+  /**
+   * The locations the current batch replaced whole, by path, each with its last replacement: none of
+   * them has been written since, at, above or below it. Emptied when the batch's deliveries are done,
+   * or at once when its transaction fails.
+   */
+  private readonly written = new Map<string, PlannedSet>();
+  /** While a batch's values and answers go out; and the connections corked for it. */
+  private inRound = false;
+  private readonly corked: Conn[] = [];
   private readonly recheckMs: number;
   private readonly timer: NodeJS.Timeout;
   private closing = false;
+  private readonly batchTx: (
+    ops: Op[],
+    results: (string | TreeError | undefined)[],
+    round: WriteRound,
+  ) => void;
   private readonly sendLimit: number;
 
   constructor(
@@ -116,7 +137,20 @@ export class Hub {
       perMessageDeflate: false,
       clientTracking: false,
     });
-    this.subscriptions = new Subscriptions<Sub>(store);
+    // What this batch wrote whole is read from the write itself, not back from the database.
+    this.batchTx = db.transaction(
+      (ops: Op[], results: (string | TreeError | undefined)[], round: WriteRound) => {
+        for (let i = 0; i < ops.length; i++) results[i] = this.apply(ops[i]!, round);
+        round.save();
+      },
+    );
+    this.subscriptions = new Subscriptions<Sub>({
+      getJson: (segs) => {
+        const step = this.written.get(joinPath(segs));
+        return step ? plannedJson(step) : store.getJson(segs);
+      },
+      getChildren: (segs) => store.getChildren(segs),
+    });
     // A slow reader may fall this far behind before it is dropped.
     this.sendLimit = Math.max(8 * 1024 * 1024, 4 * config.maxWriteBytes);
     // Sessions also end by expiry, which nobody announces: look again now and then.
@@ -166,10 +200,10 @@ export class Hub {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, socket));
   }
 
-  private onSocket(ws: WebSocket): void {
+  private onSocket(ws: WebSocket, socket: Duplex): void {
     ws.on('error', () => {
       // Protocol errors (an oversized frame, a bad frame) close the socket by themselves.
     });
@@ -220,6 +254,8 @@ export class Hub {
       }
       const conn: Conn = {
         ws,
+        socket,
+        corked: false,
         uid: session.uid,
         sessionId: session.sessionId,
         token: token as string,
@@ -300,6 +336,11 @@ export class Hub {
 
   private send(conn: Conn, text: string): void {
     if (!conn.alive) return;
+    if (this.inRound && !conn.corked) {
+      conn.corked = true;
+      conn.socket.cork();
+      this.corked.push(conn);
+    }
     conn.ws.send(text);
     if (conn.ws.bufferedAmount > this.sendLimit) this.end(conn, CLOSE_POLICY, 'too slow to receive');
   }
@@ -388,11 +429,16 @@ export class Hub {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    // Group commit: at most one batch per GROUP_MS. Each commit writes the pages it changed (the
+    // tables' upper pages every time), so under load fewer, larger batches cost far less per write.
+    const wait = this.lastBatchAt + GROUP_MS - performance.now();
+    if (wait <= 0) setImmediate(() => this.flush());
+    else setTimeout(() => this.flush(), wait);
   }
 
   private flush(): void {
     this.scheduled = false;
+    this.lastBatchAt = performance.now();
     if (!this.db.open) {
       // Shutting down: nothing can be applied or read any more.
       this.queue = [];
@@ -423,31 +469,38 @@ export class Hub {
     if (ops.length > 0) {
       try {
         const round = this.writes.round();
-        this.db.transaction(() => {
-          for (let i = 0; i < ops.length; i++) results[i] = this.apply(ops[i]!, round);
-          round.save();
-        })();
+        this.batchTx(ops, results, round);
         round.committed();
       } catch (err) {
         committed = false;
+        this.written.clear();
         this.ctx.log(`tree transaction failed: ${(err as Error).message}`);
       }
     }
 
-    this.fanOut();
-
-    for (let i = 0; i < ops.length; i++) {
-      const op = ops[i]!;
-      op.conn.pending--;
-      let r = results[i];
-      if (r === undefined) continue;
-      if (!committed && typeof r === 'string') r = op.k === 'write' ? writeFailed() : readFailed();
-      if (typeof r === 'string') this.send(op.conn, r);
-      else
-        this.send(
-          op.conn,
-          op.k === 'sub' || (op.k === 'refused' && op.sub) ? cancel(op.id, r) : nack(op.id, r),
-        );
+    this.inRound = true;
+    try {
+      this.fanOut();
+      for (let i = 0; i < ops.length; i++) {
+        const op = ops[i]!;
+        op.conn.pending--;
+        let r = results[i];
+        if (r === undefined) continue;
+        if (!committed && typeof r === 'string') r = op.k === 'write' ? writeFailed() : readFailed();
+        if (typeof r === 'string') this.send(op.conn, r);
+        else
+          this.send(
+            op.conn,
+            op.k === 'sub' || (op.k === 'refused' && op.sub) ? cancel(op.id, r) : nack(op.id, r),
+          );
+      }
+    } finally {
+      this.written.clear();
+      this.inRound = false;
+      for (const conn of this.corked.splice(0)) {
+        conn.corked = false;
+        conn.socket.uncork();
+      }
     }
   }
 
@@ -477,7 +530,10 @@ export class Hub {
         }
         if (cid !== null) round.decided(conn.uid, cid, op.seq!, refusal);
         if (refusal) return refusal;
-        for (const step of op.plan) this.subscriptions.touch(step.segs);
+        for (const step of op.plan) {
+          this.subscriptions.touch(step.segs);
+          this.wrote(step);
+        }
         return `{"t":"ack","id":${op.id}}`;
       }
       case 'get':
@@ -514,6 +570,21 @@ export class Hub {
         return undefined;
       }
     }
+  }
+
+  private wrote(step: PlannedSet): void {
+    const w = this.written;
+    if (w.size > 0) {
+      const below = `${step.path}/`;
+      for (const path of w.keys()) if (path.startsWith(below)) w.delete(path);
+      let above = '';
+      for (let i = 0; i < step.segs.length - 1; i++) {
+        above = i === 0 ? step.segs[0]! : `${above}/${step.segs[i]}`;
+        w.delete(above);
+      }
+      if (step.path === '') w.clear();
+    }
+    w.set(step.path, step);
   }
 
   // ---- subscriptions ----

@@ -34,6 +34,9 @@ export type Plan = PlannedSet[];
 
 type Node = Map<string, Node | string>;
 
+/** Leaves per INSERT statement (two parameters each, well below SQLite's limit on parameters). */
+const INSERT_ROWS = 64;
+
 export class TreeStore {
   private readonly q;
 
@@ -42,6 +45,10 @@ export class TreeStore {
     readonly maxWriteBytes: number,
   ) {
     migrate(db, 'tree', [SCHEMA]);
+    this.writeTx = db.transaction((plan: Plan, check?: () => void) => {
+      for (const step of plan) this.replace(step);
+      check?.();
+    });
     this.q = {
       leaf: db.prepare<[string], [string]>('SELECT value FROM tree_leaves WHERE path = ?').raw(true),
       range: db
@@ -50,11 +57,38 @@ export class TreeStore {
         )
         .raw(true),
       all: db.prepare<[], [string, string]>('SELECT path, value FROM tree_leaves').raw(true),
-      delOne: db.prepare<[string]>('DELETE FROM tree_leaves WHERE path = ?'),
       delRange: db.prepare<[string, string]>('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
       delAll: db.prepare('DELETE FROM tree_leaves'),
-      insert: db.prepare<[string, string]>('INSERT INTO tree_leaves (path, value) VALUES (?, ?)'),
     };
+  }
+
+  // A write is a few statements whatever its depth and size: one delete of the exact rows on its path,
+  // one of the range below it, and inserts of up to INSERT_ROWS leaves at a time.
+  private readonly delExact: Database.Statement<string[]>[] = [];
+  private readonly inserts: Database.Statement<string[]>[] = [];
+
+  /** DELETE of the rows with any of `n` paths. */
+  private delPaths(n: number): Database.Statement<string[]> {
+    let st = this.delExact[n];
+    if (!st) {
+      st = this.db.prepare<string[]>(
+        `DELETE FROM tree_leaves WHERE path IN (${Array.from({ length: n }, () => '?').join(',')})`,
+      );
+      this.delExact[n] = st;
+    }
+    return st;
+  }
+
+  /** INSERT of `n` leaves. */
+  private insertLeaves(n: number): Database.Statement<string[]> {
+    let st = this.inserts[n];
+    if (!st) {
+      st = this.db.prepare<string[]>(
+        `INSERT INTO tree_leaves (path, value) VALUES ${Array.from({ length: n }, () => '(?,?)').join(',')}`,
+      );
+      this.inserts[n] = st;
+    }
+    return st;
   }
 
   /** Checks a replacement of the value at `segs` (null or an empty object removes it). */
@@ -109,33 +143,37 @@ export class TreeStore {
 
   /** Applies a checked write in one transaction; `check` runs on the result and may throw to undo it all. */
   write(plan: Plan, check?: () => void): void {
-    this.db.transaction(() => {
-      for (const step of plan) this.replace(step);
-      check?.();
-    })();
+    this.writeTx(plan, check);
   }
+
+  // Made once: making a transaction function is not cheap, and there is one per write.
+  private readonly writeTx: (plan: Plan, check?: () => void) => void;
 
   remove(segs: string[]): void {
     this.write(this.planSet(segs, null));
   }
 
   private replace({ segs, path, leaves }: PlannedSet): void {
-    const q = this.q;
-    if (leaves.length > 0) {
-      // A leaf on the way down turns into an object.
-      let anc = '';
-      for (let i = 0; i < segs.length - 1; i++) {
-        anc = i === 0 ? segs[0]! : `${anc}/${segs[i]}`;
-        q.delOne.run(anc);
-      }
-    }
     if (path === '') {
-      q.delAll.run();
+      this.q.delAll.run();
     } else {
-      q.delOne.run(path);
-      q.delRange.run(`${path}/`, `${path}0`);
+      // The location itself, and when something is written, a leaf on the way down (it turns into an object).
+      const exact = [path];
+      if (leaves.length > 0) {
+        let anc = '';
+        for (let i = 0; i < segs.length - 1; i++) {
+          anc = i === 0 ? segs[0]! : `${anc}/${segs[i]}`;
+          exact.push(anc);
+        }
+      }
+      this.delPaths(exact.length).run(...exact);
+      this.q.delRange.run(`${path}/`, `${path}0`);
     }
-    for (let i = 0; i < leaves.length; i += 2) q.insert.run(leaves[i]!, leaves[i + 1]!);
+    for (let i = 0; i < leaves.length; i += 2 * INSERT_ROWS) {
+      const chunk =
+        leaves.length - i > 2 * INSERT_ROWS ? leaves.slice(i, i + 2 * INSERT_ROWS) : leaves.slice(i);
+      this.insertLeaves(chunk.length / 2).run(...chunk);
+    }
   }
 
   /** The whole value at `segs` as JSON text ("null" when absent), children in key order. */
@@ -167,33 +205,47 @@ export class TreeStore {
       rows = this.q.range.all(`${path}/`, `${path}0`);
     }
     if (rows.length === 0) return 'null';
-    const base = path === '' ? 0 : path.length + 1;
     const root: Node = new Map();
-    for (const [full, json] of rows) {
-      let node = root;
-      let start = base;
-      for (;;) {
-        const slash = full.indexOf('/', start);
-        if (slash < 0) {
-          node.set(full.slice(start), json);
-          break;
-        }
-        const key = full.slice(start, slash);
-        let next = node.get(key);
-        if (typeof next !== 'object') {
-          next = new Map();
-          node.set(key, next);
-        }
-        node = next;
-        start = slash + 1;
-      }
-    }
+    for (const [full, json] of rows) place(root, full, path === '' ? 0 : path.length + 1, json);
     return root;
   }
 
   getValue(segs: Segments): TreeValue {
     return JSON.parse(this.getJson(segs)) as TreeValue;
   }
+}
+
+/** Puts a leaf into the tree of nodes by its path from `start` on. */
+function place(root: Node, full: string, start: number, json: string): void {
+  let node = root;
+  for (;;) {
+    const slash = full.indexOf('/', start);
+    if (slash < 0) {
+      node.set(full.slice(start), json);
+      return;
+    }
+    const key = full.slice(start, slash);
+    let next = node.get(key);
+    if (typeof next !== 'object') {
+      next = new Map();
+      node.set(key, next);
+    }
+    node = next;
+    start = slash + 1;
+  }
+}
+
+/**
+ * The JSON text of the value a planned replacement writes (as `getJson` would read it back after the
+ * write), made from its leaves without a read.
+ */
+export function plannedJson({ path, leaves }: PlannedSet): string {
+  if (leaves.length === 0) return 'null';
+  if (leaves.length === 2 && leaves[0] === path) return leaves[1]!;
+  const root: Node = new Map();
+  const start = path === '' ? 0 : path.length + 1;
+  for (let i = 0; i < leaves.length; i += 2) place(root, leaves[i]!, start, leaves[i + 1]!);
+  return serialize(root);
 }
 
 function serialize(node: Node): string {

@@ -29,7 +29,11 @@ const START_TIMEOUT_MS = 30_000;
  * Starts `node --import tsx server/main.ts` on 127.0.0.1 with a port chosen by the system and a fresh
  * temporary data directory. `env` overrides or adds variables (for example LUMENO_SCRYPT_N).
  */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  /** Options for node itself (a CPU profile, say). */
+  nodeArgs: string[] = [],
+): Promise<TestServer> {
   const ownDataDir = env.LUMENO_DATA_DIR === undefined;
   const dataDir = env.LUMENO_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'lumeno-test-'));
   let log = '';
@@ -47,7 +51,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 
   const launch = (wantPort: string): Promise<{ proc: ChildProcess; url: string }> =>
     new Promise((resolve, reject) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
         cwd: repoRoot,
         env: { ...baseEnv, LUMENO_PORT: wantPort },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -192,4 +192,33 @@ describe('changes', () => {
       await watcher.close();
     }
   });
+
+  it('within one batch, end on what a fresh read gives, whatever the writes at, above and below a child', async () => {
+    const base = fresh();
+    const list = `${base}/list`;
+    const watcher = await TreeClient.open(server.url, user.token, {}, undefined, true);
+    try {
+      await writer.set(list, { a: { v: 1 }, b: { v: 2 } });
+      const s = watcher.sub(list);
+      const inner = watcher.sub(`${list}/a`);
+      expect(await watcher.next(s.id)).toEqual({ a: { v: 1 }, b: { v: 2 } });
+      expect(await watcher.next(inner.id)).toEqual({ v: 1 });
+      // Sent together, so that the server takes them in one batch.
+      const replies = await Promise.all([
+        writer.set(`${list}/a/w`, 9),
+        writer.set(`${list}/a`, { v: 3 }),
+        writer.update(list, { c: { v: 4 }, 'b/v': 5 }),
+        writer.set(`${list}/c`, { v: 6 }),
+        writer.update(base, { 'list/c/x': 7 }),
+        writer.set(`${list}/d`, 'leaf'),
+        writer.set(`${list}/d/e`, 1),
+      ]);
+      expect(replies.map((r) => r.t)).toEqual(Array(7).fill('ack'));
+      await settle(watcher, base);
+      expect(watcher.pending(s.id).at(-1)).toEqual(await writer.get(list));
+      expect(watcher.pending(inner.id).at(-1)).toEqual({ v: 3 });
+    } finally {
+      await watcher.close();
+    }
+  });
 });
