@@ -11,9 +11,9 @@
  *
  * Usage: npm run build && npm run bench:lighthouse   (BENCH_RUNS to change the runs per preset;
  * BENCH_PAGES=landing or home for one of them; BENCH_BLOCK=a URL pattern to leave those requests out
- * and see what they cost)
+ * and see what they cost; BENCH_TRACE=a directory to keep each run's trace for a closer look)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +26,8 @@ import { median } from './stats.ts';
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const PAGES = process.env.BENCH_PAGES || 'landing,home';
 const BLOCK = process.env.BENCH_BLOCK ? [process.env.BENCH_BLOCK] : undefined;
+const TRACE_DIR = process.env.BENCH_TRACE;
+let traceCount = 0;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,7 +48,11 @@ interface Figures {
   cls: number;
   si: number;
   lcpElement: string;
-  /** The main-thread tasks Lighthouse counts as long, longest first, as "duration ms script". */
+  tti: number;
+  /**
+   * The main-thread tasks Lighthouse counts as long, longest first, as "duration ms @ start script";
+   * a star marks those between first paint and interactive, the ones the blocking time adds up.
+   */
   longTasks: string[];
 }
 
@@ -72,14 +78,22 @@ async function run(url: string, preset: 'mobile' | 'desktop', keepStorage: boole
     // A signed-in start needs the saved sign-in of the device; otherwise every run starts clean.
     disableStorageReset: keepStorage,
     ...(BLOCK ? { blockedUrlPatterns: BLOCK } : {}),
+    // A kept trace carries the JavaScript samples too, to see which code a long task runs.
+    ...(TRACE_DIR ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}),
   };
   // Lighthouse now and then loses the trace of a load (NO_NAVSTART on a busy machine): run again.
   let lhr: Result | undefined;
   for (let attempt = 1; !lhr; attempt++) {
     const result = await lighthouse(url, flags, preset === 'desktop' ? desktopConfig : undefined);
     if (!result) throw new Error('Lighthouse gave no result');
-    if (!result.lhr.runtimeError) lhr = result.lhr;
-    else if (attempt === 3) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+    if (!result.lhr.runtimeError) {
+      lhr = result.lhr;
+      if (TRACE_DIR) {
+        mkdirSync(TRACE_DIR, { recursive: true });
+        const name = `${++traceCount}-${preset}-${keepStorage ? 'home' : 'landing'}.json`;
+        writeFileSync(path.join(TRACE_DIR, name), JSON.stringify(result.artifacts.Trace));
+      }
+    } else if (attempt === 3) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
   }
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const lcpItems = (
@@ -95,12 +109,20 @@ async function run(url: string, preset: 'mobile' | 'desktop', keepStorage: boole
     cls: audit('cumulative-layout-shift'),
     si: audit('speed-index'),
     lcpElement: lcpItems?.[0]?.node?.snippet ?? '?',
+    tti: audit('interactive'),
     longTasks: (
-      (lhr.audits['long-tasks']?.details as { items?: { url?: string; duration?: number }[] } | undefined)
-        ?.items ?? []
+      (
+        lhr.audits['long-tasks']?.details as
+          | { items?: { url?: string; duration?: number; startTime?: number }[] }
+          | undefined
+      )?.items ?? []
     )
-      .slice(0, 6)
-      .map((t) => `${Math.round(t.duration ?? 0)} ms ${(t.url ?? '?').replace(server.url, '')}`),
+      .slice(0, 8)
+      .map((t) => {
+        const start = t.startTime ?? 0;
+        const counted = start >= audit('first-contentful-paint') && start < audit('interactive') ? '*' : '';
+        return `${Math.round(t.duration ?? 0)} ms @${(start / 1000).toFixed(2)} s${counted} ${(t.url ?? '?').replace(server.url, '')}`;
+      }),
   };
 }
 
@@ -110,9 +132,10 @@ function report(label: string, preset: string, runs: Figures[]): void {
   console.log(
     `  ${label.padEnd(22)} ${preset.padEnd(8)} Performance ${String(m('score')).padStart(3)}  ` +
       `LCP ${s(m('lcp'))}  TBT ${Math.round(m('tbt'))} ms  CLS ${m('cls').toFixed(3)}  ` +
-      `FCP ${s(m('fcp'))}  SI ${s(m('si'))}   (scores ${runs.map((r) => r.score).join(', ')})`,
+      `FCP ${s(m('fcp'))}  SI ${s(m('si'))}  TTI ${s(m('tti'))}   (scores ${runs.map((r) => r.score).join(', ')})`,
   );
-  console.log(`  ${''.padEnd(22)} ${''.padEnd(8)} largest paint: ${runs[0]!.lcpElement}`);
+  const elements = [...new Set(runs.map((r) => r.lcpElement))];
+  console.log(`  ${''.padEnd(22)} ${''.padEnd(8)} largest paint: ${elements.join(' | ')}`);
   const worst = [...runs].sort((a, b) => b.tbt - a.tbt)[0]!;
   if (worst.longTasks.length > 0)
     console.log(

@@ -1,4 +1,4 @@
-import { html, LitElement, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { DatabasePort } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { PageName } from '../platform/nav.ts';
@@ -38,6 +38,8 @@ interface MenuElement extends HTMLElement {
  * and the start-up that runs once the device platform is ready.
  */
 export class AppComponent extends LitElement {
+  static override properties = { menuRowsBuilt: { state: true } };
+
   /** Set before the element is attached. */
   services!: Services;
   /** Called with the `ion-nav` element once it exists, before the root screen is set. */
@@ -47,7 +49,18 @@ export class AppComponent extends LitElement {
   /** Rows of the side menu. */
   pages: readonly MenuPage[] = MENU_PAGES;
 
+  /**
+   * The menu's rows are built once the first screen is up, or as soon as the menu starts to open:
+   * the first paint of the app does not wait for a menu nobody sees yet.
+   */
+  declare menuRowsBuilt: boolean;
+
   #started = false;
+
+  constructor() {
+    super();
+    this.menuRowsBuilt = false;
+  }
   #offKeyboard?: Unsubscribe;
 
   protected override createRenderRoot(): HTMLElement {
@@ -74,6 +87,11 @@ export class AppComponent extends LitElement {
     // The offline mark is not needed for the first screen; it takes its place once its code is in.
     void import('./offline-mark.ts');
     void this.services.platform.device.ready().then(() => this.#onPlatformReady());
+    const buildRows = () => {
+      this.menuRowsBuilt = true;
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(buildRows, { timeout: 2000 });
+    else setTimeout(buildRows, 0);
   }
 
   /** Pushes the screen of a menu row on top of the stack, even when one of its kind lies below. */
@@ -154,25 +172,36 @@ export class AppComponent extends LitElement {
   }
 
   protected renderMenu(): TemplateResult {
-    return html`<ion-menu content-id="main-content" type="overlay" class="side-menu">
+    return html`<ion-menu
+      content-id="main-content"
+      type="overlay"
+      class="side-menu"
+      @ionWillOpen=${() => {
+        this.menuRowsBuilt = true;
+      }}
+    >
       <ion-header>
         <ion-toolbar><ion-title>Menu</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
         <ion-list lines="full">
-          ${this.pages.map(
-            (
-              p,
-            ) => html`<ion-item button detail="false" class="menu-row" @click=${() => this.#fromMenu(() => this.openPage(p))}
-              ><ion-label>${p.title}</ion-label></ion-item
-            >`,
-          )}
-          <ion-item button detail="false" class="menu-row menu-logout" @click=${() => this.#fromMenu(() => this.logMeOut())}
-            ><ion-label>Log out</ion-label></ion-item
-          >
+          ${this.menuRowsBuilt ? this.renderMenuRows() : nothing}
         </ion-list>
       </ion-content>
     </ion-menu>`;
+  }
+
+  protected renderMenuRows(): TemplateResult {
+    return html`${this.pages.map(
+      (
+        p,
+      ) => html`<ion-item button detail="false" class="menu-row" @click=${() => this.#fromMenu(() => this.openPage(p))}
+              ><ion-label>${p.title}</ion-label></ion-item
+            >`,
+    )}
+          <ion-item button detail="false" class="menu-row menu-logout" @click=${() => this.#fromMenu(() => this.logMeOut())}
+            ><ion-label>Log out</ion-label></ion-item
+          >`;
   }
 
   /** The database whose status the offline mark shows; none without a backend. */

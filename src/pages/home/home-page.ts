@@ -57,6 +57,35 @@ export const WELCOME_ENTRY = {
 
 const GREETING_MS = 2000;
 
+/**
+ * The screen is first built in these parts, each in a task of its own, so that building it never holds
+ * the page for long: after the task that made the screen (and loaded its code), the toolbar, the
+ * content area, the bottom bar, then the content. Nothing moves as
+ * a part comes in: the bar takes room below the still empty content area, and the content fills an
+ * area whose place is settled. The nav stack waits for all of them (see `componentOnReady`) before it
+ * shows the screen.
+ */
+const NOTHING = 0;
+const TOOLBAR = 1;
+const CONTENT_AREA = 2;
+const BAR = 3;
+const BODY = 4;
+
+/** Lets the browser run other tasks (input, painting) before the work goes on. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Ionic's components inside `root`, each ready (rendered once), as the nav stack waits for them. */
+async function ionicReady(root: Element): Promise<void> {
+  const waits: Promise<unknown>[] = [];
+  for (const el of root.querySelectorAll('*')) {
+    const ready = (el as { componentOnReady?: () => Promise<unknown> }).componentOnReady;
+    if (typeof ready === 'function') waits.push(ready.call(el));
+  }
+  await Promise.all(waits);
+}
+
 const noWatch = (): void => undefined;
 
 /**
@@ -102,12 +131,55 @@ export class HomePage extends BarPage<
   /** The server refused a welcome entry: trying again would only be refused again. */
   #welcomeRefused = false;
 
+  /** How much of the screen is built so far, from `NOTHING` to `BODY`. */
+  @state() protected builtParts = NOTHING;
+  /** Settles once every part has been built and rendered. */
+  #built?: Promise<void>;
+
   override connectedCallback(): void {
     super.connectedCallback();
     this.#gone = false;
     if (this.#constructed || !this.services) return;
     this.#constructed = true;
     this.#construct();
+  }
+
+  /**
+   * Ionic's nav stack waits for this before it shows the screen (and with a transition, before the
+   * transition starts), so the screen appears whole although it is built in several tasks.
+   */
+  async componentOnReady(): Promise<this> {
+    await this.#whenBuilt();
+    await ionicReady(this);
+    return this;
+  }
+
+  /** `updateComplete` settles once the whole screen is built, not after the first part only. */
+  protected override async getUpdateComplete(): Promise<boolean> {
+    await this.#whenBuilt();
+    return super.getUpdateComplete();
+  }
+
+  #whenBuilt(): Promise<void> {
+    this.#built ??= this.#buildParts();
+    return this.#built;
+  }
+
+  async #buildParts(): Promise<void> {
+    await this.#rendered();
+    while (this.builtParts < BODY) {
+      await nextTask();
+      this.builtParts++;
+      await this.#rendered();
+    }
+  }
+
+  #rendered(): Promise<boolean> {
+    return super.getUpdateComplete();
+  }
+
+  protected override firstUpdated(): void {
+    void this.#whenBuilt();
   }
 
   override dispose(): void {
@@ -301,6 +373,8 @@ export class HomePage extends BarPage<
   }
 
   protected override render(): TemplateResult {
+    const built = this.builtParts;
+    if (built < TOOLBAR) return html``;
     return html`
       <ion-header>
         <ion-toolbar>
@@ -308,15 +382,23 @@ export class HomePage extends BarPage<
           <ion-title>Lumeno</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding home-content">
-        <div class="home-body">
-          <h1 class="home-motto">Read. Record. Reflect.</h1>
-          <h2 class="home-latest">Latest Scripture</h2>
-          ${this.last ? entryCard(this.last[0], () => this.goToScrip(0), 'home-card') : nothing}
-          <ion-button class="home-read" expand="block" @click=${() => this.goRead()}>Read the Bible</ion-button>
-        </div>
-      </ion-content>
-      ${bottomBar(this, false)}
+      ${
+        built >= CONTENT_AREA
+          ? html`<ion-content class="ion-padding home-content">
+            ${
+              built >= BODY
+                ? html`<div class="home-body">
+                  <h1 class="home-motto">Read. Record. Reflect.</h1>
+                  <h2 class="home-latest">Latest Scripture</h2>
+                  ${this.last ? entryCard(this.last[0], () => this.goToScrip(0), 'home-card') : nothing}
+                  <ion-button class="home-read" expand="block" @click=${() => this.goRead()}>Read the Bible</ion-button>
+                </div>`
+                : nothing
+            }
+          </ion-content>`
+          : nothing
+      }
+      ${built >= BAR ? bottomBar(this, false) : nothing}
     `;
   }
 }
