@@ -152,7 +152,8 @@ const LIST_SCREEN = `(() => { const s = document.querySelectorAll('ion-nav > pag
 
 /**
  * Bar button on the home screen to the first rows of a new list screen: in the DOM, then drawn (the
- * first row's item has rendered itself and its text has a height), then the frame that paints them.
+ * first row's text has a height, and its item, if a component, has rendered itself), then the frame
+ * that paints them.
  */
 const OPEN_LIST = `(async () => {
   const homes = document.querySelectorAll('ion-nav > page-home');
@@ -162,9 +163,11 @@ const OPEN_LIST = `(async () => {
     const s = document.querySelectorAll('ion-nav > page-entry-list');
     return s.length > before ? s[s.length - 1].querySelector('.entry-row') : null;
   };
+  // A row of components is drawn once its item has rendered itself; a row of plain elements once
+  // it is laid out.
   const drawn = (row) => {
     const item = row.querySelector('ion-item');
-    return item.classList.contains('hydrated') && row.querySelector('.entry-reference').offsetHeight > 0;
+    return (!item || item.classList.contains('hydrated')) && row.querySelector('.entry-reference').offsetHeight > 0;
   };
   const t0 = performance.now();
   let dom = 0;

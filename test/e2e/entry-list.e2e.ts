@@ -59,7 +59,7 @@ async function openList(user: TestUser): Promise<void> {
 
 /** A finger drag across a row (positive dx drags right, revealing the left-hand button). */
 async function swipe(row: Locator, dx: number): Promise<void> {
-  const box = (await row.locator('ion-item').boundingBox())!;
+  const box = (await row.locator('.entry-item').boundingBox())!;
   const y = box.y + box.height / 2;
   const x = dx > 0 ? box.x + 40 : box.x + box.width - 40;
   const cdp = await page.context().newCDPSession(page);
@@ -77,12 +77,7 @@ async function swipe(row: Locator, dx: number): Promise<void> {
 
 /** Whether a row shows its buttons, or is still closing (while it closes it takes no swipe). */
 function rowIsOpen(row: Locator): Promise<boolean> {
-  return row
-    .locator('ion-item-sliding')
-    .evaluate(
-      (el) =>
-        el.classList.contains('item-sliding-active-slide') || el.classList.contains('item-sliding-closing'),
-    );
+  return row.evaluate((el) => el.classList.contains('entry-row-open'));
 }
 
 /** Someone else's device appends an entry through the server. */
@@ -126,7 +121,7 @@ describe('the entry list', () => {
     expect(await text(rows().nth(2).locator('.entry-reflection'))).toBe('Reflections: ""');
     await expectNoViolations(page);
     // Opening a row shows its entry on the detail screen.
-    await afterNav(page, () => rows().nth(3).locator('ion-item').tap());
+    await afterNav(page, () => rows().nth(3).locator('.entry-item').tap());
     await topPage(page, 'page-entry-detail').waitFor();
   });
 
@@ -199,7 +194,7 @@ describe('the entry list', () => {
     await openList(user);
     await rows().first().waitFor();
     // The row's own button, inside the item, is what Tab reaches.
-    const ruthItem = rows().first().locator('ion-item .item-native');
+    const ruthItem = rows().first().locator('.entry-item');
     await ruthItem.focus();
     await page.keyboard.press('Delete');
     expect((await readAlert(page)).header).toBe('Delete entry');

@@ -111,7 +111,7 @@ async function reflections(list: Locator): Promise<string[]> {
 
 /** A finger drag across a row to the left, revealing its Edit button. */
 async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = (await row.locator('ion-item').boundingBox())!;
+  const box = (await row.locator('.entry-item').boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width - 40;
   const cdp = await page.context().newCDPSession(page);

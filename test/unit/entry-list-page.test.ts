@@ -288,6 +288,71 @@ describe('EntryListPage: rows act on the entry they show', () => {
   });
 });
 
+describe("EntryListPage: a row's controls", () => {
+  /**
+   * A row as the list draws it (the list itself needs the toolkit's scroller, which unit tests lack):
+   * the screen handles every control of every row from the list, by the row's position and id.
+   */
+  function drawRow(page: EntryListPage, index: number, id: string): HTMLElement {
+    const row = document.createElement('div');
+    row.className = 'entry-row';
+    row.dataset.index = String(index);
+    row.dataset.id = id;
+    row.innerHTML = `<div class="entry-options entry-options-start"><button class="entry-delete">Delete</button></div>
+      <div class="entry-options entry-options-end"><button class="entry-edit">Edit</button></div>
+      <button class="entry-item"><span class="entry-text"><span class="entry-reference">x</span></span></button>
+      <div class="entry-keys"><button class="entry-key-edit">Edit</button><button class="entry-key-delete">Delete</button></div>`;
+    page.querySelector('.entry-list')!.append(row);
+    return row;
+  }
+
+  it.each([
+    ['the Delete button a swipe shows', '.entry-delete'],
+    ["the keyboard's Delete button", '.entry-key-delete'],
+  ])('%s asks, then deletes the entry the row shows', async (_, button) => {
+    const { kit, db, page } = await listPage();
+    typed(page, 'mar');
+    drawRow(page, 1, 'k2').querySelector<HTMLElement>(button)!.click();
+    expect(kit.dialogs.lastAlert?.title).toBe('Delete entry');
+    await kit.dialogs.answerAlert('Delete');
+    await flush();
+    expect(db.writes).toEqual([{ op: 'remove', path: `${LIST}/k2` }]);
+  });
+
+  it('the Delete key on the item asks too; other keys do nothing', async () => {
+    const { kit, page } = await listPage();
+    const item = drawRow(page, 0, 'k7').querySelector('.entry-item')!;
+    item.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(kit.dialogs.alerts).toEqual([]);
+    const del = new KeyboardEvent('keydown', { key: 'Delete', bubbles: true, cancelable: true });
+    item.dispatchEvent(del);
+    expect(del.defaultPrevented).toBe(true);
+    expect(kit.dialogs.lastAlert?.title).toBe('Delete entry');
+  });
+
+  it.each([
+    ['the Edit button a swipe shows', '.entry-edit'],
+    ["the keyboard's Edit button", '.entry-key-edit'],
+  ])("%s opens the store's edit dialog on the entry the row shows", async (_, button) => {
+    const { kit, page } = await listPage();
+    typed(page, 'mar');
+    drawRow(page, 1, 'k2').querySelector<HTMLElement>(button)!.click();
+    expect(kit.services.entries.head?.id).toBe('k2');
+    expect(kit.dialogs.lastAlert?.opts.inputs?.[2]?.value).toBe('The sower');
+  });
+
+  it('a tap on the item (its text included) opens the entry; a tap beside the controls does nothing', async () => {
+    const { kit, page } = await listPage();
+    typed(page, 'mar');
+    const row = drawRow(page, 1, 'k2');
+    row.querySelector<HTMLElement>('.entry-reference')!.click();
+    expect(kit.services.entries.head?.id).toBe('k2');
+    row.querySelector<HTMLElement>('.entry-options')!.click();
+    expect(kit.nav.calls.map((c) => c.page)).toEqual([Pages.entryDetail]);
+    expect(kit.dialogs.alerts).toEqual([]);
+  });
+});
+
 describe('EntryListPage: swiped rows close by themselves', () => {
   it.each([
     [1, true],

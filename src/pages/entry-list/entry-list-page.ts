@@ -4,13 +4,11 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
-import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { trash } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { bottomBar } from '../../app/bottom-bar.ts';
@@ -23,7 +21,10 @@ import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { VirtualListController } from '../controllers/virtual-list.ts';
 import { filterEntries, prepareSearch } from './entry-filter.ts';
+import { RowSwipe, type SlidingRow } from './row-swipe.ts';
 import './entry-list-page.css';
+
+export type { SlidingRow };
 
 defineComponents(
   defineBackButton,
@@ -33,9 +34,6 @@ defineComponents(
   defineFooter,
   defineHeader,
   defineIcon,
-  defineItem,
-  defineItemOptions,
-  defineItemSliding,
   defineSearchbar,
   defineTitle,
   defineToolbar,
@@ -44,8 +42,8 @@ defineComponents(
 /**
  * A first guess of a row's height before it is measured, from the length of its reflection: the
  * reference, the date and the padding, and a line per so many characters of "Reflections: "…"".
- * A row holds exactly this height until its item has drawn itself (entry-list-page.css), so the
- * update that builds it measures what was guessed and builds no second round of rows.
+ * Rows are plain elements, measured in the update that builds them; a close guess there means the
+ * list builds no second round of rows and moves none of the rows below.
  */
 const ROW_BASE_PX = 74;
 const REFLECTION_LINE_PX = 22.4;
@@ -60,10 +58,24 @@ const AUTO_CLOSE_MS = 1500;
 
 const NO_ENTRIES: readonly Entry[] = [];
 
-const noWatch = (): void => undefined;
+/**
+ * The trash-can icon of the Delete button as a CSS mask, so each row needs no icon component: the
+ * outline-only path (drawn unfilled by the icon component) is left out, as a mask would fill it.
+ */
+const TRASH_MASK = `url("${trash
+  .replace(/<path[^>]*ionicon-fill-none[^>]*\/>/g, '')
+  .replace(/"/g, "'")
+  .replace(/[<>#]/g, encodeURIComponent)}")`;
 
-/** What the screen needs of a swiped row: how far it is open, and closing it. */
-export type SlidingRow = Pick<HTMLIonItemSlidingElement, 'getSlidingRatio' | 'close'>;
+/** What a row shows of its entry, as screen text. */
+interface RowTexts {
+  reference: string;
+  reflection: string;
+  date: string;
+}
+const rowTexts = new WeakMap<Entry, RowTexts>();
+
+const noWatch = (): void => undefined;
 
 function shown(v: string | number | undefined): string {
   return v === undefined ? '' : String(v);
@@ -97,6 +109,7 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
   @state() searchText = '';
 
   readonly #live = new LiveSubscriptions(this);
+  readonly #swipe = new RowSwipe({ onDrag: (row) => this.onRowDrag(row) });
   readonly #rows = new VirtualListController<Entry>(this, {
     items: () => this.myscripts ?? NO_ENTRIES,
     listClass: 'entry-rows',
@@ -105,8 +118,7 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
     key: (entry) => entry.id,
     // A new delivery (an edit, another device's entry) must not throw the reader back to the top.
     newListAtTop: false,
-    // Each row is a swipeable item of several components; building fewer beyond the view keeps the
-    // first rows, keystrokes and fast scrolling within a frame.
+    // Fast scrolling builds every row anew at each frame; a few beyond the view are enough.
     overscan: 2,
   });
 
@@ -125,6 +137,11 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
   }
 
   protected override firstUpdated(): void {
+    const list = this.querySelector<HTMLElement>('.entry-list');
+    if (list) {
+      list.style.setProperty('--entry-trash-icon', TRASH_MASK);
+      this.#swipe.attach(list);
+    }
     const content = this.querySelector('ion-content');
     if (typeof content?.getScrollElement !== 'function') return;
     void content.getScrollElement().then(
@@ -314,58 +331,76 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
     this.myscripts = loaded && filterEntries(loaded, this.searchText);
   }
 
+  /** The row's texts, made once per entry object: the store keeps an unchanged entry's object. */
+  #texts(entry: Entry): RowTexts {
+    let texts = rowTexts.get(entry);
+    if (!texts) {
+      texts = {
+        reference: `${screenText(entry.book)} ${screenText(entry.startChapter)}: ${screenText(entry.startVerse)}-${screenText(entry.endVerse)}`,
+        reflection: `"${screenText(entry.description)}"`,
+        date: screenText(entry.eventDate),
+      };
+      rowTexts.set(entry, texts);
+    }
+    return texts;
+  }
+
   /**
    * One row: the entry as an item that slides over its Delete (left) and Edit (right) buttons, and
-   * the same two actions for the keyboard. The revealed buttons and the text are plain elements: a
-   * row is built every time it scrolls into view, and each component in it costs time then.
+   * the same two actions for the keyboard. Plain elements only, with no listeners of their own (the
+   * list handles them all): a row is built every time it scrolls into view, and a component or a
+   * listener in it would cost time then.
    */
   #row(entry: Entry, index: number, style: string): TemplateResult {
-    const sliding = (e: Event) => (e.target as HTMLElement).closest('ion-item-sliding');
-    const held = `${style}; --entry-row-estimate: ${this.#estimateRow(entry)}px`;
-    return html`<div class="entry-row" role="listitem" data-index=${index} style=${held}>
-      <ion-item-sliding @ionDrag=${(e: Event) => this.onRowDrag(e.currentTarget as HTMLIonItemSlidingElement)}>
-        <ion-item-options side="start">
-          <button type="button" class="entry-delete" @click=${(e: Event) => this.deleteAlert(index, sliding(e), entry.id)}>
-            <ion-icon name="trash" aria-hidden="true"></ion-icon>Delete
-          </button>
-        </ion-item-options>
-        <ion-item
-          class="entry-item"
-          button
-          detail="false"
-          lines="full"
-          aria-keyshortcuts="Delete"
-          @click=${() => this.goToScrip(index, entry.id)}
-          @keydown=${(e: KeyboardEvent) => {
-            if (e.key !== 'Delete') return;
-            e.preventDefault();
-            void this.deleteAlert(index, sliding(e), entry.id);
-          }}
-        >
-          <div class="entry-text">
-            <div class="entry-reference"><b>${screenText(entry.book)} ${screenText(entry.startChapter)}: ${screenText(entry.startVerse)}-${screenText(entry.endVerse)}</b></div>
-            <div class="entry-reflection">Reflections: <i>"${screenText(entry.description)}"</i></div>
-            <div class="entry-date">${screenText(entry.eventDate)}</div>
-          </div>
-        </ion-item>
-        <ion-item-options side="end">
-          <button type="button" class="entry-edit" @click=${() => this.editEntry(index, entry.id)}>Edit</button>
-        </ion-item-options>
-      </ion-item-sliding>
+    const texts = this.#texts(entry);
+    return html`<div class="entry-row" role="listitem" data-index=${index} data-id=${entry.id} style=${style}>
+      <div class="entry-options entry-options-start">
+        <button type="button" class="entry-delete"><span class="entry-delete-icon" aria-hidden="true"></span>Delete</button>
+      </div>
+      <div class="entry-options entry-options-end">
+        <button type="button" class="entry-edit">Edit</button>
+      </div>
+      <button type="button" class="entry-item" aria-keyshortcuts="Delete">
+        <span class="entry-text">
+          <span class="entry-reference"><b>${texts.reference}</b></span>
+          <span class="entry-reflection">Reflections: <i>${texts.reflection}</i></span>
+          <span class="entry-date">${texts.date}</span>
+        </span>
+      </button>
       <div class="entry-keys">
-        <button type="button" class="entry-key-edit" @click=${() => this.editEntry(index, entry.id)}>Edit</button>
-        <button
-          type="button"
-          class="entry-key-delete"
-          @click=${(e: Event) => {
-            const row = (e.target as HTMLElement).closest('.entry-row')?.querySelector('ion-item-sliding');
-            void this.deleteAlert(index, row, entry.id);
-          }}
-        >
-          Delete
-        </button>
+        <button type="button" class="entry-key-edit">Edit</button>
+        <button type="button" class="entry-key-delete">Delete</button>
       </div>
     </div>`;
+  }
+
+  /** Taps and clicks on the rows: the item opens its entry (or closes its open row), the buttons act. */
+  #onListClick(e: Event): void {
+    const button = (e.target as Element).closest('button');
+    const row = button?.closest<HTMLElement>('.entry-row');
+    if (!button || !row) return;
+    const index = Number(row.dataset.index);
+    const id = row.dataset.id;
+    const kind = button.classList;
+    if (kind.contains('entry-item')) {
+      // An open row takes a tap on its item as the way to close it.
+      if (this.#swipe.isOpen(row)) void this.#swipe.handle(row).close();
+      else void this.goToScrip(index, id);
+    } else if (kind.contains('entry-delete') || kind.contains('entry-key-delete')) {
+      void this.deleteAlert(index, this.#swipe.handle(row), id);
+    } else if (kind.contains('entry-edit') || kind.contains('entry-key-edit')) {
+      this.editEntry(index, id);
+    }
+  }
+
+  /** The Delete key on a row's item asks to delete its entry. */
+  #onListKey(e: KeyboardEvent): void {
+    if (e.key !== 'Delete') return;
+    const item = (e.target as Element).closest('.entry-item');
+    const row = item?.closest<HTMLElement>('.entry-row');
+    if (!row) return;
+    e.preventDefault();
+    void this.deleteAlert(Number(row.dataset.index), this.#swipe.handle(row), row.dataset.id);
   }
 
   protected override render(): TemplateResult {
@@ -388,7 +423,13 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
       <ion-content class="entry-list-content">
         <p class="entry-list-note">Tap to view full entry, Swipe (R) to delete or (L) to edit an entry</p>
         <!-- A plain list: each row holds the entry with its own Edit and Delete buttons. -->
-        <div class="entry-list" role="list" aria-label="My Scriptures">
+        <div
+          class="entry-list"
+          role="list"
+          aria-label="My Scriptures"
+          @click=${(e: Event) => this.#onListClick(e)}
+          @keydown=${(e: KeyboardEvent) => this.#onListKey(e)}
+        >
           ${this.#rows.render((entry, at) => this.#row(entry, at.index, at.style))}
         </div>
       </ion-content>
