@@ -1,6 +1,7 @@
 import type { CredentialStore } from '../credential-store.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 import { committed, IdbDatabase } from './idb.ts';
+import { stringifyInSlices } from './sliced-json.ts';
 
 /**
  * The protected credential store in the browser. Model: one IndexedDB database of its own, apart
@@ -168,7 +169,8 @@ export function sealedStore(vault: CredentialStore): KeyValueStore {
         return null;
       }
     },
-    set: (key, value) => vault.write(key, JSON.stringify(value)),
+    // A value may be a whole journal: its text is made in slices, not in one long task.
+    set: async (key, value) => vault.write(key, await stringifyInSlices(value)),
     remove: (key) => vault.remove(key),
   };
 }
