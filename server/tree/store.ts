@@ -51,12 +51,14 @@ export class TreeStore {
     });
     this.q = {
       leaf: db.prepare<[string], [string]>('SELECT value FROM tree_leaves WHERE path = ?').raw(true),
+      // Each row as one text, "path\u0001json": a key holds no control character and JSON text none
+      // unescaped, so the first \u0001 splits it; one string a row reads far faster than a pair.
       range: db
-        .prepare<[string, string], [string, string]>(
-          'SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ?',
+        .prepare<[string, string], string>(
+          'SELECT path || char(1) || value FROM tree_leaves WHERE path >= ? AND path < ?',
         )
-        .raw(true),
-      all: db.prepare<[], [string, string]>('SELECT path, value FROM tree_leaves').raw(true),
+        .pluck(),
+      all: db.prepare<[], string>('SELECT path || char(1) || value FROM tree_leaves').pluck(),
       delRange: db.prepare<[string, string]>('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
       delAll: db.prepare('DELETE FROM tree_leaves'),
     };
@@ -178,8 +180,9 @@ export class TreeStore {
 
   /** The whole value at `segs` as JSON text ("null" when absent), children in key order. */
   getJson(segs: Segments): string {
-    const parts = this.getParts(segs);
-    return typeof parts === 'string' ? parts : serialize(parts);
+    const t = this.subtree(segs);
+    if (typeof t === 'string') return t;
+    return serialize(nodeOf(t.rows, 0, t.rows.length, t.base));
   }
 
   /**
@@ -187,16 +190,33 @@ export class TreeStore {
    * (a leaf, or "null" when absent). Lets a caller keep the children and re-read only the ones that change.
    */
   getChildren(segs: Segments): Map<string, string> | string {
-    const parts = this.getParts(segs);
-    if (typeof parts === 'string') return parts;
+    const t = this.subtree(segs);
+    if (typeof t === 'string') return t;
+    const { rows, base } = t;
     const kids = new Map<string, string>();
-    for (const [k, v] of parts) kids.set(k, typeof v === 'string' ? v : serialize(v));
+    // Rows come in path order, so the rows of one child (all under "path/key/") lie together.
+    for (let i = 0; i < rows.length; ) {
+      const row = rows[i]!;
+      const sep = row.indexOf(SEP);
+      const slash = row.indexOf('/', base);
+      if (slash < 0 || slash > sep) {
+        kids.set(row.slice(base, sep), row.slice(sep + 1));
+        i++;
+        continue;
+      }
+      const below = row.slice(0, slash + 1);
+      let end = i + 1;
+      while (end < rows.length && rows[end]!.startsWith(below)) end++;
+      kids.set(row.slice(base, slash), serialize(nodeOf(rows, i, end, slash + 1)));
+      i = end;
+    }
     return kids;
   }
 
-  private getParts(segs: Segments): Node | string {
+  /** The leaf's JSON text at `segs`, "null" when nothing is there, or the rows of the subtree below it. */
+  private subtree(segs: Segments): { rows: string[]; base: number } | string {
     const path = joinPath(segs);
-    let rows: [string, string][];
+    let rows: string[];
     if (path === '') {
       rows = this.q.all.all();
     } else {
@@ -205,14 +225,26 @@ export class TreeStore {
       rows = this.q.range.all(`${path}/`, `${path}0`);
     }
     if (rows.length === 0) return 'null';
-    const root: Node = new Map();
-    for (const [full, json] of rows) place(root, full, path === '' ? 0 : path.length + 1, json);
-    return root;
+    return { rows, base: path === '' ? 0 : path.length + 1 };
   }
 
   getValue(segs: Segments): TreeValue {
     return JSON.parse(this.getJson(segs)) as TreeValue;
   }
+}
+
+/** Between a row's path and its JSON text in the rows the reads take. */
+const SEP = '\u0001';
+
+/** The tree of nodes of rows `from` to `to` ("path\u0001json"), by their paths from `start` on. */
+function nodeOf(rows: string[], from: number, to: number, start: number): Node {
+  const root: Node = new Map();
+  for (let i = from; i < to; i++) {
+    const row = rows[i]!;
+    const sep = row.indexOf(SEP);
+    place(root, row.slice(0, sep), start, row.slice(sep + 1));
+  }
+  return root;
 }
 
 /** Puts a leaf into the tree of nodes by its path from `start` on. */

@@ -221,4 +221,23 @@ describe('changes', () => {
       await watcher.close();
     }
   });
+
+  it('start a new subscriber from children whose keys begin alike, as a fresh read gives them', async () => {
+    const base = fresh();
+    const tricky = {
+      k: { v: 1, w: { x: 'a/b' } },
+      'k-x': { v: 2 },
+      'k x': 'leaf / with slashes',
+      kz: { 'deep-er': { v: 3 } },
+      10: 'ten',
+      9: { n: 9 },
+      ñ: { v: 'ü' },
+    };
+    await writer.set(base, tricky);
+    const s = writer.sub(base);
+    const first = await writer.next(s.id);
+    expect(first).toEqual(await writer.get(base));
+    expect(first).toEqual(tricky);
+    writer.unsub(s.id);
+  });
 });
