@@ -13,13 +13,9 @@ import {
   startServer,
   topPage,
 } from '../test/e2e/harness.ts';
+import { quantile } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 15);
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
 
 const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 try {

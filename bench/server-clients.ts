@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { createPushIdGenerator } from '../src/platform/local/push-id.ts';
+import { inBatches } from './pool.ts';
 
 export interface Session {
   uid: string;
@@ -131,20 +132,6 @@ async function connect(url: string, session: Session): Promise<Client> {
   ws.send(JSON.stringify({ t: 'sub', id: 0, path: `userProfile/${session.uid}/eventList` }));
   await client.ready;
   return client;
-}
-
-async function inBatches<T>(count: number, parallel: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
-      while (next < count) {
-        const i = next++;
-        out[i] = await make(i);
-      }
-    }),
-  );
-  return out;
 }
 
 async function drain(ms: number): Promise<void> {

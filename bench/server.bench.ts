@@ -20,7 +20,9 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { SessionReply } from '../src/shared/protocol.ts';
 import { startServer, type TestServer } from '../test/server/harness.ts';
+import { inBatches } from './pool.ts';
 import type { Command, PhaseStats, Reply, Session } from './server-clients.ts';
+import { quantile } from './stats.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -68,25 +70,6 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : 0;
 }
 
-function pct(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-async function inBatches<T>(count: number, parallel: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
-      while (next < count) {
-        const i = next++;
-        out[i] = await make(i);
-      }
-    }),
-  );
-  return out;
-}
-
 async function signUp(url: string, i: number): Promise<Session> {
   const res = await fetch(`${url}/api/auth/signup`, {
     method: 'POST',
@@ -110,8 +93,6 @@ async function phase(drivers: Driver[], make: (i: number) => Command): Promise<P
     all.refused += r.stats.refused;
     all.undelivered += r.stats.undelivered;
   }
-  all.delivery.sort((a, b) => a - b);
-  all.ack.sort((a, b) => a - b);
   return all;
 }
 
@@ -123,8 +104,8 @@ function report(name: string, s: PhaseStats, seconds: number): number {
   const rate = s.acked / seconds;
   const f = (x: number) => x.toFixed(1).padStart(7);
   console.log(
-    `${name.padEnd(30)} ${rate.toFixed(0).padStart(6)} writes/s  delivery p50 ${f(pct(s.delivery, 50))} ms` +
-      ` p95 ${f(pct(s.delivery, 95))} p99 ${f(pct(s.delivery, 99))}  ack p50 ${f(pct(s.ack, 50))} p99 ${f(pct(s.ack, 99))}` +
+    `${name.padEnd(30)} ${rate.toFixed(0).padStart(6)} writes/s  delivery p50 ${f(quantile(s.delivery, 0.5))} ms` +
+      ` p95 ${f(quantile(s.delivery, 0.95))} p99 ${f(quantile(s.delivery, 0.99))}  ack p50 ${f(quantile(s.ack, 0.5))} p99 ${f(quantile(s.ack, 0.99))}` +
       `  (acked ${s.acked}, refused ${s.refused}, ack before delivery ${s.undelivered})`,
   );
   return rate;
@@ -203,7 +184,7 @@ try {
     `server RSS after load ${(rssKb(pid) / 1024).toFixed(1)} MiB; WAL file ${(walBytes / 2 ** 20).toFixed(1)} MiB`,
   );
 
-  const p99 = pct(s1.delivery, 99);
+  const p99 = quantile(s1.delivery, 0.99);
   const steadyMet = rate1 >= GOAL_RATE * 0.98 && p99 <= GOAL_P99_MS && s1.refused === 0;
   console.log(
     `goal (${GOAL_RATE} writes/s with ${USERS} sockets, delivery p99 ≤ ${GOAL_P99_MS} ms): ${steadyMet ? 'met' : 'MISSED'}` +
