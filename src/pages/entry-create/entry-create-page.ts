@@ -19,6 +19,7 @@ import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { ToastOptions } from '../../platform/dialogs.ts';
 import { BarPage } from '../bar-page.ts';
+import '../book-picker.css';
 import './entry-create-page.css';
 
 defineComponents(

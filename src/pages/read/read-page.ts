@@ -18,6 +18,7 @@ import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import { chapterNumber } from '../../providers/bible-provider.ts';
 import { BarPage } from '../bar-page.ts';
+import '../book-picker.css';
 import './read-page.css';
 
 defineComponents(
