@@ -6,6 +6,7 @@ import { GREETINGS, type HomePage, WELCOME_ENTRY } from '../../src/pages/home/ho
 import type { TreeValue } from '../../src/platform/database.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
+import { storedEntry as entry } from '../doubles/entries.ts';
 import {
   enterPage,
   FakeDevice,
@@ -26,23 +27,6 @@ const NODE = `userProfile/${ANN.uid}`;
 const LIST = `${NODE}/eventList`;
 const WELCOME_TEXT =
   'Welcome to Lumeno!           Study hard and grow your faith through consistent engagement with the Word in Lumeno.';
-
-function entry(
-  book: string,
-  chapter: number,
-  from: number,
-  to: number,
-  text: string,
-): Record<string, TreeValue> {
-  return {
-    book,
-    startChapter: chapter,
-    startVerse: from,
-    endVerse: to,
-    description: text,
-    eventDate: 'Feb.1.2024',
-  };
-}
 
 interface Setup extends TestKitOverrides {
   /** The user node's value; the default has a name and two entries. */

@@ -6,6 +6,7 @@ import type { UserPage } from '../../src/pages/user/user-page.ts';
 import type { TreeValue } from '../../src/platform/database.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
+import { storedEntry as entry } from '../doubles/entries.ts';
 import { enterPage, FakeNav, flush, leavePage, makeTestServices, mountPage } from '../doubles/platform.ts';
 
 await vi.hoisted(() => import('../doubles/inert-ionic.ts'));
@@ -13,23 +14,6 @@ await vi.hoisted(() => import('../doubles/inert-ionic.ts'));
 const ANN = { uid: 'u-ann', email: 'ann@example.com', password: 'ann-pass-1' };
 const NODE = `userProfile/${ANN.uid}`;
 const LIST = `${NODE}/eventList`;
-
-function entry(
-  book: string,
-  chapter: number,
-  from: number,
-  to: number,
-  text: string,
-): Record<string, TreeValue> {
-  return {
-    book,
-    startChapter: chapter,
-    startVerse: from,
-    endVerse: to,
-    description: text,
-    eventDate: 'Feb.1.2024',
-  };
-}
 
 const THREE = {
   a1: entry('Genesis', 1, 1, 3, 'first'),

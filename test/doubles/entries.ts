@@ -1,0 +1,13 @@
+import type { TreeValue } from '../../src/platform/database.ts';
+
+/** An entry as the tree stores it, with a date of its own unless one is given. */
+export function storedEntry(
+  book: string,
+  chapter: number,
+  from: number,
+  to: number,
+  text: string,
+  eventDate = 'Feb.1.2024',
+): Record<string, TreeValue> {
+  return { book, startChapter: chapter, startVerse: from, endVerse: to, description: text, eventDate };
+}
