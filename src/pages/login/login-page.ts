@@ -13,6 +13,7 @@ import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import { EmailValidator } from '../../providers/email-validator.ts';
 import { autoSignIn, presentSignInInvalid } from '../landing/auto-sign-in.ts';
+import { legalLinks } from '../legal-links.ts';
 import { PageBase } from '../page-base.ts';
 import './login-page.css';
 
@@ -229,20 +230,7 @@ export class LoginPage extends PageBase<'auth' | 'analytics' | 'credentials' | '
             @click=${() => this.goToResetPassword()}
             >Forgot your login details?&nbsp;<b>Get help signing in</b></ion-button
           >
-          <ion-button
-            class="login-link login-terms hideElementOnKeyboardShown"
-            fill="clear"
-            expand="block"
-            @click=${() => this.goToTerms()}
-            ><b>Terms and Conditions</b></ion-button
-          >
-          <ion-button
-            class="login-link login-policy hideElementOnKeyboardShown"
-            fill="clear"
-            expand="block"
-            @click=${() => this.goToPolicy()}
-            ><b>Privacy Policy</b></ion-button
-          >
+          ${legalLinks('login', this)}
         </div>
       </ion-content>
     `;

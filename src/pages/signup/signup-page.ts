@@ -10,6 +10,7 @@ import { classMap } from 'lit/directives/class-map.js';
 import { live } from 'lit/directives/live.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import { legalLinks } from '../legal-links.ts';
 import { PageBase } from '../page-base.ts';
 import { presentServiceMessage } from './service-message.ts';
 import {
@@ -178,20 +179,7 @@ export class SignupPage extends PageBase<
             @click=${() => this.goToSignin()}
             >Have an account already?&nbsp;<b>Sign in here</b></ion-button
           >
-          <ion-button
-            class="signup-link signup-terms hideElementOnKeyboardShown"
-            fill="clear"
-            expand="block"
-            @click=${() => this.goToTerms()}
-            ><b>Terms and Conditions</b></ion-button
-          >
-          <ion-button
-            class="signup-link signup-policy hideElementOnKeyboardShown"
-            fill="clear"
-            expand="block"
-            @click=${() => this.goToPolicy()}
-            ><b>Privacy Policy</b></ion-button
-          >
+          ${legalLinks('signup', this)}
         </div>
       </ion-content>
     `;
