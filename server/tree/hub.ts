@@ -110,6 +110,8 @@ export class Hub {
    * or at once when its transaction fails.
    */
   private readonly written = new Map<string, PlannedSet>();
+  /** No path in `written` has more keys than this, so a write this deep or deeper has none below it. */
+  private writtenDepth = 0;
   /** While a batch's values and answers go out; and the connections corked for it. */
   private inRound = false;
   private readonly corked: Conn[] = [];
@@ -473,7 +475,7 @@ export class Hub {
         round.committed();
       } catch (err) {
         committed = false;
-        this.written.clear();
+        this.forgetWritten();
         this.ctx.log(`tree transaction failed: ${(err as Error).message}`);
       }
     }
@@ -495,7 +497,7 @@ export class Hub {
           );
       }
     } finally {
-      this.written.clear();
+      this.forgetWritten();
       this.inRound = false;
       for (const conn of this.corked.splice(0)) {
         conn.corked = false;
@@ -575,8 +577,11 @@ export class Hub {
   private wrote(step: PlannedSet): void {
     const w = this.written;
     if (w.size > 0) {
-      const below = `${step.path}/`;
-      for (const path of w.keys()) if (path.startsWith(below)) w.delete(path);
+      // Most writes of a batch are at one depth (entries): then nothing lies below any of them.
+      if (step.segs.length < this.writtenDepth) {
+        const below = `${step.path}/`;
+        for (const path of w.keys()) if (path.startsWith(below)) w.delete(path);
+      }
       let above = '';
       for (let i = 0; i < step.segs.length - 1; i++) {
         above = i === 0 ? step.segs[0]! : `${above}/${step.segs[i]}`;
@@ -585,6 +590,12 @@ export class Hub {
       if (step.path === '') w.clear();
     }
     w.set(step.path, step);
+    this.writtenDepth = Math.max(this.writtenDepth, step.segs.length);
+  }
+
+  private forgetWritten(): void {
+    this.written.clear();
+    this.writtenDepth = 0;
   }
 
   // ---- subscriptions ----
