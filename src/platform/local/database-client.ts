@@ -544,16 +544,19 @@ export class LocalDatabase implements DatabasePort {
     const complete = [...this.#subs.values()].filter((s) => s.complete);
     const touched = complete.filter((s) => changes.some(([p]) => overlaps(p, s.segs)));
     if (touched.some((s) => s.seenAt > write.sentAt)) return;
+    // A write's changes never lie within one another, so they apply in any order, and together.
+    const folded: Change[] = [];
     for (const [w, v] of changes) {
       this.#foldStored(w, v);
       if (complete.some((s) => isPrefix(s.segs, w))) {
-        this.#cache = setAt(this.#cache, w, v);
+        folded.push([w, v]);
         continue;
       }
       for (const s of complete) {
-        if (isPrefix(w, s.segs)) this.#cache = setAt(this.#cache, s.segs, getAt(v, s.segs.slice(w.length)));
+        if (isPrefix(w, s.segs)) folded.push([s.segs, getAt(v, s.segs.slice(w.length))]);
       }
     }
+    this.#cache = setMany(this.#cache, folded);
   }
 
   // ------------------------------------------------------------------ the journal and the owner
