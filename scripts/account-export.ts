@@ -11,13 +11,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { loadConfig } from '../server/config.ts';
+import { ENTRIES, USERS } from '../server/tree/rules.ts';
+import { TreeStore } from '../server/tree/store.ts';
 import {
   journalDocument,
   journalJson,
   type StoredEntry,
   storedEntry,
 } from '../src/providers/journal-transfer.ts';
-import { sortKeys, type TreeObject, type TreeValue } from '../src/shared/tree.ts';
+import { isObject, sortKeys, type TreeValue } from '../src/shared/tree.ts';
 
 export class ExportError extends Error {}
 
@@ -27,28 +29,13 @@ export function readJournal(db: Database.Database, email: string): StoredEntry[]
     .prepare<[string], { uid: string }>('SELECT uid FROM users WHERE email = ?')
     .get(email.toLowerCase());
   if (!user) throw new ExportError(`No account has the address ${email}.`);
-  // The tree keeps one row per leaf under its full path; "0" follows "/", so [p/, p0) is the subtree.
-  const prefix = `userProfile/${user.uid}/eventList/`;
-  const rows = db
-    .prepare<[string, string], [string, string]>(
-      'SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ?',
-    )
-    .raw(true)
-    .all(prefix, `${prefix.slice(0, -1)}0`);
-  const list: TreeObject = {};
-  for (const [leafPath, json] of rows) {
-    const segs = leafPath.slice(prefix.length).split('/');
-    let node = list;
-    for (const seg of segs.slice(0, -1)) {
-      let next = node[seg];
-      if (next === null || next === undefined || typeof next !== 'object') {
-        next = {};
-        node[seg] = next;
-      }
-      node = next;
-    }
-    node[segs[segs.length - 1]!] = JSON.parse(json) as TreeValue;
+  let list: TreeValue;
+  try {
+    list = new TreeStore(db, 0, { readOnly: true }).getValue([USERS, user.uid, ENTRIES]);
+  } catch (err) {
+    throw new ExportError(`Cannot read the journal: ${(err as Error).message}`);
   }
+  if (!isObject(list)) return [];
   return sortKeys(Object.keys(list)).map((key) => storedEntry(key, list[key]!));
 }
 

@@ -1,9 +1,14 @@
 import type Database from 'better-sqlite3';
 import {
+  getAt,
+  isObject,
   joinPath,
   keyProblem,
   MAX_DEPTH,
+  normalize,
   type Segments,
+  setAt,
+  sortedKeys,
   sortKeys,
   splitPath,
   TreeError,
@@ -12,19 +17,33 @@ import {
 import { migrate } from '../db.ts';
 
 /**
- * One row per leaf (string, number or boolean), keyed by its full path with "/" between keys and holding
- * the leaf as JSON text. Objects exist only through their leaves, so an emptied object disappears by
- * itself. A subtree is the exact row of its path (when it is a leaf) or the range of rows under "path/"
- * (keys cannot hold "/", and "0" is the character after "/", so [path/, path0) is exactly the subtree).
- * No row is ever both a leaf and the ancestor of another row.
+ * One row per stored value, keyed by its full path with "/" between keys and holding JSON text: a leaf
+ * (string, number or boolean), or a whole object of leaves (an entry, say) whose text is at most
+ * PACK_CHARS long, in the tree's own form: keys in key order, no nulls. Any other object is stored as the
+ * rows of its children. So a write of an entry is one row, not one per field; rows written one per leaf
+ * (as the tree was once stored) are rows of this layout too. An object packed in a row starts with "{",
+ * which no leaf does. Objects exist only through their rows, so an emptied object disappears by itself.
+ *
+ * No row is ever the ancestor of another row: a path's value is the row at the path or at one of its
+ * ancestors (at most one of them exists), or else the range of rows under "path/" (keys cannot hold "/",
+ * and "0" is the character after "/", so [path/, path0) is exactly the subtree). A write inside a packed
+ * object rewrites that object's row.
  */
-const SCHEMA = `CREATE TABLE tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`;
+const SCHEMA = [
+  'CREATE TABLE tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+  // A table with row ids: new rows go to the end of the table, which a batch of writes to many users'
+  // nodes then shares, and the path index above them holds only paths (a table without row ids held
+  // whole rows in its upper pages). About a third fewer pages written per write.
+  `CREATE TABLE tree_values (path TEXT PRIMARY KEY, value TEXT NOT NULL);
+   INSERT INTO tree_values (path, value) SELECT path, value FROM tree_leaves ORDER BY path;
+   DROP TABLE tree_leaves;`,
+];
 
-/** One replacement: the subtree at `segs` becomes `leaves` (alternating full path and JSON text). */
+/** One replacement: the subtree at `segs` becomes `rows` (alternating full path and JSON text). */
 export interface PlannedSet {
   segs: string[];
   path: string;
-  leaves: string[];
+  rows: string[];
   /** The value as given (already checked). */
   value: unknown;
 }
@@ -34,63 +53,95 @@ export type Plan = PlannedSet[];
 
 type Node = Map<string, Node | string>;
 
-/** Leaves per INSERT statement (two parameters each, well below SQLite's limit on parameters). */
+/** Rows per INSERT statement (two parameters each, well below SQLite's limit on parameters). */
 const INSERT_ROWS = 64;
+/**
+ * Longest text of an object kept in one row: an entry with the longest reflection fits. Writing inside a
+ * packed object rewrites it whole, so this also bounds what such a write costs.
+ */
+const PACK_CHARS = 2048;
 
 export class TreeStore {
   private readonly q;
 
+  /** `readOnly`: for a connection that only reads (a tool beside the server), which leaves the schema alone. */
   constructor(
     private readonly db: Database.Database,
     readonly maxWriteBytes: number,
+    { readOnly = false } = {},
   ) {
-    migrate(db, 'tree', [SCHEMA]);
+    if (!readOnly) migrate(db, 'tree', SCHEMA);
     this.writeTx = db.transaction((plan: Plan, check?: () => void) => {
       for (const step of plan) this.replace(step);
       check?.();
     });
     this.q = {
-      leaf: db.prepare<[string], [string]>('SELECT value FROM tree_leaves WHERE path = ?').raw(true),
       // Each row as one text, "path\u0001json": a key holds no control character and JSON text none
       // unescaped, so the first \u0001 splits it; one string a row reads far faster than a pair.
       range: db
         .prepare<[string, string], string>(
-          'SELECT path || char(1) || value FROM tree_leaves WHERE path >= ? AND path < ?',
+          'SELECT path || char(1) || value FROM tree_values WHERE path >= ? AND path < ? ORDER BY path',
         )
         .pluck(),
-      all: db.prepare<[], string>('SELECT path || char(1) || value FROM tree_leaves').pluck(),
-      delRange: db.prepare<[string, string]>('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
-      delAll: db.prepare('DELETE FROM tree_leaves'),
+      // In path order, which the grouping of children relies on (the path index gives it, with no sort).
+      all: db.prepare<[], string>('SELECT path || char(1) || value FROM tree_values ORDER BY path').pluck(),
+      delRange: db.prepare<[string, string]>('DELETE FROM tree_values WHERE path >= ? AND path < ?'),
+      delPath: db.prepare<[string]>('DELETE FROM tree_values WHERE path = ?'),
+      put: db.prepare<[string, string]>('INSERT OR REPLACE INTO tree_values (path, value) VALUES (?, ?)'),
+      delAll: db.prepare('DELETE FROM tree_values'),
     };
   }
 
-  // A write is a few statements whatever its depth and size: one delete of the exact rows on its path,
-  // one of the range below it, and inserts of up to INSERT_ROWS leaves at a time.
-  private readonly delExact: Database.Statement<string[]>[] = [];
+  // A write is a few statements whatever its depth and size: one look for a row above it, one delete
+  // of the range below it, and inserts of up to INSERT_ROWS rows at a time.
+  private readonly holders: Database.Statement<string[], string>[] = [];
   private readonly inserts: Database.Statement<string[]>[] = [];
 
-  /** DELETE of the rows with any of `n` paths. */
-  private delPaths(n: number): Database.Statement<string[]> {
-    let st = this.delExact[n];
+  /** SELECT of the row with any of `n` paths, as "path\u0001json". */
+  private rowAmong(n: number): Database.Statement<string[], string> {
+    let st = this.holders[n];
     if (!st) {
-      st = this.db.prepare<string[]>(
-        `DELETE FROM tree_leaves WHERE path IN (${Array.from({ length: n }, () => '?').join(',')})`,
-      );
-      this.delExact[n] = st;
+      st = this.db
+        .prepare<string[], string>(
+          `SELECT path || char(1) || value FROM tree_values WHERE path IN (${Array.from({ length: n }, () => '?').join(',')})`,
+        )
+        .pluck();
+      this.holders[n] = st;
     }
     return st;
   }
 
-  /** INSERT of `n` leaves. */
-  private insertLeaves(n: number): Database.Statement<string[]> {
+  /** INSERT of `n` rows. */
+  private insertRows(n: number): Database.Statement<string[]> {
     let st = this.inserts[n];
     if (!st) {
       st = this.db.prepare<string[]>(
-        `INSERT INTO tree_leaves (path, value) VALUES ${Array.from({ length: n }, () => '(?,?)').join(',')}`,
+        `INSERT INTO tree_values (path, value) VALUES ${Array.from({ length: n }, () => '(?,?)').join(',')}`,
       );
       this.inserts[n] = st;
     }
     return st;
+  }
+
+  /**
+   * The row at the first `n` keys of `segs` or above them (at most one exists): how many keys its path
+   * has, and its JSON text.
+   */
+  private holder(segs: Segments, n: number): { depth: number; json: string } | null {
+    if (n === 0) return null;
+    const paths = new Array<string>(n);
+    let p = segs[0]!;
+    paths[0] = p;
+    for (let i = 1; i < n; i++) {
+      p = `${p}/${segs[i]}`;
+      paths[i] = p;
+    }
+    const row = this.rowAmong(n).get(...paths);
+    if (row === undefined) return null;
+    const sep = row.indexOf(SEP);
+    let depth = 1;
+    for (let i = row.indexOf('/'); i >= 0 && i < sep; i = row.indexOf('/', i + 1)) depth++;
+    return { depth, json: row.slice(sep + 1) };
   }
 
   /** Checks a replacement of the value at `segs` (null or an empty object removes it). */
@@ -101,7 +152,7 @@ export class TreeStore {
     }
     const path = joinPath(segs);
     f.add(value, path, segs.length);
-    return [{ segs, path, leaves: f.leaves, value }];
+    return [{ segs, path, rows: f.rows, value }];
   }
 
   /** Checks a merge of named children (keys may be deeper paths "a/b"; a null child is removed). */
@@ -126,10 +177,10 @@ export class TreeStore {
         );
       }
       const path = joinPath(full);
-      const start = f.leaves.length;
+      const start = f.rows.length;
       f.bytes += Buffer.byteLength(key, 'utf8') + 4;
       f.add(value, path, full.length);
-      plan.push({ segs: full, path, leaves: f.leaves.slice(start), value });
+      plan.push({ segs: full, path, rows: f.rows.slice(start), value });
     }
     // Children named twice, or one inside another, would depend on the order of the keys.
     const sorted = plan.map((p) => p.path).sort();
@@ -155,26 +206,48 @@ export class TreeStore {
     this.write(this.planSet(segs, null));
   }
 
-  private replace({ segs, path, leaves }: PlannedSet): void {
+  private replace({ segs, path, rows, value }: PlannedSet): void {
     if (path === '') {
       this.q.delAll.run();
-    } else {
-      // The location itself, and when something is written, a leaf on the way down (it turns into an object).
-      const exact = [path];
-      if (leaves.length > 0) {
-        let anc = '';
-        for (let i = 0; i < segs.length - 1; i++) {
-          anc = i === 0 ? segs[0]! : `${anc}/${segs[i]}`;
-          exact.push(anc);
-        }
-      }
-      this.delPaths(exact.length).run(...exact);
-      this.q.delRange.run(`${path}/`, `${path}0`);
+      this.insert(rows);
+      return;
     }
-    for (let i = 0; i < leaves.length; i += 2 * INSERT_ROWS) {
-      const chunk =
-        leaves.length - i > 2 * INSERT_ROWS ? leaves.slice(i, i + 2 * INSERT_ROWS) : leaves.slice(i);
-      this.insertLeaves(chunk.length / 2).run(...chunk);
+    const above = this.holder(segs, segs.length - 1);
+    if (above) {
+      const at = joinPath(segs.slice(0, above.depth));
+      if (above.json.charCodeAt(0) !== BRACE) {
+        // A leaf on the way down: nothing lies below it, and it turns into an object if anything is written.
+        if (rows.length === 0) return;
+        this.q.delPath.run(at);
+        this.insert(rows);
+        return;
+      }
+      // Inside a packed object: the object is written again with the change in it.
+      const packed = JSON.parse(above.json) as TreeValue;
+      const v = normalize(value);
+      // A removal where nothing is (below a leaf, too) changes nothing.
+      if (v === null && !isObject(getAt(packed, segs.slice(above.depth, -1)))) return;
+      const merged = setAt(packed, segs, v, above.depth);
+      this.q.delPath.run(at);
+      if (merged === null) return;
+      const f = new Flattener(Number.POSITIVE_INFINITY);
+      f.add(merged, at, above.depth);
+      this.insert(f.rows);
+      return;
+    }
+    this.q.delRange.run(`${path}/`, `${path}0`);
+    if (rows.length === 2 && rows[0] === path) {
+      this.q.put.run(path, rows[1]!);
+    } else {
+      this.q.delPath.run(path);
+      this.insert(rows);
+    }
+  }
+
+  private insert(rows: string[]): void {
+    for (let i = 0; i < rows.length; i += 2 * INSERT_ROWS) {
+      const chunk = rows.length - i > 2 * INSERT_ROWS ? rows.slice(i, i + 2 * INSERT_ROWS) : rows.slice(i);
+      this.insertRows(chunk.length / 2).run(...chunk);
     }
   }
 
@@ -191,7 +264,11 @@ export class TreeStore {
    */
   getChildren(segs: Segments): Map<string, string> | string {
     const t = this.subtree(segs);
-    if (typeof t === 'string') return t;
+    if (typeof t === 'string') {
+      if (t.charCodeAt(0) !== BRACE) return t;
+      const obj = JSON.parse(t) as Record<string, TreeValue>;
+      return new Map(Object.keys(obj).map((k) => [k, canonical(obj[k]!)]));
+    }
     const { rows, base } = t;
     const kids = new Map<string, string>();
     // Rows come in path order, so the rows of one child (all under "path/key/") lie together.
@@ -213,15 +290,22 @@ export class TreeStore {
     return kids;
   }
 
-  /** The leaf's JSON text at `segs`, "null" when nothing is there, or the rows of the subtree below it. */
+  /**
+   * The JSON text at `segs` when one row holds it ("null" when nothing is there), or the rows of the
+   * subtree below it.
+   */
   private subtree(segs: Segments): { rows: string[]; base: number } | string {
     const path = joinPath(segs);
     let rows: string[];
     if (path === '') {
       rows = this.q.all.all();
     } else {
-      const leaf = this.q.leaf.get(path);
-      if (leaf) return leaf[0];
+      const held = this.holder(segs, segs.length);
+      if (held) {
+        if (held.depth === segs.length) return held.json;
+        if (held.json.charCodeAt(0) !== BRACE) return 'null';
+        return canonical(getAt(JSON.parse(held.json) as TreeValue, segs.slice(held.depth)));
+      }
       rows = this.q.range.all(`${path}/`, `${path}0`);
     }
     if (rows.length === 0) return 'null';
@@ -235,6 +319,17 @@ export class TreeStore {
 
 /** Between a row's path and its JSON text in the rows the reads take. */
 const SEP = '\u0001';
+/** "{", the first character of an object packed in a row. */
+const BRACE = 0x7b;
+
+/** A value's JSON text in the tree's form (keys in key order), as a packed row holds it. */
+function canonical(v: TreeValue): string {
+  if (!isObject(v)) return JSON.stringify(v);
+  const keys = sortedKeys(v);
+  const parts = new Array<string>(keys.length);
+  for (let i = 0; i < keys.length; i++) parts[i] = `${JSON.stringify(keys[i])}:${canonical(v[keys[i]!]!)}`;
+  return `{${parts.join(',')}}`;
+}
 
 /** The tree of nodes of rows `from` to `to` ("path\u0001json"), by their paths from `start` on. */
 function nodeOf(rows: string[], from: number, to: number, start: number): Node {
@@ -269,14 +364,14 @@ function place(root: Node, full: string, start: number, json: string): void {
 
 /**
  * The JSON text of the value a planned replacement writes (as `getJson` would read it back after the
- * write), made from its leaves without a read.
+ * write), made from its rows without a read.
  */
-export function plannedJson({ path, leaves }: PlannedSet): string {
-  if (leaves.length === 0) return 'null';
-  if (leaves.length === 2 && leaves[0] === path) return leaves[1]!;
+export function plannedJson({ path, rows }: PlannedSet): string {
+  if (rows.length === 0) return 'null';
+  if (rows.length === 2 && rows[0] === path) return rows[1]!;
   const root: Node = new Map();
   const start = path === '' ? 0 : path.length + 1;
-  for (let i = 0; i < leaves.length; i += 2) place(root, leaves[i]!, start, leaves[i + 1]!);
+  for (let i = 0; i < rows.length; i += 2) place(root, rows[i]!, start, rows[i + 1]!);
   return serialize(root);
 }
 
@@ -300,15 +395,31 @@ export function assemble(kids: Map<string, string>): string {
   return `{${parts.join(',')}}`;
 }
 
-/** Turns a value into leaves, refusing what the tree cannot hold and writes over the size limit. */
+/** Not one row: the rows of the object's children were added instead. */
+const SPLIT = Symbol('split');
+
+/**
+ * Turns a value into rows (objects that fit packed whole), refusing what the tree cannot hold and writes
+ * over the size limit.
+ */
 class Flattener {
-  readonly leaves: string[] = [];
+  readonly rows: string[] = [];
   /** Size of the write as JSON text, counted as it goes so that an oversized value stops early. */
   bytes = 0;
 
   constructor(private readonly max: number) {}
 
+  /** Adds the rows of `value` at `path`, which has `depth` keys. */
   add(value: unknown, path: string, depth: number): void {
+    const text = this.text(value, path, depth);
+    if (typeof text === 'string') this.rows.push(path, text);
+  }
+
+  /**
+   * The value's JSON text when it goes into one row, null when nothing is stored (null, an empty object),
+   * or SPLIT when it is an object too large for a row, whose children's rows were added.
+   */
+  private text(value: unknown, path: string, depth: number): string | null | typeof SPLIT {
     let json: string;
     switch (typeof value) {
       case 'string':
@@ -327,11 +438,14 @@ class Flattener {
         json = JSON.stringify(value);
         break;
       case 'object': {
-        if (value === null) return;
+        if (value === null) return null;
         this.grow(2);
         const entries = Array.isArray(value)
           ? value.map((v, i) => [String(i), v] as const)
           : Object.entries(value as Record<string, unknown>);
+        const kids = new Map<string, string | typeof SPLIT>();
+        let chars = 2;
+        let flat = true;
         for (const [k, v] of entries) {
           const problem = keyProblem(k);
           if (problem) throw new TreeError('INVALID_VALUE', `The value at "/${path}" holds ${problem}.`);
@@ -343,10 +457,24 @@ class Flattener {
             );
           }
           this.grow(Buffer.byteLength(k, 'utf8') + 4);
-          const child = path === '' ? k : `${path}/${k}`;
-          this.add(v, child, depth + 1);
+          const t = this.text(v, path === '' ? k : `${path}/${k}`, depth + 1);
+          if (t === null) continue;
+          kids.set(k, t);
+          if (t === SPLIT || t.charCodeAt(0) === BRACE) flat = false;
+          else chars += k.length + t.length + 4;
         }
-        return;
+        if (kids.size === 0) return null;
+        // Only an object of leaves is packed (the root has no path to be a row of): a write inside an
+        // object of objects, such as a new entry in a list, would otherwise rewrite all its siblings.
+        if (flat && chars <= PACK_CHARS && path !== '') {
+          const keys = sortKeys([...kids.keys()]);
+          const parts = new Array<string>(keys.length);
+          for (let i = 0; i < keys.length; i++)
+            parts[i] = `${JSON.stringify(keys[i])}:${kids.get(keys[i]!) as string}`;
+          return `{${parts.join(',')}}`;
+        }
+        for (const [k, t] of kids) if (t !== SPLIT) this.rows.push(path === '' ? k : `${path}/${k}`, t);
+        return SPLIT;
       }
       default:
         throw new TreeError(
@@ -355,7 +483,7 @@ class Flattener {
         );
     }
     this.grow(Buffer.byteLength(json, 'utf8'));
-    this.leaves.push(path, json);
+    return json;
   }
 
   private grow(n: number): void {

@@ -113,7 +113,7 @@ function storedLeaves(uid: string): number {
     const prefix = `userProfile/${uid}`;
     const row = db
       .prepare<[string, string, string], { n: number }>(
-        'SELECT count(*) AS n FROM tree_leaves WHERE path = ? OR (path >= ? AND path < ?)',
+        'SELECT count(*) AS n FROM tree_values WHERE path = ? OR (path >= ? AND path < ?)',
       )
       .get(prefix, `${prefix}/`, `${prefix}0`);
     return row?.n ?? 0;

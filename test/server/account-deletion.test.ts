@@ -22,7 +22,7 @@ function occurrences(s: TestServer, text: string): string[] {
       .all()
       .map((t) => t.name);
     expect(tables).toEqual(
-      expect.arrayContaining(['users', 'sessions', 'reset_tokens', 'analytics_events', 'tree_leaves']),
+      expect.arrayContaining(['users', 'sessions', 'reset_tokens', 'analytics_events', 'tree_values']),
     );
     const found: string[] = [];
     for (const table of tables) {
@@ -125,7 +125,7 @@ describe.each(['plain', 'hashed'] as const)('deleting an account with %s analyti
     expect(posted.status).toBe(204);
     // Before: the node, the sessions and the reset token name the uid; the rows name the address.
     const tablesWithUid = new Set(occurrences(s, gone.uid).map((hit) => hit.split('.')[0]));
-    expect([...tablesWithUid].sort()).toEqual(['reset_tokens', 'sessions', 'tree_leaves', 'users']);
+    expect([...tablesWithUid].sort()).toEqual(['reset_tokens', 'sessions', 'tree_values', 'users']);
 
     const deleted = await api(s.url, 'DELETE', '/api/auth/account', undefined, gone.token);
     expect(deleted.status).toBe(200);

@@ -78,12 +78,11 @@ describe('durability', () => {
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const count = db.prepare<[string, string], { n: number }>(
-        'SELECT count(*) AS n FROM tree_leaves WHERE path >= ? AND path < ?',
+        'SELECT count(*) AS n FROM tree_values WHERE path >= ? AND path < ?',
       );
       const rowsOf = (uid: string) => count.get(`userProfile/${uid}/`, `userProfile/${uid}0`)!.n;
       expect(rowsOf(gone.uid)).toBe(0);
-      for (const u of users.slice(1))
-        expect(rowsOf(u.uid)).toBeGreaterThanOrEqual(acked.get(u.uid)!.size * 6);
+      for (const u of users.slice(1)) expect(rowsOf(u.uid)).toBeGreaterThanOrEqual(acked.get(u.uid)!.size);
     } finally {
       db.close();
     }

@@ -33,7 +33,7 @@ function storedPaths(): string[] {
   const db = new Database(path.join(server.dataDir, 'lumeno.sqlite'), { readonly: true });
   try {
     return db
-      .prepare<[], { path: string }>('SELECT path FROM tree_leaves')
+      .prepare<[], { path: string }>('SELECT path FROM tree_values')
       .all()
       .map((r) => r.path);
   } finally {

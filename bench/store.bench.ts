@@ -1,0 +1,143 @@
+/**
+ * The realtime tree's storage alone, without sockets: the batches the hub runs (one transaction of
+ * checked entry writes and their write numbers) on a database of many users, with the WAL checkpointed
+ * as the server does. Prints the cost per write, the WAL frames each write adds, and the longest batch,
+ * for the batch sizes of a steady load (small) and of saturation (large). Then the read a new subscriber
+ * of a long journal costs: the children of a list of LIST_ENTRIES entries.
+ *
+ * Usage: npm run bench:store [-- --users 10000 --entries 5 --writes 40000]
+ */
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openDb } from '../server/db.ts';
+import { startCheckpointer } from '../server/tree/checkpointer.ts';
+import { validateWrite } from '../server/tree/rules.ts';
+import { TreeStore } from '../server/tree/store.ts';
+import { WriteLog } from '../server/tree/write-log.ts';
+import { createPushIdGenerator } from '../src/platform/local/push-id.ts';
+import { quantile } from './stats.ts';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+const USERS = arg('users', 10_000);
+const ENTRIES = arg('entries', 5);
+const WRITES = arg('writes', 40_000);
+const BATCHES = [10, 40, 160];
+const PAGE = 4096;
+
+const pushId = createPushIdGenerator();
+const entry = (i: number) => ({
+  book: 'John',
+  startChapter: 3,
+  startVerse: 16,
+  endVerse: 17 + (i % 5),
+  description: 'For God so loved the world: a benchmark reflection of ordinary length.',
+  eventDate: 'Jan.1.2025',
+});
+
+const dir = mkdtempSync(path.join(tmpdir(), 'lumeno-store-bench-'));
+const db = openDb(dir);
+const store = new TreeStore(db, 256 * 1024);
+const log = new WriteLog(db);
+const uids = Array.from({ length: USERS }, (_, i) => `bench${String(i).padStart(23, '0')}`);
+const walBytes = () => {
+  try {
+    return statSync(path.join(dir, 'lumeno.sqlite-wal')).size;
+  } catch {
+    return 0;
+  }
+};
+
+let t0 = performance.now();
+db.transaction(() => {
+  for (const uid of uids) {
+    const list: Record<string, unknown> = {};
+    for (let e = 0; e < ENTRIES; e++) list[pushId()] = entry(e);
+    store.write(
+      store.planSet(['userProfile', uid], { email: `${uid}@example.org`, firstName: 'B', eventList: list }),
+    );
+  }
+})();
+console.log(`seeded ${USERS} users × ${ENTRIES} entries in ${(performance.now() - t0).toFixed(0)} ms`);
+
+const seqs = new Map<string, number>();
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** One batch as the hub runs it: checked entry writes and their write numbers, in one transaction. */
+function batch(size: number, from: number): void {
+  db.transaction(() => {
+    const round = log.round();
+    for (let i = 0; i < size; i++) {
+      const uid = uids[(Math.random() * USERS) | 0]!;
+      const plan = store.planSet(['userProfile', uid, 'eventList', pushId()], entry(from + i));
+      store.write(plan, () => validateWrite(store, plan));
+      const seq = (seqs.get(uid) ?? 0) + 1;
+      seqs.set(uid, seq);
+      round.decided(uid, 'bench-client', seq, null);
+    }
+    round.save();
+  })();
+}
+
+// Frames first, with nothing checkpointing: the WAL only grows, so its size counts them.
+db.pragma('wal_autocheckpoint = 0');
+const framesPerWrite = new Map<number, number>();
+for (const size of BATCHES) {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const n = Math.min(WRITES, 4000);
+  for (let i = 0; i < n; i += size) batch(size, i);
+  framesPerWrite.set(size, walBytes() / (PAGE + 24) / n);
+}
+db.pragma('wal_checkpoint(TRUNCATE)');
+
+// Then the time, with the WAL checkpointed as the server does it.
+const stopCheckpoints = startCheckpointer(db, (line) => console.log(line));
+for (const size of BATCHES) {
+  const batchMs: number[] = [];
+  t0 = performance.now();
+  let n = 0;
+  for (; n < WRITES; n += size) {
+    const b0 = performance.now();
+    batch(size, n);
+    batchMs.push(performance.now() - b0);
+    await tick();
+  }
+  const total = performance.now() - t0;
+  console.log(
+    `batches of ${String(size).padStart(3)}: ${((total * 1000) / n).toFixed(1)} µs per write ` +
+      `(${Math.round((n / total) * 1000)} writes/s), batch p50 ${quantile(batchMs, 0.5).toFixed(2)} ms, ` +
+      `p99 ${quantile(batchMs, 0.99).toFixed(2)} ms, max ${Math.max(...batchMs).toFixed(1)} ms; ` +
+      `${framesPerWrite.get(size)!.toFixed(2)} WAL frames per write`,
+  );
+}
+
+// A long journal, written one entry at a time as the app does, among everyone else's rows.
+const LIST_ENTRIES = arg('list', 10_000);
+const list = ['userProfile', uids[0]!, 'eventList'];
+for (let i = 0; i < LIST_ENTRIES; i += 100) {
+  db.transaction(() => {
+    for (let j = i; j < i + 100 && j < LIST_ENTRIES; j++)
+      store.write(store.planSet([...list, pushId()], entry(j)));
+  })();
+  await tick();
+}
+const readMs: number[] = [];
+for (let i = 0; i < 9; i++) {
+  const r0 = performance.now();
+  const kids = store.getChildren(list);
+  readMs.push(performance.now() - r0);
+  if (typeof kids === 'string' || kids.size < LIST_ENTRIES) throw new Error('the list is not all there');
+}
+console.log(
+  `children of a list of ${LIST_ENTRIES} entries: median ${quantile(readMs, 0.5).toFixed(1)} ms, ` +
+    `max ${Math.max(...readMs).toFixed(1)} ms`,
+);
+
+await stopCheckpoints();
+db.close();
+rmSync(dir, { recursive: true, force: true });

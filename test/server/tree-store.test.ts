@@ -1,0 +1,191 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { type Plan, plannedJson, TreeStore } from '../../server/tree/store.ts';
+import {
+  getAt,
+  isObject,
+  normalize,
+  type Segments,
+  setAt,
+  sortedKeys,
+  type TreeValue,
+} from '../../src/shared/tree.ts';
+
+/** The JSON text the store must give for a value: keys in key order at every level. */
+function canonical(v: TreeValue): string {
+  if (!isObject(v)) return JSON.stringify(v);
+  return `{${sortedKeys(v)
+    .map((k) => `${JSON.stringify(k)}:${canonical(v[k]!)}`)
+    .join(',')}}`;
+}
+
+/** Small deterministic generator, so that a failing sequence can be run again. */
+function rng(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Few keys, so that writes land on, above and inside each other; some special to JavaScript objects,
+// some integers (sorted before the others).
+const KEYS = ['a', 'b', 'c', '1', '-3', '10', '__proto__', 'constructor'];
+const LONG = 'x'.repeat(2100);
+
+function randomValue(r: () => number, depth: number): unknown {
+  const pick = r();
+  if (pick < 0.12) return null;
+  if (pick < 0.3) return 'text';
+  if (pick < 0.38) return Math.floor(r() * 100) - 50;
+  if (pick < 0.42) return r() < 0.5;
+  if (pick < 0.46) return LONG;
+  if (pick < 0.5) return ['p', 'q'];
+  if (depth >= 3) return 'deep';
+  const obj: Record<string, unknown> = {};
+  const n = Math.floor(r() * 4);
+  // An object of leaves (packed whole) as often as one of objects.
+  const leavesOnly = r() < 0.5;
+  for (let i = 0; i < n; i++) {
+    const k = KEYS[Math.floor(r() * KEYS.length)]!;
+    const v = leavesOnly ? (r() < 0.8 ? `v${i}` : r() < 0.5 ? LONG : null) : randomValue(r, depth + 1);
+    Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return obj;
+}
+
+function randomPath(r: () => number): string[] {
+  const n = 1 + Math.floor(r() * 4);
+  return Array.from({ length: n }, () => KEYS[Math.floor(r() * KEYS.length)]!);
+}
+
+/** The model after a write: `setAt`, except that removing below a leaf leaves the leaf alone. */
+function modelSet(model: TreeValue, segs: Segments, value: TreeValue): TreeValue {
+  if (value === null) {
+    for (let i = 1; i < segs.length; i++) {
+      const above = getAt(model, segs.slice(0, i));
+      if (above !== null && !isObject(above)) return model;
+    }
+  }
+  return setAt(model, segs, value);
+}
+
+function expectSame(store: TreeStore, model: TreeValue, at: Segments, why: string): void {
+  const want = getAt(model, at);
+  expect(store.getJson(at), `${why}: value at /${at.join('/')}`).toBe(canonical(want));
+  const kids = store.getChildren(at);
+  if (isObject(want)) {
+    expect(kids, why).toBeInstanceOf(Map);
+    const got = Object.fromEntries([...(kids as Map<string, string>)].map(([k, v]) => [k, v]));
+    const wanted = Object.fromEntries(Object.keys(want).map((k) => [k, canonical(want[k]!)]));
+    expect(got, `${why}: children at /${at.join('/')}`).toEqual(wanted);
+  } else {
+    expect(kids, why).toBe(canonical(want));
+  }
+}
+
+describe('the tree store', () => {
+  it('reads back what a model of the tree holds, after any mix of sets, updates and removals', () => {
+    for (const seed of [1, 2, 3]) {
+      const r = rng(seed);
+      const store = new TreeStore(new Database(':memory:'), 1 << 20);
+      let model: TreeValue = null;
+      for (let step = 0; step < 600; step++) {
+        const segs = randomPath(r);
+        const kind = r();
+        let plan: Plan;
+        let why: string;
+        if (kind < 0.55) {
+          const value = randomValue(r, segs.length);
+          plan = store.planSet(segs, value);
+          model = modelSet(model, segs, normalize(value));
+          why = `seed ${seed} step ${step}: set /${segs.join('/')} ${JSON.stringify(value)?.slice(0, 80)}`;
+        } else if (kind < 0.85) {
+          // Children named by deeper paths too ("a/b"), never one inside another.
+          const values: Record<string, unknown> = {};
+          const first = KEYS[Math.floor(r() * KEYS.length)]!;
+          values[r() < 0.5 ? first : `${first}/b`] = randomValue(r, segs.length + 1);
+          const second = KEYS[Math.floor(r() * KEYS.length)]!;
+          if (second !== first) values[second] = randomValue(r, segs.length + 1);
+          plan = store.planUpdate(segs, values);
+          for (const p of plan) model = modelSet(model, p.segs, normalize(p.value));
+          why = `seed ${seed} step ${step}: update /${segs.join('/')} ${JSON.stringify(values).slice(0, 80)}`;
+        } else {
+          plan = store.planSet(segs, null);
+          model = modelSet(model, segs, null);
+          why = `seed ${seed} step ${step}: remove /${segs.join('/')}`;
+        }
+        store.write(plan);
+        // What the hub hands its subscribers without a read is what a read gives.
+        for (const p of plan) expect(plannedJson(p), why).toBe(store.getJson(p.segs));
+        expectSame(store, model, segs, why);
+        expectSame(store, model, segs.slice(0, -1), why);
+        expectSame(store, model, [...segs, KEYS[Math.floor(r() * KEYS.length)]!], why);
+      }
+      expectSame(store, model, [], `seed ${seed}: the whole tree`);
+    }
+  });
+
+  it('undoes a whole write that its check refuses, also inside an entry stored as one row', () => {
+    const store = new TreeStore(new Database(':memory:'), 1 << 20);
+    const entry = { book: 'John', startChapter: 3, description: 'So loved' };
+    store.write(store.planSet(['u', 'list', 'k1'], entry));
+    const plan = store.planUpdate(['u', 'list'], { 'k1/description': 'changed', k2: entry });
+    expect(() =>
+      store.write(plan, () => {
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(store.getValue(['u'])).toEqual({ list: { k1: entry } });
+  });
+
+  it('takes over a tree stored one row per leaf, and writes into it', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL);
+      INSERT INTO schema_versions VALUES ('tree', 1);
+      CREATE TABLE tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`);
+    const put = db.prepare('INSERT INTO tree_leaves VALUES (?, ?)');
+    const old = {
+      email: '"a@example.org"',
+      'eventList/k1/book': '"John"',
+      'eventList/k1/startChapter': '3',
+      'eventList/k1/description': '"So loved"',
+      'eventList/k2/book': '"Ruth"',
+      'eventList/k2/startChapter': '1',
+    };
+    for (const [p, json] of Object.entries(old)) put.run(`userProfile/u1/${p}`, json);
+
+    const store = new TreeStore(db, 1 << 20);
+    const before = {
+      email: 'a@example.org',
+      eventList: {
+        k1: { book: 'John', startChapter: 3, description: 'So loved' },
+        k2: { book: 'Ruth', startChapter: 1 },
+      },
+    };
+    expect(store.getValue(['userProfile', 'u1'])).toEqual(before);
+    expect([
+      ...(store.getChildren(['userProfile', 'u1', 'eventList']) as Map<string, string>).keys(),
+    ]).toEqual(['k1', 'k2']);
+
+    // A field of an entry stored leaf by leaf, then the entry itself, which becomes one row.
+    store.write(store.planUpdate(['userProfile', 'u1', 'eventList', 'k1'], { description: 'changed' }));
+    store.write(store.planSet(['userProfile', 'u1', 'eventList', 'k2'], { book: 'Ruth', startChapter: 2 }));
+    expect(store.getValue(['userProfile', 'u1'])).toEqual({
+      email: 'a@example.org',
+      eventList: {
+        k1: { book: 'John', startChapter: 3, description: 'changed' },
+        k2: { book: 'Ruth', startChapter: 2 },
+      },
+    });
+    const rows = db.prepare<[], { path: string }>('SELECT path FROM tree_values ORDER BY path').all();
+    expect(rows.map((row) => row.path)).toEqual([
+      'userProfile/u1/email',
+      'userProfile/u1/eventList/k1/book',
+      'userProfile/u1/eventList/k1/description',
+      'userProfile/u1/eventList/k1/startChapter',
+      'userProfile/u1/eventList/k2',
+    ]);
+  });
+});
