@@ -97,14 +97,16 @@ export class TreeStore {
   private readonly holders: Database.Statement<string[], string>[] = [];
   private readonly inserts: Database.Statement<string[]>[] = [];
 
-  /** SELECT of the row with any of `n` paths, as "path\u0001json". */
+  /**
+   * SELECT of the row with any of `n` paths, as "path\u0001json": one lookup of each path in a row (a
+   * list after IN costs a temporary table of its own, and there is nearly never a row to find).
+   */
   private rowAmong(n: number): Database.Statement<string[], string> {
     let st = this.holders[n];
     if (!st) {
+      const one = 'SELECT path || char(1) || value FROM tree_values WHERE path = ?';
       st = this.db
-        .prepare<string[], string>(
-          `SELECT path || char(1) || value FROM tree_values WHERE path IN (${Array.from({ length: n }, () => '?').join(',')})`,
-        )
+        .prepare<string[], string>(Array.from({ length: n }, () => one).join(' UNION ALL '))
         .pluck();
       this.holders[n] = st;
     }
