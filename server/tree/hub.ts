@@ -47,6 +47,8 @@ const MAX_BATCH = 512;
 /** Requests of one connection waiting in the queue before it counts as flooding. */
 const MAX_PENDING = 4_096;
 const MAX_SUBS = 1_000;
+/** Longest the sessions' recheck may hold the event loop per tick. */
+const RECHECK_BUDGET_MS = 4;
 
 interface Conn {
   ws: WebSocket;
@@ -155,12 +157,13 @@ export class Hub {
     });
     // A slow reader may fall this far behind before it is dropped.
     this.sendLimit = Math.max(8 * 1024 * 1024, 4 * config.maxWriteBytes);
-    // Sessions also end by expiry, which nobody announces: look again now and then.
+    // Sessions also end by expiry, which nobody announces: each connection's session is looked at
+    // again every recheckMs, a slice of the connections at a time.
     this.recheckMs = Math.min(
       60_000,
       Math.max(200, Math.min(config.sessionIdleMs, config.sessionMaxMs) / 10),
     );
-    this.timer = setInterval(() => this.recheck(), Math.max(100, this.recheckMs / 4));
+    this.timer = setInterval(() => this.recheck(), Math.min(1000, Math.max(100, this.recheckMs / 20)));
     this.timer.unref();
 
     ctx.gate.onSessionsEnded(({ sessionIds }) => {
@@ -307,19 +310,33 @@ export class Hub {
     conn.subs.clear();
   }
 
+  /**
+   * Looks again at the sessions of the connections due, for at most RECHECK_BUDGET_MS; those left wait
+   * for the next tick. The sessions' last-seen times that the looks write are one commit, not one each:
+   * 10,000 connections that came at once would otherwise stall the event loop for a second, every minute.
+   */
   private recheck(): void {
+    if (!this.db.open) return;
     const now = Date.now();
-    for (const conn of [...this.conns]) {
-      if (now - conn.checkedAt < this.recheckMs) continue;
-      conn.checkedAt = now;
-      let live = true;
-      try {
-        live = this.ctx.gate.verify(conn.token) !== null;
-      } catch (err) {
-        this.ctx.log(`session check failed: ${(err as Error).message}`);
-      }
-      if (!live) this.end(conn, CLOSE_SESSION_ENDED, 'session ended');
+    const until = performance.now() + RECHECK_BUDGET_MS;
+    const seen: Conn[] = [];
+    const ended: Conn[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const conn of this.conns) {
+          if (now - conn.checkedAt < this.recheckMs) continue;
+          if (performance.now() > until) break;
+          seen.push(conn);
+          if (this.ctx.gate.verify(conn.token) === null) ended.push(conn);
+        }
+      })();
+    } catch (err) {
+      // Nothing of the tick was kept: the same connections are looked at again on the next one.
+      this.ctx.log(`session check failed: ${(err as Error).message}`);
+      return;
     }
+    for (const conn of seen) conn.checkedAt = now;
+    for (const conn of ended) this.end(conn, CLOSE_SESSION_ENDED, 'session ended');
   }
 
   private async close(): Promise<void> {
