@@ -96,7 +96,7 @@ for (const size of BATCHES) {
 db.pragma('wal_checkpoint(TRUNCATE)');
 
 // Then the time, with the WAL checkpointed as the server does it.
-const stopCheckpoints = startCheckpointer(db, (line) => console.log(line));
+const checkpoints = startCheckpointer(db, (line) => console.log(line));
 for (const size of BATCHES) {
   const batchMs: number[] = [];
   t0 = performance.now();
@@ -138,6 +138,6 @@ console.log(
     `max ${Math.max(...readMs).toFixed(1)} ms`,
 );
 
-await stopCheckpoints();
+await checkpoints.stop();
 db.close();
 rmSync(dir, { recursive: true, force: true });

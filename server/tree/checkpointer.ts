@@ -1,18 +1,22 @@
 /**
- * WAL checkpoints mostly off the main thread. SQLite's automatic checkpoint runs inside the commit that
- * crosses its threshold, copying pages and syncing the database file while the event loop waits: under
- * steady writes that shows up as delivery pauses of tens of milliseconds. Here the main connection stops
+ * WAL checkpoints off the main thread. SQLite's automatic checkpoint runs inside the commit that crosses
+ * its threshold, copying pages and syncing the database file while the event loop waits: under steady
+ * writes that shows up as delivery pauses of tens of milliseconds. Here the main connection stops
  * checkpointing and a worker thread with its own connection runs passive checkpoints (which never block
  * the writer) a few times a second.
  *
  * Under sustained writes new frames arrive while the worker copies, so the WAL is never fully copied at
  * the moment a write begins and SQLite cannot start it over: it would grow without end. When it passes
- * TAIL_FRAMES, the worker checkpoints without pause, and once it reports a short run that left at most
- * TAIL_GAP frames, the main thread copies the last few frames itself (a few milliseconds), after which the
- * next write restarts the WAL. Durability does not change: a commit is durable once it is in the WAL.
- * Should the worker fail, the main connection checkpoints by itself again.
+ * TAIL_FRAMES, the worker checkpoints without pause, and once it reports a short run, the writer holds
+ * its transactions (`WalPause`) while the worker copies the rest; the first write after that starts the
+ * WAL over. The event loop goes on meanwhile, and the hold lasts one short run of the worker, where the
+ * main thread's own copy and sync of the database file took up to a hundred milliseconds on a large
+ * database. Should the hold not end soon (another writer on the main connection), or the WAL pass
+ * WAL_MAX_FRAMES, the main thread copies the rest itself. Durability does not change: a commit is
+ * durable once it is in the WAL. Should the worker fail, the main connection checkpoints by itself again.
  */
 import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
@@ -35,19 +39,26 @@ const run = () => {
   timer = setTimeout(run, again);
 };
 timer = setTimeout(run, workerData.intervalMs);
-parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
+parentPort.on('message', (m) => {
+  clearTimeout(timer);
+  if (m === 'now') {
+    run();
+    return;
+  }
+  db.close();
+  parentPort.close();
+});
 `;
 
 const AUTO_PAGES = 1000;
-/** WAL length (frames) at which the main thread finishes a checkpoint so that the WAL can restart. */
+/** WAL length (frames) past which the WAL is brought to its end so that it can restart. */
 const TAIL_FRAMES = 16384;
-/**
- * Frames the worker may have left uncopied for the main thread to finish them: more would stall the
- * event loop (deliveries wait meanwhile), so the main thread waits for a report with a shorter tail.
- */
+/** A worker's run that left more frames than this behind it is not followed by a hold yet. */
 const TAIL_GAP = 256;
-/** A worker's checkpoint that took longer left too many new frames behind it for the main thread. */
+/** Nor is one that took longer: the run after it would, too. */
 const TAIL_RUN_MS = 10;
+/** Longest hold of the writer; past it the main thread copies what is left itself. */
+const HOLD_MAX_MS = 40;
 /** Past this length the main thread finishes the checkpoint however far behind the worker is. */
 const WAL_MAX_FRAMES = 4 * TAIL_FRAMES;
 /**
@@ -58,12 +69,48 @@ const WAL_KEEP_BYTES = 96 * 1024 * 1024;
 
 type Report = { log: number; checkpointed: number; ms: number } | { error: string };
 
+/** Tells the writer to hold its transactions for a moment, so that the WAL can start over. */
+export class WalPause {
+  private held_ = false;
+  private readonly waiting: (() => void)[] = [];
+
+  get held(): boolean {
+    return this.held_;
+  }
+
+  /** Runs `fn` when no hold is on: now, or once the hold ends. */
+  whenFree(fn: () => void): void {
+    if (this.held_) this.waiting.push(fn);
+    else fn();
+  }
+
+  /** @internal */
+  hold(): void {
+    this.held_ = true;
+  }
+
+  /** @internal */
+  release(): void {
+    if (!this.held_) return;
+    this.held_ = false;
+    for (const fn of this.waiting.splice(0)) fn();
+  }
+}
+
+export interface Checkpointer {
+  pause: WalPause;
+  stop(): Promise<void>;
+}
+
 export function startCheckpointer(
   db: Database.Database,
   log: (line: string) => void,
   intervalMs = 250,
-): () => Promise<void> {
-  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return async () => {};
+): Checkpointer {
+  const pause = new WalPause();
+  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') {
+    return { pause, stop: async () => {} };
+  }
   const worker = new Worker(WORKER, {
     eval: true,
     workerData: {
@@ -77,7 +124,26 @@ export function startCheckpointer(
   db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   db.pragma('wal_autocheckpoint = 0');
   let stopping = false;
+  let heldAt = 0;
+  let holdTimer: NodeJS.Timeout | undefined;
+  const release = () => {
+    clearTimeout(holdTimer);
+    pause.release();
+  };
+  const finishHere = () => {
+    if (!db.open || db.inTransaction) return;
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      log(`checkpoint failed: ${(err as Error).message}`);
+    }
+  };
+  const giveUpHold = () => {
+    finishHere();
+    release();
+  };
   const fallBack = (why: string) => {
+    release();
     if (stopping) return;
     stopping = true;
     log(`checkpoint worker stopped (${why}); checkpointing on the main thread again`);
@@ -88,25 +154,41 @@ export function startCheckpointer(
       log(`checkpoint failed: ${r.error}`);
       return;
     }
-    if (r.log < TAIL_FRAMES || stopping || !db.open || db.inTransaction) return;
-    // What the writer added while the worker ran is what is left: wait for a short run.
-    if ((r.log - r.checkpointed > TAIL_GAP || r.ms > TAIL_RUN_MS) && r.log < WAL_MAX_FRAMES) return;
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)');
-    } catch (err) {
-      log(`checkpoint failed: ${(err as Error).message}`);
+    if (r.log < TAIL_FRAMES || stopping || !db.open) {
+      release();
+      return;
+    }
+    if (pause.held) {
+      // All copied while the writer held: its next transaction starts the WAL over.
+      if (r.checkpointed >= r.log) release();
+      else if (performance.now() - heldAt > HOLD_MAX_MS) giveUpHold();
+      else worker.postMessage('now');
+      return;
+    }
+    if (r.log - r.checkpointed <= TAIL_GAP && r.ms <= TAIL_RUN_MS) {
+      // The worker is close behind: hold the writer while it copies the rest.
+      pause.hold();
+      heldAt = performance.now();
+      holdTimer = setTimeout(giveUpHold, HOLD_MAX_MS);
+      worker.postMessage('now');
+    } else if (r.log >= WAL_MAX_FRAMES) {
+      finishHere();
     }
   });
   worker.on('error', (err) => fallBack(err.message));
   worker.on('exit', (code) => fallBack(`exit ${code}`));
-  return async () => {
-    if (stopping) return;
-    stopping = true;
-    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_PAGES}`);
-    const exited = new Promise((resolve) => worker.once('exit', resolve));
-    worker.postMessage('stop');
-    const timer = setTimeout(() => worker.terminate(), 2000);
-    await exited;
-    clearTimeout(timer);
+  return {
+    pause,
+    stop: async () => {
+      release();
+      if (stopping) return;
+      stopping = true;
+      if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_PAGES}`);
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('stop');
+      const timer = setTimeout(() => worker.terminate(), 2000);
+      await exited;
+      clearTimeout(timer);
+    },
   };
 }

@@ -35,6 +35,7 @@ import {
 } from '../../src/shared/protocol.ts';
 import { checkPath, joinPath, type Segments, splitPath, TreeError } from '../../src/shared/tree.ts';
 import type { ServerContext } from '../context.ts';
+import type { WalPause } from './checkpointer.ts';
 import { canAccess, checkAccess, validateWrite } from './rules.ts';
 import { type Plan, type PlannedSet, plannedJson, type TreeStore } from './store.ts';
 import { type Place, Subscriptions } from './subscriptions.ts';
@@ -133,6 +134,7 @@ export class Hub {
     private readonly db: Database.Database,
     private readonly store: TreeStore,
     private readonly writes: WriteLog,
+    private readonly walPause: WalPause,
   ) {
     const { config } = ctx;
     this.wss = new WebSocketServer({
@@ -456,6 +458,11 @@ export class Hub {
   }
 
   private flush(): void {
+    if (this.walPause.held && !this.closing) {
+      // The WAL is being brought to its end so that it can start over: one short run of the worker.
+      this.walPause.whenFree(() => this.flush());
+      return;
+    }
     this.scheduled = false;
     this.lastBatchAt = performance.now();
     if (!this.db.open) {

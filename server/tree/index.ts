@@ -37,9 +37,9 @@ function treeOf(ctx: ServerContext): Tree {
 export async function registerTree(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const tree = treeOf(ctx);
   if (tree.hub) throw new Error('the realtime tree is already registered on this context');
-  tree.hub = new Hub(app, ctx, ctx.db, tree.store, tree.writes);
-  const stopCheckpoints = startCheckpointer(ctx.db, ctx.log);
-  app.addHook('preClose', stopCheckpoints);
+  const checkpoints = startCheckpointer(ctx.db, ctx.log);
+  tree.hub = new Hub(app, ctx, ctx.db, tree.store, tree.writes, checkpoints.pause);
+  app.addHook('preClose', () => checkpoints.stop());
   // A client silent for longer than a session lives has no unanswered write left to send again: its
   // session has ended, and with it the client's queue.
   const prune = () => {
