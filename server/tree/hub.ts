@@ -502,6 +502,7 @@ export class Hub {
         this.forgetWritten();
         this.ctx.log(`tree transaction failed: ${(err as Error).message}`);
       }
+      this.walPause.wrote();
     }
 
     this.inRound = true;
