@@ -33,7 +33,14 @@ import {
   CLOSE_SESSION_ENDED,
   DB_SOCKET_PATH,
 } from '../../src/shared/protocol.ts';
-import { checkPath, joinPath, type Segments, splitPath, TreeError } from '../../src/shared/tree.ts';
+import {
+  checkPath,
+  joinPath,
+  prefixPaths,
+  type Segments,
+  splitPath,
+  TreeError,
+} from '../../src/shared/tree.ts';
 import type { ServerContext } from '../context.ts';
 import type { WalPause } from './checkpointer.ts';
 import { canAccess, checkAccess, validateWrite } from './rules.ts';
@@ -607,11 +614,7 @@ export class Hub {
         const below = `${step.path}/`;
         for (const path of w.keys()) if (path.startsWith(below)) w.delete(path);
       }
-      let above = '';
-      for (let i = 0; i < step.segs.length - 1; i++) {
-        above = i === 0 ? step.segs[0]! : `${above}/${step.segs[i]}`;
-        w.delete(above);
-      }
+      for (const above of prefixPaths(step.segs, step.segs.length - 1)) w.delete(above);
       if (step.path === '') w.clear();
     }
     w.set(step.path, step);

@@ -6,12 +6,13 @@ import {
   keyProblem,
   MAX_DEPTH,
   normalize,
+  prefixPaths,
   type Segments,
   setAt,
-  sortedKeys,
   sortKeys,
   splitPath,
   TreeError,
+  type TreeObject,
   type TreeValue,
 } from '../../src/shared/tree.ts';
 import { migrate } from '../db.ts';
@@ -131,19 +132,11 @@ export class TreeStore {
    */
   private holder(segs: Segments, n: number): { depth: number; json: string } | null {
     if (n === 0) return null;
-    const paths = new Array<string>(n);
-    let p = segs[0]!;
-    paths[0] = p;
-    for (let i = 1; i < n; i++) {
-      p = `${p}/${segs[i]}`;
-      paths[i] = p;
-    }
+    const paths = prefixPaths(segs, n);
     const row = this.rowAmong(n).get(...paths);
     if (row === undefined) return null;
     const sep = row.indexOf(SEP);
-    let depth = 1;
-    for (let i = row.indexOf('/'); i >= 0 && i < sep; i = row.indexOf('/', i + 1)) depth++;
-    return { depth, json: row.slice(sep + 1) };
+    return { depth: paths.indexOf(row.slice(0, sep)) + 1, json: row.slice(sep + 1) };
   }
 
   /** Checks a replacement of the value at `segs` (null or an empty object removes it). */
@@ -268,8 +261,7 @@ export class TreeStore {
     const t = this.subtree(segs);
     if (typeof t === 'string') {
       if (t.charCodeAt(0) !== BRACE) return t;
-      const obj = JSON.parse(t) as Record<string, TreeValue>;
-      return new Map(Object.keys(obj).map((k) => [k, canonical(obj[k]!)]));
+      return childTexts(JSON.parse(t) as TreeObject);
     }
     const { rows, base } = t;
     const kids = new Map<string, string>();
@@ -326,11 +318,12 @@ const BRACE = 0x7b;
 
 /** A value's JSON text in the tree's form (keys in key order), as a packed row holds it. */
 function canonical(v: TreeValue): string {
-  if (!isObject(v)) return JSON.stringify(v);
-  const keys = sortedKeys(v);
-  const parts = new Array<string>(keys.length);
-  for (let i = 0; i < keys.length; i++) parts[i] = `${JSON.stringify(keys[i])}:${canonical(v[keys[i]!]!)}`;
-  return `{${parts.join(',')}}`;
+  return isObject(v) ? assemble(childTexts(v)) : JSON.stringify(v);
+}
+
+/** An object's children as their JSON texts in the tree's form, by key. */
+function childTexts(obj: TreeObject): Map<string, string> {
+  return new Map(Object.keys(obj).map((k) => [k, canonical(obj[k]!)]));
 }
 
 /** The tree of nodes of rows `from` to `to` ("path\u0001json"), by their paths from `start` on. */
@@ -468,13 +461,7 @@ class Flattener {
         if (kids.size === 0) return null;
         // Only an object of leaves is packed (the root has no path to be a row of): a write inside an
         // object of objects, such as a new entry in a list, would otherwise rewrite all its siblings.
-        if (flat && chars <= PACK_CHARS && path !== '') {
-          const keys = sortKeys([...kids.keys()]);
-          const parts = new Array<string>(keys.length);
-          for (let i = 0; i < keys.length; i++)
-            parts[i] = `${JSON.stringify(keys[i])}:${kids.get(keys[i]!) as string}`;
-          return `{${parts.join(',')}}`;
-        }
+        if (flat && chars <= PACK_CHARS && path !== '') return assemble(kids as Map<string, string>);
         for (const [k, t] of kids) if (t !== SPLIT) this.rows.push(path === '' ? k : `${path}/${k}`, t);
         return SPLIT;
       }

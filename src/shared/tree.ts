@@ -118,6 +118,13 @@ export function joinPath(segs: Segments): string {
   return segs.join('/');
 }
 
+/** The paths of the first 1, 2, …, `n` keys of `segs`: of a path `n + 1` keys long, its ancestors. */
+export function prefixPaths(segs: Segments, n: number): string[] {
+  const out = new Array<string>(n);
+  for (let i = 0; i < n; i++) out[i] = i === 0 ? segs[0]! : `${out[i - 1]}/${segs[i]}`;
+  return out;
+}
+
 /** True when `a` is `b` or one of its ancestors. */
 export function isPrefix(a: Segments, b: Segments): boolean {
   if (a.length > b.length) return false;
