@@ -18,7 +18,6 @@
  * durable once it is in the WAL. Should the worker fail, the main connection checkpoints by itself again.
  */
 import { createRequire } from 'node:module';
-import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
@@ -83,8 +82,9 @@ type Report = { log: number; checkpointed: number; ms: number; tag?: number } | 
 export class WalPause {
   private held_ = false;
   private readonly waiting: (() => void)[] = [];
-  /** @internal Called after each of the writer's transactions. */
-  onWrite = () => {};
+
+  /** `onWrite`: what the checkpointer does after each of the writer's transactions. */
+  constructor(private readonly onWrite: () => void = () => {}) {}
 
   get held(): boolean {
     return this.held_;
@@ -124,9 +124,8 @@ export function startCheckpointer(
   log: (line: string) => void,
   intervalMs = 250,
 ): Checkpointer {
-  const pause = new WalPause();
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') {
-    return { pause, stop: async () => {} };
+    return { pause: new WalPause(), stop: async () => {} };
   }
   const worker = new Worker(WORKER, {
     eval: true,
@@ -141,7 +140,6 @@ export function startCheckpointer(
   db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   db.pragma('wal_autocheckpoint = 0');
   let stopping = false;
-  let heldAt = 0;
   let holdTimer: NodeJS.Timeout | undefined;
   let workerPaused = false;
   let resumeTimer: NodeJS.Timeout | undefined;
@@ -151,7 +149,7 @@ export function startCheckpointer(
     clearTimeout(resumeTimer);
     if (!stopping) worker.postMessage('resume');
   };
-  pause.onWrite = resumeWorker;
+  const pause = new WalPause(resumeWorker);
   // The run asked for last: only its report says what the writer's next transaction will find.
   let asked = 0;
   const runNow = () => {
@@ -201,15 +199,14 @@ export function startCheckpointer(
       // All copied while the writer held: its next transaction starts the WAL over, once the writer's
       // own connection has looked (with nothing left to copy, a fraction of a millisecond; measured,
       // SQLite did not start the WAL over after the worker's checkpoint alone).
+      // Otherwise another run, until the hold's timer ends it.
       if (r.checkpointed >= r.log) finishHold();
-      else if (performance.now() - heldAt > HOLD_MAX_MS) finishHold();
       else runNow();
       return;
     }
     if (r.log - r.checkpointed <= TAIL_GAP && r.ms <= TAIL_RUN_MS) {
       // The worker is close behind: hold the writer while it copies the rest.
       pause.hold();
-      heldAt = performance.now();
       holdTimer = setTimeout(finishHold, HOLD_MAX_MS);
       runNow();
     } else if (r.log >= WAL_MAX_FRAMES) {
