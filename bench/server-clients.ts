@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { createPushIdGenerator } from '../src/platform/local/push-id.ts';
+import { storedEntry } from '../test/doubles/entries.ts';
 import { inBatches } from './pool.ts';
 
 export interface Session {
@@ -40,6 +41,14 @@ export type Reply =
   | { done: 'close' };
 
 const pushId = createPushIdGenerator();
+const ENTRY = storedEntry(
+  'John',
+  3,
+  16,
+  17,
+  'For God so loved the world: a benchmark reflection of ordinary length.',
+  'Jan.1.2025',
+);
 const newStats = (): PhaseStats => ({ delivery: [], ack: [], acked: 0, refused: 0, undelivered: 0 });
 /** A steady socket with this many writes open is passed over. */
 const STEADY_OPEN = 4;
@@ -105,14 +114,7 @@ class Client {
         id,
         seq: ++this.seq,
         path: `userProfile/${this.uid}/eventList/${key}`,
-        value: {
-          book: 'John',
-          startChapter: 3,
-          startVerse: 16,
-          endVerse: 17,
-          description: 'For God so loved the world: a benchmark reflection of ordinary length.',
-          eventDate: 'Jan.1.2025',
-        },
+        value: ENTRY,
       }),
     );
   }

@@ -20,22 +20,18 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { SessionReply } from '../src/shared/protocol.ts';
 import { startServer, type TestServer } from '../test/server/harness.ts';
+import { numberArg } from './args.ts';
 import { inBatches } from './pool.ts';
 import type { Command, PhaseStats, Reply, Session } from './server-clients.ts';
 import { quantile } from './stats.ts';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
-const USERS = arg('users', 10_000);
-const RATE = arg('rate', 5_000);
-const STEADY_S = arg('seconds', 8);
-const SATURATE_S = arg('saturate-seconds', 6);
-const SATURATE_IN_FLIGHT = arg('in-flight', 4);
-const WRITERS = Math.min(USERS, arg('writers', 1_000));
-const PROCS = arg('procs', 4);
+const USERS = numberArg('users', 10_000);
+const RATE = numberArg('rate', 5_000);
+const STEADY_S = numberArg('seconds', 8);
+const SATURATE_S = numberArg('saturate-seconds', 6);
+const SATURATE_IN_FLIGHT = numberArg('in-flight', 4);
+const WRITERS = Math.min(USERS, numberArg('writers', 1_000));
+const PROCS = numberArg('procs', 4);
 const GOAL_RATE = 5_000;
 const GOAL_P99_MS = 20;
 const GOAL_SATURATED = 20_000;

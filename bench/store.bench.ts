@@ -5,7 +5,7 @@
  * for the batch sizes of a steady load (small) and of saturation (large). Then the read a new subscriber
  * of a long journal costs: the children of a list of LIST_ENTRIES entries.
  *
- * Usage: npm run bench:store [-- --users 10000 --entries 5 --writes 40000]
+ * Usage: npm run bench:store [-- --users 10000 --entries 5 --writes 40000 --list 10000]
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,28 +17,20 @@ import { validateWrite } from '../server/tree/rules.ts';
 import { TreeStore } from '../server/tree/store.ts';
 import { WriteLog } from '../server/tree/write-log.ts';
 import { createPushIdGenerator } from '../src/platform/local/push-id.ts';
-import { quantile } from './stats.ts';
+import { storedEntry } from '../test/doubles/entries.ts';
+import { numberArg } from './args.ts';
+import { median, quantile } from './stats.ts';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
-const USERS = arg('users', 10_000);
-const ENTRIES = arg('entries', 5);
-const WRITES = arg('writes', 40_000);
+const USERS = numberArg('users', 10_000);
+const ENTRIES = numberArg('entries', 5);
+const WRITES = numberArg('writes', 40_000);
+const LIST_ENTRIES = numberArg('list', 10_000);
 const BATCHES = [10, 40, 160];
 const PAGE = 4096;
 
 const pushId = createPushIdGenerator();
-const entry = (i: number) => ({
-  book: 'John',
-  startChapter: 3,
-  startVerse: 16,
-  endVerse: 17 + (i % 5),
-  description: 'For God so loved the world: a benchmark reflection of ordinary length.',
-  eventDate: 'Jan.1.2025',
-});
+const REFLECTION = 'For God so loved the world: a benchmark reflection of ordinary length.';
+const entry = (i: number) => storedEntry('John', 3, 16, 17 + (i % 5), REFLECTION, 'Jan.1.2025');
 
 const dir = mkdtempSync(path.join(tmpdir(), 'lumeno-store-bench-'));
 const db = openDb(dir);
@@ -113,14 +105,13 @@ for (const size of BATCHES) {
   const total = performance.now() - t0;
   console.log(
     `batches of ${String(size).padStart(3)}: ${((total * 1000) / n).toFixed(1)} µs per write ` +
-      `(${Math.round((n / total) * 1000)} writes/s), batch p50 ${quantile(batchMs, 0.5).toFixed(2)} ms, ` +
+      `(${Math.round((n / total) * 1000)} writes/s), batch p50 ${median(batchMs).toFixed(2)} ms, ` +
       `p99 ${quantile(batchMs, 0.99).toFixed(2)} ms, max ${Math.max(...batchMs).toFixed(1)} ms; ` +
       `${framesPerWrite.get(size)!.toFixed(2)} WAL frames per write`,
   );
 }
 
 // A long journal, written one entry at a time as the app does, among everyone else's rows.
-const LIST_ENTRIES = arg('list', 10_000);
 const list = ['userProfile', uids[0]!, 'eventList'];
 for (let i = 0; i < LIST_ENTRIES; i += 100) {
   db.transaction(() => {
@@ -137,7 +128,7 @@ for (let i = 0; i < 9; i++) {
   if (typeof kids === 'string' || kids.size < LIST_ENTRIES) throw new Error('the list is not all there');
 }
 console.log(
-  `children of a list of ${LIST_ENTRIES} entries: median ${quantile(readMs, 0.5).toFixed(1)} ms, ` +
+  `children of a list of ${LIST_ENTRIES} entries: median ${median(readMs).toFixed(1)} ms, ` +
     `max ${Math.max(...readMs).toFixed(1)} ms`,
 );
 
