@@ -60,8 +60,8 @@ export function openDb(dataDir: string): Database.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  // Every user's tree is one B-tree of leaves: a page cache of 64 MiB (2 MiB by default) keeps a large
-  // install's writes from waiting on page reads.
+  // Every user's tree lives in one table and its path index: a page cache of 64 MiB (2 MiB by default)
+  // keeps a large install's writes from waiting on page reads.
   db.pragma('cache_size = -65536');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > CORE.length) {

@@ -2,7 +2,8 @@
  * The realtime socket at /api/db: authentication, requests, and value subscriptions.
  *
  * Requests from every connection go into one queue, in the order received. The queue is worked off after
- * the current round of socket reads (setImmediate), at most one batch every GROUP_MS: each batch is one SQLite transaction in
+ * the current round of socket reads (setImmediate), at most one batch every GROUP_MS and none while the
+ * checkpointer holds the writer (`WalPause`): each batch is one SQLite transaction in
  * which every write is its own savepoint (a refused write undoes only itself), and nothing is answered
  * before that transaction has committed. Then the subscriptions that a batch's writes touched are served:
  * each subscribed location is read and serialised once and sent to all its subscribers (as the children

@@ -104,7 +104,7 @@ export class Subscriptions<S> {
   readonly #root = new Node<S>([], null);
   /** Subscribed nodes whose value may have changed since the last round. */
   readonly #touched = new Set<Node<S>>();
-  /** Nodes whose whole text was put together in the current round. */
+  /** Nodes brought up to date in the current round. */
   readonly #read = new Set<Node<S>>();
 
   constructor(private readonly source: ValueSource) {}

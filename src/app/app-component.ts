@@ -56,12 +56,12 @@ export class AppComponent extends LitElement {
   declare menuRowsBuilt: boolean;
 
   #started = false;
+  #offKeyboard?: Unsubscribe;
 
   constructor() {
     super();
     this.menuRowsBuilt = false;
   }
-  #offKeyboard?: Unsubscribe;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
