@@ -165,11 +165,13 @@ export class AccountStore implements AuthGate {
   /** Changes the address; false when another account holds it. */
   setEmail(uid: string, email: string): boolean {
     try {
-      this.db.transaction(() => {
-        this.q.setEmail.run(email, this.now(), uid);
-        // A reset link mailed to the old address must not outlive the change.
-        this.q.voidResets.run(uid);
-      })();
+      this.db
+        .transaction(() => {
+          this.q.setEmail.run(email, this.now(), uid);
+          // A reset link mailed to the old address must not outlive the change.
+          this.q.voidResets.run(uid);
+        })
+        .immediate();
       return true;
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -183,11 +185,13 @@ export class AccountStore implements AuthGate {
 
   /** New password chosen while signed in: the other sessions and open reset links end. */
   changePassword(uid: string, hash: string, keepSessionId: string): void {
-    const ids = this.db.transaction(() => {
-      this.q.setHash.run(hash, this.now(), uid);
-      this.q.voidResets.run(uid);
-      return this.q.deleteOtherSessions.all(uid, keepSessionId).map((r) => r.id);
-    })();
+    const ids = this.db
+      .transaction(() => {
+        this.q.setHash.run(hash, this.now(), uid);
+        this.q.voidResets.run(uid);
+        return this.q.deleteOtherSessions.all(uid, keepSessionId).map((r) => r.id);
+      })
+      .immediate();
     this.ended(ids);
   }
 
@@ -196,15 +200,17 @@ export class AccountStore implements AuthGate {
    * all in one transaction.
    */
   deleteUser(uid: string): void {
-    const ids = this.db.transaction(() => {
-      const user = this.userByUid(uid);
-      if (!user) return [];
-      for (const cb of this.deletedListeners) cb(uid, user.email);
-      const ended = this.q.deleteSessionsOf.all(uid).map((r) => r.id);
-      this.q.deleteResetsOf.run(uid);
-      this.q.deleteUser.run(uid);
-      return ended;
-    })();
+    const ids = this.db
+      .transaction(() => {
+        const user = this.userByUid(uid);
+        if (!user) return [];
+        for (const cb of this.deletedListeners) cb(uid, user.email);
+        const ended = this.q.deleteSessionsOf.all(uid).map((r) => r.id);
+        this.q.deleteResetsOf.run(uid);
+        this.q.deleteUser.run(uid);
+        return ended;
+      })
+      .immediate();
     this.ended(ids);
   }
 
@@ -265,10 +271,12 @@ export class AccountStore implements AuthGate {
   createResetToken(uid: string): string {
     const token = newToken();
     const t = this.now();
-    this.db.transaction(() => {
-      this.q.voidResets.run(uid);
-      this.q.insertReset.run(sha256(token), uid, t, t + this.config.resetTtlMs);
-    })();
+    this.db
+      .transaction(() => {
+        this.q.voidResets.run(uid);
+        this.q.insertReset.run(sha256(token), uid, t, t + this.config.resetTtlMs);
+      })
+      .immediate();
     return token;
   }
 
@@ -287,13 +295,15 @@ export class AccountStore implements AuthGate {
    * session of the account.
    */
   completeReset(tokenHash: Buffer, uid: string, hash: string): boolean {
-    const ids = this.db.transaction(() => {
-      const t = this.now();
-      if (this.q.useReset.run(t, tokenHash, t).changes !== 1) return null;
-      this.q.setHash.run(hash, this.now(), uid);
-      this.q.voidResets.run(uid);
-      return this.q.deleteSessionsOf.all(uid).map((r) => r.id);
-    })();
+    const ids = this.db
+      .transaction(() => {
+        const t = this.now();
+        if (this.q.useReset.run(t, tokenHash, t).changes !== 1) return null;
+        this.q.setHash.run(hash, this.now(), uid);
+        this.q.voidResets.run(uid);
+        return this.q.deleteSessionsOf.all(uid).map((r) => r.id);
+      })
+      .immediate();
     if (ids === null) return false;
     this.ended(ids);
     return true;

@@ -87,7 +87,7 @@ export function registerAnalytics(app: FastifyInstance, ctx: ServerContext): voi
   });
 
   app.post('/api/analytics', { bodyLimit: MAX_BODY }, async (req, reply) => {
-    insertAll(parseBatch(req.body), Date.now());
+    insertAll.immediate(parseBatch(req.body), Date.now());
     return reply.code(204).send();
   });
 }

@@ -20,6 +20,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import type { WalWriter } from './writer.ts';
 
 // The worker checkpoints every intervalMs, every 5 ms while the WAL is long. { now: n } runs one
 // checkpoint at once, whose report carries n, and stops the loop until "resume": the writer's next
@@ -119,14 +120,32 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
+/**
+ * `writer`: the connection that writes the most, when it is not `db` (a thread of its own); the WAL starts
+ * over at its transactions, so the settings and the last look at the WAL are its. `db` writes too.
+ */
 export function startCheckpointer(
   db: Database.Database,
   log: (line: string) => void,
-  intervalMs = 250,
+  { intervalMs = 250, writer }: { intervalMs?: number; writer?: WalWriter } = {},
 ): Checkpointer {
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') {
     return { pause: new WalPause(), stop: async () => {} };
   }
+  const writers: WalWriter[] = [
+    {
+      checkpoint: () => {
+        if (db.open && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
+      },
+      pragma: (text) => {
+        if (db.open) db.pragma(text);
+      },
+    },
+  ];
+  if (writer) writers.unshift(writer);
+  const setAll = (text: string) => {
+    for (const w of writers) w.pragma(text);
+  };
   const worker = new Worker(WORKER, {
     eval: true,
     workerData: {
@@ -137,8 +156,8 @@ export function startCheckpointer(
     },
   });
   worker.unref();
-  db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
-  db.pragma('wal_autocheckpoint = 0');
+  setAll(`journal_size_limit = ${WAL_KEEP_BYTES}`);
+  setAll('wal_autocheckpoint = 0');
   let stopping = false;
   let holdTimer: NodeJS.Timeout | undefined;
   let workerPaused = false;
@@ -166,9 +185,8 @@ export function startCheckpointer(
     pause.release();
   };
   const finishHere = () => {
-    if (!db.open || db.inTransaction) return;
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      writers[0]!.checkpoint();
     } catch (err) {
       log(`checkpoint failed: ${(err as Error).message}`);
     }
@@ -183,7 +201,7 @@ export function startCheckpointer(
     if (stopping) return;
     stopping = true;
     log(`checkpoint worker stopped (${why}); checkpointing on the main thread again`);
-    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_PAGES}`);
+    setAll(`wal_autocheckpoint = ${AUTO_PAGES}`);
   };
   worker.on('message', (r: Report) => {
     if ('error' in r) {
@@ -221,7 +239,7 @@ export function startCheckpointer(
       release();
       if (stopping) return;
       stopping = true;
-      if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_PAGES}`);
+      setAll(`wal_autocheckpoint = ${AUTO_PAGES}`);
       const exited = new Promise((resolve) => worker.once('exit', resolve));
       worker.postMessage('stop');
       const timer = setTimeout(() => worker.terminate(), 2000);

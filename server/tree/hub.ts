@@ -2,10 +2,12 @@
  * The realtime socket at /api/db: authentication, requests, and value subscriptions.
  *
  * Requests from every connection go into one queue, in the order received. The queue is worked off after
- * the current round of socket reads (setImmediate), at most one batch every GROUP_MS and none while the
- * checkpointer holds the writer (`WalPause`): each batch is one SQLite transaction in
- * which every write is its own savepoint (a refused write undoes only itself), and nothing is answered
- * before that transaction has committed. Then the subscriptions that a batch's writes touched are served:
+ * the current round of socket reads (setImmediate), at most one batch every GROUP_MS, one at a time, and
+ * none while the checkpointer holds the writer (`WalPause`): each batch is one SQLite transaction, run by
+ * the writer's thread (./writer.ts) while this one goes on reading sockets, in which every write is its
+ * own savepoint (a refused write undoes only itself), and nothing is answered before that transaction has
+ * committed. Subscriptions and the requests that only touch them are handled here, in their place in the
+ * order, once the batch is back. Then the subscriptions that a batch's writes touched are served:
  * each subscribed location is read and serialised once and sent to all its subscribers (as the children
  * that changed to those that asked for changes and hold the earlier value, else whole); then the
  * answers go out in request order. So a writer sees its subscriptions updated before its write's ack.
@@ -13,6 +15,9 @@
  * A write that carries an id (the connection's client id and the write's number) is first looked up in
  * the write log (./write-log.ts), within the same transaction: one decided before is answered as then
  * and not applied again; a new one's number is recorded with it.
+ *
+ * The next batch goes to the writer as soon as one is back, before that one's deliveries: a value read
+ * for them may then already hold writes of the next batch, which that batch's round sends again.
  *
  * A connection is `alive` from its `ready` until it closes or its session ends; once it is not, nothing
  * more is applied or sent for it and its subscriptions are gone. A subscription is `fresh` from its `sub`
@@ -44,10 +49,11 @@ import {
 } from '../../src/shared/tree.ts';
 import type { ServerContext } from '../context.ts';
 import type { WalPause } from './checkpointer.ts';
-import { canAccess, checkAccess, validateWrite } from './rules.ts';
+import { canAccess, checkAccess } from './rules.ts';
 import { type Plan, type PlannedSet, plannedJson, type TreeStore } from './store.ts';
 import { type Place, Subscriptions } from './subscriptions.ts';
-import type { WriteLog, WriteRound } from './write-log.ts';
+import type { WriteLog } from './write-log.ts';
+import type { BatchResult, TreeWriter, WriterOp } from './writer.ts';
 
 /** Least time between the starts of two batches. */
 const GROUP_MS = 2;
@@ -129,11 +135,10 @@ export class Hub {
   private readonly recheckMs: number;
   private readonly timer: NodeJS.Timeout;
   private closing = false;
-  private readonly batchTx: (
-    ops: Op[],
-    results: (string | TreeError | undefined)[],
-    round: WriteRound,
-  ) => void;
+  /** A batch is with the writer; the next waits for it. */
+  private inFlight = false;
+  /** Called when the batch in flight is back (the shutdown waits for the last one). */
+  private onIdle: (() => void) | null = null;
   private readonly sendLimit: number;
 
   constructor(
@@ -142,6 +147,7 @@ export class Hub {
     private readonly db: Database.Database,
     private readonly store: TreeStore,
     private readonly writes: WriteLog,
+    private readonly writer: TreeWriter,
     private readonly walPause: WalPause,
   ) {
     const { config } = ctx;
@@ -152,12 +158,6 @@ export class Hub {
       clientTracking: false,
     });
     // What this batch wrote whole is read from the write itself, not back from the database.
-    this.batchTx = db.transaction(
-      (ops: Op[], results: (string | TreeError | undefined)[], round: WriteRound) => {
-        for (let i = 0; i < ops.length; i++) results[i] = this.apply(ops[i]!, round);
-        round.save();
-      },
-    );
     this.subscriptions = new Subscriptions<Sub>({
       getJson: (segs) => {
         const step = this.written.get(joinPath(segs));
@@ -260,7 +260,7 @@ export class Hub {
       let lastSeq = 0;
       if (cid !== undefined) {
         try {
-          lastSeq = this.writes.last(session.uid, cid);
+          lastSeq = this.writes.stored(session.uid, cid);
         } catch (err) {
           this.ctx.log(`write log read failed: ${(err as Error).message}`);
           ws.close(CLOSE_INTERNAL, 'internal error');
@@ -332,14 +332,16 @@ export class Hub {
     const seen: Conn[] = [];
     const ended: Conn[] = [];
     try {
-      this.db.transaction(() => {
-        for (const conn of this.conns) {
-          if (now - conn.checkedAt < this.recheckMs) continue;
-          if (performance.now() > until) break;
-          seen.push(conn);
-          if (this.ctx.gate.verify(conn.token) === null) ended.push(conn);
-        }
-      })();
+      this.db
+        .transaction(() => {
+          for (const conn of this.conns) {
+            if (now - conn.checkedAt < this.recheckMs) continue;
+            if (performance.now() > until) break;
+            seen.push(conn);
+            if (this.ctx.gate.verify(conn.token) === null) ended.push(conn);
+          }
+        })
+        .immediate();
     } catch (err) {
       // Nothing of the tick was kept: the same connections are looked at again on the next one.
       this.ctx.log(`session check failed: ${(err as Error).message}`);
@@ -352,7 +354,15 @@ export class Hub {
   private async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.timer);
-    if (this.queue.length > 0) this.flush();
+    // What was sent before the shutdown is applied and answered.
+    while (this.inFlight || this.queue.length > 0) {
+      const back = new Promise<void>((resolve) => {
+        this.onIdle = resolve;
+      });
+      if (!this.inFlight) this.flush();
+      if (this.inFlight) await back;
+      this.onIdle = null;
+    }
     const sockets = [...this.conns].map((c) => c.ws);
     for (const conn of [...this.conns]) this.end(conn, CLOSE_GOING_AWAY, 'server shutting down');
     // Give clients a moment to answer the close, then cut the rest.
@@ -456,7 +466,7 @@ export class Hub {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.inFlight) return;
     this.scheduled = true;
     // Group commit: at most one batch per GROUP_MS. Each commit writes the pages it changed (the
     // tables' upper pages every time), so under load fewer, larger batches cost far less per write.
@@ -466,8 +476,10 @@ export class Hub {
   }
 
   private flush(): void {
+    if (this.inFlight) return;
     if (this.walPause.held && !this.closing) {
       // The WAL is being brought to its end so that it can start over: one short run of the worker.
+      this.scheduled = true;
       this.walPause.whenFree(() => this.flush());
       return;
     }
@@ -475,43 +487,65 @@ export class Hub {
     this.lastBatchAt = performance.now();
     if (!this.db.open) {
       // Shutting down: nothing can be applied or read any more.
+      for (const op of this.queue) op.conn.pending--;
       this.queue = [];
       this.subscriptions.clearTouched();
       this.fresh.length = 0;
       return;
     }
-    try {
-      this.runBatch();
-    } catch (err) {
-      this.ctx.log(`tree batch failed: ${(err as Error).stack ?? (err as Error).message}`);
-    }
-  }
-
-  private runBatch(): void {
     let ops = this.queue;
     if (ops.length > MAX_BATCH) {
       this.queue = ops.slice(MAX_BATCH);
       ops = ops.slice(0, MAX_BATCH);
-      this.schedule();
     } else {
       this.queue = [];
     }
+    const sent: WriterOp[] = new Array(ops.length);
+    let any = false;
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i]!;
+      let w: WriterOp = null;
+      // Nothing more is applied for a connection that is gone.
+      if (op.conn.alive && op.k === 'write') {
+        const cid = op.seq === null ? null : op.conn.clientId;
+        w = { k: 'write', uid: op.conn.uid, cid, seq: op.seq, plan: op.plan };
+      } else if (op.conn.alive && op.k === 'get') {
+        w = { k: 'get', segs: op.segs };
+      }
+      sent[i] = w;
+      if (w) any = true;
+    }
+    this.inFlight = true;
+    // A batch with nothing for the writer (subscriptions only) is back at once, but after the round in
+    // progress: rounds go out in the order of their batches.
+    const back: Promise<BatchResult> = any
+      ? this.writer.run(sent)
+      : Promise.resolve({ committed: true, outcomes: [] });
+    void back.then((result) => {
+      this.inFlight = false;
+      if (any) this.walPause.wrote();
+      this.finish(ops, result);
+      this.onIdle?.();
+    });
+  }
 
+  /**
+   * Takes in a batch that is back from the writer: its writes' touches and its subscriptions in request
+   * order, then (with the next batch already on its way) the round's values, then the answers.
+   */
+  private finish(ops: Op[], result: BatchResult): void {
     // Outcome per op: undefined = nothing to say, a string = the answer, an error = a refusal.
     const results = new Array<string | TreeError | undefined>(ops.length);
-    let committed = true;
-    if (ops.length > 0) {
-      try {
-        const round = this.writes.round();
-        this.batchTx(ops, results, round);
-        round.committed();
-      } catch (err) {
-        committed = false;
-        this.forgetWritten();
-        this.ctx.log(`tree transaction failed: ${(err as Error).message}`);
-      }
-      this.walPause.wrote();
+    try {
+      for (let i = 0; i < ops.length; i++) results[i] = this.settle(ops[i]!, result, i);
+    } catch (err) {
+      this.ctx.log(`tree batch failed: ${(err as Error).stack ?? (err as Error).message}`);
     }
+    if (!result.committed) {
+      this.forgetWritten();
+      this.ctx.log(`tree transaction failed: ${result.error}`);
+    }
+    if (this.queue.length > 0) this.flush();
 
     this.inRound = true;
     try {
@@ -519,9 +553,8 @@ export class Hub {
       for (let i = 0; i < ops.length; i++) {
         const op = ops[i]!;
         op.conn.pending--;
-        let r = results[i];
+        const r = results[i];
         if (r === undefined) continue;
-        if (!committed && typeof r === 'string') r = op.k === 'write' ? writeFailed() : readFailed();
         if (typeof r === 'string') this.send(op.conn, r);
         else
           this.send(
@@ -529,6 +562,8 @@ export class Hub {
             op.k === 'sub' || (op.k === 'refused' && op.sub) ? cancel(op.id, r) : nack(op.id, r),
           );
       }
+    } catch (err) {
+      this.ctx.log(`tree round failed: ${(err as Error).stack ?? (err as Error).message}`);
     } finally {
       this.forgetWritten();
       this.inRound = false;
@@ -539,45 +574,36 @@ export class Hub {
     }
   }
 
-  /** Runs one queued request inside the batch's transaction. */
-  private apply(op: Op, round: WriteRound): string | TreeError | undefined {
+  /** What to answer to one request of a batch that is back, doing here what it asks of this thread. */
+  private settle(op: Op, result: BatchResult, i: number): string | TreeError | undefined {
     const conn = op.conn;
+    if (op.k === 'write' && result.committed && result.outcomes[i]?.r === 'applied') {
+      // Applied, also when its connection has gone since: the others' subscriptions follow it.
+      for (const step of op.plan) {
+        this.subscriptions.touch(step.segs);
+        this.wrote(step);
+      }
+    }
     if (!conn.alive) return undefined;
     switch (op.k) {
       case 'refused':
         return op.err;
-      case 'write': {
-        const cid = op.seq === null ? null : conn.clientId;
-        if (cid !== null) {
-          const earlier = round.earlier(conn.uid, cid, op.seq!);
-          if (earlier === 'applied') return `{"t":"ack","id":${op.id}}`;
-          if (earlier !== null) return earlier;
+      case 'write':
+      case 'get': {
+        if (!result.committed) return op.k === 'write' ? writeFailed() : readFailed();
+        const out = result.outcomes[i];
+        if (!out) return undefined;
+        switch (out.r) {
+          case 'refused':
+            return new TreeError(out.code, out.message);
+          case 'got':
+            return `{"t":"got","id":${op.id},"value":${out.json}}`;
+          case 'applied':
+          case 'again':
+            return `{"t":"ack","id":${op.id}}`;
         }
-        let refusal: TreeError | null = null;
-        try {
-          this.store.write(op.plan, () => validateWrite(this.store, op.plan));
-        } catch (err) {
-          if (err instanceof TreeError) refusal = err;
-          else {
-            this.ctx.log(`tree write failed: ${(err as Error).message}`);
-            refusal = writeFailed();
-          }
-        }
-        if (cid !== null) round.decided(conn.uid, cid, op.seq!, refusal);
-        if (refusal) return refusal;
-        for (const step of op.plan) {
-          this.subscriptions.touch(step.segs);
-          this.wrote(step);
-        }
-        return `{"t":"ack","id":${op.id}}`;
+        return undefined;
       }
-      case 'get':
-        try {
-          return `{"t":"got","id":${op.id},"value":${this.store.getJson(op.segs)}}`;
-        } catch (err) {
-          this.ctx.log(`tree read failed: ${(err as Error).message}`);
-          return readFailed();
-        }
       case 'sub': {
         const old = conn.subs.get(op.id);
         if (old) {

@@ -6,6 +6,7 @@ import { Hub } from './hub.ts';
 import { USERS } from './rules.ts';
 import { TreeStore } from './store.ts';
 import { WriteLog } from './write-log.ts';
+import { TreeWriter } from './writer.ts';
 
 export { TreeStore } from './store.ts';
 
@@ -15,6 +16,7 @@ const PRUNE_MS = 3600_000;
 interface Tree {
   store: TreeStore;
   writes: WriteLog;
+  writer: TreeWriter | null;
   hub: Hub | null;
 }
 
@@ -26,6 +28,7 @@ function treeOf(ctx: ServerContext): Tree {
     tree = {
       store: new TreeStore(ctx.db, ctx.config.maxWriteBytes),
       writes: new WriteLog(ctx.db),
+      writer: null,
       hub: null,
     };
     trees.set(ctx, tree);
@@ -37,8 +40,12 @@ function treeOf(ctx: ServerContext): Tree {
 export async function registerTree(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const tree = treeOf(ctx);
   if (tree.hub) throw new Error('the realtime tree is already registered on this context');
-  const checkpoints = startCheckpointer(ctx.db, ctx.log);
-  tree.hub = new Hub(app, ctx, ctx.db, tree.store, tree.writes, checkpoints.pause);
+  const writer = new TreeWriter({ file: ctx.db.name, maxWriteBytes: ctx.config.maxWriteBytes, log: ctx.log });
+  tree.writer = writer;
+  const checkpoints = startCheckpointer(ctx.db, ctx.log, { writer });
+  tree.hub = new Hub(app, ctx, ctx.db, tree.store, tree.writes, writer, checkpoints.pause);
+  // After the hub's own (its last batches), in the order added.
+  app.addHook('preClose', () => writer.stop());
   app.addHook('preClose', () => checkpoints.stop());
   // A client silent for longer than a session lives has no unanswered write left to send again: its
   // session has ended, and with it the client's queue.
@@ -66,5 +73,6 @@ export function deleteUserTree(ctx: ServerContext, uid: string): void {
   const segs = [USERS, uid];
   tree.store.remove(segs);
   tree.writes.forgetUser(uid);
+  tree.writer?.forget();
   tree.hub?.touched(segs);
 }

@@ -191,11 +191,12 @@ export class TreeStore {
 
   /** Applies a checked write in one transaction; `check` runs on the result and may throw to undo it all. */
   write(plan: Plan, check?: () => void): void {
-    this.writeTx(plan, check);
+    // IMMEDIATE: it reads before it writes, and another connection may write in between.
+    this.writeTx.immediate(plan, check);
   }
 
   // Made once: making a transaction function is not cheap, and there is one per write.
-  private readonly writeTx: (plan: Plan, check?: () => void) => void;
+  private readonly writeTx: Database.Transaction<(plan: Plan, check?: () => void) => void>;
 
   remove(segs: string[]): void {
     this.write(this.planSet(segs, null));

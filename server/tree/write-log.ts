@@ -102,6 +102,16 @@ export class WriteLog {
     return seq;
   }
 
+  /** The highest number committed for the client, read from the table (another connection may write it). */
+  stored(uid: string, clientId: string): number {
+    return this.q.last.get(uid, clientId)?.[0] ?? 0;
+  }
+
+  /** Drops the memory of committed numbers (rows were removed by another connection); it refills. */
+  forgetKnown(): void {
+    this.known.clear();
+  }
+
   /** Decisions of one batch; `save` it inside the batch's transaction, after its writes. */
   round(): WriteRound {
     return new WriteRound(this);
@@ -112,7 +122,7 @@ export class WriteLog {
     this.q.forgetWriters.run(uid);
     this.q.forgetRefusals.run(uid);
     // Also when the deletion is rolled back: the memory refills from the table.
-    this.known.clear();
+    this.forgetKnown();
   }
 
   /** Forgets clients that have not written since `before` (ms since the epoch). */
