@@ -20,9 +20,7 @@ describe('the tree writer thread', () => {
 
   const addUser = (uid: string) =>
     db
-      .prepare(
-        'INSERT INTO users (uid, email, password_hash, created_at, updated_at) VALUES (?, ?, ?, 0, 0)',
-      )
+      .prepare('INSERT INTO users (uid, email, password_hash, created_at, updated_at) VALUES (?, ?, ?, 0, 0)')
       .run(uid, `${uid}@example.com`, 'x');
   const write = (uid: string, key: string, value: unknown, seq: number | null): WriterOp => ({
     k: 'write',
