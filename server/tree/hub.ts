@@ -137,6 +137,8 @@ export class Hub {
   private closing = false;
   /** A batch is with the writer; the next waits for it. */
   private inFlight = false;
+  /** The sessions' recheck came due while a batch was in flight. */
+  private recheckDue = false;
   /** Called when the batch in flight is back (the shutdown waits for the last one). */
   private onIdle: (() => void) | null = null;
   private readonly sendLimit: number;
@@ -327,6 +329,9 @@ export class Hub {
    */
   private recheck(): void {
     if (!this.db.open) return;
+    // Its commit would wait for the writer's; it runs between two batches instead.
+    this.recheckDue = this.inFlight;
+    if (this.recheckDue) return;
     const now = Date.now();
     const until = performance.now() + RECHECK_BUDGET_MS;
     const seen: Conn[] = [];
@@ -524,6 +529,7 @@ export class Hub {
     void back.then((result) => {
       this.inFlight = false;
       if (any) this.walPause.wrote();
+      if (this.recheckDue) this.recheck();
       this.finish(ops, result);
       this.onIdle?.();
     });
