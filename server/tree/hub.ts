@@ -57,6 +57,8 @@ import type { BatchResult, TreeWriter, WriterOp } from './writer.ts';
 
 /** Least time between the starts of two batches. */
 const GROUP_MS = 2;
+/** Batches with the writer at once: it starts the next while this thread sends the last one's answers. */
+const IN_FLIGHT = 2;
 /** Requests handled per transaction; the rest wait for the next turn of the event loop. */
 const MAX_BATCH = 512;
 /** Requests of one connection waiting in the queue before it counts as flooding. */
@@ -136,7 +138,9 @@ export class Hub {
   private readonly timer: NodeJS.Timeout;
   private closing = false;
   /** A batch is with the writer; the next waits for it. */
-  private inFlight = false;
+  private inFlight = 0;
+  /** The last batch's way back: each batch is taken in after the one before it. */
+  private tail: Promise<void> = Promise.resolve();
   /** The sessions' recheck came due while a batch was in flight. */
   private recheckDue = false;
   /** Called when the batch in flight is back (the shutdown waits for the last one). */
@@ -330,7 +334,7 @@ export class Hub {
   private recheck(): void {
     if (!this.db.open) return;
     // Its commit would wait for the writer's; it runs between two batches instead.
-    this.recheckDue = this.inFlight;
+    this.recheckDue = this.inFlight > 0;
     if (this.recheckDue) return;
     const now = Date.now();
     const until = performance.now() + RECHECK_BUDGET_MS;
@@ -360,12 +364,12 @@ export class Hub {
     this.closing = true;
     clearInterval(this.timer);
     // What was sent before the shutdown is applied and answered.
-    while (this.inFlight || this.queue.length > 0) {
+    while (this.inFlight > 0 || this.queue.length > 0) {
       const back = new Promise<void>((resolve) => {
         this.onIdle = resolve;
       });
-      if (!this.inFlight) this.flush();
-      if (this.inFlight) await back;
+      this.flush();
+      if (this.inFlight > 0) await back;
       this.onIdle = null;
     }
     const sockets = [...this.conns].map((c) => c.ws);
@@ -471,7 +475,7 @@ export class Hub {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.inFlight) return;
+    if (this.scheduled || this.inFlight >= IN_FLIGHT) return;
     this.scheduled = true;
     // Group commit: at most one batch per GROUP_MS. Each commit writes the pages it changed (the
     // tables' upper pages every time), so under load fewer, larger batches cost far less per write.
@@ -481,7 +485,12 @@ export class Hub {
   }
 
   private flush(): void {
-    if (this.inFlight) return;
+    // Also while a recheck waits for the writer to be idle (under load it would never be).
+    if (this.inFlight >= IN_FLIGHT || (this.recheckDue && this.inFlight > 0)) {
+      // The batch on its way back sends what waits (it flushes, or serves what was touched).
+      this.scheduled = false;
+      return;
+    }
     if (this.walPause.held && !this.closing) {
       // The WAL is being brought to its end so that it can start over: one short run of the worker.
       this.scheduled = true;
@@ -505,6 +514,7 @@ export class Hub {
     } else {
       this.queue = [];
     }
+    if (ops.length === 0 && !this.subscriptions.anyTouched && this.fresh.length === 0) return;
     const sent: WriterOp[] = new Array(ops.length);
     let any = false;
     for (let i = 0; i < ops.length; i++) {
@@ -520,16 +530,17 @@ export class Hub {
       sent[i] = w;
       if (w) any = true;
     }
-    this.inFlight = true;
+    this.inFlight++;
     // A batch with nothing for the writer (subscriptions only) is back at once, but after the round in
     // progress: rounds go out in the order of their batches.
     const back: Promise<BatchResult> = any
       ? this.writer.run(sent)
       : Promise.resolve({ committed: true, outcomes: [] });
-    void back.then((result) => {
-      this.inFlight = false;
+    this.tail = this.tail.then(async () => {
+      const result = await back;
+      this.inFlight--;
       if (any) this.walPause.wrote();
-      if (this.recheckDue) this.recheck();
+      if (this.recheckDue && this.inFlight === 0) this.recheck();
       this.finish(ops, result);
       this.onIdle?.();
     });
