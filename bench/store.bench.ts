@@ -94,11 +94,9 @@ for (const size of BATCHES) {
   t0 = performance.now();
   let n = 0;
   for (; n < WRITES; n += size) {
-    // As the server does: no batch while the WAL's last frames are being copied.
-    if (checkpoints.pause.held) await new Promise<void>((resolve) => checkpoints.pause.whenFree(resolve));
     const b0 = performance.now();
     batch(size, n);
-    checkpoints.pause.wrote();
+    checkpoints.wrote();
     batchMs.push(performance.now() - b0);
     await tick();
   }

@@ -2,22 +2,24 @@
  * The realtime socket at /api/db: authentication, requests, and value subscriptions.
  *
  * Requests from every connection go into one queue, in the order received. The queue is worked off after
- * the current round of socket reads (setImmediate), at most one batch every GROUP_MS, one at a time, and
- * none while the checkpointer holds the writer (`WalPause`): each batch is one SQLite transaction, run by
- * the writer's thread (./writer.ts) while this one goes on reading sockets, in which every write is its
- * own savepoint (a refused write undoes only itself), and nothing is answered before that transaction has
- * committed. Subscriptions and the requests that only touch them are handled here, in their place in the
- * order, once the batch is back. Then the subscriptions that a batch's writes touched are served:
- * each subscribed location is read and serialised once and sent to all its subscribers (as the children
- * that changed to those that asked for changes and hold the earlier value, else whole); then the
- * answers go out in request order. So a writer sees its subscriptions updated before its write's ack.
+ * the current round of socket reads (setImmediate), at most one batch every GROUP_MS and IN_FLIGHT at a
+ * time: each batch is one SQLite transaction, run by the writer's thread (./writer.ts) while this one
+ * goes on with sockets, in which every write is its own savepoint (a refused write undoes only itself),
+ * and nothing is answered before that transaction has committed. Subscriptions, and the requests that
+ * only touch them, are handled here in their place in the order once the batch is back; batches are
+ * taken back in the order sent. Then the subscriptions that a batch's writes touched are served: each
+ * subscribed location is read (on the main connection) and serialised once and sent to all its
+ * subscribers (as the children that changed to those that asked for changes and hold the earlier value,
+ * else whole); then the answers go out in request order. So a writer sees its subscriptions updated
+ * before its write's ack.
  *
  * A write that carries an id (the connection's client id and the write's number) is first looked up in
  * the write log (./write-log.ts), within the same transaction: one decided before is answered as then
  * and not applied again; a new one's number is recorded with it.
  *
- * The next batch goes to the writer as soon as one is back, before that one's deliveries: a value read
- * for them may then already hold writes of the next batch, which that batch's round sends again.
+ * While one batch is with the writer the next may go too, and the next batch leaves as soon as one is
+ * back, before that one's deliveries: a value read for them may then already hold writes of a later
+ * batch, whose own round sends it again.
  *
  * A connection is `alive` from its `ready` until it closes or its session ends; once it is not, nothing
  * more is applied or sent for it and its subscriptions are gone. A subscription is `fresh` from its `sub`
@@ -48,7 +50,7 @@ import {
   TreeError,
 } from '../../src/shared/tree.ts';
 import type { ServerContext } from '../context.ts';
-import type { WalPause } from './checkpointer.ts';
+import type { Checkpointer } from './checkpointer.ts';
 import { canAccess, checkAccess } from './rules.ts';
 import { type Plan, type PlannedSet, plannedJson, type TreeStore } from './store.ts';
 import { type Place, Subscriptions } from './subscriptions.ts';
@@ -154,7 +156,7 @@ export class Hub {
     private readonly store: TreeStore,
     private readonly writes: WriteLog,
     private readonly writer: TreeWriter,
-    private readonly walPause: WalPause,
+    private readonly checkpoints: Pick<Checkpointer, 'wrote'>,
   ) {
     const { config } = ctx;
     this.wss = new WebSocketServer({
@@ -491,12 +493,6 @@ export class Hub {
       this.scheduled = false;
       return;
     }
-    if (this.walPause.held && !this.closing) {
-      // The WAL is being brought to its end so that it can start over: one short run of the worker.
-      this.scheduled = true;
-      this.walPause.whenFree(() => this.flush());
-      return;
-    }
     this.scheduled = false;
     this.lastBatchAt = performance.now();
     if (!this.db.open) {
@@ -539,7 +535,7 @@ export class Hub {
     this.tail = this.tail.then(async () => {
       const result = await back;
       this.inFlight--;
-      if (any) this.walPause.wrote();
+      if (any) this.checkpoints.wrote();
       if (this.recheckDue && this.inFlight === 0) this.recheck();
       this.finish(ops, result);
       this.onIdle?.();

@@ -43,7 +43,7 @@ export async function registerTree(app: FastifyInstance, ctx: ServerContext): Pr
   const writer = new TreeWriter({ file: ctx.db.name, maxWriteBytes: ctx.config.maxWriteBytes, log: ctx.log });
   tree.writer = writer;
   const checkpoints = startCheckpointer(ctx.db, ctx.log, { writer });
-  tree.hub = new Hub(app, ctx, ctx.db, tree.store, tree.writes, writer, checkpoints.pause);
+  tree.hub = new Hub(app, ctx, ctx.db, tree.store, tree.writes, writer, checkpoints);
   // After the hub's own (its last batches), in the order added.
   app.addHook('preClose', () => writer.stop());
   app.addHook('preClose', () => checkpoints.stop());

@@ -22,6 +22,10 @@ const store = new TreeStore(db, maxWriteBytes);
 const writes = new WriteLog(db);
 const userExists = db.prepare<[string], number>('SELECT 1 FROM users WHERE uid = ?').pluck();
 
+/** Tries of the checkpoint before a batch, a millisecond apart. */
+const CHECKPOINT_TRIES = 20;
+const nap = new Int32Array(new SharedArrayBuffer(4));
+
 const log = (line: string) => port.postMessage({ t: 'log', line } satisfies FromWriter);
 const refused = (e: TreeError): WriterOutcome => ({ r: 'refused', code: e.code, message: e.message });
 const writeFailed = () => new TreeError('WRITE_FAILED', 'The write could not be stored. Try again.');
@@ -88,10 +92,16 @@ port.on('message', (m: ToWriter) => {
       return;
     case 'checkpoint':
       try {
-        db.pragma('wal_checkpoint(PASSIVE)');
+        // The checkpoint worker may be finishing a run of its own: it stops after it.
+        for (let i = 0; i < CHECKPOINT_TRIES; i++) {
+          const r = db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[];
+          if (r[0]?.busy === 0) break;
+          Atomics.wait(nap, 0, 0, 1);
+        }
       } catch (err) {
         log(`checkpoint failed: ${(err as Error).message}`);
       }
+      port.postMessage({ t: 'checkpointed' } satisfies FromWriter);
       return;
     case 'pragma':
       db.pragma(m.text);

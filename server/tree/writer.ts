@@ -43,8 +43,8 @@ export type BatchResult =
 
 /** What the checkpointer asks of the connection that writes (./checkpointer.ts). */
 export interface WalWriter {
-  /** A passive checkpoint on the writer's connection, before its next transaction. */
-  checkpoint(): void;
+  /** A passive checkpoint on the writer's connection before its next transaction; `done` once it ran. */
+  checkpoint(done: () => void): void;
   /** A setting of the writer's connection, from its next message on. */
   pragma(text: string): void;
 }
@@ -58,7 +58,10 @@ export type ToWriter =
   | { t: 'stop' };
 
 /** Messages from the worker. */
-export type FromWriter = { t: 'done'; id: number; result: BatchResult } | { t: 'log'; line: string };
+export type FromWriter =
+  | { t: 'done'; id: number; result: BatchResult }
+  | { t: 'checkpointed' }
+  | { t: 'log'; line: string };
 
 export interface WriterOptions {
   /** The database file (the main connection's). */
@@ -75,6 +78,7 @@ export class TreeWriter implements WalWriter {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, (r: BatchResult) => void>();
+  private readonly checkpoints: (() => void)[] = [];
   /** Settings sent so far, sent again to a new worker. */
   private readonly pragmas = new Map<string, string>();
   private stopped = false;
@@ -96,8 +100,10 @@ export class TreeWriter implements WalWriter {
     });
   }
 
-  checkpoint(): void {
-    if (!this.stopped) this.post({ t: 'checkpoint' });
+  checkpoint(done: () => void): void {
+    if (this.stopped) return;
+    this.checkpoints.push(done);
+    this.post({ t: 'checkpoint' });
   }
 
   pragma(text: string): void {
@@ -139,6 +145,10 @@ export class TreeWriter implements WalWriter {
         this.options.log(m.line);
         return;
       }
+      if (m.t === 'checkpointed') {
+        this.checkpoints.shift()?.();
+        return;
+      }
       const resolve = this.pending.get(m.id);
       this.pending.delete(m.id);
       resolve?.(m.result);
@@ -149,6 +159,7 @@ export class TreeWriter implements WalWriter {
       if (!this.stopped) this.options.log(`tree writer stopped (${why}); the next batch starts a new one`);
       for (const resolve of this.pending.values()) resolve({ committed: false, error: why });
       this.pending.clear();
+      this.checkpoints.length = 0;
     };
     worker.on('error', (err) => gone(err.message));
     worker.on('exit', (code) => gone(`exit ${code}`));
