@@ -6,8 +6,8 @@
  *
  * Model: the worker takes messages one at a time, in the order sent; `run` resolves once its batch has
  * committed or failed (nothing of a failed batch is kept), and a `checkpoint` or `pragma` sent between two
- * batches runs between them. The hub keeps at most one batch in flight. Should the worker die, the batch
- * in flight fails and the next one starts a new worker.
+ * batches runs between them; batches come back in the order sent. Should the worker die, the batches
+ * in flight fail and the next one starts a new worker.
  *
  * The main connection keeps writing what is not the tree's hot path (accounts, sessions, a deleted
  * account's node), in transactions that take the write lock at their start (IMMEDIATE): one that read
