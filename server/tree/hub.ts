@@ -139,13 +139,13 @@ export class Hub {
   private readonly recheckMs: number;
   private readonly timer: NodeJS.Timeout;
   private closing = false;
-  /** A batch is with the writer; the next waits for it. */
+  /** Batches with the writer (at most IN_FLIGHT); more wait in the queue. */
   private inFlight = 0;
   /** The last batch's way back: each batch is taken in after the one before it. */
   private tail: Promise<void> = Promise.resolve();
   /** The sessions' recheck came due while a batch was in flight. */
   private recheckDue = false;
-  /** Called when the batch in flight is back (the shutdown waits for the last one). */
+  /** Called when a batch is back (the shutdown waits for the last one). */
   private onIdle: (() => void) | null = null;
   private readonly sendLimit: number;
 
@@ -535,9 +535,14 @@ export class Hub {
     this.tail = this.tail.then(async () => {
       const result = await back;
       this.inFlight--;
-      if (any) this.checkpoints.wrote();
-      if (this.recheckDue && this.inFlight === 0) this.recheck();
-      this.finish(ops, result);
+      try {
+        if (any) this.checkpoints.wrote();
+        if (this.recheckDue && this.inFlight === 0) this.recheck();
+        this.finish(ops, result);
+      } catch (err) {
+        // Never left rejected: every later batch is taken in after this one.
+        this.ctx.log(`tree batch failed: ${(err as Error).stack ?? (err as Error).message}`);
+      }
       this.onIdle?.();
     });
   }
