@@ -182,15 +182,25 @@ describe('the offline cache', () => {
     expect(await page.locator('meta[name="next-version"]').count()).toBe(0);
     await context.setOffline(false);
 
-    // The next start: no page of the old version is left open.
+    // The next start: no page of the old version is left open. Chromium lets go of a closed page a
+    // moment after it is gone; a page opened before that still belongs to the old start, and is served
+    // the old version whole, so the start is tried again a little later.
     await page.close();
-    page = await context.newPage();
-    await openApp(page, server.url);
-    await page.waitForFunction(() =>
-      navigator.serviceWorker
-        .getRegistration()
-        .then((r) => Boolean(r?.active && !r.waiting && !r.installing)),
-    );
+    let tookOver = false;
+    for (let tries = 0; tries < 20 && !tookOver; tries++) {
+      page = await context.newPage();
+      await openApp(page, server.url);
+      tookOver = await page.evaluate(() =>
+        navigator.serviceWorker
+          .getRegistration()
+          .then((r) => Boolean(r?.active && !r.waiting && !r.installing)),
+      );
+      if (tookOver) break;
+      expect(await page.locator('meta[name="next-version"]').count()).toBe(0);
+      await page.close();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(tookOver).toBe(true);
     await context.setOffline(true);
     await page.reload();
     await topPage(page, 'page-landing').getByText('Get Started').waitFor();
