@@ -72,7 +72,9 @@ export interface WriterOptions {
 
 const ENTRY = new URL('./writer-worker.ts', import.meta.url).href;
 // The worker loads TypeScript as the main thread does (a worker started from a .ts file is refused).
-const BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(ENTRY)}); })`;
+// Both by absolute address: the worker's own code resolves names from the working directory.
+const TSX = import.meta.resolve('tsx/esm/api');
+const BOOT = `import(${JSON.stringify(TSX)}).then(({ register }) => { register(); return import(${JSON.stringify(ENTRY)}); })`;
 
 export class TreeWriter implements WalWriter {
   private worker: Worker | null = null;
