@@ -1,7 +1,7 @@
 /**
- * The realtime tree's storage alone, without sockets: the batches the hub runs (one transaction of
- * checked entry writes and their write numbers) on a database of many users, with the WAL checkpointed
- * as the server does. Prints the cost per write, the WAL frames each write adds, and the longest batch,
+ * The realtime tree's storage alone, without sockets: the writer's batches (its own code, one
+ * transaction of checked entry writes and their write numbers, here on the bench's thread) on a database
+ * of many users, with the WAL checkpointed as the server does. Prints the cost per write, the WAL frames each write adds, and the longest batch,
  * for the batch sizes of a steady load (small) and of saturation (large). Then the read a new subscriber
  * of a long journal costs: the children of a list of LIST_ENTRIES entries.
  *
@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDb } from '../server/db.ts';
+import { TreeBatches } from '../server/tree/batch.ts';
 import { startCheckpointer } from '../server/tree/checkpointer.ts';
-import { validateWrite } from '../server/tree/rules.ts';
 import { TreeStore } from '../server/tree/store.ts';
-import { WriteLog } from '../server/tree/write-log.ts';
+import type { WriterOp } from '../server/tree/writer.ts';
 import { createPushIdGenerator } from '../src/platform/local/push-id.ts';
 import { storedEntry } from '../test/doubles/entries.ts';
 import { numberArg } from './args.ts';
@@ -35,7 +35,8 @@ const entry = (i: number) => storedEntry('John', 3, 16, 17 + (i % 5), REFLECTION
 const dir = mkdtempSync(path.join(tmpdir(), 'lumeno-store-bench-'));
 const db = openDb(dir);
 const store = new TreeStore(db, 256 * 1024);
-const log = new WriteLog(db);
+// The server's own batches, here on this thread's connection.
+const batches = new TreeBatches(db, 256 * 1024, (line) => console.log(line));
 const uids = Array.from({ length: USERS }, (_, i) => `bench${String(i).padStart(23, '0')}`);
 const walBytes = () => {
   try {
@@ -46,8 +47,12 @@ const walBytes = () => {
 };
 
 let t0 = performance.now();
+const addUser = db.prepare(
+  "INSERT INTO users (uid, email, password_hash, created_at, updated_at) VALUES (?, ?, 'x', 0, 0)",
+);
 db.transaction(() => {
   for (const uid of uids) {
+    addUser.run(uid, `${uid}@example.org`);
     const list: Record<string, unknown> = {};
     for (let e = 0; e < ENTRIES; e++) list[pushId()] = entry(e);
     store.write(
@@ -60,20 +65,19 @@ console.log(`seeded ${USERS} users × ${ENTRIES} entries in ${(performance.now()
 const seqs = new Map<string, number>();
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** One batch as the hub runs it: checked entry writes and their write numbers, in one transaction. */
+/** One batch of entry writes with their write numbers, as the hub sends them to the writer. */
 function batch(size: number, from: number): void {
-  db.transaction(() => {
-    const round = log.round();
-    for (let i = 0; i < size; i++) {
-      const uid = uids[(Math.random() * USERS) | 0]!;
-      const plan = store.planSet(['userProfile', uid, 'eventList', pushId()], entry(from + i));
-      store.write(plan, () => validateWrite(store, plan));
-      const seq = (seqs.get(uid) ?? 0) + 1;
-      seqs.set(uid, seq);
-      round.decided(uid, 'bench-client', seq, null);
-    }
-    round.save();
-  })();
+  const ops: WriterOp[] = [];
+  for (let i = 0; i < size; i++) {
+    const uid = uids[(Math.random() * USERS) | 0]!;
+    const seq = (seqs.get(uid) ?? 0) + 1;
+    seqs.set(uid, seq);
+    const plan = store.planSet(['userProfile', uid, 'eventList', pushId()], entry(from + i));
+    ops.push({ k: 'write', uid, cid: 'bench-client', seq, plan });
+  }
+  const result = batches.run(ops);
+  if (!result.committed) throw new Error(`a batch failed: ${result.error}`);
+  if (result.outcomes.some((o) => o?.r !== 'applied')) throw new Error('a write was not applied');
 }
 
 // Frames first, with nothing checkpointing: the WAL only grows, so its size counts them.

@@ -48,6 +48,16 @@ function apply(db: Database.Database, step: Migration): void {
   else step(db);
 }
 
+/** The settings of every connection to the database (WAL mode is the file's own, set once by openDb). */
+export function configureConnection(db: Database.Database): void {
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  // Every user's tree lives in one table and its path index: a page cache of 64 MiB (2 MiB by default)
+  // keeps a large install's writes from waiting on page reads.
+  db.pragma('cache_size = -65536');
+}
+
 /**
  * Opens `<dataDir>/lumeno.sqlite` (creating the folder), in WAL mode with synchronous=NORMAL: a committed
  * transaction survives a crash of this process (the WAL is in the OS's hands once written), though not
@@ -57,12 +67,7 @@ export function openDb(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'lumeno.sqlite'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  // Every user's tree lives in one table and its path index: a page cache of 64 MiB (2 MiB by default)
-  // keeps a large install's writes from waiting on page reads.
-  db.pragma('cache_size = -65536');
+  configureConnection(db);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > CORE.length) {
     db.close();

@@ -55,7 +55,7 @@ import { canAccess, checkAccess } from './rules.ts';
 import { type Plan, type PlannedSet, plannedJson, type TreeStore } from './store.ts';
 import { type Place, Subscriptions } from './subscriptions.ts';
 import type { WriteLog } from './write-log.ts';
-import type { BatchResult, TreeWriter, WriterOp } from './writer.ts';
+import { type BatchResult, readFailed, type TreeWriter, type WriterOp, writeFailed } from './writer.ts';
 
 /** Least time between the starts of two batches. */
 const GROUP_MS = 2;
@@ -108,9 +108,6 @@ type Op =
 const enc = (msg: object) => JSON.stringify(msg);
 const nack = (id: number, e: TreeError) => enc({ t: 'nack', id, code: e.code, message: e.message });
 const cancel = (id: number, e: TreeError) => enc({ t: 'cancel', id, code: e.code, message: e.message });
-
-const writeFailed = () => new TreeError('WRITE_FAILED', 'The write could not be stored. Try again.');
-const readFailed = () => new TreeError('READ_FAILED', 'The value could not be read. Try again.');
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -487,13 +484,10 @@ export class Hub {
   }
 
   private flush(): void {
-    // Also while a recheck waits for the writer to be idle (under load it would never be).
-    if (this.inFlight >= IN_FLIGHT || (this.recheckDue && this.inFlight > 0)) {
-      // The batch on its way back sends what waits (it flushes, or serves what was touched).
-      this.scheduled = false;
-      return;
-    }
     this.scheduled = false;
+    // The batch on its way back sends what waits (it flushes, or serves what was touched); also while a
+    // recheck waits for the writer to be idle (under load it would never be).
+    if (this.inFlight >= IN_FLIGHT || (this.recheckDue && this.inFlight > 0)) return;
     this.lastBatchAt = performance.now();
     if (!this.db.open) {
       // Shutting down: nothing can be applied or read any more.

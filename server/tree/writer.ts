@@ -15,8 +15,12 @@
  * accounts that still exist, so a batch sent before an account's deletion cannot bring its node back.
  */
 import { Worker } from 'node:worker_threads';
-import type { TreeErrorCode } from '../../src/shared/tree.ts';
+import { TreeError, type TreeErrorCode } from '../../src/shared/tree.ts';
 import type { Plan } from './store.ts';
+
+/** A write or a read that its batch could not carry out (its transaction failed, or the store did). */
+export const writeFailed = () => new TreeError('WRITE_FAILED', 'The write could not be stored. Try again.');
+export const readFailed = () => new TreeError('READ_FAILED', 'The value could not be read. Try again.');
 
 /** One request of a batch; null for one the hub answers by itself (it keeps its place in the order). */
 export type WriterOp =
