@@ -22,6 +22,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { DatabasePort, DataSnapshot, DbRef, PushedRef, TreeValue } from '../platform/database.ts';
 import type { DevicePlatform, Unsubscribe } from '../platform/device.ts';
 import type { AlertButton, AlertResult, DialogPort } from '../platform/dialogs.ts';
+import { reportLater } from '../shared/report-later.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
 import type { BibleProvider } from './bible-provider.ts';
 
@@ -166,12 +167,6 @@ interface EntriesWatcher {
   cb: EntriesListener;
   /** The array it was last handed. */
   seen: readonly Entry[] | null;
-}
-
-function reportLater(err: unknown): void {
-  globalThis.setTimeout(() => {
-    throw err;
-  }, 0);
 }
 
 function absentOrEmpty(v: EntryValue): boolean {

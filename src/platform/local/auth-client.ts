@@ -11,6 +11,7 @@
  */
 
 import type { SessionReply, WireUser } from '../../shared/protocol.ts';
+import { reportLater } from '../../shared/report-later.ts';
 import { AuthError, type AuthPort, type AuthUser } from '../auth.ts';
 import type { Unsubscribe } from '../device.ts';
 import type { KeyValueStore } from '../kv-store.ts';
@@ -98,12 +99,6 @@ function refusesCredentials(status: number): boolean {
 /** Addresses compare without regard to case, as the server compares them. */
 function sameAddress(a: string | null, b: string): boolean {
   return a !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
-}
-
-function reportLater(err: unknown): void {
-  globalThis.setTimeout(() => {
-    throw err;
-  }, 0);
 }
 
 export class LocalAuth implements AuthPort {

@@ -39,6 +39,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../../shared/protocol.ts';
+import { reportLater } from '../../shared/report-later.ts';
 import {
   byteLength,
   deepEqual,
@@ -202,12 +203,6 @@ function minimal(paths: Segments[]): Segments[] {
   return paths.filter(
     (p, i) => !paths.some((o, j) => j !== i && isPrefix(o, p) && (o.length < p.length || j < i)),
   );
-}
-
-function reportLater(err: unknown): void {
-  globalThis.setTimeout(() => {
-    throw err;
-  }, 0);
 }
 
 export class LocalDatabase implements DatabasePort {
