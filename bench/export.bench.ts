@@ -14,12 +14,9 @@ import type { DataSnapshot, DbRef, TreeValue } from '../src/platform/database.ts
 import type { FilePort } from '../src/platform/files.ts';
 import { Snapshot } from '../src/platform/local/snapshot.ts';
 import { BibleProvider } from '../src/providers/bible-provider.ts';
-import {
-  type ExportKind,
-  JournalTransfer,
-  planImport,
-  storedEntries,
-} from '../src/providers/journal-transfer.ts';
+import { readEntries } from '../src/providers/entry-provider.ts';
+import { planImport } from '../src/providers/journal-import.ts';
+import { type ExportKind, JournalTransfer } from '../src/providers/journal-transfer.ts';
 
 const ENTRIES = 10_000;
 const ROUNDS = 25;
@@ -91,7 +88,13 @@ const clock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
-const journal = new JournalTransfer({ getEntryList: () => listRef }, bible, files, clock, 'WEB');
+const journal = new JournalTransfer(
+  { getEntryList: () => listRef, importEntries: async () => 0 },
+  bible,
+  files,
+  clock,
+  'WEB',
+);
 
 console.log(`Journal export, ${ENTRIES} entries, ${ROUNDS} rounds each (after 3 warm-up rounds)`);
 for (const kind of ['markdown', 'json'] as ExportKind[]) {
@@ -113,7 +116,7 @@ for (let i = 0; i < ROUNDS; i++) {
 }
 console.log(`  both     ${stats(both)}`);
 
-const existing = storedEntries(new Snapshot('eventList', list));
+const existing = readEntries(new Snapshot('eventList', list));
 const incoming = existing.map(({ id: _id, ...fields }) => fields);
 const checks: number[] = [];
 for (let i = 0; i < 10; i++) {

@@ -11,32 +11,27 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { loadConfig } from '../server/config.ts';
-import { ENTRIES, USERS } from '../server/tree/rules.ts';
 import { TreeStore } from '../server/tree/store.ts';
-import {
-  journalDocument,
-  journalJson,
-  type StoredEntry,
-  storedEntry,
-} from '../src/providers/journal-transfer.ts';
+import { journalDocument, journalJson } from '../src/providers/journal-json.ts';
+import { ENTRY_LIST, type Entry, readEntry, USERS } from '../src/shared/journal.ts';
 import { isObject, sortKeys, type TreeValue } from '../src/shared/tree.ts';
 
 export class ExportError extends Error {}
 
 /** The entries of the account with this address (any case), oldest first, each as stored. */
-export function readJournal(db: Database.Database, email: string): StoredEntry[] {
+export function readJournal(db: Database.Database, email: string): Entry[] {
   const user = db
     .prepare<[string], { uid: string }>('SELECT uid FROM users WHERE email = ?')
     .get(email.toLowerCase());
   if (!user) throw new ExportError(`No account has the address ${email}.`);
   let list: TreeValue;
   try {
-    list = new TreeStore(db, 0, { readOnly: true }).getValue([USERS, user.uid, ENTRIES]);
+    list = new TreeStore(db, 0, { readOnly: true }).getValue([USERS, user.uid, ENTRY_LIST]);
   } catch (err) {
     throw new ExportError(`Cannot read the journal: ${(err as Error).message}`);
   }
   if (!isObject(list)) return [];
-  return sortKeys(Object.keys(list)).map((key) => storedEntry(key, list[key]!));
+  return sortKeys(Object.keys(list)).map((key) => readEntry(key, list[key]!));
 }
 
 export function exportAccount(dataDir: string, email: string, now = new Date()): string {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { USERS } from '../../src/shared/journal.ts';
 import { isValidKey } from '../../src/shared/tree.ts';
 import type { ServerContext } from '../context.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { Hub } from './hub.ts';
-import { USERS } from './rules.ts';
 import { TreeStore } from './store.ts';
 import { WriteLog } from './write-log.ts';
 import { TreeWriter } from './writer.ts';

@@ -3,29 +3,14 @@
  * have any shape: a field that is missing or of the wrong kind shows as nothing, never as an error.
  */
 import { html, nothing, type TemplateResult } from 'lit';
-import type { Entry } from '../providers/entry-provider.ts';
+import type { Profile } from '../providers/profile-provider.ts';
+import { type Entry, entryReference, shownValue as shown } from '../shared/journal.ts';
 import './journal-view.css';
-
-/** The profile fields a screen shows; a field that is missing or not text is absent. */
-export interface Profile {
-  email?: string;
-  firstName?: string;
-  lastName?: string;
-}
 
 /** First and last name with a blank between, a missing part as nothing; null when both are missing. */
 export function fullName(profile: Profile | null | undefined): string | null {
   if (!profile || (!profile.firstName && !profile.lastName)) return null;
   return `${profile.firstName ?? ''} ${profile.lastName ?? ''}`;
-}
-
-function shown(v: string | number | undefined): string {
-  return v === undefined ? '' : String(v);
-}
-
-/** The card's bold line: "Genesis 1: 1-7", each part as stored. */
-export function entryReference(entry: Entry): string {
-  return `${shown(entry.book)} ${shown(entry.startChapter)}: ${shown(entry.startVerse)}-${shown(entry.endVerse)}`;
 }
 
 /**

@@ -1,6 +1,7 @@
 /**
- * The signed-in user's journal entries: where they live, the checks a new entry must pass, the writes,
- * the selected entry and the edit dialog.
+ * The signed-in user's journal entries: where they live, the writes, the selected entry and the edit
+ * dialog. It is the one door for every write of the journal: create, edit, delete, the welcome entry and
+ * import all come through here, and each entry written is first passed by `checkEntry`.
  *
  * State:
  * - `userProfileRef` is `userProfile/<uid>` of the last user reported signed in (or found signed in when a
@@ -14,103 +15,47 @@
  *   a screen works out per entry can be kept beside the object).
  * - `head` is the selected entry; only `goToScripture` and `editEntry` change it.
  *
- * Writes are never waited for. A write the server refuses is rolled back by the database client and the
- * user is told with a short toast; nothing else changes.
+ * Writes are never waited for. A new or changed entry the server refuses is rolled back by the database
+ * client and the user is told with a short toast; nothing else changes. Removals and imports hand their
+ * outcome to the caller.
  */
 import type { AuthPort, AuthUser } from '../platform/auth.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { DatabasePort, DataSnapshot, DbRef, PushedRef, TreeValue } from '../platform/database.ts';
 import type { DevicePlatform, Unsubscribe } from '../platform/device.ts';
 import type { AlertButton, AlertResult, DialogPort } from '../platform/dialogs.ts';
+import {
+  ENTRY_LIST,
+  type Entry,
+  entryDate,
+  monthnames,
+  type NewEntry,
+  readEntry,
+  sameEntry,
+  shownValue,
+  toEntryNumber,
+} from '../shared/journal.ts';
 import { reportLater } from '../shared/report-later.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
-import type { BibleProvider } from './bible-provider.ts';
-
-/**
- * One journal entry as read from the database, `id` being its key. Fields come as stored: a missing one
- * is absent, and chapter and verses may be numbers or numeric text (convert with `toEntryNumber`).
- */
-export interface Entry {
-  id: string;
-  book?: string;
-  startChapter?: number | string;
-  startVerse?: number | string;
-  endVerse?: number | string;
-  description?: string;
-  eventDate?: string;
-}
+import {
+  checkEntry,
+  type EntryLookups,
+  type EntryRefusal,
+  entryProblem,
+  refusedByPlace,
+} from './entry-checks.ts';
 
 /** What a screen field hands over: its text, a number, or nothing when it never received input. */
 export type EntryValue = string | number | null | undefined;
 
-/** Longest reflection, in UTF-16 code units. */
-export const MAX_DESCRIPTION_LENGTH = 800;
-
 /** Told when the server refuses a new or changed entry. */
 export const SAVE_FAILED_MESSAGE = 'Your entry could not be saved';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-
-/** Decimal notation only: a screen's number field may give "1.5" or "2e1", never "0x10". */
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+/** Appends of an import sent together; below the server's batch of 512 requests. */
+export const WRITE_CHUNK = 500;
 
 const DISMISS = ['Dismiss'];
 const SAVE_FAILED_TOAST_MS = 3000;
-
-/**
- * A chapter or verse value as a number: a number stays as it is; text becomes its decimal value with the
- * blanks around it ignored, empty (or blank) text 0, other text NaN; anything else, absent included, NaN.
- */
-export function toEntryNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string') return Number.NaN;
-  const text = value.trim();
-  if (text === '') return 0;
-  return DECIMAL.test(text) ? Number(text) : Number.NaN;
-}
-
-/** "Jan" to "Dec" for months 1 to 12; undefined for any other value. */
-export function monthnames(month: number): string | undefined {
-  return Number.isInteger(month) ? MONTHS[month - 1] : undefined;
-}
-
-/** The entry date of a local calendar day: Mar.5.2024, no zero padding. */
-export function entryDate(date: Date): string {
-  return `${monthnames(date.getMonth() + 1)}.${date.getDate()}.${date.getFullYear()}`;
-}
-
-function isRecord(v: TreeValue): v is { [key: string]: TreeValue } {
-  return typeof v === 'object' && v !== null;
-}
-
-/** Text fields keep their text; a number shows as its decimal text; anything else is absent. */
-function textField(v: TreeValue | undefined): string | undefined {
-  if (typeof v === 'string') return v;
-  return typeof v === 'number' ? String(v) : undefined;
-}
-
-/** Number fields keep a number or a text as they come; anything else is absent. */
-function numberField(v: TreeValue | undefined): number | string | undefined {
-  return typeof v === 'number' || typeof v === 'string' ? v : undefined;
-}
-
-/** One child of the list as an `Entry`, whatever its shape: unknown fields are dropped. */
-export function readEntry(id: string, value: TreeValue): Entry {
-  const entry: Entry = { id };
-  if (!isRecord(value)) return entry;
-  const fields: Omit<Entry, 'id'> = {
-    book: textField(value.book),
-    startChapter: numberField(value.startChapter),
-    startVerse: numberField(value.startVerse),
-    endVerse: numberField(value.endVerse),
-    description: textField(value.description),
-    eventDate: textField(value.eventDate),
-  };
-  for (const [k, v] of Object.entries(fields)) {
-    if (v !== undefined) (entry as unknown as Record<string, unknown>)[k] = v;
-  }
-  return entry;
-}
 
 /**
  * The entries of a delivery of the entry list, in delivery order (oldest first). Never throws: a missing
@@ -147,19 +92,6 @@ export function newestFirst(entries: readonly Entry[]): Entry[] {
   return [...entries].reverse();
 }
 
-/** Whether `entry` is what `readEntry` makes of `value` (under the same key). */
-function sameEntry(entry: Entry, value: TreeValue): boolean {
-  const v: { [key: string]: TreeValue } = isRecord(value) ? value : {};
-  return (
-    entry.book === textField(v.book) &&
-    entry.startChapter === numberField(v.startChapter) &&
-    entry.startVerse === numberField(v.startVerse) &&
-    entry.endVerse === numberField(v.endVerse) &&
-    entry.description === textField(v.description) &&
-    entry.eventDate === textField(v.eventDate)
-  );
-}
-
 /** What a watcher of the entry list hears: every entry, newest first. The array must not be changed. */
 export type EntriesListener = (entries: readonly Entry[]) => void;
 
@@ -173,107 +105,11 @@ function absentOrEmpty(v: EntryValue): boolean {
   return v === undefined || v === null || v === '';
 }
 
-/** 0 and NaN count as no value at all. */
-function missing(n: number): boolean {
-  return n === 0 || Number.isNaN(n);
-}
-
-function shown(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-/** The check an entry failed, one per row of the checks' table. */
-export type EntryCheck = 'book' | 'chapter' | 'startVerse' | 'endVerse' | 'description' | 'length';
-
-/** Why an entry is refused: the failed check and the title and subtitle of its alert. */
-export interface EntryRefusal {
-  check: EntryCheck;
-  title: string;
-  subTitle: string;
-}
-
-/** The scripture lookups the checks need. */
-export type EntryLookups = Pick<BibleProvider, 'bookIndex' | 'chapterCount' | 'verseCount'>;
-
-const refusal = (check: EntryCheck, title: string, subTitle: string): EntryRefusal => ({
-  check,
-  title,
-  subTitle,
-});
-
-/**
- * The ordered checks of `handleErrors`, without the alert: the first that fails, or null when the entry
- * passes. Verses must be whole numbers: a fractional verse has no text to show.
- */
-export function entryProblem(
-  book: string | null | undefined,
-  chapter: number,
-  startVerse: number,
-  endVerse: number,
-  description: string | null | undefined,
-  bookPosition: number | null | undefined,
-  verseCount: number,
-): EntryRefusal | null {
-  if (!book || bookPosition === undefined || bookPosition === null) {
-    return refusal('book', 'Invalid Book', 'Please enter a valid book');
-  }
-  if (missing(chapter) || chapter < 1)
-    return refusal('chapter', 'Invalid Chapter', 'Please enter a valid chapter');
-  if (missing(startVerse) || startVerse <= 0 || startVerse > endVerse || !Number.isInteger(startVerse)) {
-    return refusal('startVerse', 'Invalid Verse', 'Please enter a valid starting verse');
-  }
-  if (missing(endVerse) || endVerse < startVerse || endVerse > verseCount || !Number.isInteger(endVerse)) {
-    return refusal('endVerse', 'Invalid Verse', 'Please enter a valid ending verse');
-  }
-  if (description === undefined || description === null || description === '') {
-    return refusal('description', 'Missing Description', 'Please add a brief thought');
-  }
-  if (description.length > MAX_DESCRIPTION_LENGTH) {
-    return refusal('length', 'Description too long', 'Please keep entries under 800 characters');
-  }
-  return null;
-}
-
-/**
- * The number of verses of the book's chapter, or why there is none: a book that is not in the book
- * list, or a chapter the book does not have. A new entry is checked for this before the rest.
- */
-export function chapterVerses(
-  bible: EntryLookups,
-  book: string | null | undefined,
-  chapter: number,
-): number | EntryRefusal {
-  if (!book || bible.bookIndex(book) === undefined) {
-    return refusal('book', 'Invalid Book', 'Please enter a valid book');
-  }
-  if (!Number.isInteger(chapter) || chapter < 1 || chapter > bible.chapterCount(book)) {
-    return refusal('chapter', 'Invalid Chapter', 'Please enter a valid chapter');
-  }
-  return bible.verseCount(book, chapter);
-}
-
-/**
- * Every check a new entry passes before it is written, in `createEvent`'s order, on values already
- * converted to numbers: the first refusal, or null.
- */
-export function checkEntry(
-  bible: EntryLookups,
-  book: string | null | undefined,
-  chapter: number,
-  startVerse: number,
-  endVerse: number,
-  description: string | null | undefined,
-): EntryRefusal | null {
-  const verses = chapterVerses(bible, book, chapter);
-  if (typeof verses !== 'number') return verses;
-  return entryProblem(book, chapter, startVerse, endVerse, description, bible.bookIndex(book!), verses);
-}
-
 export class EntryProvider {
   /** The signed-in user's node `userProfile/<uid>`; null until a user is known. */
   userProfileRef: DbRef | null = null;
   /** The list's child name under the user node. */
-  readonly listName = '/eventList';
+  readonly listName = `/${ENTRY_LIST}`;
   /** The entry the detail screen shows and the edit dialog works on. */
   head: Entry | null = null;
 
@@ -390,7 +226,7 @@ export class EntryProvider {
       return null;
     }
     if (id) {
-      void this.analytics.trackEvent('Entry', 'Edit', `${shown(book)}:${c}`);
+      void this.analytics.trackEvent('Entry', 'Edit', `${shownValue(book)}:${c}`);
       return this.#update(id, {
         book: book ?? null,
         startChapter: c,
@@ -401,12 +237,7 @@ export class EntryProvider {
       });
     }
 
-    const verses = this.#chapterOf(book, c);
-    if (verses === null) return null;
-    if (!this.handleErrors(book, c, s, e, description, this.bible.bookIndex(book!), verses)) {
-      void this.analytics.trackEvent('Entry', 'Create_Error', 'Failed Entry Creation');
-      return null;
-    }
+    if (this.#refused(book, c, s, e, description)) return null;
     const list = this.getEntryList();
     if (!list) {
       this.#saveFailed();
@@ -457,7 +288,7 @@ export class EntryProvider {
     void this.analytics.trackEvent(
       'Entry',
       'View Detail',
-      `${shown(entry.book)}:${shown(entry.startChapter)}`,
+      `${shownValue(entry.book)}:${shownValue(entry.startChapter)}`,
     );
   }
 
@@ -478,19 +309,19 @@ export class EntryProvider {
           name: 'StartingVerse',
           type: 'text',
           placeholder: 'Edit the starting verse entry',
-          value: shown(entry.startVerse),
+          value: shownValue(entry.startVerse),
         },
         {
           name: 'EndingVerse',
           type: 'text',
           placeholder: 'Edit the ending verse entry',
-          value: shown(entry.endVerse),
+          value: shownValue(entry.endVerse),
         },
         {
           name: 'Reflection',
           type: 'text',
           placeholder: 'Edit this Reflection',
-          value: shown(entry.description),
+          value: shownValue(entry.description),
         },
       ],
       buttons: [
@@ -507,28 +338,80 @@ export class EntryProvider {
     });
   }
 
+  /**
+   * Removes the entry with that key. The database client takes it off the list at once; the promise
+   * settles with the server's answer (rejected when nobody is signed in or the removal is refused, and
+   * the entry then comes back with the next delivery).
+   */
+  deleteEntry(id: string): Promise<void> {
+    try {
+      const ref = this.getEventDetail(id);
+      return ref ? ref.remove() : Promise.reject(new Error('No user is signed in.'));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /**
+   * Appends checked entries in their order, each with its own date, `WRITE_CHUNK` at a time: a chunk is
+   * sent in one go (the client shows it in one delivery) and the next only once the database has
+   * answered all of it, since the server closes a connection that sends thousands of requests at once.
+   * The first chunk is sent before this returns. Settles with the number of appends the database refused
+   * (all of them when nobody is signed in).
+   */
+  async importEntries(entries: readonly NewEntry[]): Promise<number> {
+    const list = this.getEntryList();
+    if (!list) return entries.length;
+    let failed = 0;
+    for (let i = 0; i < entries.length; i += WRITE_CHUNK) {
+      const answers = entries.slice(i, i + WRITE_CHUNK).map((entry) => {
+        let written: Promise<unknown>;
+        try {
+          written = Promise.resolve(list.push({ ...entry }));
+        } catch (err) {
+          written = Promise.reject(err);
+        }
+        return written.then(
+          () => undefined,
+          () => {
+            failed++;
+          },
+        );
+      });
+      await Promise.all(answers);
+    }
+    return failed;
+  }
+
   /** Book and chapter stay; the typed verses and reflection are checked like a new entry's. */
   #saveEdit(entry: Entry, values: Record<string, string>): void {
     const c = toEntryNumber(entry.startChapter);
     const s = toEntryNumber(values.StartingVerse);
     const e = toEntryNumber(values.EndingVerse);
     const reflection = values.Reflection ?? '';
-    const verses = this.#chapterOf(entry.book, c);
-    if (verses === null) return;
-    if (!this.handleErrors(entry.book, c, s, e, reflection, this.bible.bookIndex(entry.book!), verses))
-      return;
+    if (this.#refused(entry.book, c, s, e, reflection, false)) return;
     this.createEvent(entry.book, c, s, e, reflection, entry.eventDate, entry.id);
   }
 
   /**
-   * The number of verses of the book's chapter, or null after showing why there is none: a book that is
-   * not in the book list, or a chapter the book does not have.
+   * Runs `checkEntry` and shows the alert of its refusal. A refusal by the checks after the book and
+   * chapter tells analytics of a failed creation, when `creating`.
    */
-  #chapterOf(book: string | null | undefined, chapter: number): number | null {
-    const verses = chapterVerses(this.bible, book, chapter);
-    if (typeof verses === 'number') return verses;
-    void this.showAlert(verses.title, verses.subTitle, DISMISS);
-    return null;
+  #refused(
+    book: string | null | undefined,
+    chapter: number,
+    startVerse: number,
+    endVerse: number,
+    description: string | null | undefined,
+    creating = true,
+  ): EntryRefusal | null {
+    const problem = checkEntry(this.bible, book, chapter, startVerse, endVerse, description);
+    if (!problem) return null;
+    void this.showAlert(problem.title, problem.subTitle, DISMISS);
+    if (creating && !refusedByPlace(problem)) {
+      void this.analytics.trackEvent('Entry', 'Create_Error', 'Failed Entry Creation');
+    }
+    return problem;
   }
 
   #update(id: string, fields: Record<string, TreeValue>): Promise<void> {

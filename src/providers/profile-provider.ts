@@ -1,17 +1,11 @@
 import { AuthError, type AuthPort, type AuthUser, EMAIL_VERIFICATION_SENT } from '../platform/auth.ts';
 import type { DatabasePort, DataSnapshot, DbRef, TreeValue } from '../platform/database.ts';
 import type { DebugConsole, DevicePlatform, Unsubscribe } from '../platform/device.ts';
+import { PROFILE_FIELDS, type ProfileField } from '../shared/journal.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
 
 /** The user node's profile fields as screens read them; each is absent until written. */
-export interface Profile {
-  email?: string;
-  firstName?: string;
-  lastName?: string;
-}
-
-/** The user node's children that make up its `Profile`. */
-export const PROFILE_FIELDS = ['email', 'firstName', 'lastName'] as const;
+export type Profile = { [F in ProfileField]?: string };
 
 /** The profile of a user node's value; a field that is not text counts as absent, `eventList` is left out. */
 export function toProfile(value: TreeValue): Profile | null {

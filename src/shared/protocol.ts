@@ -46,10 +46,8 @@
  * - Paths are split on "/" with empty segments dropped (`splitPath`). A user may reach only
  *   `userProfile/<own uid>` and below (no "." or ".." segments); anything else is refused with code
  *   "PERMISSION_DENIED", message "permission denied".
- * - Writes are judged by the value they leave behind (VALIDATION_FAILED otherwise): the user node is an
- *   object; `email`, `firstName`, `lastName` are text; `eventList` is an object of entries, each an object
- *   with only `book`, `eventDate` (text), `startChapter`, `startVerse`, `endVerse` (numbers or numeric
- *   text) and `description` (text of at most 800 UTF-16 code units).
+ * - Writes are judged by the value they leave behind (VALIDATION_FAILED otherwise), by the journal's
+ *   schema in ./journal.ts: the user node's known children and each entry's fields by their kinds.
  * - Answers come in request order. `got` holds the value as it is at that request's turn in the
  *   connection's order; a subscription's first `value` includes at least every write sent before the
  *   `sub`. `value` messages caused by a write are sent before that write's `ack`. Several writes close

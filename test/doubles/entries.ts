@@ -1,4 +1,4 @@
-import type { TreeValue } from '../../src/platform/database.ts';
+import type { NewEntry } from '../../src/shared/journal.ts';
 
 /** An entry as the tree stores it, with a date of its own unless one is given. */
 export function storedEntry(
@@ -8,6 +8,6 @@ export function storedEntry(
   to: number,
   text: string,
   eventDate = 'Feb.1.2024',
-): Record<string, TreeValue> {
+): NewEntry {
   return { book, startChapter: chapter, startVerse: from, endVerse: to, description: text, eventDate };
 }

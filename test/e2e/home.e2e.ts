@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { entryDate } from '../../src/providers/entry-provider.ts';
+import { entryDate } from '../../src/shared/journal.ts';
 import { expectNoViolations } from './axe.ts';
 import { usePhoneApp } from './fixture.ts';
 import { afterNav, openSignedIn, readNode, seedUser, stack, type TestUser, topPage } from './harness.ts';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { TRANSFER_MESSAGES } from '../../src/providers/journal-transfer.ts';
+import { TRANSFER_MESSAGES } from '../../src/providers/journal-refusals.ts';
 import { usePhoneApp } from './fixture.ts';
 import {
   afterNav,

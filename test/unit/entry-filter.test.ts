@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { filterEntries } from '../../src/pages/entry-list/entry-filter.ts';
-import type { Entry } from '../../src/providers/entry-provider.ts';
+import type { Entry } from '../../src/shared/journal.ts';
 
 const JOURNAL: readonly Entry[] = [
   {

@@ -201,6 +201,19 @@ describe('EntryListPage: rows act on the entry they show', () => {
     // The edit came back as a delivery; the filter still holds and the entry kept its place.
     expect(ids(page.myscripts)).toEqual(['k3', 'k2']);
     expect(page.myscripts?.[1]?.description).toBe('Seed on good soil');
+
+    // Only the verses change: the row must show them, not the entry it showed before.
+    const before = page.myscripts![1]!;
+    page.editEntry(1);
+    await kit.dialogs.lastAlert!.answer('Save', {
+      StartingVerse: '4',
+      EndingVerse: '5',
+      Reflection: 'Seed on good soil',
+    });
+    await flush();
+    const after = page.myscripts![1]!;
+    expect(after).not.toBe(before);
+    expect([after.startVerse, after.endVerse, after.description]).toEqual([4, 5, 'Seed on good soil']);
   });
 
   it('Edit finds the entry by id while the shown list and the stored one differ', async () => {

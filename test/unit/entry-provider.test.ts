@@ -3,16 +3,13 @@ import type { DataSnapshot, TreeValue } from '../../src/platform/database.ts';
 import { Snapshot } from '../../src/platform/local/snapshot.ts';
 import { BibleProvider } from '../../src/providers/bible-provider.ts';
 import {
-  type Entry,
   EntryProvider,
   type EntryValue,
-  entryDate,
-  monthnames,
   newestFirst,
   readEntries,
   SAVE_FAILED_MESSAGE,
-  toEntryNumber,
 } from '../../src/providers/entry-provider.ts';
+import { type Entry, entryDate, monthnames, toEntryNumber } from '../../src/shared/journal.ts';
 import { RecordingAnalytics } from '../doubles/analytics.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
@@ -107,6 +104,8 @@ describe('createEvent checks a new entry: only the first failing check speaks, a
     ['start 5, end emptied (0)', ['Genesis', '1', '5', '', 'text'], start, 'Create_Error'],
     ['start 5, end untouched (NaN)', ['Genesis', '1', '5', undefined, 'text'], end, 'Create_Error'],
     ['start 0', ['Genesis', '1', '0', '3', 'text'], start, 'Create_Error'],
+    ['a negative start verse', ['Genesis', '1', '-2', '3', 'text'], start, 'Create_Error'],
+    ['a negative start verse as a number', ['Genesis', 1, -1, 3, 'text'], start, 'Create_Error'],
     ['start in hexadecimal', ['Genesis', '1', '0x1', '3', 'text'], start, 'Create_Error'],
     ['a fractional start verse', ['Genesis', '1', '1.5', '3', 'text'], start, 'Create_Error'],
     ['a fractional end verse', ['Genesis', '1', '1', '2.5', 'text'], end, 'Create_Error'],

@@ -6,7 +6,7 @@ import {
   TRANSFER_TITLES,
 } from '../../src/pages/profile/journal-transfer.ts';
 import type { TreeValue } from '../../src/platform/database.ts';
-import { TRANSFER_MESSAGES } from '../../src/providers/journal-transfer.ts';
+import { TRANSFER_MESSAGES } from '../../src/providers/journal-refusals.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
 import { textFile } from '../doubles/files.ts';

@@ -1,21 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../src/platform/database.ts';
 import { BibleProvider } from '../../src/providers/bible-provider.ts';
+import { WRITE_CHUNK } from '../../src/providers/entry-provider.ts';
 import {
   IMPORT_REASONS,
   type ImportSummary,
-  JournalTransferError,
-  journalMarkdown,
-  MAX_IMPORT_BYTES,
-  markdownText,
   planImport,
-  READ_TIMEOUT_MS,
-  readJournalFile,
-  type StoredEntry,
   summaryLines,
-  TRANSFER_MESSAGES,
-  WRITE_CHUNK,
-} from '../../src/providers/journal-transfer.ts';
+} from '../../src/providers/journal-import.ts';
+import { MAX_IMPORT_BYTES, readJournalFile } from '../../src/providers/journal-json.ts';
+import { journalMarkdown, markdownText } from '../../src/providers/journal-markdown.ts';
+import { JournalTransferError, TRANSFER_MESSAGES } from '../../src/providers/journal-refusals.ts';
+import { READ_TIMEOUT_MS } from '../../src/providers/journal-transfer.ts';
+import type { Entry } from '../../src/shared/journal.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
 import { textFile } from '../doubles/files.ts';
@@ -164,6 +161,7 @@ describe('export', () => {
     // A list that never arrives gives up after the read timeout instead of hanging.
     const stalled = {
       getEntryList: () => ({ onValue: () => () => undefined }) as never,
+      importEntries: async () => 0,
     };
     const { JournalTransfer } = await import('../../src/providers/journal-transfer.ts');
     const slow = new JournalTransfer(stalled, bible, files, clock, 'WEB');
@@ -189,7 +187,7 @@ describe('export', () => {
   });
 
   it('gives every entry a section, even one whose fields are odd, and an empty journal a file', () => {
-    const odd: StoredEntry[] = [{ id: 'x', book: 'Nowhere', startChapter: 2 }];
+    const odd: Entry[] = [{ id: 'x', book: 'Nowhere', startChapter: 2 }];
     const md = journalMarkdown(odd, { bible, translation: 'WEB', exportedAt: new Date(2024, 0, 1) });
     expect(md).toContain('## Nowhere 2: -');
     expect(md).not.toContain('> —');
@@ -276,8 +274,25 @@ describe('import', () => {
     ]);
   });
 
+  it.each([
+    ['Nov.30.2024', true],
+    ['Dec.31.2023', true],
+    ['Jan.31.2024', true],
+    ['Oct.1.2024', true],
+    ['Feb.32.2024', false],
+    ['Mar.5.2024x', false],
+    ['Mar.05.2024', false],
+    ['mar.5.2024', false],
+    ['Mar.0.2024', false],
+    [' Mar.5.2024', false],
+  ])('takes the entry date %s: %s', (eventDate, kept) => {
+    const plan = planImport(bible, [], [good({ eventDate })]);
+    expect(plan.add.map((e) => e.eventDate)).toEqual(kept ? [eventDate] : []);
+    expect(plan.refused.map((r) => r.check)).toEqual(kept ? [] : ['date']);
+  });
+
   it('skips an entry as often as the journal holds it, so repeats survive a round trip', () => {
-    const existing: StoredEntry[] = [{ id: 'k', ...good({ startChapter: '1', endVerse: 3 }) }];
+    const existing: Entry[] = [{ id: 'k', ...good({ startChapter: '1', endVerse: 3 }) }];
     const plan = planImport(bible, existing, [good(), good(), good({ eventDate: 'Mar.2.2024' })]);
     expect(plan.skipped).toBe(1);
     expect(plan.add.map((e) => e.eventDate)).toEqual(['Mar.1.2024', 'Mar.2.2024']);

@@ -11,8 +11,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { DETAIL_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import { type Entry, toEntryNumber } from '../../providers/entry-provider.ts';
-import { entryReference } from '../journal-view.ts';
+import { type Entry, entryReference, shownValue as shown, toEntryNumber } from '../../shared/journal.ts';
 import { PageBase } from '../page-base.ts';
 import './entry-detail-page.css';
 
@@ -34,8 +33,6 @@ export interface VerseLookup {
   startVerse: number;
   endVerse: number;
 }
-
-const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /**
  * One journal entry in full: its reference, its reflection and the text of its verses. It shows the

@@ -1,4 +1,4 @@
-import type { Entry } from '../../providers/entry-provider.ts';
+import type { Entry } from '../../shared/journal.ts';
 
 /**
  * The entry list's search-bar filter: an entry passes when it has a book and a reflection and the

@@ -16,7 +16,7 @@ import { LIST_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { AlertButton, AlertResult } from '../../platform/dialogs.ts';
-import type { Entry } from '../../providers/entry-provider.ts';
+import { type Entry, entryReference, shownValue } from '../../shared/journal.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { VirtualListController } from '../controllers/virtual-list.ts';
@@ -77,13 +77,9 @@ const rowTexts = new WeakMap<Entry, RowTexts>();
 
 const noWatch = (): void => undefined;
 
-function shown(v: string | number | undefined): string {
-  return v === undefined ? '' : String(v);
-}
-
 /** Screen text loses outer blanks and shows runs of blanks as one; the stored text keeps them. */
 function screenText(v: string | number | undefined): string {
-  return shown(v).replace(/ {2,}/g, ' ').trim();
+  return shownValue(v).replace(/ {2,}/g, ' ').trim();
 }
 
 /**
@@ -235,14 +231,10 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
     this.loadedScripList = loaded.filter((e) => e !== entry);
     this.myscripts = shownRows === loaded ? this.loadedScripList : shownRows.filter((e) => e !== entry);
     const console = this.services.console;
-    const failed = (err: unknown) => console.log(`OOPS, problem: ${(err as Error)?.message ?? String(err)}`);
-    try {
-      const ref = this.services.entries.getEventDetail(entry.id);
-      if (!ref) throw new Error('No user is signed in.');
-      ref.remove().then(() => console.log('OK, gone'), failed);
-    } catch (err) {
-      failed(err);
-    }
+    this.services.entries.deleteEntry(entry.id).then(
+      () => console.log('OK, gone'),
+      (err: unknown) => console.log(`OOPS, problem: ${(err as Error)?.message ?? String(err)}`),
+    );
   }
 
   /**
@@ -336,7 +328,7 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
     let texts = rowTexts.get(entry);
     if (!texts) {
       texts = {
-        reference: `${screenText(entry.book)} ${screenText(entry.startChapter)}: ${screenText(entry.startVerse)}-${screenText(entry.endVerse)}`,
+        reference: screenText(entryReference(entry)),
         reflection: `"${screenText(entry.description)}"`,
         date: screenText(entry.eventDate),
       };

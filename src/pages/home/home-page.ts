@@ -17,10 +17,11 @@ import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { AuthUser } from '../../platform/auth.ts';
 import type { ToastOptions } from '../../platform/dialogs.ts';
-import type { Entry } from '../../providers/entry-provider.ts';
+import type { Profile } from '../../providers/profile-provider.ts';
+import type { Entry } from '../../shared/journal.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
-import { entryCard, type Profile } from '../journal-view.ts';
+import { entryCard } from '../journal-view.ts';
 import './home-page.css';
 
 defineComponents(

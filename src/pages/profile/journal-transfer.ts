@@ -5,12 +5,9 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import type { Services } from '../../app/services.ts';
-import {
-  type ExportKind,
-  type ImportSummary,
-  JournalTransferError,
-  summaryLines,
-} from '../../providers/journal-transfer.ts';
+import { type ImportSummary, summaryLines } from '../../providers/journal-import.ts';
+import { JournalTransferError } from '../../providers/journal-refusals.ts';
+import type { ExportKind } from '../../providers/journal-transfer.ts';
 import './journal-transfer.css';
 
 defineComponents(defineButton, defineItem, defineList);

@@ -11,9 +11,10 @@ import { customElement, state } from 'lit/decorators.js';
 import { USER_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import type { Entry } from '../../providers/entry-provider.ts';
+import type { Profile } from '../../providers/profile-provider.ts';
+import type { Entry } from '../../shared/journal.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
-import { entryCard, fullName, type Profile } from '../journal-view.ts';
+import { entryCard, fullName } from '../journal-view.ts';
 import { PageBase } from '../page-base.ts';
 import './user-page.css';
 

@@ -1,0 +1,66 @@
+/**
+ * The journal as a versioned JSON document, to keep and to import: the format's name and version, the
+ * entries oldest first with their keys and fields as stored. Reading a file refuses it whole (size
+ * first, so an oversized file is never parsed) unless it is such a document of this or an older version.
+ */
+import { ENTRY_FIELD_NAMES, type Entry } from '../shared/journal.ts';
+import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
+
+export const JOURNAL_FORMAT = 'lumeno-journal';
+export const JOURNAL_VERSION = 1;
+/** Largest file an import reads. */
+export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
+
+export interface JournalDocument {
+  format: typeof JOURNAL_FORMAT;
+  version: typeof JOURNAL_VERSION;
+  /** ISO 8601 time of the export. */
+  exportedAt: string;
+  /** Oldest first, as the list is stored, so an import appends them in their own order. */
+  entries: Entry[];
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function journalDocument(entries: readonly Entry[], exportedAt: Date): JournalDocument {
+  // Fields in the schema's order, whatever order the entries were read in.
+  const ordered = entries.map((e) => {
+    const out: Record<string, unknown> = { id: e.id };
+    for (const field of ENTRY_FIELD_NAMES) if (e[field] !== undefined) out[field] = e[field];
+    return out as Entry;
+  });
+  return {
+    format: JOURNAL_FORMAT,
+    version: JOURNAL_VERSION,
+    exportedAt: exportedAt.toISOString(),
+    entries: ordered,
+  };
+}
+
+export function journalJson(doc: JournalDocument): string {
+  return `${JSON.stringify(doc, null, 2)}\n`;
+}
+
+/**
+ * The entries of a journal file's text, or a refusal of the whole file. The size is checked first,
+ * so an oversized file is never parsed.
+ */
+export function readJournalFile(text: string, size: number): unknown[] {
+  if (size > MAX_IMPORT_BYTES) throw new JournalTransferError(TRANSFER_MESSAGES.tooLarge);
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    throw new JournalTransferError(TRANSFER_MESSAGES.notJson);
+  }
+  if (!isRecord(doc) || doc.format !== JOURNAL_FORMAT || !Number.isInteger(doc.version)) {
+    throw new JournalTransferError(TRANSFER_MESSAGES.notJournal);
+  }
+  const version = doc.version as number;
+  if (version > JOURNAL_VERSION) throw new JournalTransferError(TRANSFER_MESSAGES.newer(version));
+  if (version < 1 || !Array.isArray(doc.entries))
+    throw new JournalTransferError(TRANSFER_MESSAGES.notJournal);
+  return doc.entries;
+}

@@ -1,0 +1,72 @@
+/**
+ * The journal as Markdown, to read: one section per entry, newest first, with its reference, its date,
+ * the reflection as written (escaped so a reader shows it as text) and the text of its verses.
+ */
+import type { Entry } from '../shared/journal.ts';
+import { entryDate, entryReference, shownValue, toEntryNumber } from '../shared/journal.ts';
+import type { BibleProvider } from './bible-provider.ts';
+
+const INLINE_MARKUP = /[\\`*_[\]<>]|&(?=[#A-Za-z0-9])/g;
+
+/**
+ * One line of text escaped so that a Markdown reader shows it as written: inline markup is
+ * backslash-escaped anywhere, and block markers (headings, lists, quotes, rules) at the start of the
+ * line; leading blanks, which would start a code block, become non-breaking spaces.
+ */
+export function markdownLine(line: string): string {
+  return line
+    .replace(INLINE_MARKUP, (m) => `\\${m}`)
+    .replace(/^([ \t]*)([#+=|~-])/, '$1\\$2')
+    .replace(/^([ \t]*\d+)([.)])/, '$1\\$2')
+    .replace(/^[ \t]+/, (m) => '&nbsp;'.repeat(m.length));
+}
+
+/** A text of several lines as Markdown: each line kept as a line (a hard break), blank lines as paragraphs. */
+export function markdownText(text: string): string {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  return lines
+    .map((line, i) => {
+      if (line.trim() === '') return '';
+      const next = lines[i + 1];
+      const breakAfter = next !== undefined && next.trim() !== '';
+      return markdownLine(line) + (breakAfter ? '\\' : '');
+    })
+    .join('\n');
+}
+
+/** The verse text of a stored entry, or '' when its book, chapter or verses name no text. */
+function verseText(bible: Pick<BibleProvider, 'renderVerses'>, e: Entry): string {
+  const c = toEntryNumber(e.startChapter);
+  const s = toEntryNumber(e.startVerse);
+  const v = toEntryNumber(e.endVerse);
+  if (typeof e.book !== 'string' || ![c, s, v].every(Number.isInteger)) return '';
+  return bible.renderVerses(e.book, c, s, v);
+}
+
+export interface MarkdownOptions {
+  bible: Pick<BibleProvider, 'renderVerses'>;
+  /** Short name of the translation the verse texts come from. */
+  translation: string;
+  exportedAt: Date;
+}
+
+/**
+ * The journal to read: one section per entry, newest first, with its reference, entry date, the
+ * reflection as written and the text of its verses with the translation's short name.
+ */
+export function journalMarkdown(entries: readonly Entry[], opts: MarkdownOptions): string {
+  const count = entries.length === 1 ? '1 entry' : `${entries.length} entries`;
+  const out: string[] = ['# Lumeno journal', '', `Exported ${entryDate(opts.exportedAt)} · ${count}`, ''];
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i]!;
+    out.push(`## ${markdownLine(entryReference(e))}`, '');
+    const date = shownValue(e.eventDate);
+    if (date !== '') out.push(`_${markdownLine(date)}_`, '');
+    const reflection = shownValue(e.description);
+    if (reflection.trim() !== '') out.push(markdownText(reflection), '');
+    const verses = verseText(opts.bible, e);
+    if (verses !== '')
+      out.push(`> ${markdownLine(verses)}`, '>', `> — ${markdownLine(opts.translation)}`, '');
+  }
+  return out.join('\n');
+}
