@@ -15,7 +15,7 @@ import {
 } from '../../scripts/build-bible.ts';
 import { loadScripture, type WorkerReport } from '../../src/platform/web/scripture-loader.ts';
 import { fetchScripture } from '../../src/platform/web/scripture-stream.ts';
-import { BOOK_NAMES, type BookText } from '../../src/providers/bible-provider.ts';
+import { BOOK_NAMES, type BookText } from '../../src/providers/scripture-books.ts';
 import { SCRIPTURE_FILE, VERSE_COUNTS } from '../../src/providers/scripture-outline.ts';
 import { settings } from '../../src/settings.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';
