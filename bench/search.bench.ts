@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { assetPath, buildBible } from '../scripts/build-bible.ts';
-import type { BookText } from '../src/providers/bible-provider.ts';
+import type { BookText } from '../src/providers/scripture-books.ts';
 import { checkScripture } from '../src/providers/scripture-check.ts';
 import { indexSteps, type ScriptureIndex } from '../src/providers/scripture-index.ts';
 import { type SearchMatch, scanScripture } from '../src/providers/scripture-search.ts';

@@ -1,4 +1,4 @@
-import { SCRIPTURE_FILE } from './providers/scripture-outline.ts';
+import { SCRIPTURE_FILE } from './scripture-file.ts';
 
 /** Build settings of the app (Vite `VITE_*` variables), each with a default that works with nothing configured. */
 const env = import.meta.env ?? {};

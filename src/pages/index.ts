@@ -1,14 +1,14 @@
-import { Pages } from '../app/page-names.ts';
-import type { PageName } from '../platform/nav.ts';
+import { Pages, type PageTag } from '../app/page-names.ts';
 
 /** Loads a screen's module, which defines its element and the components it uses. */
 export type ScreenLoader = () => Promise<unknown>;
 
 /**
  * Every screen's module, loaded on first use by the navigation adapter, so that each screen's chunk
- * holds the components it uses and the first screen carries only its own. Add new screens here.
+ * holds the components it uses and the first screen carries only its own. Keyed by the screens of
+ * `Pages`, so a screen added there and missing here, or a key that names no screen, fails the type check.
  */
-export const screenModules: Readonly<Record<PageName, ScreenLoader>> = {
+export const screenModules: Readonly<Record<PageTag, ScreenLoader>> = {
   [Pages.read]: () => import('./read/read-page.ts'),
   [Pages.verse]: () => import('./verse/verse-page.ts'),
   [Pages.search]: () => import('./search/search-page.ts'),

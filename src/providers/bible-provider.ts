@@ -1,92 +1,10 @@
 import type { DevicePlatform } from '../platform/device.ts';
+import { BOOK_NAMES, type BookText, type VerseMap } from './scripture-books.ts';
 import type { ScriptureIndex } from './scripture-index.ts';
 import { VERSE_COUNTS } from './scripture-outline.ts';
 import { type SearchMatch, scanScripture } from './scripture-search.ts';
 
 export type { SearchMatch } from './scripture-search.ts';
-
-/** Verse texts keyed by verse number in decimal, "1" up to the number of verses. */
-export type VerseMap = Record<string, string>;
-
-/** A map with exactly one key, the chapter number in decimal, holding that chapter's verses. */
-export type ChapterRecord = Record<string, VerseMap>;
-
-/** One book of the scripture text. */
-export interface BookText {
-  abbrev: string;
-  book: string;
-  chapters: ChapterRecord[];
-}
-
-/** The 66 book names in canonical order, spelled as the book choosers show them. */
-export const BOOK_NAMES: readonly string[] = Object.freeze([
-  'Genesis',
-  'Exodus',
-  'Leviticus',
-  'Numbers',
-  'Deuteronomy',
-  'Joshua',
-  'Judges',
-  'Ruth',
-  '1 Samuel',
-  '2 Samuel',
-  '1 Kings',
-  '2 Kings',
-  '1 Chronicles',
-  '2 Chronicles',
-  'Ezra',
-  'Nehemiah',
-  'Esther',
-  'Job',
-  'Psalms',
-  'Proverbs',
-  'Ecclesiastes',
-  'Song of Solomon',
-  'Isaiah',
-  'Jeremiah',
-  'Lamentations',
-  'Ezekiel',
-  'Daniel',
-  'Hosea',
-  'Joel',
-  'Amos',
-  'Obadiah',
-  'Jonah',
-  'Micah',
-  'Nahum',
-  'Habakkuk',
-  'Zephaniah',
-  'Haggai',
-  'Zechariah',
-  'Malachi',
-  'Matthew',
-  'Mark',
-  'Luke',
-  'John',
-  'Acts',
-  'Romans',
-  '1 Corinthians',
-  '2 Corinthians',
-  'Galatians',
-  'Ephesians',
-  'Philippians',
-  'Colossians',
-  '1 Thessalonians',
-  '2 Thessalonians',
-  '1 Timothy',
-  '2 Timothy',
-  'Titus',
-  'Philemon',
-  'Hebrews',
-  'James',
-  '1 Peter',
-  '2 Peter',
-  '1 John',
-  '2 John',
-  '3 John',
-  'Jude',
-  'Revelation',
-]);
 
 const BOOK_POSITIONS: ReadonlyMap<string, number> = new Map(BOOK_NAMES.map((name, i) => [name, i]));
 

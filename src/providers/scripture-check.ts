@@ -1,4 +1,4 @@
-import { BOOK_NAMES, type BookText } from './bible-provider.ts';
+import { BOOK_NAMES, type BookText } from './scripture-books.ts';
 import { VERSE_COUNTS } from './scripture-outline.ts';
 
 function isObject(v: unknown): v is Record<string, unknown> {

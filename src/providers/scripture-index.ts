@@ -1,4 +1,4 @@
-import type { BookText } from './bible-provider.ts';
+import type { BookText } from './scripture-books.ts';
 import { chapterEntry, type SearchMatch, scanScripture } from './scripture-search.ts';
 
 /**

@@ -4,8 +4,8 @@
  * searching. Written by scripts/build-bible.ts together with the asset; do not edit.
  */
 
-/** The asset's file name under assets/bible/, holding a hash of its text. */
-export const SCRIPTURE_FILE = 'web-45f95e54.json';
+/** The asset's file name under assets/bible/, in a module of its own so the settings can take it. */
+export { SCRIPTURE_FILE } from '../scripture-file.ts';
 
 /** For each book, in the order of the book list, the number of verses of each of its chapters. */
 // biome-ignore format: one book per line

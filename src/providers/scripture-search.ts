@@ -1,4 +1,4 @@
-import type { BookText } from './bible-provider.ts';
+import type { BookText } from './scripture-books.ts';
 
 /** One verse found by a search; `chapter` and `verseNo` are the keys of the text as they are. */
 export interface SearchMatch {

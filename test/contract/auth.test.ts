@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, type AuthUser } from '../../src/platform/auth.ts';
 import { FakeStore } from '../doubles/store.ts';
@@ -5,9 +6,9 @@ import {
   BACKENDS,
   type Backend,
   type Client,
+  DELIVERY_MS,
   freshEmail,
   Recorder,
-  settle,
   startBackend,
 } from './backends.ts';
 
@@ -110,7 +111,7 @@ describe.each(BACKENDS)('auth port on %s', (name) => {
 
     stop();
     await device.auth.signOut();
-    await settle();
+    await sleep(DELIVERY_MS);
     expect(reports.seen).toHaveLength(4);
 
     // A later subscriber hears the current state at once.

@@ -324,7 +324,5 @@ export class Recorder<T> {
   }
 }
 
-/** Lets deliveries that are under way arrive (a round trip to the peers and back). */
-export function settle(ms = 300): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+/** Long enough for deliveries that are under way to arrive: a round trip to the peers and back. */
+export const DELIVERY_MS = 300;

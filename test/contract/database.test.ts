@@ -1,5 +1,6 @@
 // One suite for the database port on both backends. It is also what holds the two copies of the access
 // rules together: server/tree/rules.ts (the embedded server) and database.rules.json (Firebase).
+import { setTimeout as sleep } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseError, type DataSnapshot, type DbRef, type TreeValue } from '../../src/platform/database.ts';
@@ -7,9 +8,9 @@ import {
   BACKENDS,
   type Backend,
   type Client,
+  DELIVERY_MS,
   freshEmail,
   Recorder,
-  settle,
   startBackend,
 } from './backends.ts';
 
@@ -208,7 +209,7 @@ describe.each(BACKENDS)('database port on %s', (name) => {
       () => node.update({ firstName: 'Grace' }),
       (s) => s.val() === 'Grace',
     );
-    await settle();
+    await sleep(DELIVERY_MS);
     expect([one.seen.length, two.seen.length]).toEqual(counts);
 
     // A subscription's own unsubscribe ends only that one.
@@ -235,7 +236,7 @@ describe.each(BACKENDS)('database port on %s', (name) => {
 
     const err = await rejection(node.child('eventList/bad').set(bad));
     expect(err.code).toMatch(REFUSED_VALUE);
-    await settle();
+    await sleep(DELIVERY_MS);
     expect(values.seen.at(-1)?.val()).toEqual({ email });
 
     // An append that the rules refuse has its key at once and a rejected write.
@@ -373,7 +374,7 @@ describe.each(BACKENDS)('the entry store’s calls on %s', (name) => {
     expect((await rejection(refused)).code).toMatch(REFUSED_VALUE);
     const edit = list.child(kept.key!).update(entry({ description: 'y'.repeat(801) }));
     expect((await rejection(edit)).code).toMatch(REFUSED_VALUE);
-    await settle();
+    await sleep(DELIVERY_MS);
     expect(values.seen.at(-1)?.val()).toEqual(before);
     stop();
   });

@@ -37,7 +37,10 @@ export { FakeStore } from './store.ts';
 
 import { FakeFiles } from './files.ts';
 
-/** Lets pending promise callbacks (and the doubles' own answers) run. */
+/**
+ * Lets queued work run: pending promise callbacks and the doubles' own answers, over `rounds` turns
+ * of the task queue. Waits for nothing in particular; to wait for the nav, see `FakeNav.transitionsDone`.
+ */
 export async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
 }
@@ -109,7 +112,7 @@ export class FakeNav implements NavPort {
   }
 
   /** Resolves once every nav call made so far has taken effect. */
-  settled(): Promise<void> {
+  transitionsDone(): Promise<void> {
     return this.#chain;
   }
 

@@ -197,6 +197,6 @@ export class TreeClient {
 }
 
 /** A round trip on the socket: everything the server sent before its answer has arrived. */
-export async function settle(c: TreeClient, path: string): Promise<void> {
+export async function roundTrip(c: TreeClient, path: string): Promise<void> {
   await c.request({ t: 'get', path });
 }

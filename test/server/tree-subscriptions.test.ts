@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './harness.ts';
-import { type Account, settle, signUp, TreeClient } from './tree-client.ts';
+import { type Account, roundTrip, signUp, TreeClient } from './tree-client.ts';
 
 let server: TestServer;
 let user: Account;
@@ -68,7 +68,7 @@ describe.each([
     await writer.set(`${base}/other`, 1);
     await writer.set(`${base}/mine-too`, 1); // a longer key with the same beginning
     expect(await writer.set(`${base}/mine/bad.key`, 1)).toMatchObject({ t: 'nack' });
-    await settle(watcher, base);
+    await roundTrip(watcher, base);
     expect(watcher.pending(s.id)).toEqual([]);
   });
 
@@ -113,7 +113,7 @@ describe.each([
     expect(await watcher.next(s.id)).toBe(2);
     watcher.unsub(s.id);
     await writer.set(`${base}/two`, 3);
-    await settle(watcher, base);
+    await roundTrip(watcher, base);
     expect(watcher.pending(s.id)).toEqual([]);
   });
 
@@ -148,7 +148,7 @@ describe.each([
     expect(replies.every((r) => r.t === 'ack')).toBe(true);
     expect(await writer.get(`${base}/n`)).toBe(199);
     // Deliveries may be merged but never go back in time, and the last one is the final value.
-    await settle(watcher, base);
+    await roundTrip(watcher, base);
     const seen = watcher.pending(s.id).map((v) => (v as { n: number }).n);
     expect(seen.length).toBeGreaterThan(0);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
@@ -185,7 +185,7 @@ describe('changes', () => {
       // A new subscriber starts from the whole value, also when a change comes with it.
       const other = watcher.sub(list);
       await writer.set(`${list}/two`, 2);
-      await settle(watcher, base);
+      await roundTrip(watcher, base);
       expect(watcher.raw.find((m) => m.includes(`"id":${other.id},`))).toMatch(/^\{"t":"value"/);
       expect(watcher.pending(other.id).at(-1)).toEqual({ only: 1, two: 2 });
     } finally {
@@ -214,7 +214,7 @@ describe('changes', () => {
         writer.set(`${list}/d/e`, 1),
       ]);
       expect(replies.map((r) => r.t)).toEqual(Array(7).fill('ack'));
-      await settle(watcher, base);
+      await roundTrip(watcher, base);
       expect(watcher.pending(s.id).at(-1)).toEqual(await writer.get(list));
       expect(watcher.pending(inner.id).at(-1)).toEqual({ v: 3 });
     } finally {

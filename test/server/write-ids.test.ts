@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_POLICY } from '../../src/shared/protocol.ts';
 import { startServer, type TestServer } from './harness.ts';
-import { type Account, settle, signUp, TreeClient } from './tree-client.ts';
+import { type Account, roundTrip, signUp, TreeClient } from './tree-client.ts';
 
 let server: TestServer;
 let u: Account;
@@ -64,7 +64,7 @@ describe('write ids', () => {
     expect(again.ready).toMatchObject({ seq: 1 });
     expect(await again.set(path, entry('mine'), 1)).toMatchObject({ t: 'ack' });
     expect(await again.get(path)).toBeNull();
-    await settle(watcher, path);
+    await roundTrip(watcher, path);
     expect(watcher.pending(sub.id)).toEqual([]);
 
     // Its next write is new, and arrives last: it stands.

@@ -21,7 +21,7 @@ async function start(o: TestKitOverrides = {}) {
   app.navReady = (nav) => navs.push(nav);
   document.body.append(app);
   await app.updateComplete;
-  await kit.nav.settled();
+  await kit.nav.transitionsDone();
   return { ...kit, app, navs };
 }
 

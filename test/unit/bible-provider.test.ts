@@ -1,11 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevicePlatform } from '../../src/platform/device.ts';
-import {
-  BibleProvider,
-  BOOK_NAMES,
-  type BookText,
-  type IdleScheduler,
-} from '../../src/providers/bible-provider.ts';
+import { BibleProvider, type IdleScheduler } from '../../src/providers/bible-provider.ts';
+import { BOOK_NAMES, type BookText } from '../../src/providers/scripture-books.ts';
 import { checkScripture } from '../../src/providers/scripture-check.ts';
 import { scanScripture } from '../../src/providers/scripture-search.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';

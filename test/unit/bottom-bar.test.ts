@@ -28,7 +28,7 @@ describe('barActions', () => {
         const nav = new FakeNav([Pages.home, Pages.read]);
         const before = vi.fn();
         barActions(nav, current, before)[op]();
-        await nav.settled();
+        await nav.transitionsDone();
         if (op === OWN[current]) {
           expect(nav.calls).toEqual([]);
           expect(before).not.toHaveBeenCalled();
@@ -45,11 +45,11 @@ describe('barActions', () => {
     barActions(nav, 'home').goRead();
     barActions(nav, 'read').goSearch();
     barActions(nav, 'search').goRead();
-    await nav.settled();
+    await nav.transitionsDone();
     expect(nav.stack()).toEqual([Pages.home, Pages.read, Pages.search, Pages.read]);
 
     barActions(nav, 'read').goHome();
-    await nav.settled();
+    await nav.transitionsDone();
     expect(nav.stack()).toEqual([Pages.home]);
     expect(nav.calls.at(-1)).toEqual({ op: 'popToRoot', animate: false });
   });

@@ -167,7 +167,7 @@ describe('EntryCreatePage carrying over the chapter being read', () => {
       },
     ]);
     expect(kit.dialogs.alerts).toEqual([]);
-    await kit.nav.settled();
+    await kit.nav.transitionsDone();
     expect(kit.nav.stack()).toEqual([Pages.home, Pages.read]);
   });
 

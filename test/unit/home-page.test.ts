@@ -293,7 +293,7 @@ describe('HomePage welcome entry', () => {
     await leavePage(page);
     await kit.db.ref(LIST).remove();
     await flush();
-    await kit.nav.settled();
+    await kit.nav.transitionsDone();
     expect(pushes(kit.db)).toHaveLength(1);
     expect(kit.nav.stack()).toEqual([Pages.home]);
     await page.updateComplete;

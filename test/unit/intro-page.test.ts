@@ -124,7 +124,7 @@ describe('IntroPage.skip', () => {
         makeTestServices({ nav: new FakeNav([Pages.home, Pages.profile, Pages.intro]) }),
       );
       slides(page)[n]!.querySelector<HTMLElement>('ion-button')!.click();
-      await kit.nav.settled();
+      await kit.nav.transitionsDone();
       expect(kit.nav.calls).toEqual([{ op: 'setRoot', page: Pages.home, props: {}, animate: true }]);
       expect(kit.nav.stack()).toEqual([Pages.home]);
     },
@@ -136,7 +136,7 @@ describe('IntroPage.skip', () => {
     buttons[0]!.click();
     buttons[3]!.click();
     await page.skip();
-    await kit.nav.settled();
+    await kit.nav.transitionsDone();
     expect(kit.nav.calls.filter((c) => c.op === 'setRoot')).toHaveLength(1);
   });
 });

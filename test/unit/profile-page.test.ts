@@ -406,7 +406,7 @@ describe('ProfilePage delete dialog', () => {
     s.kit.credentials.writes = [];
     // Only the second input's value comes back (both are named `password`).
     await answer(s, 'delete', 'Delete account', { password: ANN.password });
-    await s.kit.nav.settled();
+    await s.kit.nav.transitionsDone();
     expect(s.db.valueAt(NODE)).toBeNull();
     expect(s.auth.account(ANN.email)).toBeNull();
     expect(logged(s.kit)).toEqual(['Data deleted', 'User deleted', 'Account deleted']);
@@ -420,7 +420,7 @@ describe('ProfilePage delete dialog', () => {
   it('with a wrong password removes nothing, says why and still opens the sign-in screen', async () => {
     const s = await setup();
     await answer(s, 'delete', 'Delete account', { password: 'wrong-pass' });
-    await s.kit.nav.settled();
+    await s.kit.nav.transitionsDone();
     expect(s.db.valueAt(NODE)).toMatchObject({ firstName: 'Ann', eventList: ENTRIES });
     expect(s.auth.account(ANN.email)).not.toBeNull();
     expect(logged(s.kit)).toEqual([]);

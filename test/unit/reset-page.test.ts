@@ -104,7 +104,7 @@ describe('ResetPage.resetPassword', () => {
       if (how === 'ok') await kit.dialogs.answerAlert('Ok');
       else kit.dialogs.lastAlert!.dismiss('backdrop');
       await done;
-      await kit.nav.settled();
+      await kit.nav.transitionsDone();
       expect(kit.nav.calls.map((c) => c.op)).toEqual(['pop']);
       expect(kit.nav.stack()).toEqual([Pages.landing, Pages.login]);
     },

@@ -10,10 +10,12 @@ import {
   emptySummary,
   outlinePath,
   outlineSource,
+  scriptureFilePath,
+  scriptureFileSource,
 } from '../../scripts/build-bible.ts';
 import { loadScripture, type WorkerReport } from '../../src/platform/web/scripture-loader.ts';
 import { fetchScripture } from '../../src/platform/web/scripture-stream.ts';
-import { BOOK_NAMES, type BookText } from '../../src/providers/bible-provider.ts';
+import { BOOK_NAMES, type BookText } from '../../src/providers/scripture-books.ts';
 import { SCRIPTURE_FILE, VERSE_COUNTS } from '../../src/providers/scripture-outline.ts';
 import { settings } from '../../src/settings.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';
@@ -97,7 +99,8 @@ describe('the outline built into the app', () => {
   });
 
   it('is exactly what the build writes for the asset', () => {
-    expect(readFileSync(outlinePath, 'utf8')).toBe(outlineSource(books, basename(assetPath())));
+    expect(readFileSync(outlinePath, 'utf8')).toBe(outlineSource(books));
+    expect(readFileSync(scriptureFilePath, 'utf8')).toBe(scriptureFileSource(basename(assetPath())));
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BOOK_NAMES, type BookText } from '../../src/providers/bible-provider.ts';
+import { BOOK_NAMES, type BookText } from '../../src/providers/scripture-books.ts';
 import { checkScripture } from '../../src/providers/scripture-check.ts';
 import { indexSteps, ScriptureIndex } from '../../src/providers/scripture-index.ts';
 import { isValidSearchTerm, type SearchMatch, scanScripture } from '../../src/providers/scripture-search.ts';

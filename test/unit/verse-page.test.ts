@@ -105,7 +105,7 @@ describe('VersePage stepping', () => {
       // Each step's new screen is the one that loads the new reading and steps on.
       const page = await versePage(kit);
       await page.nextChapter();
-      await nav.settled();
+      await nav.transitionsDone();
     }
     expect(nav.stack()).toEqual([Pages.home, Pages.read, Pages.verse]);
     expect(kit.services.bible.myScriptureHeading).toBe('Exodus: 5');

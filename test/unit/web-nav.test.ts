@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebNav } from '../../src/platform/web/nav.ts';
+import { flush } from '../doubles/platform.ts';
 
 /**
  * A stand-in for `ion-nav`: it records the options of each call and, like the real one, shows the
@@ -46,9 +47,6 @@ function fakeWindow(reduceMotion: boolean): Window {
   } as unknown as Window;
 }
 
-/** Lets the focus step (which waits for the screen's render) run. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 afterEach(() => {
   document.body.replaceChildren();
 });
@@ -75,6 +73,7 @@ describe('WebNav transitions', () => {
   });
 });
 
+// The focus step waits for the screen's render: each check lets one more task run first.
 describe('WebNav focus after a transition', () => {
   it.each([
     {
@@ -101,7 +100,7 @@ describe('WebNav focus after a transition', () => {
     const nav = new WebNav();
     nav.attach(el, fakeWindow(false));
     await nav.push('page-a');
-    await settle();
+    await flush(1);
     const active = document.activeElement as HTMLElement;
     expect(active.textContent).toBe(focus);
     expect(active.getAttribute('tabindex')).toBe('-1');
@@ -116,10 +115,10 @@ describe('WebNav focus after a transition', () => {
     nav.attach(el, fakeWindow(false));
     await nav.push('page-a');
     await nav.push('page-b');
-    await settle();
+    await flush(1);
     expect(document.activeElement?.textContent).toBe('Screen 2');
     await nav.pop();
-    await settle();
+    await flush(1);
     expect(document.activeElement?.textContent).toBe('Screen 1');
   });
 
@@ -134,7 +133,7 @@ describe('WebNav focus after a transition', () => {
       once: true,
     });
     await nav.push('page-a');
-    await settle();
+    await flush(1);
     expect(document.activeElement?.className).toBe('first');
 
     const alert = document.createElement('ion-alert');
@@ -142,7 +141,7 @@ describe('WebNav focus after a transition', () => {
     document.body.append(alert);
     alert.querySelector('button')!.focus();
     await nav.push('page-b');
-    await settle();
+    await flush(1);
     expect(document.activeElement?.textContent).toBe('Dismiss');
   });
 });
