@@ -1,7 +1,10 @@
 /**
- * What the database client (./database-client.ts) keeps for its user beyond the session and the page:
- * whose the queue of unconfirmed writes is, the last known values, and, with a journal
- * (./offline-journal.ts, which decides where and when they are saved), their restore at the next start.
+ * What the realtime client keeps for its user beyond a session and beyond the page.
+ *
+ * The database client (./database-client.ts) holds the queue of unconfirmed writes; this module decides
+ * whose it is and, with a journal (./offline-journal.ts, which decides where and when records are
+ * saved), keeps the last known values, restores queue and values at the next start, and hands the
+ * journal its records. Without a journal nothing outlives the page and no values are known.
  *
  * Everything kept belongs to one user (`#owner`): shown only while that user is signed in, and dropped
  * when another user signs in or the user signs out (`disown()`). A session that ends otherwise (the
