@@ -14,20 +14,12 @@
  * reported by the server's `ready`, and keeps it when sent again. So numbers ascend in the order sent;
  * the server skips, and acknowledges again, any write at or below the last number it has decided.
  *
- * With a journal (./offline-journal.ts) the client id, the last number, the queue and the last known
- * values (`#stored`: the server's values of every location subscribed for the user, kept beside the
- * live cache) outlive the page. They belong to one user (`#owner`): shown only while that user is
- * signed in, and dropped when another user signs in or the user signs out (`setSession(null,
- * 'signed-out')`). A session that ends otherwise (the server ended it, or none is kept at start) holds
- * the queue, unsent, for the same user's next sign-in. Known values stand in for a subscription's
- * value only while the server cannot be reached (`#unreachable`: the last socket failed, not merely
- * one still opening); the server's own value replaces them as soon as it comes.
- *
- * Kept writes that had no number when they were saved take theirs at once, in queue order, above the
- * kept last number: had they been sent before the page went, they got exactly those numbers, so a
- * copy the server applied then is recognised. A confirmed write stays in the saved queue, marked
- * done, until the saved values hold its effect; at the next start it is folded into the known values,
- * not sent again.
+ * Which user the queue belongs to, that user's last known values, and what outlives the page with a
+ * journal (the client id, the last number, the queue, those values) are the keeping's (`#keeping`,
+ * ./offline-keeping.ts): a sign-out (`setSession(null, 'signed-out')`) drops them; any other end of the
+ * session holds the queue for the same user. Known values stand in for a subscription's value only
+ * while the server cannot be reached (`#unreachable`: the last socket failed, not merely one still
+ * opening); the server's own value replaces them as soon as it comes.
  *
  * Paths and values pass the tree's own rules (src/shared/tree.ts, which the server applies too) before
  * anything is queued: a bad key or a value the tree cannot hold fails at once, as the server would
@@ -41,7 +33,6 @@ import {
 } from '../../shared/protocol.ts';
 import { reportLater } from '../../shared/report-later.ts';
 import {
-  byteLength,
   deepEqual,
   getAt,
   isPrefix,
@@ -60,7 +51,6 @@ import {
   type DatabaseStatus,
   type DataSnapshot,
   type DbRef,
-  type PushedRef,
   type TreeValue,
 } from '../database.ts';
 import type { Unsubscribe } from '../device.ts';
@@ -73,8 +63,10 @@ import {
   type WebSocketConstructor,
 } from './connection.ts';
 import { checked, portError } from './errors.ts';
-import type { OfflineJournal, QueueRecord, Restored, StoredWrite, ValuesRecord } from './offline-journal.ts';
+import { type JournalInput, OfflineKeeping } from './offline-keeping.ts';
+import { type Change, type PendingWrite, wireBytes } from './pending-write.ts';
 import { createPushIdGenerator, PUSH_CHARS, type PushIdSource } from './push-id.ts';
+import { LocalRef, lastKey, quiet, type RefTarget } from './ref.ts';
 import { Snapshot } from './snapshot.ts';
 
 export interface DbSession {
@@ -110,7 +102,7 @@ export interface LocalDatabaseOptions {
    * Keeps the queue, the client id and the known values across starts; without it nothing is kept. It
    * may still be on its way (its code loads apart from the first screen's): the socket waits for it.
    */
-  journal?: OfflineJournal | PromiseLike<OfflineJournal | null> | null;
+  journal?: JournalInput;
   /** The device's word on its network, for the status; the browser's by default. */
   network?: NetworkHint | null;
   /** A journal that has not been read after this long is given up for this run. */
@@ -138,41 +130,12 @@ interface ServerSub {
   seenAt: number;
 }
 
-type Change = readonly [Segments, TreeValue];
-
-interface PendingWrite {
-  id: number;
-  /** The user it was made for; null when made before anyone was known to be signed in. */
-  owner: string | null;
-  /** Its number for the server, taken when it is first sent; 0 before. */
-  seq: number;
-  changes: Change[];
-  message: ClientMessage;
-  bytes: number;
-  /** The socket it was last sent on, or 0. */
-  sentOn: number;
-  /** `#values` when it was last sent. */
-  sentAt: number;
-  resolve(): void;
-  reject(err: Error): void;
-}
-
 interface PendingGet {
   id: number;
   segs: Segments;
   timer: unknown;
   resolve(snap: DataSnapshot): void;
   reject(err: Error): void;
-}
-
-function lastKey(segs: Segments): string | null {
-  return segs.length > 0 ? segs[segs.length - 1]! : null;
-}
-
-function quiet<T>(p: Promise<T>): Promise<T> {
-  // A write that nobody waits for may fail unnoticed, as with the hosted tree.
-  p.catch(() => {});
-  return p;
 }
 
 /** 22 characters of 6 random bits each. */
@@ -184,28 +147,7 @@ export function randomClientId(): string {
   return id;
 }
 
-/** The changes of a write message, checked as when it was made; throws a DatabaseError for a bad one. */
-function changesOf(w: StoredWrite): Change[] {
-  const base = checked(() => parsePath(w.path));
-  if (w.t === 'set') return [[base, checked(() => normalize(w.value, w.path))]];
-  const changes: Change[] = [];
-  for (const [k, v] of Object.entries(w.values)) {
-    const full = [...base, ...checked(() => parsePath(k))];
-    changes.push([full, checked(() => normalize(v, joinPath(full)))]);
-  }
-  return changes;
-}
-
-const ignore = () => {};
-
-/** The paths that lie within no other of them. */
-function minimal(paths: Segments[]): Segments[] {
-  return paths.filter(
-    (p, i) => !paths.some((o, j) => j !== i && isPrefix(o, p) && (o.length < p.length || j < i)),
-  );
-}
-
-export class LocalDatabase implements DatabasePort {
+export class LocalDatabase implements DatabasePort, RefTarget {
   readonly #conn: Connection;
   readonly #timers: Timers;
   readonly #maxWriteBytes: number;
@@ -215,20 +157,11 @@ export class LocalDatabase implements DatabasePort {
   /** The highest write number used here or known to the server. */
   #lastSeq = 0;
 
-  /** Once it is open; null before, without one, or when it could not be opened. */
-  #journal: OfflineJournal | null = null;
+  /** The queue's owner, the known values and the journal. */
+  readonly #keeping: OfflineKeeping;
   /** Resolves once what the journal kept has been taken in; the socket opens only after that. */
   readonly #loaded: Promise<void>;
-  #isLoaded = false;
   #disposed = false;
-  /** The user whose queue and known values these are; null for nobody yet. */
-  #owner: string | null = null;
-  /** The server's last values of the locations subscribed for `#owner`, also from earlier starts. */
-  #stored: { tree: TreeValue; paths: Segments[] } = { tree: null, paths: [] };
-  /** Confirmed writes whose effect the saved values may not hold yet (kept in the saved queue, done). */
-  #confirmed: PendingWrite[] = [];
-  /** Bumped whenever `#confirmed` is emptied otherwise than by a save. */
-  #confirmedEpoch = 0;
   /** The last socket failed or dropped, and none has become ready since. */
   #unreachable = false;
 
@@ -283,7 +216,36 @@ export class LocalDatabase implements DatabasePort {
         },
       },
     );
-    this.#loaded = this.#openJournal(opts.journal ?? null, opts.journalTimeoutMs ?? 10_000);
+    const db = this;
+    this.#keeping = new OfflineKeeping(
+      {
+        pending: this.#pending,
+        get clientId() {
+          return db.#clientId;
+        },
+        set clientId(id) {
+          db.#clientId = id;
+          db.#conn.clientId = id;
+        },
+        get lastSeq() {
+          return db.#lastSeq;
+        },
+        set lastSeq(seq) {
+          db.#lastSeq = seq;
+        },
+        signedIn: () => this.#session?.uid,
+        nextId: () => this.#nextId++,
+        raiseAll: () => this.#raiseAll(),
+        statusChanged: () => this.#statusChanged(),
+        loaded: () => {
+          // A journal that opens after all is let go at once (by the keeping).
+          if (this.#session && !this.#disposed) this.#conn.start(this.#session.token);
+          this.#statusChanged();
+        },
+      },
+      this.#timers,
+    );
+    this.#loaded = this.#keeping.open(opts.journal ?? null, opts.journalTimeoutMs ?? 10_000);
   }
 
   ref(path = ''): DbRef {
@@ -308,7 +270,7 @@ export class LocalDatabase implements DatabasePort {
       this.#conn.stop();
       if (ended === 'signed-out') {
         this.#forget('unauthenticated', 'The session ended before the server confirmed the write.');
-        this.#disown();
+        this.#keeping.disown();
       } else {
         this.#hold();
       }
@@ -321,8 +283,8 @@ export class LocalDatabase implements DatabasePort {
       this.#forget('unauthenticated', 'Another user signed in before the server confirmed the write.');
     }
     this.#session = { ...session };
-    this.#own(session.uid);
-    if (this.#isLoaded) this.#conn.start(session.token);
+    this.#keeping.own(session.uid);
+    if (this.#keeping.loaded) this.#conn.start(session.token);
     this.#statusChanged();
   }
 
@@ -337,13 +299,13 @@ export class LocalDatabase implements DatabasePort {
     this.#disposed = true;
     this.#conn.dispose();
     this.#offNetwork();
-    this.#journal?.close();
+    this.#keeping.close();
   }
 
   /** Saves what the journal keeps, now. */
   async flush(): Promise<void> {
     await this.#loaded;
-    await this.#journal?.flush();
+    await this.#keeping.flush();
   }
 
   /** Resolves once what the journal kept from earlier starts has been taken in. */
@@ -473,8 +435,7 @@ export class LocalDatabase implements DatabasePort {
     }
     const id = this.#nextId++;
     const msg = message(id);
-    // Counted with the longest number it may be sent with.
-    const bytes = byteLength(JSON.stringify({ ...msg, seq: Number.MAX_SAFE_INTEGER }));
+    const bytes = wireBytes(msg);
     if (bytes > this.#maxWriteBytes) {
       return quiet(
         Promise.reject(
@@ -516,7 +477,7 @@ export class LocalDatabase implements DatabasePort {
     if (w.seq === 0) {
       w.seq = seq;
       this.#lastSeq = seq;
-      this.#journal?.queueChanged();
+      this.#keeping.queueChanged();
     }
     w.sentOn = gen;
     w.sentAt = this.#values;
@@ -527,6 +488,12 @@ export class LocalDatabase implements DatabasePort {
     const i = this.#pending.findIndex((w) => w.id === id);
     if (i < 0) return undefined;
     return this.#pending.splice(i, 1)[0];
+  }
+
+  /** The queue changed: the journal saves it and the status counts it. */
+  #queueChanged(): void {
+    this.#keeping.queueChanged();
+    this.#statusChanged();
   }
 
   /**
@@ -542,7 +509,7 @@ export class LocalDatabase implements DatabasePort {
     // A write's changes never lie within one another, so they apply in any order, and together.
     const folded: Change[] = [];
     for (const [w, v] of changes) {
-      this.#foldStored(w, v);
+      this.#keeping.fold(w, v);
       if (complete.some((s) => isPrefix(s.segs, w))) {
         folded.push([w, v]);
         continue;
@@ -552,249 +519,6 @@ export class LocalDatabase implements DatabasePort {
       }
     }
     this.#cache = setMany(this.#cache, folded);
-  }
-
-  // ------------------------------------------------------------------ the journal and the owner
-
-  async #openJournal(
-    source: OfflineJournal | PromiseLike<OfflineJournal | null> | null,
-    timeoutMs: number,
-  ): Promise<void> {
-    if (!source) {
-      this.#isLoaded = true;
-      return;
-    }
-    let timer: unknown = null;
-    const late = new Promise<null>((resolve) => {
-      timer = this.#timers.setTimeout(() => resolve(null), timeoutMs);
-    });
-    const opening = Promise.resolve(source).then(async (journal) => {
-      if (!journal) return null;
-      const restored = await journal.open().catch(() => null);
-      // Given up meanwhile, or nothing can be kept on this run: as a client without a journal.
-      if (restored === null || this.#isLoaded || this.#disposed) {
-        journal.close();
-        return null;
-      }
-      return { journal, restored };
-    });
-    const opened = await Promise.race([opening.catch(() => null), late]);
-    this.#timers.clearTimeout(timer);
-    if (opened) {
-      const { journal, restored } = opened;
-      this.#journal = journal;
-      journal.attach({
-        queueRecord: () => this.#queueRecord(),
-        valuesRecord: () => this.#valuesRecord(),
-      });
-      this.#restore(restored);
-    }
-    this.#isLoaded = true;
-    // One that opens after all is let go at once (above).
-    if (this.#session && !this.#disposed) this.#conn.start(this.#session.token);
-    this.#statusChanged();
-  }
-
-  /** Takes in what an earlier start kept; writes made meanwhile come after the kept ones. */
-  #restore(r: Restored): void {
-    this.#clientId = r.clientId;
-    this.#conn.clientId = r.clientId;
-    const q = r.queue;
-    if (q) this.#lastSeq = Math.max(this.#lastSeq, q.lastSeq);
-    const session = this.#session;
-    const owner = q?.uid ?? null;
-    if (owner === null || (session && session.uid !== owner)) {
-      // Kept for nobody, or for a user other than the one signed in meanwhile: not theirs to see.
-      this.#journal?.queueChanged();
-      this.#journal?.valuesChanged();
-      return;
-    }
-    if (this.#owner !== null && this.#owner !== owner) return;
-    this.#owner = owner;
-    const values = r.values && r.values.uid === owner ? r.values : null;
-    if (values) {
-      try {
-        const paths = values.paths.map((p) => parsePath(p));
-        let tree: TreeValue = null;
-        const whole = normalize(values.tree);
-        for (const p of paths) tree = setAt(tree, p, getAt(whole, p));
-        this.#stored = { tree, paths: minimal(paths) };
-      } catch {
-        this.#stored = { tree: null, paths: [] };
-      }
-    }
-    const kept: PendingWrite[] = [];
-    for (const sw of q!.writes) {
-      let changes: Change[];
-      try {
-        changes = changesOf(sw);
-      } catch {
-        continue;
-      }
-      const w = this.#keptWrite(sw, changes, owner);
-      if (sw.done) {
-        // Confirmed before: its effect is on the server and belongs in the known values.
-        for (const [p, v] of changes) this.#foldStored(p, v);
-        this.#confirmed.push(w);
-        continue;
-      }
-      // Numbered as it would have been, had it been sent before the page went (see the top).
-      if (w.seq === 0) w.seq = ++this.#lastSeq;
-      kept.push(w);
-    }
-    this.#pending.unshift(...kept);
-    this.#raiseAll();
-    this.#journal?.queueChanged();
-  }
-
-  #keptWrite(sw: StoredWrite, changes: Change[], owner: string): PendingWrite {
-    const id = this.#nextId++;
-    const base = parsePath(sw.path);
-    const path = joinPath(base);
-    let message: ClientMessage;
-    if (sw.t === 'set') {
-      message = { t: 'set', id, path, value: changes[0]![1] };
-    } else {
-      const values: Record<string, TreeValue> = {};
-      for (const [full, v] of changes) putChild(values, joinPath(full.slice(base.length)), v);
-      message = { t: 'update', id, path, values };
-    }
-    const bytes = byteLength(JSON.stringify({ ...message, seq: Number.MAX_SAFE_INTEGER }));
-    // Nobody waits for a write of an earlier start.
-    return {
-      id,
-      owner,
-      seq: sw.seq,
-      changes,
-      message,
-      bytes,
-      sentOn: 0,
-      sentAt: 0,
-      resolve: ignore,
-      reject: ignore,
-    };
-  }
-
-  /** `uid` signs in: what another user left is dropped, writes made before anyone was known become theirs. */
-  #own(uid: string): void {
-    if (this.#owner !== null && this.#owner !== uid) {
-      const theirs = this.#pending.filter((w) => w.owner !== null && w.owner !== uid);
-      for (const w of theirs) {
-        this.#takePending(w.id);
-        w.reject(
-          new DatabaseError(
-            'unauthenticated',
-            'Another user signed in before the server confirmed the write.',
-          ),
-        );
-      }
-      this.#dropStored();
-    }
-    this.#owner = uid;
-    for (const w of this.#pending) if (w.owner === null) w.owner = uid;
-    this.#queueChanged();
-  }
-
-  /** After a sign-out nothing of the user stays on the device. */
-  #disown(): void {
-    this.#owner = null;
-    this.#dropStored();
-    this.#queueChanged();
-  }
-
-  #dropStored(): void {
-    this.#stored = { tree: null, paths: [] };
-    this.#confirmed = [];
-    this.#confirmedEpoch++;
-    this.#journal?.valuesChanged();
-  }
-
-  /** The session ended otherwise than by a sign-out: nothing is shown, the queue waits for the same user. */
-  #hold(): void {
-    this.#cache = null;
-    for (const sub of this.#subs.values()) {
-      sub.complete = false;
-      for (const l of sub.listeners) l.last = undefined;
-    }
-    const gets = [...this.#gets.values()];
-    this.#gets.clear();
-    for (const g of gets) {
-      this.#timers.clearTimeout(g.timer);
-      g.reject(new DatabaseError('unauthenticated', 'The session ended before the read was answered.'));
-    }
-  }
-
-  /** A value the server sent for the owner's location `segs`. */
-  #remember(segs: Segments, value: TreeValue): void {
-    if (!this.#journal || this.#session?.uid !== this.#owner) return;
-    const st = this.#stored;
-    st.tree = setAt(st.tree, segs, value);
-    if (!st.paths.some((p) => isPrefix(p, segs)))
-      st.paths = [...st.paths.filter((p) => !isPrefix(segs, p)), segs];
-    this.#journal.valuesChanged();
-  }
-
-  /** A confirmed change, as far as a known location holds it. */
-  #foldStored(at: Segments, value: TreeValue): void {
-    if (!this.#journal) return;
-    const st = this.#stored;
-    let changed = false;
-    for (const p of st.paths) {
-      if (isPrefix(p, at)) {
-        st.tree = setAt(st.tree, at, value);
-        changed = true;
-        break;
-      }
-      if (isPrefix(at, p)) {
-        st.tree = setAt(st.tree, p, getAt(value, p.slice(at.length)));
-        changed = true;
-      }
-    }
-    if (changed) this.#journal.valuesChanged();
-  }
-
-  #queueChanged(): void {
-    this.#journal?.queueChanged();
-    this.#statusChanged();
-  }
-
-  #queueRecord(): QueueRecord {
-    const mine = (w: PendingWrite) => w.owner === null || w.owner === this.#owner;
-    const kept = (w: PendingWrite, done: boolean): StoredWrite => {
-      const m = w.message as Extract<ClientMessage, { t: 'set' } | { t: 'update' }>;
-      const flag = done ? { done: true as const } : {};
-      return m.t === 'set'
-        ? { seq: w.seq, ...flag, t: 'set', path: m.path, value: m.value }
-        : { seq: w.seq, ...flag, t: 'update', path: m.path, values: m.values };
-    };
-    return {
-      v: 1,
-      clientId: this.#clientId,
-      lastSeq: this.#lastSeq,
-      uid: this.#owner,
-      writes: [
-        ...this.#confirmed.map((w) => kept(w, true)),
-        ...this.#pending.filter(mine).map((w) => kept(w, false)),
-      ],
-    };
-  }
-
-  #valuesRecord(): { record: ValuesRecord | null; saved(): void } {
-    const cut = this.#confirmed.length;
-    const epoch = this.#confirmedEpoch;
-    const { tree, paths } = this.#stored;
-    const record: ValuesRecord | null =
-      this.#owner !== null && paths.length > 0
-        ? { v: 1, uid: this.#owner, paths: paths.map((p) => joinPath(p)), tree }
-        : null;
-    return {
-      record,
-      saved: () => {
-        if (epoch !== this.#confirmedEpoch || cut === 0) return;
-        this.#confirmed.splice(0, cut);
-        this.#journal?.queueChanged();
-      },
-    };
   }
 
   // ------------------------------------------------------------------ status
@@ -828,7 +552,7 @@ export class LocalDatabase implements DatabasePort {
     // A client id kept from before (another start of the app) goes on above what the server has seen.
     if (lastSeq > this.#lastSeq) {
       this.#lastSeq = lastSeq;
-      this.#journal?.queueChanged();
+      this.#keeping.queueChanged();
     }
     if (this.#unreachable) {
       this.#unreachable = false;
@@ -885,7 +609,7 @@ export class LocalDatabase implements DatabasePort {
         this.#cache = setAt(this.#cache, sub.segs, value);
         sub.complete = true;
         sub.seenAt = ++this.#values;
-        this.#remember(sub.segs, value);
+        this.#keeping.remember(sub.segs, value);
         this.#raise([sub.segs]);
         return;
       }
@@ -909,7 +633,7 @@ export class LocalDatabase implements DatabasePort {
         }
         this.#cache = setMany(this.#cache, changes);
         sub.seenAt = ++this.#values;
-        this.#remember(sub.segs, getAt(this.#cache, sub.segs));
+        this.#keeping.remember(sub.segs, getAt(this.#cache, sub.segs));
         this.#raise([sub.segs]);
         return;
       }
@@ -935,7 +659,7 @@ export class LocalDatabase implements DatabasePort {
         const w = this.#takePending(msg.id);
         if (!w) return;
         this.#applyConfirmed(w);
-        if (this.#journal) this.#confirmed.push(w);
+        this.#keeping.confirmed(w);
         this.#raise(w.changes.map(([p]) => p));
         this.#queueChanged();
         w.resolve();
@@ -1036,6 +760,21 @@ export class LocalDatabase implements DatabasePort {
     }
   }
 
+  /** The session ended otherwise than by a sign-out: nothing is shown, the queue waits for the same user. */
+  #hold(): void {
+    this.#cache = null;
+    for (const sub of this.#subs.values()) {
+      sub.complete = false;
+      for (const l of sub.listeners) l.last = undefined;
+    }
+    const gets = [...this.#gets.values()];
+    this.#gets.clear();
+    for (const g of gets) {
+      this.#timers.clearTimeout(g.timer);
+      g.reject(new DatabaseError('unauthenticated', 'The session ended before the read was answered.'));
+    }
+  }
+
   #isComplete(segs: Segments): boolean {
     for (const s of this.#subs.values()) if (s.complete && isPrefix(s.segs, segs)) return true;
     return false;
@@ -1043,9 +782,7 @@ export class LocalDatabase implements DatabasePort {
 
   /** Whether the known values stand in for the server's at `segs`: its user is signed in, the server out of reach. */
   #showsStored(segs: Segments): boolean {
-    const session = this.#session;
-    if (!this.#unreachable || !session || session.uid !== this.#owner) return false;
-    return this.#stored.paths.some((p) => isPrefix(p, segs));
+    return this.#unreachable && this.#keeping.knows(segs);
   }
 
   /** What this device holds for `segs`, or undefined when it does not know (nobody signed in: nothing). */
@@ -1053,7 +790,7 @@ export class LocalDatabase implements DatabasePort {
     if (this.#session === null) return undefined;
     if (this.#isComplete(segs)) return this.#overlay(getAt(this.#cache, segs), true, segs);
     const stale = this.#showsStored(segs);
-    return this.#overlay(stale ? getAt(this.#stored.tree, segs) : null, stale, segs);
+    return this.#overlay(stale ? this.#keeping.known(segs) : null, stale, segs);
   }
 
   /** `base` (the value at `segs`) with every pending write replayed on top, in order. */
@@ -1116,80 +853,5 @@ export class LocalDatabase implements DatabasePort {
         reportLater(e);
       }
     }
-  }
-}
-
-class LocalRef implements DbRef {
-  readonly path: string;
-  readonly key: string | null;
-
-  constructor(
-    protected readonly db: LocalDatabase,
-    readonly segs: Segments,
-  ) {
-    this.path = joinPath(segs);
-    this.key = lastKey(segs);
-  }
-
-  child(path: string): DbRef {
-    return new LocalRef(this.db, [...this.segs, ...checked(() => parsePath(path))]);
-  }
-
-  set(value: TreeValue): Promise<void> {
-    return this.db._set(this.segs, value);
-  }
-
-  update(values: Record<string, TreeValue>): Promise<void> {
-    return this.db._update(this.segs, values);
-  }
-
-  push(value?: TreeValue): PushedRef {
-    const segs = [...this.segs, this.db._pushKey()];
-    const plain = new LocalRef(this.db, segs);
-    const written =
-      value === undefined ? Promise.resolve<DbRef>(plain) : this.db._set(segs, value).then(() => plain);
-    return new PushedLocalRef(this.db, segs, quiet(written));
-  }
-
-  remove(): Promise<void> {
-    return this.db._set(this.segs, null);
-  }
-
-  onValue(cb: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
-    return this.db._subscribe(this.segs, cb, onError);
-  }
-
-  get(): Promise<DataSnapshot> {
-    return this.db._get(this.segs);
-  }
-
-  off(): void {
-    this.db._off(this.segs);
-  }
-
-  toString(): string {
-    return `/${this.path}`;
-  }
-}
-
-/** A new child's reference that is also its pending write (it resolves to a plain reference). */
-class PushedLocalRef extends LocalRef implements PushedRef {
-  readonly #written: Promise<DbRef>;
-
-  constructor(db: LocalDatabase, segs: Segments, written: Promise<DbRef>) {
-    super(db, segs);
-    this.#written = written;
-  }
-
-  // biome-ignore lint/suspicious/noThenProperty: the pushed reference is also the pending write
-  then<A = DbRef, B = never>(
-    onFulfilled?: ((ref: DbRef) => A | PromiseLike<A>) | null,
-    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
-  ): Promise<A | B> {
-    return this.#written.then(onFulfilled, onRejected);
-  }
-
-  catch<B = never>(onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<DbRef | B> {
-    return this.#written.catch(onRejected);
   }
 }

@@ -1,0 +1,308 @@
+/**
+ * What the realtime client keeps for its user beyond a session and beyond the page.
+ *
+ * The database client (./database-client.ts) holds the queue of unconfirmed writes; this module decides
+ * whose it is and, with a journal (./offline-journal.ts, which decides where and when records are
+ * saved), keeps the last known values, restores queue and values at the next start, and hands the
+ * journal its records. Without a journal nothing outlives the page and no values are known.
+ *
+ * Everything kept belongs to one user (`#owner`): shown only while that user is signed in, and dropped
+ * when another user signs in or the user signs out (`disown()`). A session that ends otherwise (the
+ * server ended it, or none is kept at start) holds the queue, unsent, for the same user's next sign-in;
+ * writes made before anyone was known to be signed in become the next user's. The known values
+ * (`#stored`) are the server's values of every location subscribed for the owner, kept beside the
+ * client's live cache, also from earlier starts; none of their locations lies within another.
+ *
+ * The journal holds its slot (one tab per slot), so the client id it hands over is used by this page
+ * alone. At start the client takes in the kept client id, last number and queue, and the socket opens
+ * only after that (or once the journal is given up: then nothing is kept on this run). Kept writes that
+ * had no number when they were saved take theirs at once, in queue order, above the kept last number:
+ * had they been sent before the page went, they got exactly those numbers, so a copy the server applied
+ * then is recognised. Writes made meanwhile come after the kept ones.
+ *
+ * A confirmed write stays in the saved queue, marked done (`#confirmed`), until the saved values hold
+ * its effect; at the next start it is folded into the known values, not sent again. The journal is
+ * told of every change to the queue record (the writes, their numbers, the owner) and to the values; it
+ * reads both records back when it saves.
+ */
+import { getAt, isPrefix, joinPath, normalize, parsePath, type Segments, setAt } from '../../shared/tree.ts';
+import { DatabaseError, type TreeValue } from '../database.ts';
+import type { Timers } from './connection.ts';
+import type { OfflineJournal, QueueRecord, Restored, ValuesRecord } from './offline-journal.ts';
+import { type Change, changesOf, keptWrite, type PendingWrite, storedWrite } from './pending-write.ts';
+
+/** The journal as the client is given it: there, still loading (its code comes apart), or none. */
+export type JournalInput = OfflineJournal | PromiseLike<OfflineJournal | null> | null;
+
+/** What the keeping reads and changes of the database client it serves. */
+export interface KeepingHost {
+  /** The client's queue of unconfirmed writes, oldest first. */
+  readonly pending: PendingWrite[];
+  /** The name under which the server remembers this client's writes. */
+  clientId: string;
+  /** The highest write number used here or known to the server. */
+  lastSeq: number;
+  /** The user signed in now; undefined for nobody (or nobody known yet). */
+  signedIn(): string | undefined;
+  /** A new request id. */
+  nextId(): number;
+  /** Every subscriber may see something else now. */
+  raiseAll(): void;
+  statusChanged(): void;
+  /** What the journal kept has been taken in, or the journal given up: the socket may open. */
+  loaded(): void;
+}
+
+/** The paths that lie within no other of them. */
+function minimal(paths: Segments[]): Segments[] {
+  return paths.filter(
+    (p, i) => !paths.some((o, j) => j !== i && isPrefix(o, p) && (o.length < p.length || j < i)),
+  );
+}
+
+export class OfflineKeeping {
+  readonly #host: KeepingHost;
+  readonly #timers: Timers;
+  /** Once it is open; null before, without one, or when it could not be opened. */
+  #journal: OfflineJournal | null = null;
+  #loaded = false;
+  #closed = false;
+  /** The user whose queue and known values these are; null for nobody yet. */
+  #owner: string | null = null;
+  /** The server's last values of the locations subscribed for `#owner`, also from earlier starts. */
+  #stored: { tree: TreeValue; paths: Segments[] } = { tree: null, paths: [] };
+  /** Confirmed writes whose effect the saved values may not hold yet (kept in the saved queue, done). */
+  #confirmed: PendingWrite[] = [];
+  /** Bumped whenever `#confirmed` is emptied otherwise than by a save. */
+  #confirmedEpoch = 0;
+
+  constructor(host: KeepingHost, timers: Timers) {
+    this.#host = host;
+    this.#timers = timers;
+  }
+
+  /** What the journal kept has been taken in (at once without a journal). */
+  get loaded(): boolean {
+    return this.#loaded;
+  }
+
+  /**
+   * Opens the journal and takes in what it kept; a journal that has not been read after `timeoutMs` is
+   * given up for this run (and let go, should it open after all).
+   */
+  async open(source: JournalInput, timeoutMs: number): Promise<void> {
+    if (!source) {
+      this.#loaded = true;
+      return;
+    }
+    let timer: unknown = null;
+    const late = new Promise<null>((resolve) => {
+      timer = this.#timers.setTimeout(() => resolve(null), timeoutMs);
+    });
+    const opening = Promise.resolve(source).then(async (journal) => {
+      if (!journal) return null;
+      const restored = await journal.open().catch(() => null);
+      // Given up meanwhile, or nothing can be kept on this run: as a client without a journal.
+      if (restored === null || this.#loaded || this.#closed) {
+        journal.close();
+        return null;
+      }
+      return { journal, restored };
+    });
+    const opened = await Promise.race([opening.catch(() => null), late]);
+    this.#timers.clearTimeout(timer);
+    if (opened) {
+      const { journal, restored } = opened;
+      this.#journal = journal;
+      journal.attach({
+        queueRecord: () => this.#queueRecord(),
+        valuesRecord: () => this.#valuesRecord(),
+      });
+      this.#restore(restored);
+    }
+    this.#loaded = true;
+    this.#host.loaded();
+  }
+
+  /** Saves what the journal keeps, now. */
+  flush(): Promise<void> {
+    return this.#journal?.flush() ?? Promise.resolve();
+  }
+
+  /** Lets the journal's slot go; nothing more is kept. */
+  close(): void {
+    this.#closed = true;
+    this.#journal?.close();
+  }
+
+  /** The queue record changed (its writes, their numbers, the owner): the journal saves it. */
+  queueChanged(): void {
+    this.#journal?.queueChanged();
+  }
+
+  /** `uid` signs in: what another user left is dropped, writes made before anyone was known become theirs. */
+  own(uid: string): void {
+    const pending = this.#host.pending;
+    if (this.#owner !== null && this.#owner !== uid) {
+      const theirs = pending.filter((w) => w.owner !== null && w.owner !== uid);
+      for (const w of theirs) {
+        pending.splice(pending.indexOf(w), 1);
+        w.reject(
+          new DatabaseError(
+            'unauthenticated',
+            'Another user signed in before the server confirmed the write.',
+          ),
+        );
+      }
+      this.#dropStored();
+    }
+    this.#owner = uid;
+    for (const w of pending) if (w.owner === null) w.owner = uid;
+    this.queueChanged();
+    this.#host.statusChanged();
+  }
+
+  /** After a sign-out nothing of the user stays on the device. */
+  disown(): void {
+    this.#owner = null;
+    this.#dropStored();
+    this.queueChanged();
+    this.#host.statusChanged();
+  }
+
+  /** Whether the known values cover `segs` for the user signed in now. */
+  knows(segs: Segments): boolean {
+    if (this.#host.signedIn() !== this.#owner) return false;
+    return this.#stored.paths.some((p) => isPrefix(p, segs));
+  }
+
+  /** The known value at `segs`. */
+  known(segs: Segments): TreeValue {
+    return getAt(this.#stored.tree, segs);
+  }
+
+  /** A value the server sent for the owner's location `segs`. */
+  remember(segs: Segments, value: TreeValue): void {
+    if (!this.#journal || this.#host.signedIn() !== this.#owner) return;
+    const st = this.#stored;
+    st.tree = setAt(st.tree, segs, value);
+    if (!st.paths.some((p) => isPrefix(p, segs)))
+      st.paths = [...st.paths.filter((p) => !isPrefix(segs, p)), segs];
+    this.#journal.valuesChanged();
+  }
+
+  /** A confirmed change, as far as a known location holds it. */
+  fold(at: Segments, value: TreeValue): void {
+    if (!this.#journal) return;
+    const st = this.#stored;
+    let changed = false;
+    for (const p of st.paths) {
+      if (isPrefix(p, at)) {
+        st.tree = setAt(st.tree, at, value);
+        changed = true;
+        break;
+      }
+      if (isPrefix(at, p)) {
+        st.tree = setAt(st.tree, p, getAt(value, p.slice(at.length)));
+        changed = true;
+      }
+    }
+    if (changed) this.#journal.valuesChanged();
+  }
+
+  /** The server confirmed `w` (already folded in): kept, done, until the saved values hold it. */
+  confirmed(w: PendingWrite): void {
+    if (this.#journal) this.#confirmed.push(w);
+  }
+
+  /** Takes in what an earlier start kept; writes made meanwhile come after the kept ones. */
+  #restore(r: Restored): void {
+    const host = this.#host;
+    host.clientId = r.clientId;
+    const q = r.queue;
+    if (q) host.lastSeq = Math.max(host.lastSeq, q.lastSeq);
+    const uid = host.signedIn();
+    const owner = q?.uid ?? null;
+    if (owner === null || (uid !== undefined && uid !== owner)) {
+      // Kept for nobody, or for a user other than the one signed in meanwhile: not theirs to see.
+      this.#journal?.queueChanged();
+      this.#journal?.valuesChanged();
+      return;
+    }
+    if (this.#owner !== null && this.#owner !== owner) return;
+    this.#owner = owner;
+    const values = r.values && r.values.uid === owner ? r.values : null;
+    if (values) {
+      try {
+        const paths = values.paths.map((p) => parsePath(p));
+        let tree: TreeValue = null;
+        const whole = normalize(values.tree);
+        for (const p of paths) tree = setAt(tree, p, getAt(whole, p));
+        this.#stored = { tree, paths: minimal(paths) };
+      } catch {
+        this.#stored = { tree: null, paths: [] };
+      }
+    }
+    const kept: PendingWrite[] = [];
+    for (const sw of q!.writes) {
+      let changes: Change[];
+      try {
+        changes = changesOf(sw);
+      } catch {
+        continue;
+      }
+      const w = keptWrite(sw, changes, owner, host.nextId());
+      if (sw.done) {
+        // Confirmed before: its effect is on the server and belongs in the known values.
+        for (const [p, v] of changes) this.fold(p, v);
+        this.#confirmed.push(w);
+        continue;
+      }
+      // Numbered as it would have been, had it been sent before the page went (see the top).
+      if (w.seq === 0) w.seq = ++host.lastSeq;
+      kept.push(w);
+    }
+    host.pending.unshift(...kept);
+    host.raiseAll();
+    this.#journal?.queueChanged();
+  }
+
+  #dropStored(): void {
+    this.#stored = { tree: null, paths: [] };
+    this.#confirmed = [];
+    this.#confirmedEpoch++;
+    this.#journal?.valuesChanged();
+  }
+
+  #queueRecord(): QueueRecord {
+    const mine = (w: PendingWrite) => w.owner === null || w.owner === this.#owner;
+    return {
+      v: 1,
+      clientId: this.#host.clientId,
+      lastSeq: this.#host.lastSeq,
+      uid: this.#owner,
+      writes: [
+        ...this.#confirmed.map((w) => storedWrite(w, true)),
+        ...this.#host.pending.filter(mine).map((w) => storedWrite(w, false)),
+      ],
+    };
+  }
+
+  #valuesRecord(): { record: ValuesRecord | null; saved(): void } {
+    const cut = this.#confirmed.length;
+    const epoch = this.#confirmedEpoch;
+    const { tree, paths } = this.#stored;
+    const record: ValuesRecord | null =
+      this.#owner !== null && paths.length > 0
+        ? { v: 1, uid: this.#owner, paths: paths.map((p) => joinPath(p)), tree }
+        : null;
+    return {
+      record,
+      saved: () => {
+        if (epoch !== this.#confirmedEpoch || cut === 0) return;
+        this.#confirmed.splice(0, cut);
+        this.#journal?.queueChanged();
+      },
+    };
+  }
+}

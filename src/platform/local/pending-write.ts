@@ -1,0 +1,88 @@
+/**
+ * A write made on this device that the server has not decided yet, as the database client queues it
+ * (./database-client.ts), and its kept form (`StoredWrite`, ./offline-journal.ts).
+ *
+ * A queued write holds its changes (locations that never lie within one another, with checked values),
+ * the message that sends it, and its number for the server (`seq`, 0 until it is first sent). Its kept
+ * form is the message without the request id; turned back into a queued write it gets a new request id
+ * and the same changes, message and number.
+ */
+import type { ClientMessage } from '../../shared/protocol.ts';
+import { byteLength, joinPath, normalize, parsePath, putChild, type Segments } from '../../shared/tree.ts';
+import type { TreeValue } from '../database.ts';
+import { checked } from './errors.ts';
+import type { StoredWrite } from './offline-journal.ts';
+
+export type Change = readonly [Segments, TreeValue];
+
+export interface PendingWrite {
+  id: number;
+  /** The user it was made for; null when made before anyone was known to be signed in. */
+  owner: string | null;
+  /** Its number for the server, taken when it is first sent; 0 before. */
+  seq: number;
+  changes: Change[];
+  message: ClientMessage;
+  bytes: number;
+  /** The socket it was last sent on, or 0. */
+  sentOn: number;
+  /** The client's count of values received when it was last sent. */
+  sentAt: number;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+/** The size of a write message, counted with the longest number it may be sent with. */
+export function wireBytes(message: ClientMessage): number {
+  return byteLength(JSON.stringify({ ...message, seq: Number.MAX_SAFE_INTEGER }));
+}
+
+/** The changes of a kept write, checked as when it was made; throws a DatabaseError for a bad one. */
+export function changesOf(w: StoredWrite): Change[] {
+  const base = checked(() => parsePath(w.path));
+  if (w.t === 'set') return [[base, checked(() => normalize(w.value, w.path))]];
+  const changes: Change[] = [];
+  for (const [k, v] of Object.entries(w.values)) {
+    const full = [...base, ...checked(() => parsePath(k))];
+    changes.push([full, checked(() => normalize(v, joinPath(full)))]);
+  }
+  return changes;
+}
+
+const ignore = () => {};
+
+/** A kept write queued again under request id `id`, with its `changes` (see `changesOf`). */
+export function keptWrite(sw: StoredWrite, changes: Change[], owner: string, id: number): PendingWrite {
+  const base = parsePath(sw.path);
+  const path = joinPath(base);
+  let message: ClientMessage;
+  if (sw.t === 'set') {
+    message = { t: 'set', id, path, value: changes[0]![1] };
+  } else {
+    const values: Record<string, TreeValue> = {};
+    for (const [full, v] of changes) putChild(values, joinPath(full.slice(base.length)), v);
+    message = { t: 'update', id, path, values };
+  }
+  // Nobody waits for a write of an earlier start.
+  return {
+    id,
+    owner,
+    seq: sw.seq,
+    changes,
+    message,
+    bytes: wireBytes(message),
+    sentOn: 0,
+    sentAt: 0,
+    resolve: ignore,
+    reject: ignore,
+  };
+}
+
+/** A queued write as kept; `done` marks one the server has confirmed. */
+export function storedWrite(w: PendingWrite, done: boolean): StoredWrite {
+  const m = w.message as Extract<ClientMessage, { t: 'set' } | { t: 'update' }>;
+  const flag = done ? { done: true as const } : {};
+  return m.t === 'set'
+    ? { seq: w.seq, ...flag, t: 'set', path: m.path, value: m.value }
+    : { seq: w.seq, ...flag, t: 'update', path: m.path, values: m.values };
+}
