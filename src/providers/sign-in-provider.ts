@@ -4,7 +4,7 @@
  * outcome; what an outcome shows (the alert, the next screen) is theirs.
  *
  * The one state kept is the wait for the network after an offline start on a kept session
- * (`#waiting`): at most one at a time, from the offline start until the service answers the saved
+ * (`#retry`): at most one at a time, from the offline start until the service answers the saved
  * sign-in, the kept session's user signs out, or another user signs in. Nothing here holds a
  * password beyond the operation that was given it; the console gets the service's errors, never the
  * saved record.
@@ -48,7 +48,7 @@ function sameAddress(a: string | null | undefined, b: string): boolean {
 }
 
 export class SignInProvider {
-  #waiting = false;
+  #retry: RetryWhenOnline | null = null;
 
   constructor(
     private readonly auth: AuthProvider,
@@ -92,7 +92,9 @@ export class SignInProvider {
         const kept = await this.#firstReport();
         if (kept && sameAddress(kept.email, saved.email)) {
           this.console.log('Offline: going on with the kept sign-in');
-          this.#signInWhenOnline(saved, kept.uid);
+          const { auth, clock, console, nav } = this;
+          if (!this.#retry?.waiting)
+            this.#retry = new RetryWhenOnline({ auth, clock, console, nav }, saved, kept.uid);
           return 'signed-in';
         }
       }
@@ -146,57 +148,72 @@ export class SignInProvider {
       if (done) off();
     });
   }
+}
 
-  /**
-   * After an offline start on a kept session: tries the saved sign-in again, waiting longer each time,
-   * until the service answers. An accepted one is the real sign-in; a refused one leads to the sign-in
-   * screen as any refused sign-in does (the local client ends the kept session itself; with a backend
-   * that keeps it, it is ended here). A sign-out or another user's sign-in meanwhile ends the wait.
-   */
-  #signInWhenOnline(saved: SavedCredentials, uid: string): void {
-    const { auth, clock, console, nav } = this;
-    if (this.#waiting) return;
-    this.#waiting = true;
-    let stopped = false;
-    let timer: TimerHandle | undefined;
-    let off: Unsubscribe | undefined;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
-      this.#waiting = false;
-      if (timer !== undefined) clock.clearTimeout(timer);
-      off?.();
-    };
-    off = auth.onAuthStateChanged((user) => {
-      if (user?.uid !== uid) stop();
+/**
+ * After an offline start on a kept session: tries the saved sign-in again, waiting longer each time,
+ * until the service answers. An accepted one is the real sign-in; a refused one leads to the sign-in
+ * screen as any refused sign-in does (the local client ends the kept session itself; with a backend
+ * that keeps it, it is ended here). A sign-out or another user's sign-in meanwhile ends the wait.
+ * Once stopped it does nothing more.
+ */
+class RetryWhenOnline {
+  #stopped = false;
+  #timer: TimerHandle | undefined;
+  #off: Unsubscribe | undefined;
+  #delay = RETRY_FIRST_MS;
+
+  constructor(
+    private readonly ports: { auth: AuthProvider; clock: Clock; console: DebugConsole; nav: NavPort },
+    private readonly saved: SavedCredentials,
+    private readonly uid: string,
+  ) {
+    const off = ports.auth.onAuthStateChanged((user) => {
+      if (user?.uid !== uid) this.#stop();
     });
-    if (stopped) off();
-    let delay = RETRY_FIRST_MS;
-    const attempt = async (): Promise<void> => {
-      timer = undefined;
-      if (stopped) return;
-      try {
-        await auth.loginUser(saved.email, saved.password);
-        stop();
-      } catch (err) {
-        if (stopped) return;
-        if (isTemporary(err)) {
-          delay = Math.min(delay * 2, RETRY_MAX_MS);
-          timer = clock.setTimeout(() => void attempt(), delay);
-          return;
-        }
-        stop();
-        console.log(err);
-        if (auth.getUser()?.uid !== uid) return;
-        try {
-          await auth.logoutUser();
-        } catch (e) {
-          console.log(e);
-          return;
-        }
-        await nav.setRoot(Pages.login);
+    if (this.#stopped) {
+      off();
+      return;
+    }
+    this.#off = off;
+    this.#timer = ports.clock.setTimeout(() => void this.#attempt(), this.#delay);
+  }
+
+  get waiting(): boolean {
+    return !this.#stopped;
+  }
+
+  #stop(): void {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    if (this.#timer !== undefined) this.ports.clock.clearTimeout(this.#timer);
+    this.#off?.();
+  }
+
+  async #attempt(): Promise<void> {
+    const { auth, clock, console, nav } = this.ports;
+    this.#timer = undefined;
+    if (this.#stopped) return;
+    try {
+      await auth.loginUser(this.saved.email, this.saved.password);
+      this.#stop();
+    } catch (err) {
+      if (this.#stopped) return;
+      if (isTemporary(err)) {
+        this.#delay = Math.min(this.#delay * 2, RETRY_MAX_MS);
+        this.#timer = clock.setTimeout(() => void this.#attempt(), this.#delay);
+        return;
       }
-    };
-    timer = clock.setTimeout(() => void attempt(), delay);
+      this.#stop();
+      console.log(err);
+      if (auth.getUser()?.uid !== this.uid) return;
+      try {
+        await auth.logoutUser();
+      } catch (e) {
+        console.log(e);
+        return;
+      }
+      await nav.setRoot(Pages.login);
+    }
   }
 }

@@ -151,7 +151,7 @@ describe('SignInProvider.signInWithSaved without a network', () => {
     expect(nav.calls.map((c) => [c.op, c.page])).toEqual([['setRoot', Pages.login]]);
   });
 
-  it('keeps one wait however many screens start offline, and a sign-out meanwhile ends it', async () => {
+  it('keeps one wait however many screens start offline; a sign-out meanwhile ends it', async () => {
     const { auth, clock, signIn } = offlineStart();
     await expect(signIn.signInWithSaved('LandingPage')).resolves.toBe('signed-in');
     auth.failNext('signIn', NO_NETWORK);
@@ -169,6 +169,14 @@ describe('SignInProvider.signInWithSaved without a network', () => {
     await flush(5);
     expect(signIns(auth)).toBe(3);
     expect(clock.pending).toBe(0);
+
+    // A later offline start waits again.
+    auth.signInAs(RUTH.email);
+    auth.failNext('signIn', NO_NETWORK);
+    await expect(signIn.signInWithSaved('LandingPage')).resolves.toBe('signed-in');
+    clock.advance(RETRY_FIRST_MS);
+    await flush(5);
+    expect(signIns(auth)).toBe(5);
   });
 
   it.each([
