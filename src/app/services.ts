@@ -10,6 +10,7 @@ import { CredentialsProvider } from '../providers/credentials-provider.ts';
 import { EntryProvider } from '../providers/entry-provider.ts';
 import { JournalTransfer } from '../providers/journal-transfer.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
+import { SignInProvider } from '../providers/sign-in-provider.ts';
 import type { Settings } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
 
@@ -24,6 +25,7 @@ export class Services {
   #profile?: ProfileProvider;
   #entries?: EntryProvider;
   #credentials?: CredentialsProvider;
+  #signIn?: SignInProvider;
   #hints?: FirstRunHints;
   #journal?: JournalTransfer;
 
@@ -66,6 +68,20 @@ export class Services {
   get credentials(): CredentialsProvider {
     this.#credentials ??= new CredentialsProvider(this.platform.credentials, this.platform.store);
     return this.#credentials;
+  }
+
+  /** The saved sign-in at start, the form's sign-in and the sign-up's, with the sign-in they save. */
+  get signIn(): SignInProvider {
+    this.#signIn ??= new SignInProvider(
+      this.auth,
+      this.credentials,
+      this.analytics,
+      this.platform.device,
+      this.platform.nav,
+      this.platform.clock,
+      this.platform.console,
+    );
+    return this.#signIn;
   }
 
   get entries(): EntryProvider {

@@ -152,22 +152,29 @@ describe('AuthProvider.logoutUser', () => {
     await expect(provider.logoutUser()).rejects.toThrow('A network error has occurred.');
   });
 
-  it('counts as logging out from the sign-out until the next sign-in, not after a refused sign-out', async () => {
-    const { auth, provider } = setup();
-    auth.addAccount('a@example.com', 'secret1');
-    auth.signInAs('a@example.com');
-    const seen: boolean[] = [];
-    auth.onAuthStateChanged((u) => {
-      if (!u) seen.push(provider.loggingOut);
-    });
-    await provider.logoutUser();
-    expect(provider.loggingOut).toBe(true);
-    expect(seen.at(-1)).toBe(true);
-    await provider.loginUser('a@example.com', 'secret1');
-    expect(provider.loggingOut).toBe(false);
+  it.each([
+    { next: 'sign-in', after: (p: AuthProvider) => p.loginUser('a@example.com', 'secret1') },
+    { next: 'sign-up', after: (p: AuthProvider) => p.signupUser('new@example.com', 'secret1') },
+  ])(
+    'counts as logging out from the sign-out until the next $next, not after a refused sign-out',
+    async ({ after }) => {
+      const { auth, provider } = setup();
+      auth.addAccount('a@example.com', 'secret1');
+      auth.signInAs('a@example.com');
+      const seen: boolean[] = [];
+      auth.onAuthStateChanged((u) => {
+        if (!u) seen.push(provider.loggingOut);
+      });
+      await provider.logoutUser();
+      expect(provider.loggingOut).toBe(true);
+      expect(seen.at(-1)).toBe(true);
+      await after(provider);
+      expect(provider.getUser()).not.toBeNull();
+      expect(provider.loggingOut).toBe(false);
 
-    auth.failNext('signOut', new AuthError('auth/network-request-failed', 'offline'));
-    await expect(provider.logoutUser()).rejects.toThrow('offline');
-    expect(provider.loggingOut).toBe(false);
-  });
+      auth.failNext('signOut', new AuthError('auth/network-request-failed', 'offline'));
+      await expect(provider.logoutUser()).rejects.toThrow('offline');
+      expect(provider.loggingOut).toBe(false);
+    },
+  );
 });

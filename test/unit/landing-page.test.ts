@@ -1,32 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { Pages } from '../../src/app/page-names.ts';
-import { SIGN_IN_INVALID } from '../../src/pages/landing/auto-sign-in.ts';
+import { SIGN_IN_INVALID } from '../../src/pages/sign-in-invalid.ts';
 import '../../src/pages/landing/landing-page.ts';
 import type { LandingPage } from '../../src/pages/landing/landing-page.ts';
 import { CRED_KEY } from '../../src/providers/credentials-provider.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
-import {
-  FakeCredentialStore,
-  FakeStore,
-  flush,
-  makeTestServices,
-  type TestKit,
-} from '../doubles/platform.ts';
+import { FakeCredentialStore, flush, makeTestServices, type TestKit } from '../doubles/platform.ts';
 
 const RUTH = { email: 'ruth@example.com', password: 'secret12' };
 const INVALID = [SIGN_IN_INVALID.title, SIGN_IN_INVALID.subTitle, ['Dismiss']];
 
 async function landing(
-  o: { saved?: unknown; plain?: unknown } = {},
+  o: { saved?: unknown } = {},
 ): Promise<{ kit: TestKit; auth: FakeAuth; page: LandingPage }> {
   const auth = new FakeAuth();
   auth.addAccount(RUTH.email, RUTH.password);
   const credentials = new FakeCredentialStore(
     o.saved === undefined ? {} : { [CRED_KEY]: JSON.stringify(o.saved) },
   );
-  const store = new FakeStore(o.plain === undefined ? {} : { [CRED_KEY]: o.plain });
-  const kit = makeTestServices({ auth, database: new FakeDatabase(), credentials, store });
+  const kit = makeTestServices({ auth, database: new FakeDatabase(), credentials });
   const page = document.createElement(Pages.landing);
   page.services = kit.services;
   return { kit, auth, page };
@@ -55,16 +48,6 @@ describe('LandingPage', () => {
     expect(navCalls(kit)).toEqual([['setRoot', Pages.home]]);
     expect(screenEvents(kit)).toEqual(['Pageview|view|LandingPage', `Auth|Login|${RUTH.email}`]);
     expect(kit.dialogs.loadings).toEqual([]);
-  });
-
-  it('finds a sign-in the device still keeps in the plain store, moves it and uses it', async () => {
-    const { kit, auth, page } = await landing({ plain: RUTH });
-    enter(page);
-    await flush(10);
-    expect(auth.currentUser()?.email).toBe(RUTH.email);
-    expect(kit.store.data.has(CRED_KEY)).toBe(false);
-    expect(JSON.parse(kit.credentials.data.get(CRED_KEY)!)).toEqual(RUTH);
-    expect(navCalls(kit)).toEqual([['setRoot', Pages.home]]);
   });
 
   it('a refused saved sign-in shows the alert; the screen and the record stay', async () => {

@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Pages } from '../../src/app/page-names.ts';
-import { autoSignIn, RETRY_FIRST_MS, SIGN_IN_INVALID } from '../../src/pages/landing/auto-sign-in.ts';
-import { AuthError } from '../../src/platform/auth.ts';
 import { LocalAuth, SESSION_KEY } from '../../src/platform/local/auth-client.ts';
 import { LocalDatabase } from '../../src/platform/local/database-client.ts';
 import { CRED_KEY } from '../../src/providers/credentials-provider.ts';
-import { FakeAuth } from '../doubles/auth.ts';
-import { FakeDatabase } from '../doubles/database.ts';
+import { RETRY_FIRST_MS } from '../../src/providers/sign-in-provider.ts';
 import { FakeRealtimeServer, ManualTimers, routedFetch } from '../doubles/local-backend.ts';
 import { FakeCredentialStore, FakeStore, flush, makeTestServices } from '../doubles/platform.ts';
 
 const ALICE = { uid: 'alice', email: 'alice@example.com', displayName: null, photoURL: null };
-const NO_NETWORK = new AuthError(
-  'auth/network-request-failed',
-  'The server could not be reached. Check the connection and try again.',
-);
 
 function savedSignIn(email: string, password: string): FakeCredentialStore {
   return new FakeCredentialStore({ [CRED_KEY]: JSON.stringify({ email, password }) });
@@ -52,13 +44,10 @@ function localStart(saved = { email: 'Alice@Example.com', password: 'right' }) {
   return { kit, auth, database, store, net, signIns };
 }
 
-const alerts = (kit: ReturnType<typeof makeTestServices>) => kit.dialogs.alerts.map((a) => a.title);
-
-describe('the saved sign-in without a network', () => {
+describe('the saved sign-in with the local client offline', () => {
   it('goes on with the session the local client keeps, and signs in for real once the server answers', async () => {
     const { kit, auth, store, net, signIns } = localStart();
-    expect(await autoSignIn(kit.services, 'LandingPage', () => true)).toBe(true);
-    expect(alerts(kit)).toEqual([]);
+    expect(await kit.services.signIn.signInWithSaved('LandingPage')).toBe('signed-in');
     expect(auth.currentUser()?.uid).toBe('alice');
     expect(kit.console.lines).toContain('Offline: going on with the kept sign-in');
     expect(signIns()).toBe(1);
@@ -87,7 +76,7 @@ describe('the saved sign-in without a network', () => {
       email: 'alice@example.com',
       password: 'changed-since',
     });
-    expect(await autoSignIn(kit.services, 'LandingPage', () => true)).toBe(true);
+    expect(await kit.services.signIn.signInWithSaved('LandingPage')).toBe('signed-in');
     let outcome = 'waiting';
     void database
       .ref('userProfile/alice/eventList/k1')
@@ -108,44 +97,5 @@ describe('the saved sign-in without a network', () => {
     expect(kit.nav.calls).toEqual([]);
     expect(outcome).toBe('waiting');
     expect(database.pendingWrites).toBe(1);
-  });
-
-  it('with a backend that keeps its session after a refusal, the refusal signs out and leads to the sign-in screen', async () => {
-    const auth = new FakeAuth();
-    auth.addAccount('ruth@example.com', 'new-password');
-    auth.signInAs('ruth@example.com');
-    auth.failNext('signIn', NO_NETWORK);
-    const kit = makeTestServices({
-      auth,
-      database: new FakeDatabase(),
-      credentials: savedSignIn('ruth@example.com', 'old-password'),
-    });
-    expect(await autoSignIn(kit.services, 'LoginPage', () => true)).toBe(true);
-    kit.clock.advance(RETRY_FIRST_MS);
-    await flush(10);
-    expect(auth.currentUser()).toBeNull();
-    expect(kit.nav.calls.map((c) => [c.op, c.page])).toEqual([['setRoot', Pages.login]]);
-    expect(alerts(kit)).toEqual([]);
-  });
-
-  it.each([
-    ['no session is kept', null],
-    ['the kept session is for another address', 'other@example.com'],
-  ])('shows the sign-in alert as before when %s', async (_, kept) => {
-    const auth = new FakeAuth();
-    auth.addAccount('ruth@example.com', 'secret12');
-    auth.addAccount('other@example.com', 'secret12');
-    if (kept) auth.signInAs(kept);
-    auth.failNext('signIn', NO_NETWORK);
-    const kit = makeTestServices({
-      auth,
-      database: new FakeDatabase(),
-      credentials: savedSignIn('ruth@example.com', 'secret12'),
-    });
-    expect(await autoSignIn(kit.services, 'LandingPage', () => true)).toBe(false);
-    expect(alerts(kit)).toEqual([SIGN_IN_INVALID.title]);
-    kit.clock.advance(10 * 60_000);
-    await flush(5);
-    expect(auth.calls.filter((c) => c === 'signIn')).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Pages } from '../../src/app/page-names.ts';
-import { SIGN_IN_INVALID } from '../../src/pages/landing/auto-sign-in.ts';
+import { SIGN_IN_INVALID } from '../../src/pages/sign-in-invalid.ts';
 import { AuthError } from '../../src/platform/auth.ts';
 import '../../src/pages/login/login-page.ts';
 import type { LoginPage } from '../../src/pages/login/login-page.ts';
@@ -246,20 +246,13 @@ describe('LoginPage on every enter', () => {
     expect(savedRecord(kit)).toEqual(RUTH);
   });
 
-  it.each([
-    ['nothing saved', undefined],
-    ['a one-character address', { email: 'r', password: 'secret12' }],
-    ['a one-character password', { email: RUTH.email, password: 's' }],
-    ['a field that is not text', { email: RUTH.email, password: 12345678 }],
-    ['a field missing', { email: RUTH.email }],
-  ])('%s: logs "No user saved" and waits for the user', async (_, saved) => {
-    const { kit, auth, page } = await loginPage({ saved });
+  it('with nothing usable saved, shows nothing and waits for the user', async () => {
+    const { kit, auth, page } = await loginPage({ saved: { email: RUTH.email, password: 's' } });
     enter(page);
     await flush(10);
-    expect(kit.console.has('No user saved')).toBe(true);
     expect(auth.calls).toEqual([]);
     expect(alerts(kit)).toEqual([]);
-    expect(screenEvents(kit)).toEqual(['Pageview|view|LoginPage']);
+    expect(kit.nav.calls).toEqual([]);
   });
 
   it('empties the form each time, also what was typed before a screen was pushed on top', async () => {

@@ -5,7 +5,7 @@ import { customElement } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import { PageBase } from '../page-base.ts';
-import { autoSignIn } from './auto-sign-in.ts';
+import { presentSignInInvalid } from '../sign-in-invalid.ts';
 import './landing-page.css';
 
 // This screen is in the start-up bundle: it defines only what it shows.
@@ -16,7 +16,7 @@ defineComponents(defineButton, defineContent);
  * the home screen; otherwise it offers signing in or creating an account.
  */
 @customElement(Pages.landing)
-export class LandingPage extends PageBase<'auth' | 'analytics' | 'credentials' | 'console'> {
+export class LandingPage extends PageBase<'signIn'> {
   /** Set once this screen has asked to be replaced (every way out of it replaces it) or has gone. */
   #replaced = false;
 
@@ -26,9 +26,7 @@ export class LandingPage extends PageBase<'auth' | 'analytics' | 'credentials' |
   }
 
   override onEnter(): void {
-    void autoSignIn(this.services, 'LandingPage', () => !this.#replaced).then((signedIn) => {
-      if (signedIn) return this.#replaceWith(Pages.home);
-    });
+    void this.#signInWithSaved();
   }
 
   signIn(): Promise<void> {
@@ -37,6 +35,14 @@ export class LandingPage extends PageBase<'auth' | 'analytics' | 'credentials' |
 
   signUp(): Promise<void> {
     return this.#replaceWith(Pages.signup);
+  }
+
+  /** A screen that has been replaced meanwhile neither navigates nor alerts: the one that replaced it decides. */
+  async #signInWithSaved(): Promise<void> {
+    const outcome = await this.services.signIn.signInWithSaved('LandingPage');
+    if (this.#replaced) return;
+    if (outcome === 'signed-in') await this.#replaceWith(Pages.home);
+    else if (outcome === 'refused') presentSignInInvalid(this.dialogs);
   }
 
   #replaceWith(page: string): Promise<void> {

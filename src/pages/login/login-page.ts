@@ -12,9 +12,9 @@ import { live } from 'lit/directives/live.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import { EmailValidator } from '../../providers/email-validator.ts';
-import { autoSignIn, presentSignInInvalid } from '../landing/auto-sign-in.ts';
 import { legalLinks } from '../legal-links.ts';
 import { PageBase } from '../page-base.ts';
+import { presentSignInInvalid } from '../sign-in-invalid.ts';
 import './login-page.css';
 
 defineComponents(defineButton, defineContent, defineIcon, defineInput, defineItem, defineList);
@@ -73,7 +73,7 @@ type FieldName = keyof LoginForm;
  * an attribute, and the form is no native form, so nothing can submit it into the address.
  */
 @customElement(Pages.login)
-export class LoginPage extends PageBase<'auth' | 'analytics' | 'credentials' | 'console'> {
+export class LoginPage extends PageBase<'signIn'> {
   @state() loginForm: LoginForm = emptyLoginForm();
 
   /** Set once a sign-in has completed and the home screen is on its way; later outcomes change nothing. */
@@ -91,9 +91,7 @@ export class LoginPage extends PageBase<'auth' | 'analytics' | 'credentials' | '
   override onEnter(): void {
     // Emptied at once, so nothing typed while the stores get ready is wiped later.
     this.loginForm = emptyLoginForm();
-    void autoSignIn(this.services, 'LoginPage', () => this.#inStack()).then((signedIn) => {
-      if (signedIn) return this.#goHome();
-    });
+    void this.#signInWithSaved();
   }
 
   /** Submits the form: an invalid form or a refused sign-in is answered by the same alert. */
@@ -109,10 +107,9 @@ export class LoginPage extends PageBase<'auth' | 'analytics' | 'credentials' | '
     const loading = this.dialogs.loading({ spinner: 'circles' }).catch(() => undefined);
     let signedIn = false;
     try {
-      await this.services.auth.loginUser(email, password);
-      signedIn = true;
+      signedIn = await this.services.signIn.signIn(email, password);
     } catch {
-      // The service's wording is not shown: every refusal gets the fixed alert.
+      // No account service to ask: answered as a refusal.
     } finally {
       this.#submitting = false;
       await loading.then((handle) => handle?.dismiss()).catch(() => undefined);
@@ -121,10 +118,6 @@ export class LoginPage extends PageBase<'auth' | 'analytics' | 'credentials' | '
       if (this.#inStack()) presentSignInInvalid(this.dialogs);
       return;
     }
-    this.services.credentials.saveCredentials(email, password).catch((err: unknown) => {
-      // Store errors never carry the record.
-      this.services.console.log(err);
-    });
     await this.#goHome();
   }
 
@@ -163,6 +156,14 @@ export class LoginPage extends PageBase<'auth' | 'analytics' | 'credentials' | '
     const field = this.loginForm[name];
     const errors = name === 'email' ? emailErrors(field.value) : passwordErrors(field.value);
     return field.dirty && errors !== null;
+  }
+
+  /** Once the screen has gone or is on its way home, the outcome changes nothing. */
+  async #signInWithSaved(): Promise<void> {
+    const outcome = await this.services.signIn.signInWithSaved('LoginPage');
+    if (!this.#inStack()) return;
+    if (outcome === 'signed-in') await this.#goHome();
+    else if (outcome === 'refused') presentSignInInvalid(this.dialogs);
   }
 
   #inStack(): boolean {

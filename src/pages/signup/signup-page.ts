@@ -44,7 +44,7 @@ type FieldName = keyof SignupForm;
  */
 @customElement(Pages.signup)
 export class SignupPage extends PageBase<
-  'auth' | 'analytics' | 'credentials' | 'console' | 'device' | 'profile' | 'settings'
+  'auth' | 'analytics' | 'console' | 'profile' | 'settings' | 'signIn'
 > {
   @state() signupForm: SignupForm = emptySignupForm();
 
@@ -75,8 +75,7 @@ export class SignupPage extends PageBase<
     }
     this.#submitting = true;
     try {
-      await this.services.device.ready();
-      await this.services.auth.signupUser(email, password);
+      await this.services.signIn.signUp(email, password);
     } catch (err) {
       // The form stays as typed so the user can correct it.
       void presentServiceMessage(this.dialogs, err);
@@ -84,10 +83,6 @@ export class SignupPage extends PageBase<
     } finally {
       this.#submitting = false;
     }
-    this.services.credentials.saveCredentials(email, password).catch((err: unknown) => {
-      // Store errors never carry the record.
-      this.services.console.log(err);
-    });
     const pushed = this.nav.push(Pages.information);
     this.services.auth
       .updateProfile({ displayName: email, photoURL: this.services.settings.placeholderPictureUrl })

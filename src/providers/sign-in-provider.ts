@@ -1,0 +1,219 @@
+/**
+ * The sign-in policy: the saved sign-in tried at the start of the landing and sign-in screens, the
+ * sign-in of the form, and the sign-in that a sign-up is. Screens call one operation and act on its
+ * outcome; what an outcome shows (the alert, the next screen) is theirs.
+ *
+ * The one state kept is the wait for the network after an offline start on a kept session
+ * (`#retry`): at most one at a time, from the offline start until the service answers the saved
+ * sign-in, the kept session's user signs out, or another user signs in. Nothing here holds a
+ * password beyond the operation that was given it; the console gets the service's errors, never the
+ * saved record.
+ */
+import { Pages } from '../app/page-names.ts';
+import type { AuthUser } from '../platform/auth.ts';
+import type { Clock, TimerHandle } from '../platform/clock.ts';
+import type { DebugConsole, DevicePlatform, Unsubscribe } from '../platform/device.ts';
+import type { NavPort } from '../platform/nav.ts';
+import type { AnalyticsProvider } from './analytics-provider.ts';
+import type { AuthProvider } from './auth-provider.ts';
+import { type CredentialsProvider, isUsable, type SavedCredentials } from './credentials-provider.ts';
+
+/** The code both backends give a sign-in that did not reach the service. */
+const NETWORK_FAILED = 'auth/network-request-failed';
+
+/** Waits between tries of the saved sign-in after an offline start: doubling from the first, capped. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_MAX_MS = 60_000;
+
+/**
+ * How the saved sign-in went: `signed-in` (also offline, on the session the client keeps for the
+ * saved address), `refused` (the service said no, or could not be reached with no such session), or
+ * `none` (nothing usable saved, or the stores failed).
+ */
+export type SavedSignIn = 'signed-in' | 'refused' | 'none';
+
+function code(err: unknown): string {
+  const c = (err as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : '';
+}
+
+/** "Not now" rather than "no": no network, too many attempts, or trouble on the service's side. */
+function isTemporary(err: unknown): boolean {
+  const c = code(err);
+  return c === NETWORK_FAILED || c === 'auth/too-many-requests' || /^auth\/http-5\d\d$/.test(c);
+}
+
+function sameAddress(a: string | null | undefined, b: string): boolean {
+  return typeof a === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+export class SignInProvider {
+  #retry: RetryWhenOnline | null = null;
+
+  constructor(
+    private readonly auth: AuthProvider,
+    private readonly credentials: CredentialsProvider,
+    private readonly analytics: Pick<AnalyticsProvider, 'trackView'>,
+    private readonly device: DevicePlatform,
+    private readonly nav: NavPort,
+    private readonly clock: Clock,
+    private readonly console: DebugConsole,
+  ) {}
+
+  /**
+   * Reports the screen's view and signs in with the saved sign-in when it is usable. Both steps wait
+   * for the device stores: the answer comes only once they are ready, so a store that never gets
+   * ready leaves the screen without either. A refusal leaves the saved record as it was.
+   *
+   * Without a network, when the client still keeps a session for the saved address, that counts as
+   * signed in: the home screen shows what the device knows, and the real sign-in follows once the
+   * service can be reached.
+   */
+  async signInWithSaved(view: string): Promise<SavedSignIn> {
+    let saved: SavedCredentials | null;
+    try {
+      saved = await this.credentials.readCredentials();
+    } catch (err) {
+      // Store errors never carry a record's content.
+      void this.analytics.trackView(view);
+      this.console.log(err);
+      return 'none';
+    }
+    void this.analytics.trackView(view);
+    if (!isUsable(saved)) {
+      this.console.log('No user saved');
+      return 'none';
+    }
+    try {
+      await this.auth.loginUser(saved.email, saved.password);
+      return 'signed-in';
+    } catch (err) {
+      if (code(err) === NETWORK_FAILED) {
+        const kept = await this.#firstReport();
+        if (kept && sameAddress(kept.email, saved.email)) {
+          this.console.log('Offline: going on with the kept sign-in');
+          const { auth, clock, console, nav } = this;
+          if (!this.#retry?.waiting)
+            this.#retry = new RetryWhenOnline({ auth, clock, console, nav }, saved, kept.uid);
+          return 'signed-in';
+        }
+      }
+      this.console.log(err);
+      return 'refused';
+    }
+  }
+
+  /**
+   * Signs in with what was typed and, once accepted, saves it as the saved sign-in; resolves false on
+   * any refusal, whose wording is not passed on. A failed save is only logged: the user is signed in.
+   */
+  async signIn(email: string, password: string): Promise<boolean> {
+    try {
+      await this.auth.loginUser(email, password);
+    } catch {
+      return false;
+    }
+    this.#save(email, password);
+    return true;
+  }
+
+  /**
+   * Creates the account, signed in, once the device is ready, and saves the sign-in. A refusal
+   * rejects with the service's error and saves nothing.
+   */
+  async signUp(email: string, password: string): Promise<void> {
+    await this.device.ready();
+    await this.auth.signupUser(email, password);
+    this.#save(email, password);
+  }
+
+  #save(email: string, password: string): void {
+    this.credentials.saveCredentials(email, password).catch((err: unknown) => {
+      // Store errors never carry the record.
+      this.console.log(err);
+    });
+  }
+
+  /** The first report of the sign-in state: the session a client keeps on the device, once it has looked. */
+  #firstReport(): Promise<AuthUser | null> {
+    return new Promise((resolve) => {
+      let done = false;
+      let off: Unsubscribe | undefined;
+      off = this.auth.onAuthStateChanged((user) => {
+        if (done) return;
+        done = true;
+        resolve(user);
+        off?.();
+      });
+      if (done) off();
+    });
+  }
+}
+
+/**
+ * After an offline start on a kept session: tries the saved sign-in again, waiting longer each time,
+ * until the service answers. An accepted one is the real sign-in; a refused one leads to the sign-in
+ * screen as any refused sign-in does (the local client ends the kept session itself; with a backend
+ * that keeps it, it is ended here). A sign-out or another user's sign-in meanwhile ends the wait.
+ * Once stopped it does nothing more.
+ */
+class RetryWhenOnline {
+  #stopped = false;
+  #timer: TimerHandle | undefined;
+  #off: Unsubscribe | undefined;
+  #delay = RETRY_FIRST_MS;
+
+  constructor(
+    private readonly ports: { auth: AuthProvider; clock: Clock; console: DebugConsole; nav: NavPort },
+    private readonly saved: SavedCredentials,
+    private readonly uid: string,
+  ) {
+    const off = ports.auth.onAuthStateChanged((user) => {
+      if (user?.uid !== uid) this.#stop();
+    });
+    if (this.#stopped) {
+      off();
+      return;
+    }
+    this.#off = off;
+    this.#timer = ports.clock.setTimeout(() => void this.#attempt(), this.#delay);
+  }
+
+  get waiting(): boolean {
+    return !this.#stopped;
+  }
+
+  #stop(): void {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    if (this.#timer !== undefined) this.ports.clock.clearTimeout(this.#timer);
+    this.#off?.();
+  }
+
+  async #attempt(): Promise<void> {
+    const { auth, clock, console, nav } = this.ports;
+    this.#timer = undefined;
+    if (this.#stopped) return;
+    try {
+      await auth.loginUser(this.saved.email, this.saved.password);
+      this.#stop();
+    } catch (err) {
+      if (this.#stopped) return;
+      if (isTemporary(err)) {
+        this.#delay = Math.min(this.#delay * 2, RETRY_MAX_MS);
+        this.#timer = clock.setTimeout(() => void this.#attempt(), this.#delay);
+        return;
+      }
+      this.#stop();
+      console.log(err);
+      if (auth.getUser()?.uid !== this.uid) return;
+      try {
+        await auth.logoutUser();
+      } catch (e) {
+        console.log(e);
+        return;
+      }
+      await nav.setRoot(Pages.login);
+    }
+  }
+}
