@@ -13,6 +13,7 @@ import { ProfileProvider } from '../providers/profile-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
 import type { Settings } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
+import { Pages } from './page-names.ts';
 
 /**
  * The composition root: each service is created on first use and the same instance is handed to
@@ -77,7 +78,7 @@ export class Services {
       this.credentials,
       this.analytics,
       this.platform.device,
-      this.platform.nav,
+      () => this.platform.nav.setRoot(Pages.login),
       this.platform.clock,
       this.platform.console,
     );

@@ -9,11 +9,9 @@
  * password beyond the operation that was given it; the console gets the service's errors, never the
  * saved record.
  */
-import { Pages } from '../app/page-names.ts';
 import type { AuthUser } from '../platform/auth.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { DebugConsole, DevicePlatform, Unsubscribe } from '../platform/device.ts';
-import type { NavPort } from '../platform/nav.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
 import type { AuthProvider } from './auth-provider.ts';
 import { type CredentialsProvider, isUsable, type SavedCredentials } from './credentials-provider.ts';
@@ -55,7 +53,8 @@ export class SignInProvider {
     private readonly credentials: CredentialsProvider,
     private readonly analytics: Pick<AnalyticsProvider, 'trackView'>,
     private readonly device: DevicePlatform,
-    private readonly nav: NavPort,
+    /** Leads to the sign-in screen, as the only screen: the saved sign-in was refused after all. */
+    private readonly toSignIn: () => Promise<unknown>,
     private readonly clock: Clock,
     private readonly console: DebugConsole,
   ) {}
@@ -92,9 +91,9 @@ export class SignInProvider {
         const kept = await this.#firstReport();
         if (kept && sameAddress(kept.email, saved.email)) {
           this.console.log('Offline: going on with the kept sign-in');
-          const { auth, clock, console, nav } = this;
+          const { auth, clock, console, toSignIn } = this;
           if (!this.#retry?.waiting)
-            this.#retry = new RetryWhenOnline({ auth, clock, console, nav }, saved, kept.uid);
+            this.#retry = new RetryWhenOnline({ auth, clock, console, toSignIn }, saved, kept.uid);
           return 'signed-in';
         }
       }
@@ -164,7 +163,12 @@ class RetryWhenOnline {
   #delay = RETRY_FIRST_MS;
 
   constructor(
-    private readonly ports: { auth: AuthProvider; clock: Clock; console: DebugConsole; nav: NavPort },
+    private readonly ports: {
+      auth: AuthProvider;
+      clock: Clock;
+      console: DebugConsole;
+      toSignIn: () => Promise<unknown>;
+    },
     private readonly saved: SavedCredentials,
     private readonly uid: string,
   ) {
@@ -191,7 +195,7 @@ class RetryWhenOnline {
   }
 
   async #attempt(): Promise<void> {
-    const { auth, clock, console, nav } = this.ports;
+    const { auth, clock, console, toSignIn } = this.ports;
     this.#timer = undefined;
     if (this.#stopped) return;
     try {
@@ -213,7 +217,7 @@ class RetryWhenOnline {
         console.log(e);
         return;
       }
-      await nav.setRoot(Pages.login);
+      await toSignIn();
     }
   }
 }

@@ -52,7 +52,7 @@ function setup(o: Setup = {}) {
     new CredentialsProvider(vault, plain),
     analytics,
     device,
-    nav,
+    () => nav.setRoot(Pages.login),
     clock,
     console,
   );
