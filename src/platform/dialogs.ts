@@ -1,7 +1,8 @@
 export interface AlertInput {
   name: string;
   placeholder?: string;
-  type?: 'text' | 'email' | 'password' | 'number';
+  /** `textarea` keeps line breaks; the others are single-line. */
+  type?: 'text' | 'email' | 'password' | 'number' | 'textarea';
   value?: string;
 }
 

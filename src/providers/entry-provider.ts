@@ -318,8 +318,9 @@ export class EntryProvider {
           value: shownValue(entry.endVerse),
         },
         {
+          // Several lines: a reflection keeps its line breaks through an edit.
           name: 'Reflection',
-          type: 'text',
+          type: 'textarea',
           placeholder: 'Edit this Reflection',
           value: shownValue(entry.description),
         },

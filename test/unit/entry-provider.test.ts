@@ -380,7 +380,7 @@ describe('editEntry and its dialog', () => {
       { name: 'EndingVerse', type: 'text', placeholder: 'Edit the ending verse entry', value: '17' },
       {
         name: 'Reflection',
-        type: 'text',
+        type: 'textarea',
         placeholder: 'Edit this Reflection',
         value: 'For God so loved the world',
       },

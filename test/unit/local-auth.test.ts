@@ -106,6 +106,34 @@ describe('signing in and out', () => {
     expect(calls.at(-1)).toMatchObject({ method: 'POST', path: '/api/auth/signout', token: 'token-a' });
   });
 
+  it("signs in again for the kept session's address on that session, so other tabs keep theirs", async () => {
+    const saved = { token: 'token-a', user: ALICE };
+    const { auth, calls, server, reports } = setup(accounts(), saved);
+    await flush();
+    const socketsBefore = server.sockets.length;
+    expect(await auth.signIn('ALICE@example.com', 'right')).toEqual(ALICE);
+    expect(calls.map((c) => `${c.path} ${c.token}`)).toEqual([
+      '/api/auth/session token-a',
+      '/api/auth/reauthenticate token-a',
+    ]);
+    await flush();
+    expect(server.sockets.length).toBe(socketsBefore);
+    expect(reports).toEqual(['alice']);
+
+    // A session the server no longer knows gives way to a real sign-in.
+    const gone = setup(
+      accounts((c) =>
+        c.path === '/api/auth/reauthenticate'
+          ? { status: 401, body: { error: { code: 'auth/no-session', message: 'Ended.' } } }
+          : undefined,
+      ),
+      saved,
+    );
+    await flush();
+    await gone.auth.signIn('alice@example.com', 'right');
+    expect(gone.calls.map((c) => c.path).slice(-2)).toEqual(['/api/auth/reauthenticate', '/api/auth/signin']);
+  });
+
   it.each([
     [
       'a refusal keeps the server code and message',
@@ -387,7 +415,8 @@ describe('what the realtime client is told of an ended session', () => {
   ])('%s', async (_, email, password, after) => {
     const { auth } = recorded(
       accounts((call) =>
-        call.path === '/api/auth/signin' && (call.body as { password: string }).password === 'unreachable'
+        (call.path === '/api/auth/signin' || call.path === '/api/auth/reauthenticate') &&
+        (call.body as { password: string }).password === 'unreachable'
           ? 'network-down'
           : undefined,
       ),

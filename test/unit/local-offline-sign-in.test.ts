@@ -21,7 +21,7 @@ function localStart(saved = { email: 'Alice@Example.com', password: 'right' }) {
   const { fetch, calls } = routedFetch((call) => {
     if (!net.up) return 'network-down';
     const body = (call.body ?? {}) as Record<string, string>;
-    if (call.path === '/api/auth/signin') {
+    if (call.path === '/api/auth/signin' || call.path === '/api/auth/reauthenticate') {
       return body.password === 'right'
         ? { status: 200, body: { token: 'token-new', user: ALICE } }
         : { status: 400, body: { error: { code: 'auth/wrong-password', message: 'Wrong password.' } } };
@@ -40,7 +40,9 @@ function localStart(saved = { email: 'Alice@Example.com', password: 'right' }) {
   });
   const auth = new LocalAuth({ baseUrl: 'http://backend.test', store, database, fetch });
   const kit = makeTestServices({ auth, database, credentials: savedSignIn(saved.email, saved.password) });
-  const signIns = () => calls.filter((c) => c.path === '/api/auth/signin').length;
+  // With the kept session at hand, a sign-in for its address proves the password on it.
+  const signIns = () =>
+    calls.filter((c) => c.path === '/api/auth/signin' || c.path === '/api/auth/reauthenticate').length;
   return { kit, auth, database, store, net, signIns };
 }
 
@@ -64,7 +66,7 @@ describe('the saved sign-in with the local client offline', () => {
     kit.clock.advance(1);
     await flush(5);
     expect(signIns()).toBe(3);
-    expect((store.data.get(SESSION_KEY) as { token: string }).token).toBe('token-new');
+    expect((store.data.get(SESSION_KEY) as { token: string }).token).toBe('token-a');
     expect(auth.currentUser()?.uid).toBe('alice');
     kit.clock.advance(10 * 60_000);
     await flush(5);

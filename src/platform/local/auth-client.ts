@@ -161,6 +161,8 @@ export class LocalAuth implements AuthPort {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
+    const shared = await this.#proveOnKept(email, password);
+    if (shared) return shared;
     let reply: SessionReply;
     try {
       reply = await this.#request<SessionReply>('POST', '/api/auth/signin', { email, password });
@@ -282,6 +284,38 @@ export class LocalAuth implements AuthPort {
         await this.#change(saved);
       }
     }
+  }
+
+  /**
+   * A sign-in for the address of the session at hand proves the password on that session instead of
+   * making a new one: other tabs of this browser use the same kept session, and a new one would end it
+   * under them. Gives the user when the session took the proof; null when there is no such session or
+   * the server no longer knows it (then a real sign-in follows). A refused password ends it, as a
+   * refused sign-in does.
+   */
+  async #proveOnKept(email: string, password: string): Promise<AuthUser | null> {
+    const kept = this.#session;
+    if (!kept || !sameAddress(kept.user.email, email)) return null;
+    try {
+      await this.#request(
+        'POST',
+        '/api/auth/reauthenticate',
+        { email, password },
+        kept.token,
+        undefined,
+        false,
+      );
+    } catch (e) {
+      if (e instanceof HttpAuthError && e.status === 401) return null;
+      if (e instanceof HttpAuthError && refusesCredentials(e.status) && this.#session === kept) {
+        await this.#change(null);
+      }
+      throw e;
+    }
+    if (this.#session !== kept) return null;
+    this.#persist = true;
+    await this.#save(kept);
+    return { ...kept.user };
   }
 
   async #adopt(reply: SessionReply): Promise<AuthUser> {

@@ -78,6 +78,8 @@ export class WebDialogs implements DialogPort {
         type: i.type ?? 'text',
         placeholder: i.placeholder,
         value: i.value,
+        // A few lines in view, so a reflection of several lines can be read while it is edited.
+        attributes: i.type === 'textarea' ? { rows: 5 } : undefined,
       })),
       buttons: opts.buttons.map((b): IonAlertButton => {
         const button: AlertButton = typeof b === 'string' ? { text: b } : b;
