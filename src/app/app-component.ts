@@ -171,11 +171,16 @@ export class AppComponent extends LitElement {
     if (seen) off();
   }
 
+  /**
+   * The side menu opens from the home screen's Menu button only: an edge swipe is the phone's back
+   * gesture, and a signed-out user must not reach the journal screens through it.
+   */
   protected renderMenu(): TemplateResult {
     return html`<ion-menu
       content-id="main-content"
       type="overlay"
       class="side-menu"
+      .swipeGesture=${false}
       @ionWillOpen=${() => {
         this.menuRowsBuilt = true;
       }}

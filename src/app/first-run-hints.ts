@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock.ts';
-import type { DialogPort } from '../platform/dialogs.ts';
+import type { DialogPort, PopoverHandle } from '../platform/dialogs.ts';
 import type { KeyValueStore } from '../platform/kv-store.ts';
 
 /** Tag of the hint bubble's component. */
@@ -84,8 +84,9 @@ export const HINT_KEYS: readonly string[] = Object.values(hintTable('')).map((h)
 
 /**
  * The one-time hint bubble of each hinted screen, from a table the composition root builds. The flag
- * is written as soon as the bubble is scheduled, so a screen left before the delay never shows it
- * twice; the bubble opens over whatever is showing then.
+ * is written as soon as the bubble is scheduled, so a second check never schedules it twice. A hint
+ * belongs to its screen: when the delay ends with the screen no longer showing, no bubble opens and
+ * the flag is taken back, so the hint is still due the next time the screen shows.
  */
 export class FirstRunHints {
   constructor(
@@ -96,12 +97,14 @@ export class FirstRunHints {
   ) {}
 
   /**
-   * Shows the screen's hint after its delay unless its flag says it was shown before. Resolves true
-   * when it was scheduled; never rejects (an unreadable store shows nothing and writes nothing).
+   * Shows the screen's hint after its delay unless its flag says it was shown before, and only if
+   * `showing()` still says so then. Resolves true when it was scheduled; never rejects (an unreadable
+   * store shows nothing and writes nothing).
    */
   async check(
     screen: HintedScreen,
     present: (text: string) => unknown = (t) => this.presentPopover(t),
+    showing: () => boolean = () => true,
   ): Promise<boolean> {
     const { key, delayMs, text } = this.table[screen];
     let seen: unknown;
@@ -113,6 +116,10 @@ export class FirstRunHints {
     }
     if (seen) return false;
     this.clock.setTimeout(() => {
+      if (!showing()) {
+        void this.store.remove(key).catch(() => undefined);
+        return;
+      }
       void Promise.resolve()
         .then(() => present(text))
         .catch(() => undefined);
@@ -126,7 +133,7 @@ export class FirstRunHints {
   }
 
   /** Opens the hint bubble with `text`. */
-  async presentPopover(text: string): Promise<void> {
-    await this.dialogs.popover(POPOVER_TAG, { data: text });
+  presentPopover(text: string): Promise<PopoverHandle> {
+    return this.dialogs.popover(POPOVER_TAG, { data: text });
   }
 }

@@ -3,6 +3,7 @@ import type { HintedScreen } from '../app/first-run-hints.ts';
 import type { Services } from '../app/services.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { Unsubscribe } from '../platform/device.ts';
+import type { PopoverHandle } from '../platform/dialogs.ts';
 
 /** What the page base itself uses of the services. */
 type BaseServices = 'nav' | 'dialogs' | 'clock' | 'hints';
@@ -16,7 +17,9 @@ export type ScreenServices<Uses extends keyof Services> = Pick<Services, BaseSer
  * `onLeave`. Subscriptions and timers registered with `own`/`later` are dropped when the screen is
  * removed from the stack; so are its controllers' (Lit calls their `hostDisconnected`).
  *
- * A hinted screen names its first-run hint in `hint`; the base checks it at the hint's moment.
+ * A hinted screen names its first-run hint in `hint`; the base checks it at the hint's moment. The
+ * hint shows on its screen only: not when the screen has been left before its delay ends, and its
+ * bubble closes when the screen is left.
  */
 export abstract class PageBase<Uses extends keyof Services = never> extends LitElement {
   /** Set by the navigation adapter (or a test) before the page is attached. */
@@ -26,6 +29,9 @@ export abstract class PageBase<Uses extends keyof Services = never> extends LitE
   protected readonly hint?: HintedScreen;
 
   #loaded = false;
+  /** From will-enter to will-leave: the screen is the one showing, or about to be. */
+  #showing = false;
+  #hintBubble: PopoverHandle | null = null;
   #owned = new Set<Unsubscribe>();
   #timers = new Set<TimerHandle>();
 
@@ -49,6 +55,9 @@ export abstract class PageBase<Uses extends keyof Services = never> extends LitE
 
   /** Drops every owned subscription and timer. */
   dispose(): void {
+    this.#showing = false;
+    void this.#hintBubble?.dismiss().catch(() => undefined);
+    this.#hintBubble = null;
     for (const un of this.#owned) un();
     this.#owned.clear();
     for (const t of this.#timers) this.services?.clock.clearTimeout(t);
@@ -76,10 +85,29 @@ export abstract class PageBase<Uses extends keyof Services = never> extends LitE
 
   #checkHint(moment: 'load' | 'enter'): void {
     const hints = this.hint ? this.services.hints : undefined;
-    if (hints && this.hint && hints.table[this.hint].moment === moment) void hints.check(this.hint);
+    if (hints && this.hint && hints.table[this.hint].moment === moment) {
+      void hints.check(
+        this.hint,
+        (text) => this.#showHint(text),
+        () => this.#showing,
+      );
+    }
+  }
+
+  async #showHint(text: string): Promise<void> {
+    const bubble = await this.services.hints.presentPopover(text);
+    if (!this.#showing) {
+      await bubble.dismiss();
+      return;
+    }
+    this.#hintBubble = bubble;
+    void bubble.onDidDismiss().then(() => {
+      if (this.#hintBubble === bubble) this.#hintBubble = null;
+    });
   }
 
   #willEnter = (): void => {
+    this.#showing = true;
     if (!this.#loaded) {
       this.#loaded = true;
       this.onLoad();
@@ -87,10 +115,16 @@ export abstract class PageBase<Uses extends keyof Services = never> extends LitE
     }
   };
   #didEnter = (): void => {
+    this.#showing = true;
     this.onEnter();
     this.#checkHint('enter');
   };
-  #willLeave = (): void => this.onWillLeave();
+  #willLeave = (): void => {
+    this.#showing = false;
+    void this.#hintBubble?.dismiss().catch(() => undefined);
+    this.#hintBubble = null;
+    this.onWillLeave();
+  };
   #didLeave = (): void => this.onLeave();
 
   /** Once, when the screen object is first shown. */

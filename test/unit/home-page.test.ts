@@ -117,13 +117,17 @@ describe('HomePage construction', () => {
   it('keeps the loading indicator up until the platform is ready, and greets only then', async () => {
     const device = new FakeDevice({ manualReady: true });
     const kit = await setup({ device });
-    await mountPage<HomePage>(Pages.home, kit.services);
+    const page = await mountPage<HomePage>(Pages.home, kit.services);
     await flush();
     expect(kit.dialogs.openLoadingCount).toBe(1);
     expect(kit.dialogs.toasts).toEqual([]);
     device.makeReady();
     await flush();
     expect(kit.dialogs.openLoadingCount).toBe(0);
+    // The greeting also waits for the profile that keeps the user here, which the screen reads once shown.
+    expect(kit.dialogs.toasts).toEqual([]);
+    await enterPage(page);
+    await flush();
     expect(kit.dialogs.toasts).toHaveLength(1);
   });
 
@@ -227,10 +231,15 @@ describe('HomePage sign-in state and profile', () => {
     ['a first name that is not text', { firstName: 7, lastName: 'Lee' }],
     // The node is there, holding entries only.
     ['no profile field at all', {}],
-  ])('sends a profile with %s to the name screen', async (_, names) => {
+  ])('sends a profile with %s to the name screen, without greeting or hint there', async (_, names) => {
     const kit = await setup({ node: { ...names, eventList: { a1: entry('John', 3, 16, 17, 'x') } } });
-    await open(kit);
+    const page = await open(kit);
     expect(rootCalls(kit.nav)).toEqual([Pages.information]);
+    await leavePage(page);
+    kit.clock.advance(2000);
+    await flush();
+    expect(kit.dialogs.toasts).toEqual([]);
+    expect(kit.dialogs.popovers).toEqual([]);
   });
 
   it('sends the user to the name screen when the first name is cleared later', async () => {

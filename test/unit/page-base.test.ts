@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { LIST_INTRO_KEY } from '../../src/app/first-run-hints.ts';
 import { PageBase } from '../../src/pages/page-base.ts';
-import { enterPage, FakeKeyboard, leavePage, makeTestServices, mountPage } from '../doubles/platform.ts';
+import {
+  enterPage,
+  FakeKeyboard,
+  flush,
+  leavePage,
+  makeTestServices,
+  mountPage,
+} from '../doubles/platform.ts';
 
 class ProbePage extends PageBase {
   moments: string[] = [];
@@ -68,5 +76,36 @@ describe('PageBase moments', () => {
     expect(page.keyboard.listenerCount).toBe(1);
     page.remove();
     expect(page.keyboard.listenerCount).toBe(0);
+  });
+});
+
+class HintedPage extends PageBase {
+  protected override readonly hint = 'list' as const;
+}
+customElements.define('hinted-page', HintedPage);
+
+describe('PageBase first-run hint', () => {
+  it('shows on its own screen only: not once the screen was left, and closed when it is left', async () => {
+    const kit = makeTestServices();
+    const page = await mountPage<HintedPage>('hinted-page', kit.services);
+    await enterPage(page);
+    await flush();
+    await leavePage(page);
+    kit.clock.advance(1000);
+    await flush();
+    expect(kit.dialogs.popovers).toEqual([]);
+    // Still due: the next time the screen shows, it shows there.
+    expect(kit.store.data.get(LIST_INTRO_KEY)).toBeUndefined();
+
+    await enterPage(page);
+    await flush();
+    kit.clock.advance(1000);
+    await flush();
+    expect(kit.dialogs.popovers.map((p) => p.open)).toEqual([true]);
+    expect(kit.store.data.get(LIST_INTRO_KEY)).toBe(true);
+    await leavePage(page);
+    await flush();
+    expect(kit.dialogs.popovers.map((p) => p.open)).toEqual([false]);
+    page.remove();
   });
 });

@@ -119,6 +119,8 @@ export class HomePage extends BarPage<
   profile: Profile | null = null;
   /** Set once the profile has been reported. */
   #profileReported = false;
+  /** The greeting waits for the platform and for a profile that keeps the user on this screen. */
+  #greeting: 'waiting' | 'due' | 'shown' = 'waiting';
 
   readonly #live = new LiveSubscriptions(this);
   #constructed = false;
@@ -220,9 +222,9 @@ export class HomePage extends BarPage<
   }
 
   /** Shows this screen's first-run hint now. */
-  presentPopover(): Promise<void> {
+  async presentPopover(): Promise<void> {
     const { hints } = this.services;
-    return hints.presentPopover(hints.table.home.text);
+    await hints.presentPopover(hints.table.home.text);
   }
 
   /** Opens the entry on the card; with no entry there it does nothing. */
@@ -250,14 +252,25 @@ export class HomePage extends BarPage<
         if (!this.#entered && !this.#gone) {
           this.#live.watch('auth', () => auth.onAuthStateChanged((user) => this.#onConstructionReport(user)));
         }
-        void this.presentToast(this.#greeting(), 'top', GREETING_MS, true);
+        this.#greeting = 'due';
+        this.#greet();
         loading.then((l) => l.dismiss()).catch(() => undefined);
       },
       () => undefined,
     );
   }
 
-  #greeting(): string {
+  /**
+   * Once per screen object, and only on this screen: a user sent on to the name screen is greeted by
+   * the home screen that follows it.
+   */
+  #greet(): void {
+    if (this.#greeting !== 'due' || this.#replaced || this.#gone || !this.profile?.firstName) return;
+    this.#greeting = 'shown';
+    void this.presentToast(this.#greetingText(), 'top', GREETING_MS, true);
+  }
+
+  #greetingText(): string {
     const n = this.greetings.length;
     const index = Math.min(n - 1, Math.max(0, Math.floor(this.services.random.random() * n)));
     return this.greetings[index]!;
@@ -314,6 +327,7 @@ export class HomePage extends BarPage<
     const profile = this.profile;
     if (!profile && (this.last === undefined || this.EntryList.length === 0)) return;
     if (!profile?.firstName) this.#replaceWith(Pages.information);
+    else this.#greet();
   }
 
   /** `entries` is newest first and shared with other screens: it is copied, never changed. */

@@ -77,9 +77,9 @@ export class UserPage extends PageBase<'profile' | 'entries'> {
   }
 
   /** Shows this screen's first-run hint now. */
-  presentPopover(): Promise<void> {
+  async presentPopover(): Promise<void> {
     const { hints } = this.services;
-    return hints.presentPopover(hints.table.user.text);
+    await hints.presentPopover(hints.table.user.text);
   }
 
   #onProfile(profile: Profile | null): void {
