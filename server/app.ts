@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError } from './accounts/errors.ts';
 import { AccountStore, registerAccounts } from './accounts/index.ts';
+import { VALIDATOR_OPTIONS } from './accounts/validation.ts';
 import { registerAnalytics } from './analytics/index.ts';
 import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
@@ -100,7 +101,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // No request logging: headers carry session tokens and bodies carry passwords.
   // Behind a reverse proxy (when configured) the client's address is the one the proxy forwards, so
   // that the per-client limits count clients rather than the proxy.
-  const app = Fastify({ logger: false, bodyLimit: config.maxWriteBytes, trustProxy: config.trustProxy });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.maxWriteBytes,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: VALIDATOR_OPTIONS },
+  });
   const origins = new OriginPolicy(config, () => app.server.address());
   const ctx: ServerContext = { config, db, gate: store, origins, log };
   const mailer = createMailer(config, log);

@@ -27,6 +27,9 @@ export const MSG = {
 
 export const invalidEmail = () => new ApiError(400, 'auth/invalid-email', MSG.invalidEmail);
 export const emailInUse = () => new ApiError(409, 'auth/email-already-in-use', MSG.emailInUse);
+export const missingPassword = () => new ApiError(400, 'auth/missing-password', MSG.missingPassword);
+export const weakPassword = () => new ApiError(400, 'auth/weak-password', MSG.weakPassword);
+export const longPassword = () => new ApiError(400, 'auth/weak-password', MSG.longPassword);
 export const wrongPassword = () => new ApiError(400, 'auth/wrong-password', MSG.wrongPassword);
 export const noSession = () => new ApiError(401, 'auth/no-session', MSG.noSession);
 export const recentLogin = () => new ApiError(403, 'auth/requires-recent-login', MSG.recentLogin);

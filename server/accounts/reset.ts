@@ -1,11 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { EmailBody, EmptyReply } from '../../src/shared/protocol.ts';
 import type { ServerContext } from '../context.ts';
 import type { Mailer } from '../mail/index.ts';
 import { formPage, RESET_PAGE_CSP, resultPage } from '../reset-page/page.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { hashPassword } from './password.ts';
-import { type AccountLimits, newPassword, normalEmail, throttle } from './routes.ts';
+import { type AccountLimits, address, EMAIL, NEW_PASSWORD, throttle } from './routes.ts';
 import type { AccountStore, ResetLookup } from './store.ts';
+import { checked, checkedBody, EMPTY_REPLY, jsonBody } from './validation.ts';
 
 const REFUSED: Record<Exclude<ResetLookup['state'], 'valid'>, { status: number; message: string }> = {
   unknown: {
@@ -39,6 +41,12 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
     .send(html);
 }
 
+/** A reset mail's request. */
+const RESET_MAIL = jsonBody({ email: EMAIL });
+/** The reset page's form (or the same as JSON); its `token` and `confirm` are judged by the handler. */
+const NEW_PASSWORD_FORM = jsonBody({ password: NEW_PASSWORD });
+type ResetForm = { token?: unknown; password: string; confirm?: unknown };
+
 /** POST /api/auth/reset and the server's own reset page at /reset. */
 export function registerReset(
   app: FastifyInstance,
@@ -47,38 +55,41 @@ export function registerReset(
   limits: AccountLimits,
   mailer: Mailer,
 ): void {
-  app.post('/api/auth/reset', async (req) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    const email = normalEmail(typeof b === 'object' ? b.email : undefined);
-    // Counted for every address alike, so the limit tells nothing about which addresses have accounts.
-    throttle([limits.resetAccount, email], [limits.resetClient, req.ip]);
-    limits.resetAccount.hit(email);
-    limits.resetClient.hit(req.ip);
-    const user = store.userByEmail(email);
-    if (user) {
-      const token = store.createResetToken(user.uid);
-      const link = `${ctx.config.publicUrl}/reset?token=${token}`;
-      // Sent after the answer: waiting for the mail would make known addresses answer measurably later.
-      mailer
-        .send({
-          to: user.email,
-          subject: 'Reset your Lumeno password',
-          text: [
-            'Hello,',
-            '',
-            `Someone asked to reset the password of the Lumeno account ${user.email}.`,
-            'To choose a new password, open this link:',
-            '',
-            link,
-            '',
-            `The link works once and expires in ${ttlText(ctx.config.resetTtlMs)}.`,
-            'If you did not ask for this, ignore this mail: your password stays as it is.',
-          ].join('\n'),
-        })
-        .catch((err: Error) => ctx.log(`reset mail failed: ${err.message}`));
-    }
-    return {};
-  });
+  app.post<{ Body: EmailBody; Reply: EmptyReply }>(
+    '/api/auth/reset',
+    checked(RESET_MAIL, EMPTY_REPLY),
+    async (req) => {
+      const email = address(req.body.email);
+      // Counted for every address alike, so the limit tells nothing about which addresses have accounts.
+      throttle([limits.resetAccount, email], [limits.resetClient, req.ip]);
+      limits.resetAccount.hit(email);
+      limits.resetClient.hit(req.ip);
+      const user = store.userByEmail(email);
+      if (user) {
+        const token = store.createResetToken(user.uid);
+        const link = `${ctx.config.publicUrl}/reset?token=${token}`;
+        // Sent after the answer: waiting for the mail would make known addresses answer measurably later.
+        mailer
+          .send({
+            to: user.email,
+            subject: 'Reset your Lumeno password',
+            text: [
+              'Hello,',
+              '',
+              `Someone asked to reset the password of the Lumeno account ${user.email}.`,
+              'To choose a new password, open this link:',
+              '',
+              link,
+              '',
+              `The link works once and expires in ${ttlText(ctx.config.resetTtlMs)}.`,
+              'If you did not ask for this, ignore this mail: your password stays as it is.',
+            ].join('\n'),
+          })
+          .catch((err: Error) => ctx.log(`reset mail failed: ${err.message}`));
+      }
+      return {};
+    },
+  );
 
   app.register(async (scope) => {
     scope.addContentTypeParser(
@@ -97,47 +108,52 @@ export function registerReset(
       return sendPage(reply, 200, formPage(token as string));
     });
 
-    scope.post('/reset', async (req: FastifyRequest, reply) => {
-      const asJson = (req.headers['content-type'] ?? '').includes('json');
-      const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-      const token = typeof b.token === 'string' ? b.token : '';
-      const found = store.lookupReset(token);
-      if (found.state !== 'valid') {
-        const r = REFUSED[found.state];
-        if (asJson) throw new ApiError(r.status, `auth/reset-${found.state}`, r.message);
-        return sendPage(reply, r.status, resultPage('error', 'Link not usable', r.message));
-      }
-      let password: string;
-      try {
-        password = newPassword(b.password);
-        if (b.confirm !== undefined && b.confirm !== password) {
-          throw badRequest('The two passwords do not match.', 'auth/password-mismatch');
+    // The link is looked at before the password: a failed password is kept for the handler.
+    scope.post<{ Body: ResetForm }>(
+      '/reset',
+      checked(NEW_PASSWORD_FORM, null, { deferred: true }),
+      async (req, reply) => {
+        const asJson = (req.headers['content-type'] ?? '').includes('json');
+        const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+        const token = typeof b.token === 'string' ? b.token : '';
+        const found = store.lookupReset(token);
+        if (found.state !== 'valid') {
+          const r = REFUSED[found.state];
+          if (asJson) throw new ApiError(r.status, `auth/reset-${found.state}`, r.message);
+          return sendPage(reply, r.status, resultPage('error', 'Link not usable', r.message));
         }
-      } catch (err) {
-        if (asJson || !(err instanceof ApiError)) throw err;
-        return sendPage(reply, 400, formPage(token, err.message));
-      }
-      const ok = store.completeReset(
-        found.tokenHash,
-        found.uid,
-        await hashPassword(password, ctx.config.scryptN),
-      );
-      if (!ok) {
-        const r = REFUSED.used;
-        if (asJson) throw new ApiError(r.status, 'auth/reset-used', r.message);
-        return sendPage(reply, r.status, resultPage('error', 'Link not usable', r.message));
-      }
-      ctx.log('password reset through a mailed link');
-      if (asJson) return {};
-      return sendPage(
-        reply,
-        200,
-        resultPage(
-          'ok',
-          'Password changed',
-          'Your password has been changed. Sign in to the app with the new password.',
-        ),
-      );
-    });
+        let password: string;
+        try {
+          password = checkedBody(req).password;
+          if (b.confirm !== undefined && b.confirm !== password) {
+            throw badRequest('The two passwords do not match.', 'auth/password-mismatch');
+          }
+        } catch (err) {
+          if (asJson || !(err instanceof ApiError)) throw err;
+          return sendPage(reply, 400, formPage(token, err.message));
+        }
+        const ok = store.completeReset(
+          found.tokenHash,
+          found.uid,
+          await hashPassword(password, ctx.config.scryptN),
+        );
+        if (!ok) {
+          const r = REFUSED.used;
+          if (asJson) throw new ApiError(r.status, 'auth/reset-used', r.message);
+          return sendPage(reply, r.status, resultPage('error', 'Link not usable', r.message));
+        }
+        ctx.log('password reset through a mailed link');
+        if (asJson) return {};
+        return sendPage(
+          reply,
+          200,
+          resultPage(
+            'ok',
+            'Password changed',
+            'Your password has been changed. Sign in to the app with the new password.',
+          ),
+        );
+      },
+    );
   });
 }

@@ -1,69 +1,94 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SessionReply, WireUser } from '../../src/shared/protocol.ts';
+import type {
+  Credentials,
+  EmailBody,
+  EmptyReply,
+  PasswordBody,
+  ProfileBody,
+  SessionReply,
+  UserReply,
+} from '../../src/shared/protocol.ts';
 import type { ServerContext } from '../context.ts';
 import {
-  ApiError,
   badRequest,
   emailInUse,
   invalidEmail,
-  MSG,
+  longPassword,
+  missingPassword,
   noSession,
   recentLogin,
   tooMany,
+  weakPassword,
   wrongPassword,
 } from './errors.ts';
 import { hashPassword, needsRehash, verifyPassword } from './password.ts';
 import type { AccountStore, SessionRow, UserRow } from './store.ts';
 import { toWire } from './store.ts';
 import { SlidingWindow } from './throttle.ts';
+import { checked, checkedBody, EMPTY_REPLY, type Field, jsonBody, replies } from './validation.ts';
 
 const EMAIL_RE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*\.[A-Za-z]{2,}$/;
+const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 const MAX_PROFILE_TEXT = 2048;
 
-/** Addresses compare without regard to case; they are kept in lower case. */
-export function normalEmail(value: unknown): string {
-  if (typeof value !== 'string' || value.length > 254 || !EMAIL_RE.test(value)) throw invalidEmail();
-  return value.toLowerCase();
-}
+// ---- bodies and replies ----
 
-/** Rules for a new password. */
-export function newPassword(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0)
-    throw new ApiError(400, 'auth/missing-password', MSG.missingPassword);
-  if (value.length < 6) throw new ApiError(400, 'auth/weak-password', MSG.weakPassword);
-  if (value.length > MAX_PASSWORD) throw new ApiError(400, 'auth/weak-password', MSG.longPassword);
-  return value;
-}
+/** An address; compared without regard to case, so kept in lower case (`address`). */
+export const EMAIL: Field = [[{ type: 'string', maxLength: 254, pattern: EMAIL_RE.source }, invalidEmail]];
 
-function givenPassword(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0)
-    throw new ApiError(400, 'auth/missing-password', MSG.missingPassword);
-  // Longer than any password we accept: cannot match, and is not worth hashing.
-  if (value.length > MAX_PASSWORD) throw wrongPassword();
-  return value;
-}
+/** A new password. */
+export const NEW_PASSWORD: Field = [
+  [{ type: 'string', minLength: 1 }, missingPassword],
+  [{ type: 'string', minLength: MIN_PASSWORD }, weakPassword],
+  [{ type: 'string', maxLength: MAX_PASSWORD }, longPassword],
+];
 
-function body(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('The request body must be a JSON object.');
-  return b as Record<string, unknown>;
-}
+/** A password to prove: one longer than any accepted cannot match, and is not worth hashing. */
+const GIVEN_PASSWORD: Field = [
+  [{ type: 'string', minLength: 1 }, missingPassword],
+  [{ type: 'string', maxLength: MAX_PASSWORD }, wrongPassword],
+];
+
+const profileText = (name: string): Field => [
+  [
+    { type: ['string', 'null'], maxLength: MAX_PROFILE_TEXT },
+    () => badRequest(`${name} must be a text of at most ${MAX_PROFILE_TEXT} characters, or null.`),
+  ],
+];
+
+const NEW_CREDENTIALS = jsonBody({ email: EMAIL, password: NEW_PASSWORD });
+const GIVEN_CREDENTIALS = jsonBody({ email: EMAIL, password: GIVEN_PASSWORD });
+const NEW_EMAIL = jsonBody({ email: EMAIL });
+const NEW_PASSWORD_BODY = jsonBody({ password: NEW_PASSWORD });
+const PROFILE = jsonBody({}, { displayName: profileText('displayName'), photoURL: profileText('photoURL') });
+
+const nullableText = { type: ['string', 'null'] } as const;
+const USER = {
+  type: 'object',
+  required: ['uid', 'email', 'displayName', 'photoURL'],
+  properties: {
+    uid: { type: 'string' },
+    email: { type: 'string' },
+    displayName: nullableText,
+    photoURL: nullableText,
+  },
+} as const;
+const USER_REPLY = { type: 'object', required: ['user'], properties: { user: USER } } as const;
+const SESSION_REPLY = {
+  type: 'object',
+  required: ['token', 'user'],
+  properties: { token: { type: 'string' }, user: USER },
+} as const;
+
+/** The form an address is kept in. */
+export const address = (email: string) => email.toLowerCase();
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)$/i.exec(h);
   return m ? m[1] : null;
-}
-
-function profileText(value: unknown, name: string): string | null | undefined {
-  if (value === undefined || value === null) return value;
-  if (typeof value !== 'string' || value.length > MAX_PROFILE_TEXT) {
-    throw badRequest(`${name} must be a text of at most ${MAX_PROFILE_TEXT} characters, or null.`);
-  }
-  return value;
 }
 
 export interface AccountLimits {
@@ -131,83 +156,112 @@ export function registerAccountRoutes(
     return user;
   }
 
-  app.post('/api/auth/signup', async (req): Promise<SessionReply> => {
-    const b = body(req);
-    const email = normalEmail(b.email);
-    const password = newPassword(b.password);
-    throttle([limits.signUpClient, req.ip]);
-    limits.signUpClient.hit(req.ip);
-    if (store.userByEmail(email)) throw emailInUse();
-    const user = store.createUser(email, await hashPassword(password, scryptN));
-    if (!user) throw emailInUse();
-    const { token } = store.createSession(user.uid);
-    return { token, user: toWire(user) };
-  });
+  app.post<{ Body: Credentials; Reply: SessionReply }>(
+    '/api/auth/signup',
+    checked(NEW_CREDENTIALS, SESSION_REPLY),
+    async (req) => {
+      const email = address(req.body.email);
+      throttle([limits.signUpClient, req.ip]);
+      limits.signUpClient.hit(req.ip);
+      if (store.userByEmail(email)) throw emailInUse();
+      const user = store.createUser(email, await hashPassword(req.body.password, scryptN));
+      if (!user) throw emailInUse();
+      const { token } = store.createSession(user.uid);
+      return { token, user: toWire(user) };
+    },
+  );
 
-  app.post('/api/auth/signin', async (req): Promise<SessionReply> => {
-    const b = body(req);
-    const email = normalEmail(b.email);
-    const user = await checkPassword(req, email, givenPassword(b.password));
-    const { token } = store.createSession(user.uid);
-    return { token, user: toWire(store.userByUid(user.uid)!) };
-  });
+  app.post<{ Body: Credentials; Reply: SessionReply }>(
+    '/api/auth/signin',
+    checked(GIVEN_CREDENTIALS, SESSION_REPLY),
+    async (req) => {
+      const user = await checkPassword(req, address(req.body.email), req.body.password);
+      const { token } = store.createSession(user.uid);
+      return { token, user: toWire(store.userByUid(user.uid)!) };
+    },
+  );
 
-  app.post('/api/auth/signout', async (req) => {
-    const s = store.sessionOf(bearer(req));
-    if (s) store.endSession(s.id);
-    return {};
-  });
+  // Whatever the body: a sign-out without a live session is harmless.
+  app.post<{ Reply: EmptyReply }>(
+    '/api/auth/signout',
+    { schema: { response: replies(EMPTY_REPLY) } },
+    async (req) => {
+      const s = store.sessionOf(bearer(req));
+      if (s) store.endSession(s.id);
+      return {};
+    },
+  );
 
-  app.get('/api/auth/session', async (req): Promise<{ user: WireUser }> => {
-    return { user: toWire(session(req).user) };
-  });
+  app.get<{ Reply: UserReply }>(
+    '/api/auth/session',
+    { schema: { response: replies(USER_REPLY) } },
+    async (req) => {
+      return { user: toWire(session(req).user) };
+    },
+  );
 
-  app.post('/api/auth/reauthenticate', async (req) => {
-    const { s, user } = session(req);
-    const b = body(req);
-    const email = normalEmail(b.email);
-    const password = givenPassword(b.password);
-    // Another account's address counts as a wrong password: the proof is for this account only.
-    const proved = await checkPassword(req, email, password);
-    if (proved.uid !== user.uid) throw wrongPassword();
-    store.markAuthenticated(s.id);
-    return {};
-  });
+  app.post<{ Body: Credentials; Reply: EmptyReply }>(
+    '/api/auth/reauthenticate',
+    checked(GIVEN_CREDENTIALS, EMPTY_REPLY, { deferred: true }),
+    async (req) => {
+      const { s, user } = session(req);
+      const b = checkedBody(req);
+      // Another account's address counts as a wrong password: the proof is for this account only.
+      const proved = await checkPassword(req, address(b.email), b.password);
+      if (proved.uid !== user.uid) throw wrongPassword();
+      store.markAuthenticated(s.id);
+      return {};
+    },
+  );
 
-  app.post('/api/auth/email', async (req): Promise<{ user: WireUser }> => {
-    const { user } = sensitive(req);
-    const email = normalEmail(body(req).email);
-    if (email !== user.email) {
-      const holder = store.userByEmail(email);
-      if (holder || !store.setEmail(user.uid, email)) throw emailInUse();
-    }
-    return { user: toWire(store.userByUid(user.uid)!) };
-  });
+  app.post<{ Body: EmailBody; Reply: UserReply }>(
+    '/api/auth/email',
+    checked(NEW_EMAIL, USER_REPLY, { deferred: true }),
+    async (req) => {
+      const { user } = sensitive(req);
+      const email = address(checkedBody(req).email);
+      if (email !== user.email) {
+        const holder = store.userByEmail(email);
+        if (holder || !store.setEmail(user.uid, email)) throw emailInUse();
+      }
+      return { user: toWire(store.userByUid(user.uid)!) };
+    },
+  );
 
-  app.post('/api/auth/password', async (req) => {
-    const { s, user } = sensitive(req);
-    const password = newPassword(body(req).password);
-    store.changePassword(user.uid, await hashPassword(password, scryptN), s.id);
-    return {};
-  });
+  app.post<{ Body: PasswordBody; Reply: EmptyReply }>(
+    '/api/auth/password',
+    checked(NEW_PASSWORD_BODY, EMPTY_REPLY, { deferred: true }),
+    async (req) => {
+      const { s, user } = sensitive(req);
+      const { password } = checkedBody(req);
+      store.changePassword(user.uid, await hashPassword(password, scryptN), s.id);
+      return {};
+    },
+  );
 
-  app.post('/api/auth/profile', async (req): Promise<{ user: WireUser }> => {
-    const { user } = session(req);
-    const b = body(req);
-    const displayName = profileText(b.displayName, 'displayName');
-    const photoURL = profileText(b.photoURL, 'photoURL');
-    store.setProfile(
-      user.uid,
-      displayName === undefined ? user.display_name : displayName,
-      photoURL === undefined ? user.photo_url : photoURL,
-    );
-    return { user: toWire(store.userByUid(user.uid)!) };
-  });
+  app.post<{ Body: ProfileBody; Reply: UserReply }>(
+    '/api/auth/profile',
+    checked(PROFILE, USER_REPLY, { deferred: true }),
+    async (req) => {
+      const { user } = session(req);
+      const { displayName, photoURL } = checkedBody(req);
+      store.setProfile(
+        user.uid,
+        displayName === undefined ? user.display_name : displayName,
+        photoURL === undefined ? user.photo_url : photoURL,
+      );
+      return { user: toWire(store.userByUid(user.uid)!) };
+    },
+  );
 
-  app.delete('/api/auth/account', async (req) => {
-    const { user } = sensitive(req);
-    store.deleteUser(user.uid);
-    ctx.log('account deleted');
-    return {};
-  });
+  app.delete<{ Reply: EmptyReply }>(
+    '/api/auth/account',
+    { schema: { response: replies(EMPTY_REPLY) } },
+    async (req) => {
+      const { user } = sensitive(req);
+      store.deleteUser(user.uid);
+      ctx.log('account deleted');
+      return {};
+    },
+  );
 }

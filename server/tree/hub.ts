@@ -1,29 +1,20 @@
 /**
  * The realtime socket at /api/db: authentication, requests, and value subscriptions.
  *
- * Requests from every connection go into one queue, in the order received. The queue is worked off after
- * the current round of socket reads (setImmediate), at most one batch every GROUP_MS and IN_FLIGHT at a
- * time: each batch is one SQLite transaction, run by the writer's thread (./writer.ts) while this one
- * goes on with sockets, in which every write is its own savepoint (a refused write undoes only itself),
- * and nothing is answered before that transaction has committed. Subscriptions, and the requests that
- * only touch them, are handled here in their place in the order once the batch is back; batches are
- * taken back in the order sent. Then the subscriptions that a batch's writes touched are served: each
- * subscribed location is read (on the main connection) and serialised once and sent to all its
- * subscribers (as the children that changed to those that asked for changes and hold the earlier value,
- * else whole); then the answers go out in request order. So a writer sees its subscriptions updated
- * before its write's ack.
+ * Each connection authenticates with its first message (`auth`), then sends requests; each request is
+ * checked here (its form, its path, the user's access) and goes, in the order received, into the batch
+ * round (./round.ts), which applies it with the others of its batch and answers it in its turn. A
+ * request refused here is queued too, so that answers keep request order.
  *
  * A write that carries an id (the connection's client id and the write's number) is first looked up in
- * the write log (./write-log.ts), within the same transaction: one decided before is answered as then
- * and not applied again; a new one's number is recorded with it.
- *
- * While one batch is with the writer the next may go too, and the next batch leaves as soon as one is
- * back, before that one's deliveries: a value read for them may then already hold writes of a later
- * batch, whose own round sends it again.
+ * the write log (./write-log.ts) in its batch's transaction: one decided before is answered as then and
+ * not applied again; a new one's number is recorded with it. `ready` tells the client the last number
+ * decided.
  *
  * A connection is `alive` from its `ready` until it closes or its session ends; once it is not, nothing
- * more is applied or sent for it and its subscriptions are gone. A subscription is `fresh` from its `sub`
- * until its first value went out, which happens in the round of the batch that registered it.
+ * more is applied or sent for it and its subscriptions are gone. Its subscriptions, by id, are at most
+ * MAX_SUBS; a reader that falls more than `sendLimit` behind is dropped. Sessions also end by expiry,
+ * which nobody announces, so each connection's session is looked at again every `recheckMs`.
  */
 import type { IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -41,40 +32,23 @@ import {
   CLOSE_SESSION_ENDED,
   DB_SOCKET_PATH,
 } from '../../src/shared/protocol.ts';
-import {
-  checkPath,
-  joinPath,
-  prefixPaths,
-  type Segments,
-  splitPath,
-  TreeError,
-} from '../../src/shared/tree.ts';
+import { checkPath, type Segments, splitPath, TreeError } from '../../src/shared/tree.ts';
 import type { ServerContext } from '../context.ts';
 import type { Checkpointer } from './checkpointer.ts';
-import { canAccess, checkAccess } from './rules.ts';
-import { type Plan, type PlannedSet, plannedJson, type TreeStore } from './store.ts';
-import { type Place, Subscriptions } from './subscriptions.ts';
+import { type Peer, Round, type Sub } from './round.ts';
+import { checkAccess } from './rules.ts';
+import type { TreeStore } from './store.ts';
 import type { WriteLog } from './write-log.ts';
-import { type BatchResult, readFailed, type TreeWriter, type WriterOp, writeFailed } from './writer.ts';
+import type { TreeWriter } from './writer.ts';
 
-/** Least time between the starts of two batches. */
-const GROUP_MS = 2;
-/** Batches with the writer at once: it starts the next while this thread sends the last one's answers. */
-const IN_FLIGHT = 2;
-/** Requests handled per transaction; the rest wait for the next turn of the event loop. */
-const MAX_BATCH = 512;
 /** Requests of one connection waiting in the queue before it counts as flooding. */
 const MAX_PENDING = 4_096;
 const MAX_SUBS = 1_000;
 /** Longest the sessions' recheck may hold the event loop per tick. */
 const RECHECK_BUDGET_MS = 4;
 
-interface Conn {
+interface Conn extends Peer {
   ws: WebSocket;
-  /** The connection under the WebSocket, corked while a round sends to it (one write, not one per frame). */
-  socket: Duplex;
-  corked: boolean;
-  uid: string;
   sessionId: string;
   token: string;
   /** The client's name for its write ids (`cid` of `auth`); null for a client that sends none. */
@@ -83,31 +57,11 @@ interface Conn {
   changes: boolean;
   /** False once the socket closes or its session ends: nothing more is applied or sent for it. */
   alive: boolean;
-  subs: Map<number, Sub>;
-  pending: number;
+  subs: Map<number, Sub<Conn>>;
   checkedAt: number;
 }
 
-interface Sub {
-  conn: Conn;
-  id: number;
-  place: Place<Sub>;
-  /** Registered in this batch and not yet given its first value. */
-  fresh: boolean;
-}
-
-type Op =
-  /** `seq`: the write's number when it has one and the connection a client id. */
-  | { k: 'write'; conn: Conn; id: number; plan: Plan; seq: number | null }
-  | { k: 'get'; conn: Conn; id: number; segs: string[] }
-  | { k: 'sub'; conn: Conn; id: number; segs: string[] }
-  | { k: 'unsub'; conn: Conn; id: number }
-  /** Refused before it reached the queue, answered in its turn so answers keep request order. */
-  | { k: 'refused'; conn: Conn; id: number; err: TreeError; sub: boolean };
-
 const enc = (msg: object) => JSON.stringify(msg);
-const nack = (id: number, e: TreeError) => enc({ t: 'nack', id, code: e.code, message: e.message });
-const cancel = (id: number, e: TreeError) => enc({ t: 'cancel', id, code: e.code, message: e.message });
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -115,35 +69,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 export class Hub {
   private readonly wss: WebSocketServer;
-  private readonly subscriptions: Subscriptions<Sub>;
+  private readonly round: Round<Conn>;
   private readonly conns = new Set<Conn>();
   private readonly bySession = new Map<string, Set<Conn>>();
-  private queue: Op[] = [];
-  private scheduled = false;
-  private lastBatchAt = Number.NEGATIVE_INFINITY;
-  private readonly fresh: Sub[] = [];
-  /**
-   * The locations the current batch replaced whole, by path, each with its last replacement: none of
-   * them has been written since, at, above or below it. Emptied when the batch's deliveries are done,
-   * or at once when its transaction fails.
-   */
-  private readonly written = new Map<string, PlannedSet>();
-  /** No path in `written` has more keys than this, so a write this deep or deeper has none below it. */
-  private writtenDepth = 0;
-  /** While a batch's values and answers go out; and the connections corked for it. */
-  private inRound = false;
-  private readonly corked: Conn[] = [];
   private readonly recheckMs: number;
   private readonly timer: NodeJS.Timeout;
   private closing = false;
-  /** Batches with the writer (at most IN_FLIGHT); more wait in the queue. */
-  private inFlight = 0;
-  /** The last batch's way back: each batch is taken in after the one before it. */
-  private tail: Promise<void> = Promise.resolve();
-  /** The sessions' recheck came due while a batch was in flight. */
-  private recheckDue = false;
-  /** Called when a batch is back (the shutdown waits for the last one). */
-  private onIdle: (() => void) | null = null;
   private readonly sendLimit: number;
 
   constructor(
@@ -152,8 +83,8 @@ export class Hub {
     private readonly db: Database.Database,
     private readonly store: TreeStore,
     private readonly writes: WriteLog,
-    private readonly writer: TreeWriter,
-    private readonly checkpoints: Pick<Checkpointer, 'wrote'>,
+    writer: TreeWriter,
+    checkpoints: Pick<Checkpointer, 'wrote'>,
   ) {
     const { config } = ctx;
     this.wss = new WebSocketServer({
@@ -162,14 +93,18 @@ export class Hub {
       perMessageDeflate: false,
       clientTracking: false,
     });
-    // What this batch wrote whole is read from the write itself, not back from the database.
-    this.subscriptions = new Subscriptions<Sub>({
-      getJson: (segs) => {
-        const step = this.written.get(joinPath(segs));
-        return step ? plannedJson(step) : store.getJson(segs);
+    this.round = new Round<Conn>(
+      {
+        send: (conn, text) => this.send(conn, text),
+        subscribe: (conn, id, segs) => this.subscribe(conn, id, segs),
+        unsubscribe: (conn, id) => this.unsubscribe(conn, id),
+        log: (line) => ctx.log(line),
       },
-      getChildren: (segs) => store.getChildren(segs),
-    });
+      db,
+      store,
+      writer,
+      checkpoints,
+    );
     // A slow reader may fall this far behind before it is dropped.
     this.sendLimit = Math.max(8 * 1024 * 1024, 4 * config.maxWriteBytes);
     // Sessions also end by expiry, which nobody announces: each connection's session is looked at
@@ -196,8 +131,7 @@ export class Hub {
 
   /** Tells the subscribers of everything at or below `segs` to look again (after a write from elsewhere). */
   touched(segs: Segments): void {
-    this.subscriptions.touch(segs);
-    this.schedule();
+    this.round.touched(segs);
   }
 
   // ---- connections ----
@@ -329,12 +263,16 @@ export class Hub {
    * Looks again at the sessions of the connections due, for at most RECHECK_BUDGET_MS; those left wait
    * for the next tick. The sessions' last-seen times that the looks write are one commit, not one each:
    * 10,000 connections that came at once would otherwise stall the event loop for a second, every minute.
+   * Its commit would wait for the writer's, so it runs between two batches.
    */
   private recheck(): void {
     if (!this.db.open) return;
-    // Its commit would wait for the writer's; it runs between two batches instead.
-    this.recheckDue = this.inFlight > 0;
-    if (this.recheckDue) return;
+    this.round.betweenBatches(() => {
+      if (this.db.open) this.recheckSessions();
+    });
+  }
+
+  private recheckSessions(): void {
     const now = Date.now();
     const until = performance.now() + RECHECK_BUDGET_MS;
     const seen: Conn[] = [];
@@ -363,14 +301,7 @@ export class Hub {
     this.closing = true;
     clearInterval(this.timer);
     // What was sent before the shutdown is applied and answered.
-    while (this.inFlight > 0 || this.queue.length > 0) {
-      const back = new Promise<void>((resolve) => {
-        this.onIdle = resolve;
-      });
-      this.flush();
-      if (this.inFlight > 0) await back;
-      this.onIdle = null;
-    }
+    await this.round.drain();
     const sockets = [...this.conns].map((c) => c.ws);
     for (const conn of [...this.conns]) this.end(conn, CLOSE_GOING_AWAY, 'server shutting down');
     // Give clients a moment to answer the close, then cut the rest.
@@ -381,13 +312,8 @@ export class Hub {
     for (const conn of [...this.conns]) conn.ws.terminate();
   }
 
+  /** Sends one frame of a round (which corks the socket for it); a reader too far behind is dropped. */
   private send(conn: Conn, text: string): void {
-    if (!conn.alive) return;
-    if (this.inRound && !conn.corked) {
-      conn.corked = true;
-      conn.socket.cork();
-      this.corked.push(conn);
-    }
     conn.ws.send(text);
     if (conn.ws.bufferedAmount > this.sendLimit) this.end(conn, CLOSE_POLICY, 'too slow to receive');
   }
@@ -428,30 +354,30 @@ export class Hub {
           const segs = this.target(conn, msg.path);
           if (!('value' in msg)) throw new TreeError('INVALID_VALUE', 'A set needs a value (null removes).');
           const seq = writeNumber(conn, msg.seq);
-          this.enqueue({ k: 'write', conn, id, plan: this.store.planSet(segs, msg.value), seq });
+          this.round.enqueue({ k: 'write', conn, id, plan: this.store.planSet(segs, msg.value), seq });
           return;
         }
         case 'update': {
           const segs = this.target(conn, msg.path);
           const seq = writeNumber(conn, msg.seq);
-          this.enqueue({ k: 'write', conn, id, plan: this.store.planUpdate(segs, msg.values), seq });
+          this.round.enqueue({ k: 'write', conn, id, plan: this.store.planUpdate(segs, msg.values), seq });
           return;
         }
         case 'get':
-          this.enqueue({ k: 'get', conn, id, segs: this.target(conn, msg.path) });
+          this.round.enqueue({ k: 'get', conn, id, segs: this.target(conn, msg.path) });
           return;
         case 'sub':
-          this.enqueue({ k: 'sub', conn, id, segs: this.target(conn, msg.path) });
+          this.round.enqueue({ k: 'sub', conn, id, segs: this.target(conn, msg.path) });
           return;
         case 'unsub':
-          this.enqueue({ k: 'unsub', conn, id });
+          this.round.enqueue({ k: 'unsub', conn, id });
           return;
         default:
           throw new TreeError('INVALID_REQUEST', `Unknown message type "${t.slice(0, 40)}".`);
       }
     } catch (err) {
       if (err instanceof TreeError) {
-        this.enqueue({ k: 'refused', conn, id, err, sub: t === 'sub' });
+        this.round.enqueue({ k: 'refused', conn, id, err, sub: t === 'sub' });
       } else {
         this.ctx.log(`tree request failed: ${(err as Error).message}`);
         this.end(conn, CLOSE_INTERNAL, 'internal error');
@@ -467,256 +393,35 @@ export class Hub {
     return segs;
   }
 
-  private enqueue(op: Op): void {
-    op.conn.pending++;
-    this.queue.push(op);
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.inFlight >= IN_FLIGHT) return;
-    this.scheduled = true;
-    // Group commit: at most one batch per GROUP_MS. Each commit writes the pages it changed (the
-    // tables' upper pages every time), so under load fewer, larger batches cost far less per write.
-    const wait = this.lastBatchAt + GROUP_MS - performance.now();
-    if (wait <= 0) setImmediate(() => this.flush());
-    else setTimeout(() => this.flush(), wait);
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    // The batch on its way back sends what waits (it flushes, or serves what was touched); also while a
-    // recheck waits for the writer to be idle (under load it would never be).
-    if (this.inFlight >= IN_FLIGHT || (this.recheckDue && this.inFlight > 0)) return;
-    this.lastBatchAt = performance.now();
-    if (!this.db.open) {
-      // Shutting down: nothing can be applied or read any more.
-      for (const op of this.queue) op.conn.pending--;
-      this.queue = [];
-      this.subscriptions.clearTouched();
-      this.fresh.length = 0;
-      return;
-    }
-    let ops = this.queue;
-    if (ops.length > MAX_BATCH) {
-      this.queue = ops.slice(MAX_BATCH);
-      ops = ops.slice(0, MAX_BATCH);
-    } else {
-      this.queue = [];
-    }
-    if (ops.length === 0 && !this.subscriptions.anyTouched && this.fresh.length === 0) return;
-    const sent: WriterOp[] = new Array(ops.length);
-    let any = false;
-    for (let i = 0; i < ops.length; i++) {
-      const op = ops[i]!;
-      let w: WriterOp = null;
-      // Nothing more is applied for a connection that is gone.
-      if (op.conn.alive && op.k === 'write') {
-        const cid = op.seq === null ? null : op.conn.clientId;
-        w = { k: 'write', uid: op.conn.uid, cid, seq: op.seq, plan: op.plan };
-      } else if (op.conn.alive && op.k === 'get') {
-        w = { k: 'get', segs: op.segs };
-      }
-      sent[i] = w;
-      if (w) any = true;
-    }
-    this.inFlight++;
-    // A batch with nothing for the writer (subscriptions only) is back at once, but after the round in
-    // progress: rounds go out in the order of their batches.
-    const back: Promise<BatchResult> = any
-      ? this.writer.run(sent)
-      : Promise.resolve({ committed: true, outcomes: [] });
-    this.tail = this.tail.then(async () => {
-      const result = await back;
-      this.inFlight--;
-      try {
-        if (any) this.checkpoints.wrote();
-        if (this.recheckDue && this.inFlight === 0) this.recheck();
-        this.finish(ops, result);
-      } catch (err) {
-        // Never left rejected: every later batch is taken in after this one.
-        this.ctx.log(`tree batch failed: ${(err as Error).stack ?? (err as Error).message}`);
-      }
-      this.onIdle?.();
-    });
-  }
-
-  /**
-   * Takes in a batch that is back from the writer: its writes' touches and its subscriptions in request
-   * order, then (with the next batch already on its way) the round's values, then the answers.
-   */
-  private finish(ops: Op[], result: BatchResult): void {
-    // Outcome per op: undefined = nothing to say, a string = the answer, an error = a refusal.
-    const results = new Array<string | TreeError | undefined>(ops.length);
-    try {
-      for (let i = 0; i < ops.length; i++) results[i] = this.settle(ops[i]!, result, i);
-    } catch (err) {
-      this.ctx.log(`tree batch failed: ${(err as Error).stack ?? (err as Error).message}`);
-    }
-    if (!result.committed) {
-      this.forgetWritten();
-      this.ctx.log(`tree transaction failed: ${result.error}`);
-    }
-    if (this.queue.length > 0) this.flush();
-
-    this.inRound = true;
-    try {
-      this.fanOut();
-      for (let i = 0; i < ops.length; i++) {
-        const op = ops[i]!;
-        op.conn.pending--;
-        const r = results[i];
-        if (r === undefined) continue;
-        if (typeof r === 'string') this.send(op.conn, r);
-        else
-          this.send(
-            op.conn,
-            op.k === 'sub' || (op.k === 'refused' && op.sub) ? cancel(op.id, r) : nack(op.id, r),
-          );
-      }
-    } catch (err) {
-      this.ctx.log(`tree round failed: ${(err as Error).stack ?? (err as Error).message}`);
-    } finally {
-      this.forgetWritten();
-      this.inRound = false;
-      for (const conn of this.corked.splice(0)) {
-        conn.corked = false;
-        conn.socket.uncork();
-      }
-    }
-  }
-
-  /** What to answer to one request of a batch that is back, doing here what it asks of this thread. */
-  private settle(op: Op, result: BatchResult, i: number): string | TreeError | undefined {
-    const conn = op.conn;
-    if (op.k === 'write' && result.committed && result.outcomes[i]?.r === 'applied') {
-      // Applied, also when its connection has gone since: the others' subscriptions follow it.
-      for (const step of op.plan) {
-        this.subscriptions.touch(step.segs);
-        this.wrote(step);
-      }
-    }
-    if (!conn.alive) return undefined;
-    switch (op.k) {
-      case 'refused':
-        return op.err;
-      case 'write':
-      case 'get': {
-        if (!result.committed) return op.k === 'write' ? writeFailed() : readFailed();
-        const out = result.outcomes[i];
-        if (!out) return undefined;
-        switch (out.r) {
-          case 'refused':
-            return new TreeError(out.code, out.message);
-          case 'got':
-            return `{"t":"got","id":${op.id},"value":${out.json}}`;
-          case 'applied':
-          case 'again':
-            return `{"t":"ack","id":${op.id}}`;
-        }
-        return undefined;
-      }
-      case 'sub': {
-        const old = conn.subs.get(op.id);
-        if (old) {
-          this.detach(old);
-          conn.subs.delete(op.id);
-        }
-        if (conn.subs.size >= MAX_SUBS) {
-          return new TreeError(
-            'TOO_MANY_SUBSCRIPTIONS',
-            `A connection may hold at most ${MAX_SUBS} subscriptions.`,
-          );
-        }
-        const sub: Sub = { conn, id: op.id, place: this.subscriptions.placeAt(op.segs), fresh: true };
-        this.subscriptions.add(sub.place, sub);
-        conn.subs.set(op.id, sub);
-        this.fresh.push(sub);
-        return undefined;
-      }
-      case 'unsub': {
-        const sub = conn.subs.get(op.id);
-        if (sub) {
-          this.detach(sub);
-          conn.subs.delete(op.id);
-        }
-        return undefined;
-      }
-    }
-  }
-
-  private wrote(step: PlannedSet): void {
-    const w = this.written;
-    if (w.size > 0) {
-      // Most writes of a batch are at one depth (entries): then nothing lies below any of them.
-      if (step.segs.length < this.writtenDepth) {
-        const below = `${step.path}/`;
-        for (const path of w.keys()) if (path.startsWith(below)) w.delete(path);
-      }
-      for (const above of prefixPaths(step.segs, step.segs.length - 1)) w.delete(above);
-      if (step.path === '') w.clear();
-    }
-    w.set(step.path, step);
-    this.writtenDepth = Math.max(this.writtenDepth, step.segs.length);
-  }
-
-  private forgetWritten(): void {
-    this.written.clear();
-    this.writtenDepth = 0;
-  }
-
   // ---- subscriptions ----
 
-  private detach(sub: Sub): void {
-    sub.fresh = false;
-    this.subscriptions.remove(sub.place, sub);
+  /** A `sub` in its turn: replaces one of the same id; refused past MAX_SUBS. */
+  private subscribe(conn: Conn, id: number, segs: string[]): Sub<Conn> | TreeError {
+    this.unsubscribe(conn, id);
+    if (conn.subs.size >= MAX_SUBS) {
+      return new TreeError(
+        'TOO_MANY_SUBSCRIPTIONS',
+        `A connection may hold at most ${MAX_SUBS} subscriptions.`,
+      );
+    }
+    const subscriptions = this.round.subscriptions;
+    const sub: Sub<Conn> = { conn, id, place: subscriptions.placeAt(segs), fresh: true };
+    subscriptions.add(sub.place, sub);
+    conn.subs.set(id, sub);
+    return sub;
   }
 
-  /**
-   * Sends the round's values: for each touched place, to a subscriber that has its earlier value and
-   * takes changes, the children that changed; to the others the whole value. Then the fresh ones' first.
-   */
-  private fanOut(): void {
-    if (!this.subscriptions.anyTouched && this.fresh.length === 0) return;
-    const read = (place: Place<Sub>, whole: boolean): string | null | undefined => {
-      try {
-        return whole ? this.subscriptions.value(place) : this.subscriptions.changes(place);
-      } catch (err) {
-        this.ctx.log(`tree read failed: ${(err as Error).message}`);
-        return undefined;
-      }
-    };
-    const deliver = (sub: Sub, text: (id: number) => string) => {
-      sub.fresh = false;
-      const conn = sub.conn;
-      if (!conn.alive || !canAccess(conn.uid, sub.place.segs)) return;
-      this.send(conn, text(sub.id));
-    };
-    for (const place of this.subscriptions.takeTouched()) {
-      // An earlier delivery of this round may have ended the last subscriber's connection.
-      if (place.subscribers.size === 0) continue;
-      const delta = read(place, false);
-      if (delta === undefined) continue;
-      let json: string | null | undefined = null;
-      for (const sub of [...place.subscribers]) {
-        if (delta !== null && !sub.fresh && sub.conn.changes) {
-          deliver(sub, (id) => `{"t":"change","id":${id},"children":${delta}}`);
-          continue;
-        }
-        json ??= read(place, true);
-        if (json === undefined) break;
-        const whole = json;
-        deliver(sub, (id) => `{"t":"value","id":${id},"value":${whole}}`);
-      }
+  private unsubscribe(conn: Conn, id: number): void {
+    const sub = conn.subs.get(id);
+    if (sub) {
+      this.detach(sub);
+      conn.subs.delete(id);
     }
-    const fresh = this.fresh.splice(0);
-    for (const sub of fresh) {
-      if (!sub.fresh) continue;
-      const json = read(sub.place, true);
-      if (typeof json === 'string') deliver(sub, (id) => `{"t":"value","id":${id},"value":${json}}`);
-      else sub.fresh = false;
-    }
-    this.subscriptions.endRound();
+  }
+
+  private detach(sub: Sub<Conn>): void {
+    sub.fresh = false;
+    this.round.subscriptions.remove(sub.place, sub);
   }
 }
 

@@ -83,6 +83,36 @@ export interface WireError {
   error: { code: string; message: string };
 }
 
+/** Body of sign-up, sign-in and reauthenticate. */
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** Body of an address change, and of a reset mail's request. */
+export interface EmailBody {
+  email: string;
+}
+
+/** Body of a password change. */
+export interface PasswordBody {
+  password: string;
+}
+
+/** Body of a profile change: an absent field stays as it is, null clears it. */
+export interface ProfileBody {
+  displayName?: string | null;
+  photoURL?: string | null;
+}
+
+/** Answer of the session, address and profile endpoints. */
+export interface UserReply {
+  user: WireUser;
+}
+
+/** Answer of an endpoint that has nothing to tell. */
+export type EmptyReply = Record<string, never>;
+
 /** `error.code` values of the account endpoints. */
 export type AuthErrorCode =
   | 'auth/invalid-email'

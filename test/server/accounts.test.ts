@@ -111,6 +111,116 @@ describe('accounts', () => {
     expect(missing.body.error.code).toBe('not-found');
   });
 
+  it('refuses each malformed body with its own readable message, and ignores extra fields', async () => {
+    const MISSING = ['auth/missing-password', 'A password is required.'];
+    const WEAK = ['auth/weak-password', 'Password should be at least 6 characters'];
+    const LONG = ['auth/weak-password', 'Password should be at most 1024 characters'];
+    const EMAIL = ['auth/invalid-email', 'The email address is badly formatted.'];
+    const NOT_OBJECT = ['bad-request', 'The request body must be a JSON object.'];
+    const NO_SESSION = [
+      'auth/no-session',
+      'You are not signed in, or your session has ended. Sign in again.',
+    ];
+    const profileText = (name: string) => [
+      'bad-request',
+      `${name} must be a text of at most 2048 characters, or null.`,
+    ];
+    const ok = 'someone@example.com';
+    const long = 'x'.repeat(1025);
+    /** A body sent as this text with this content type, not as JSON of a value. */
+    const raw = (text: string, type = 'application/json') => ({ raw: text, type });
+    type Row = [path: string, body: unknown, session: boolean, status: number, refusal: string[]];
+    const rows: Row[] = [
+      ['/api/auth/signup', 'text', false, 400, NOT_OBJECT],
+      ['/api/auth/signup', [ok, 'secret1'], false, 400, NOT_OBJECT],
+      ['/api/auth/signup', raw('plain words', 'text/plain'), false, 400, NOT_OBJECT],
+      ['/api/auth/signup', null, false, 400, EMAIL],
+      ['/api/auth/signup', raw(''), false, 400, EMAIL],
+      ['/api/auth/signup', {}, false, 400, EMAIL],
+      // The address is judged before the password, whatever is wrong with either.
+      ['/api/auth/signup', { password: '' }, false, 400, EMAIL],
+      ['/api/auth/signup', { email: 'nope', password: 1 }, false, 400, EMAIL],
+      ['/api/auth/signup', { email: [ok], password: 'secret1' }, false, 400, EMAIL],
+      ['/api/auth/signup', { email: `${'a'.repeat(250)}@x.io`, password: 'secret1' }, false, 400, EMAIL],
+      ['/api/auth/signup', { email: ok }, false, 400, MISSING],
+      ['/api/auth/signup', { email: ok, password: null }, false, 400, MISSING],
+      ['/api/auth/signup', { email: ok, password: 1234567 }, false, 400, MISSING],
+      ['/api/auth/signup', { email: ok, password: ['secret1'] }, false, 400, MISSING],
+      ['/api/auth/signup', { email: ok, password: '12345' }, false, 400, WEAK],
+      ['/api/auth/signup', { email: ok, password: long }, false, 400, LONG],
+      ['/api/auth/signin', [1, 2], false, 400, NOT_OBJECT],
+      ['/api/auth/signin', { email: 5, password: 'secret1' }, false, 400, EMAIL],
+      ['/api/auth/signin', { email: ok, password: '' }, false, 400, MISSING],
+      ['/api/auth/signin', { email: ok, password: true }, false, 400, MISSING],
+      // Longer than any password accepted: it cannot match.
+      ['/api/auth/signin', { email: ok, password: long }, false, 400, ['auth/wrong-password', WRONG]],
+      // Where a session is needed it is asked for before the body is looked at.
+      ['/api/auth/reauthenticate', 'text', false, 401, NO_SESSION],
+      ['/api/auth/reauthenticate', 'text', true, 400, NOT_OBJECT],
+      ['/api/auth/reauthenticate', {}, true, 400, EMAIL],
+      ['/api/auth/reauthenticate', { email: ok, password: 7 }, true, 400, MISSING],
+      ['/api/auth/email', { email: 7 }, false, 401, NO_SESSION],
+      ['/api/auth/email', { email: 7 }, true, 400, EMAIL],
+      ['/api/auth/email', [], true, 400, NOT_OBJECT],
+      ['/api/auth/password', {}, false, 401, NO_SESSION],
+      ['/api/auth/password', {}, true, 400, MISSING],
+      ['/api/auth/password', { password: 'abc' }, true, 400, WEAK],
+      ['/api/auth/password', { password: long }, true, 400, LONG],
+      ['/api/auth/profile', { displayName: 7 }, false, 401, NO_SESSION],
+      ['/api/auth/profile', 'text', true, 400, NOT_OBJECT],
+      ['/api/auth/profile', { displayName: 7 }, true, 400, profileText('displayName')],
+      ['/api/auth/profile', { displayName: false, photoURL: 7 }, true, 400, profileText('displayName')],
+      ['/api/auth/profile', { photoURL: 'x'.repeat(2049) }, true, 400, profileText('photoURL')],
+      ['/api/auth/profile', { photoURL: { url: 'x' } }, true, 400, profileText('photoURL')],
+      ['/api/auth/reset', {}, false, 400, EMAIL],
+      ['/api/auth/reset', { email: 5 }, false, 400, EMAIL],
+      ['/api/auth/reset', { email: `${ok}\n` }, false, 400, EMAIL],
+      ['/api/auth/reset', 'text', false, 400, NOT_OBJECT],
+      [
+        '/api/auth/reset',
+        raw('x'.repeat(1024 * 1024 + 1)),
+        false,
+        413,
+        ['too-large', 'The request body is too large.'],
+      ],
+    ];
+    const u = await signUp(s.url);
+    for (const [p, body, withSession, status, [code, message]] of rows) {
+      const headers: Record<string, string> = withSession ? { authorization: `Bearer ${u.token}` } : {};
+      let text: string | undefined;
+      if (typeof body === 'object' && body !== null && 'raw' in body) {
+        const given = body as ReturnType<typeof raw>;
+        headers['content-type'] = given.type;
+        text = given.raw;
+      } else {
+        headers['content-type'] = 'application/json';
+        text = JSON.stringify(body);
+      }
+      const r = await fetch(s.url + p, { method: 'POST', headers, body: text });
+      const answer = (await r.json()) as { error?: { code: string; message: string } };
+      const label = `${p} ${String(text).slice(0, 60)}`;
+      expect([label, r.status, answer]).toEqual([label, status, { error: { code, message } }]);
+    }
+
+    // Fields nobody asked for are ignored, even large ones (up to the body limit), and stay unanswered.
+    const junk = 'j'.repeat(512 * 1024);
+    const up = await api(s.url, 'POST', '/api/auth/signup', { email: fresh(), password: 'secret1', junk });
+    expect(up.status).toBe(200);
+    expect(Object.keys(up.body).sort()).toEqual(['token', 'user']);
+    expect(Object.keys(up.body.user).sort()).toEqual(['displayName', 'email', 'photoURL', 'uid']);
+    const named = await api(s.url, 'POST', '/api/auth/profile', { displayName: 'Ann', junk }, up.body.token);
+    expect([named.status, named.body]).toEqual([200, { user: { ...up.body.user, displayName: 'Ann' } }]);
+    // Lengths count UTF-16 code units, as the app counts them: three emoji make a six-unit password.
+    expect(
+      (await api(s.url, 'POST', '/api/auth/signup', { email: fresh(), password: '😀😀😀' })).status,
+    ).toBe(200);
+    const emoji = await api(s.url, 'POST', '/api/auth/signup', {
+      email: fresh(),
+      password: '😀'.repeat(513),
+    });
+    expect([emoji.status, emoji.body.error.message]).toEqual([400, LONG[1]]);
+  });
+
   it('lets only the configured origins call the API from a page', async () => {
     const preflight = (origin: string) =>
       fetch(`${s.url}/api/auth/signin`, {

@@ -118,6 +118,16 @@ describe('password reset', () => {
     const old = await api(s.url, 'POST', '/reset', { token: first.token, password: 'abcdef1' });
     expect(old.status).toBe(404);
     expect(old.body.error.code).toBe('auth/reset-unknown');
+    // The link is judged before the password; a malformed password keeps the link usable.
+    const unknownAndBad = await api(s.url, 'POST', '/reset', { token: first.token, password: 5 });
+    expect([unknownAndBad.status, unknownAndBad.body.error.code]).toEqual([404, 'auth/reset-unknown']);
+    for (const [password, code, message] of [
+      [12345678, 'auth/missing-password', 'A password is required.'],
+      ['abc', 'auth/weak-password', 'Password should be at least 6 characters'],
+    ]) {
+      const bad = await api(s.url, 'POST', '/reset', { token: second.token, password });
+      expect([bad.status, bad.body]).toEqual([400, { error: { code, message } }]);
+    }
     expect((await api(s.url, 'POST', '/reset', { token: second.token, password: 'abcdef1' })).status).toBe(
       200,
     );
