@@ -157,7 +157,7 @@ describe('the settings screen', () => {
     await answer(page, 'Save');
     expect(await readNewest(page)).toEqual({
       header: 'Email not changed',
-      message: 'The password is invalid or the user does not have a password.',
+      message: 'That password is not right. Check it and try again.',
       buttons: ['Ok'],
     });
     await answer(page, 'Ok');

@@ -255,9 +255,15 @@ describe('LoginPage on every enter', () => {
     expect(kit.nav.calls).toEqual([]);
   });
 
-  it('empties the form each time, also what was typed before a screen was pushed on top', async () => {
+  it('keeps what is typed while it slides in, and is empty again after a screen was pushed on top', async () => {
     const { page } = await loginPage();
-    enter(page);
+    page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    fill(page, 'early@example.com', 'typed-early');
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    expect([page.loginForm.email.value, page.loginForm.password.value]).toEqual([
+      'early@example.com',
+      'typed-early',
+    ]);
     fill(page, 'typed@example.com', 'half-typed');
     void page.goToTerms();
     leave(page);

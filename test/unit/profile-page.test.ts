@@ -3,7 +3,11 @@ import { PROFILE_INTRO_KEY } from '../../src/app/first-run-hints.ts';
 import { Pages } from '../../src/app/page-names.ts';
 import { AuthError, EMAIL_VERIFICATION_SENT } from '../../src/platform/auth.ts';
 import '../../src/pages/profile/profile-page.ts';
-import { type ProfilePage, REFUSAL_TITLES } from '../../src/pages/profile/profile-page.ts';
+import {
+  type ProfilePage,
+  REFUSAL_TITLES,
+  WRONG_PASSWORD_REASON,
+} from '../../src/pages/profile/profile-page.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
 import {
@@ -325,7 +329,7 @@ describe('ProfilePage e-mail dialog', () => {
     {
       case: 'a wrong password',
       values: { newEmail: 'ann.new@example.com', password: 'wrong-pass' },
-      message: 'The password is incorrect.',
+      message: WRONG_PASSWORD_REASON,
       reported: false,
     },
     {
@@ -384,7 +388,7 @@ describe('ProfilePage password dialog', () => {
     {
       case: 'a wrong old password',
       values: { newPassword: 'ann-pass-2', oldPassword: 'wrong-pass' },
-      message: 'The password is incorrect.',
+      message: WRONG_PASSWORD_REASON,
     },
     {
       case: 'a new password the service refuses',
@@ -424,7 +428,7 @@ describe('ProfilePage delete dialog', () => {
     expect(s.db.valueAt(NODE)).toMatchObject({ firstName: 'Ann', eventList: ENTRIES });
     expect(s.auth.account(ANN.email)).not.toBeNull();
     expect(logged(s.kit)).toEqual([]);
-    expect(refusals(s.kit)).toEqual([[REFUSAL_TITLES.delete, 'The password is incorrect.', ['Ok']]]);
+    expect(refusals(s.kit)).toEqual([[REFUSAL_TITLES.delete, WRONG_PASSWORD_REASON, ['Ok']]]);
     expect(s.kit.nav.stack()).toEqual([Pages.login]);
     expect(s.kit.services.profile.deleting).toBe(false);
   });

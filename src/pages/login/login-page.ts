@@ -66,8 +66,9 @@ type FieldName = keyof LoginForm;
 
 /**
  * The sign-in screen: an e-mail and password form, with links to sign-up, reset and the two legal
- * pages. Each time it becomes the visible screen the form is emptied and the saved sign-in, if any,
- * is tried by itself. Any sign-in that completes makes the home screen the root.
+ * pages. The form is empty each time the screen shows (emptied when it is left, so nothing typed
+ * while it slides in is wiped), and the saved sign-in, if any, is tried by itself each time it has
+ * become the visible screen. Any sign-in that completes makes the home screen the root.
  *
  * The password lives only in the form state and its masked field: it is bound as a property, never
  * an attribute, and the form is no native form, so nothing can submit it into the address.
@@ -89,9 +90,11 @@ export class LoginPage extends PageBase<'signIn'> {
   }
 
   override onEnter(): void {
-    // Emptied at once, so nothing typed while the stores get ready is wiped later.
-    this.loginForm = emptyLoginForm();
     void this.#signInWithSaved();
+  }
+
+  override onLeave(): void {
+    this.loginForm = emptyLoginForm();
   }
 
   /** Submits the form: an invalid form or a refused sign-in is answered by the same alert. */

@@ -35,7 +35,7 @@ defineComponents(
 /** The four dialogs of the screen. */
 export type ProfileDialog = 'name' | 'email' | 'password' | 'delete';
 
-/** Titles of the alerts that say why a request was refused; the text is the service's own message. */
+/** Titles of the alerts that say why a request was refused. */
 export const REFUSAL_TITLES = {
   name: 'Name not saved',
   email: 'Email not changed',
@@ -44,6 +44,16 @@ export const REFUSAL_TITLES = {
 } as const satisfies Record<ProfileDialog, string>;
 
 const FALLBACK_REASON = 'The request was refused. Please try again.';
+
+/** A change proven with a password that is not the account's, in the app's words. */
+export const WRONG_PASSWORD_REASON = 'That password is not right. Check it and try again.';
+
+/** The services' codes for a password that does not prove the account. */
+const WRONG_PASSWORD_CODES = new Set([
+  'auth/wrong-password',
+  'auth/invalid-credential',
+  'auth/invalid-login-credentials',
+]);
 
 const noWatch = (): void => undefined;
 
@@ -189,9 +199,14 @@ export class ProfilePage extends PageBase<'profile' | 'console' | 'journal'> {
     }
   }
 
-  /** Says why a request was refused, in the service's own words. */
+  /** Says why a request was refused: a wrong password in the app's words, anything else in the service's. */
   #refused(kind: ProfileDialog, err: unknown): void {
-    const reason = err instanceof Error ? err.message.trim() : '';
+    const code = (err as { code?: unknown } | null)?.code;
+    const reason = WRONG_PASSWORD_CODES.has(code as string)
+      ? WRONG_PASSWORD_REASON
+      : err instanceof Error
+        ? err.message.trim()
+        : '';
     void this.dialogs
       .alert({
         title: REFUSAL_TITLES[kind],
