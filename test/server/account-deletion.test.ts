@@ -117,6 +117,8 @@ describe.each(['plain', 'hashed'] as const)('deleting an account with %s analyti
         gone.email,
         gone.email.toUpperCase(),
         `moved to (${gone.email}).`,
+        // A row of two addresses goes with either account.
+        `${stays.email} invited ${gone.email}`,
         stays.email,
         lookalike,
         'Genesis:1',
@@ -131,7 +133,10 @@ describe.each(['plain', 'hashed'] as const)('deleting an account with %s analyti
     expect(deleted.status).toBe(200);
 
     // Only the other person's longer address may still hold this one's text.
-    const kept = mode === 'plain' ? [`analytics_events.label: ${lookalike}`] : [];
+    const kept =
+      mode === 'plain'
+        ? [`analytics_events.label: ${lookalike}`, `analytics_addresses.address: ${lookalike}`]
+        : [];
     expect(occurrences(s, gone.email)).toEqual(kept);
     expect(occurrences(s, gone.uid)).toEqual([]);
     expect((await api(s.url, 'GET', '/api/auth/session', undefined, second.body.token)).status).toBe(401);
