@@ -132,6 +132,7 @@ export class AnalyticsStore {
 
   /** Sweeps to the end a step at a time, letting other work run between steps. */
   async sweep(now = Date.now()): Promise<void> {
-    while (this.sweepStep(now)) await new Promise((resolve) => setImmediate(resolve));
+    // The server may close the database between steps.
+    while (this.db.open && this.sweepStep(now)) await new Promise((resolve) => setImmediate(resolve));
   }
 }
