@@ -30,6 +30,10 @@ export interface ServerConfig {
   analyticsLabels: AnalyticsLabels;
   /** Key of the hashed labels; null means the one kept in the data directory (made when first needed). */
   analyticsKey: string | null;
+  /** Most analytics rows kept; past it the oldest rows go. */
+  analyticsMaxRows: number;
+  /** Days an analytics row is kept after it arrived; 0 keeps rows until the row cap drops them. */
+  analyticsRetentionDays: number;
   quiet: boolean;
   /** Lifetime of a password-reset link. */
   resetTtlMs: number;
@@ -43,6 +47,7 @@ export interface ServerConfig {
     signUpsPerClient: number;
     resetMailsPerAccount: number;
     resetMailsPerClient: number;
+    analyticsPostsPerClient: number;
   };
 }
 
@@ -69,6 +74,12 @@ function trustProxy(v: string | undefined): false | string[] {
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean);
+}
+
+function atLeast(name: string, min: number, v: string | undefined, fallback: number): number {
+  const n = num(v, fallback);
+  if (n < min) throw new Error(`${name} must be at least ${min}, not ${v}`);
+  return n;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -101,6 +112,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
     analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),
     analyticsKey: env.LUMENO_ANALYTICS_KEY || null,
+    analyticsMaxRows: Math.floor(
+      atLeast('LUMENO_ANALYTICS_MAX_ROWS', 1, env.LUMENO_ANALYTICS_MAX_ROWS, 500_000),
+    ),
+    analyticsRetentionDays: atLeast(
+      'LUMENO_ANALYTICS_RETENTION_DAYS',
+      0,
+      env.LUMENO_ANALYTICS_RETENTION_DAYS,
+      365,
+    ),
     quiet: env.LUMENO_QUIET === '1',
     resetTtlMs: num(env.LUMENO_RESET_TTL_MS, 3600_000),
     reauthWindowMs: num(env.LUMENO_REAUTH_WINDOW_MS, 5 * 60_000),
@@ -111,6 +131,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       signUpsPerClient: num(env.LUMENO_LIMIT_SIGNUP_CLIENT, 20),
       resetMailsPerAccount: num(env.LUMENO_LIMIT_RESET_ACCOUNT, 5),
       resetMailsPerClient: num(env.LUMENO_LIMIT_RESET_CLIENT, 30),
+      // The app posts at most one batch per dispatch period (10 s) and one as its page goes away.
+      analyticsPostsPerClient: num(env.LUMENO_LIMIT_ANALYTICS_CLIENT, 300),
     },
   };
 }

@@ -1,18 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest } from '../accounts/errors.ts';
+import { SlidingWindow } from '../accounts/throttle.ts';
 import type { ServerContext } from '../context.ts';
-import { analyticsKey, HASH_PREFIX, hashLabel, labelCarries } from './labels.ts';
+import { analyticsKey, hashLabel, refsOfAddress } from './labels.ts';
+import { AnalyticsStore, type StoredEvent } from './store.ts';
 
 export const MAX_EVENTS = 100;
 export const MAX_FIELD = 500;
 export const MAX_BODY = 64 * 1024;
-
-interface StoredEvent {
-  category: string;
-  action: string;
-  label: string;
-  time: number;
-}
 
 /** Checks a whole batch before anything is stored: one bad event refuses the batch. */
 function parseBatch(raw: unknown): StoredEvent[] {
@@ -59,35 +54,71 @@ function parseBatch(raw: unknown): StoredEvent[] {
   });
 }
 
+const DAY_MS = 24 * 3600_000;
+/** How often events past retention are looked for (besides at start). */
+const SWEEP_MS = 10 * 60_000;
+
 /**
  * POST /api/analytics: batches of tracked events, from fetch (JSON) or sendBeacon (text/plain). With
  * hashed labels every address in a label is stored as its keyed hash, so no address reaches the table.
  * When an account is deleted, every row whose label carries its address (plain or hashed) goes with it.
+ *
+ * Anyone may post without a session, so what one client may send and what is kept are bounded: posts
+ * per client address in the throttle window (the same client address and window as the account
+ * limits), rows kept (the oldest go first) and days kept. Pages of a foreign origin are refused as they
+ * are at the realtime socket; a post without Origin (not from a page) is let through.
  */
 export function registerAnalytics(app: FastifyInstance, ctx: ServerContext): void {
-  const key = analyticsKey(ctx.config);
-  const hashed = ctx.config.analyticsLabels === 'hashed';
+  const { config } = ctx;
+  const key = analyticsKey(config);
+  const hashed = config.analyticsLabels === 'hashed';
   const stored = (label: string) => (hashed && key ? hashLabel(label, key) : label);
-  const insert = ctx.db.prepare(
-    'INSERT INTO analytics_events (category, action, label, client_time, received_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertAll = ctx.db.transaction((events: StoredEvent[], receivedAt: number) => {
-    for (const e of events) insert.run(e.category, e.action, stored(e.label), Math.trunc(e.time), receivedAt);
-  });
+  const store = new AnalyticsStore(ctx.db, config.analyticsMaxRows, config.analyticsRetentionDays * DAY_MS);
+  const perClient = new SlidingWindow(config.limits.analyticsPostsPerClient, config.limits.windowMs);
 
-  // Only labels with an address or a hash in them can carry one; the rest are never read.
-  const candidates = ctx.db.prepare<[string], { id: number; label: string }>(
-    "SELECT id, label FROM analytics_events WHERE instr(label, '@') > 0 OR instr(label, ?) > 0",
-  );
-  const remove = ctx.db.prepare<[number]>('DELETE FROM analytics_events WHERE id = ?');
   ctx.gate.onAccountDeleted((_uid, email) => {
-    for (const row of candidates.all(HASH_PREFIX)) {
-      if (labelCarries(row.label, email, key)) remove.run(row.id);
-    }
+    store.deleteByRefs(refsOfAddress(email, key));
   });
 
-  app.post('/api/analytics', { bodyLimit: MAX_BODY }, async (req, reply) => {
-    insertAll.immediate(parseBatch(req.body), Date.now());
-    return reply.code(204).send();
-  });
+  store.sweepNow();
+  const timer = setInterval(() => {
+    store.sweep().catch((err) => ctx.log(`analytics sweep failed: ${(err as Error).message}`));
+    perClient.sweep();
+  }, SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  app.post(
+    '/api/analytics',
+    {
+      bodyLimit: MAX_BODY,
+      // Refused before the body is read.
+      onRequest: async (req) => {
+        const origin = req.headers.origin;
+        if (origin !== undefined && !ctx.origins.allows(origin)) {
+          throw new ApiError(
+            403,
+            'analytics/origin-refused',
+            'Pages of this origin may not send analytics to this server.',
+          );
+        }
+        const wait = perClient.check(req.ip);
+        if (wait > 0) {
+          const seconds = Math.max(1, Math.ceil(wait / 1000));
+          throw new ApiError(
+            429,
+            'analytics/too-many-requests',
+            `Too many analytics batches from this address. Try again in ${seconds} s.`,
+            seconds,
+          );
+        }
+        perClient.hit(req.ip);
+      },
+    },
+    async (req, reply) => {
+      const events = parseBatch(req.body).map((e) => ({ ...e, label: stored(e.label) }));
+      store.insert(events, Date.now());
+      return reply.code(204).send();
+    },
+  );
 }

@@ -40,15 +40,27 @@ export function hashLabel(label: string, key: Buffer): string {
   });
 }
 
+/** A hash of an address as it stands in a stored label. */
+const HASH_IN_LABEL = new RegExp(`${HASH_PREFIX}[0-9a-f]{64}`, 'g');
+
 /**
- * Whether a stored label carries the address, in any case as written (labels stored plain), or its
- * hash under `key` (labels stored hashed). A longer address that merely contains it does not count.
+ * What a stored label is found by when its address's account is deleted: each address in it, lower-cased
+ * (labels stored plain), and each address hash in it (labels stored hashed), without repeats. A label
+ * carries an address when one of these is the address or its hash; a longer address that merely contains
+ * it does not count.
  */
-export function labelCarries(label: string, address: string, key: Buffer | null): boolean {
+export function labelRefs(label: string): string[] {
+  if (!label.includes('@') && !label.includes(HASH_PREFIX)) return [];
+  const refs = new Set(addressesIn(label).map((a) => a.toLowerCase()));
+  for (const m of label.matchAll(HASH_IN_LABEL)) refs.add(m[0]);
+  return [...refs];
+}
+
+/** The refs (see labelRefs) under which the rows of an address are found. */
+export function refsOfAddress(address: string, key: Buffer | null): string[] {
   const wanted = address.toLowerCase();
-  if (wanted === '') return false;
-  if (key && label.includes(addressHash(wanted, key))) return true;
-  return addressesIn(label).some((a) => a.toLowerCase() === wanted);
+  if (wanted === '') return [];
+  return key ? [wanted, addressHash(wanted, key)] : [wanted];
 }
 
 /**

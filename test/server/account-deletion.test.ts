@@ -1,8 +1,10 @@
 import { createHmac } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb as openServerDb } from '../../server/db.ts';
 import { api, startServer, type TestServer } from './harness.ts';
 import { signUp, TreeClient } from './tree-client.ts';
 
@@ -117,6 +119,8 @@ describe.each(['plain', 'hashed'] as const)('deleting an account with %s analyti
         gone.email,
         gone.email.toUpperCase(),
         `moved to (${gone.email}).`,
+        // A row of two addresses goes with either account.
+        `${stays.email} invited ${gone.email}`,
         stays.email,
         lookalike,
         'Genesis:1',
@@ -131,7 +135,10 @@ describe.each(['plain', 'hashed'] as const)('deleting an account with %s analyti
     expect(deleted.status).toBe(200);
 
     // Only the other person's longer address may still hold this one's text.
-    const kept = mode === 'plain' ? [`analytics_events.label: ${lookalike}`] : [];
+    const kept =
+      mode === 'plain'
+        ? [`analytics_events.label: ${lookalike}`, `analytics_addresses.address: ${lookalike}`]
+        : [];
     expect(occurrences(s, gone.email)).toEqual(kept);
     expect(occurrences(s, gone.uid)).toEqual([]);
     expect((await api(s.url, 'GET', '/api/auth/session', undefined, second.body.token)).status).toBe(401);
@@ -154,3 +161,66 @@ describe.each(['plain', 'hashed'] as const)('deleting an account with %s analyti
     await reader.close();
   });
 });
+
+describe.each(['plain', 'hashed'] as const)(
+  'a database from before the address index, with %s labels',
+  (mode) => {
+    const KEY = 'a server secret';
+    const hash = (a: string) => `hmac:${createHmac('sha256', KEY).update(a.toLowerCase()).digest('hex')}`;
+    const gone = address('migrated');
+    const other = address('other');
+    // Rows stored in either form (the label setting may have changed), before the index existed.
+    const before = [
+      gone.toUpperCase(),
+      `to <${hash(gone)}>.`,
+      `${other} invited ${gone}`,
+      `x${gone}`,
+      hash(other),
+      'Genesis:1',
+    ];
+    let dataDir: string;
+    let s: TestServer;
+    beforeAll(async () => {
+      dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumeno-test-'));
+      const db = openServerDb(dataDir);
+      const insert = db.prepare(
+        "INSERT INTO analytics_events (category, action, label, client_time, received_at) VALUES ('Auth', 'Login', ?, 1, ?)",
+      );
+      for (const label of before) insert.run(label, Date.now());
+      db.close();
+      s = await startServer({
+        LUMENO_DATA_DIR: dataDir,
+        LUMENO_ANALYTICS_LABELS: mode,
+        LUMENO_ANALYTICS_KEY: KEY,
+      });
+    });
+    afterAll(async () => {
+      await s?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('gets the addresses of its rows indexed at start, so that deleting an account finds them', async () => {
+      const db = openDb(s);
+      try {
+        const refs = db
+          .prepare<[], { label: string; address: string }>(
+            'SELECT label, address FROM analytics_addresses JOIN analytics_events ON id = event_id ORDER BY id, address',
+          )
+          .all();
+        expect(refs).toEqual([
+          { label: before[0], address: gone },
+          { label: before[1], address: hash(gone) },
+          ...[gone, other].sort().map((a) => ({ label: before[2], address: a })),
+          { label: before[3], address: `x${gone}` },
+          { label: before[4], address: hash(other) },
+        ]);
+      } finally {
+        db.close();
+      }
+
+      const account = await signUp(s.url, gone);
+      expect((await api(s.url, 'DELETE', '/api/auth/account', undefined, account.token)).status).toBe(200);
+      expect(labels(s)).toEqual(before.slice(3));
+    });
+  },
+);

@@ -36,6 +36,18 @@ async function send(s: TestServer, ...labels: string[]): Promise<string[]> {
   }
 }
 
+function refs(s: TestServer): string[] {
+  const db = new Database(path.join(s.dataDir, 'lumeno.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare<[], { address: string }>('SELECT address FROM analytics_addresses ORDER BY event_id')
+      .all()
+      .map((r) => r.address);
+  } finally {
+    db.close();
+  }
+}
+
 const hmac = (key: string, address: string) =>
   `hmac:${createHmac('sha256', key).update(address.toLowerCase(), 'utf8').digest('hex')}`;
 
@@ -64,6 +76,12 @@ describe('hashed analytics labels', () => {
       '',
     ]);
     expect(stored.join(' ')).not.toContain('@');
+    // Rows are found by the hashes in their labels, so the index holds no address either.
+    expect(refs(s)).toEqual([
+      hmac(key, 'ann.lee@example.com'),
+      hmac(key, 'ann.lee@example.com'),
+      hmac(key, 'bob@example.org'),
+    ]);
 
     // The key outlives a restart: the same address keeps its hash.
     await s.restart();
