@@ -16,7 +16,8 @@
  *   POST /api/auth/reset       {email}                   -> {}   (mails a reset link; unknown address: no mail)
  *   GET  /reset?token=…  and POST /reset                 -> the server's own reset page
  *   POST /api/analytics        {events: AnalyticsEvent[]} -> 204 (also as text/plain, for sendBeacon;
- *                              at most 100 events, texts of at most 500 characters, 64 KB in all)
+ *                              at most 100 events, texts of at most 500 characters, 64 KB in all;
+ *                              403 for a foreign Origin, 429 with Retry-After past the client's limit)
  *
  * Statuses of refusals: 400 bad input or wrong credentials, 401 no live session, 403 requires recent
  * login (sign-in, sign-up and reauthenticate count as recent for a few minutes), 404 unknown, 409 e-mail

@@ -142,22 +142,27 @@ describe('the entry list', () => {
     await swipe(rows().nth(1), -220);
     await rows().nth(1).locator('button.entry-edit').tap();
     const dialog = alertDialog(page);
-    await dialog.locator('input.alert-input').first().waitFor();
+    await dialog.locator('.alert-input').first().waitFor();
     expect(
       await dialog
-        .locator('input.alert-input')
+        .locator('.alert-input')
         .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
     ).toEqual(['1', '7', 'In the beginning']);
     await expectNoViolations(page);
-    await dialog.locator('input.alert-input').nth(1).fill('5');
-    await dialog.locator('input.alert-input').nth(2).fill('Light on the first day');
+    await dialog.locator('.alert-input').nth(1).fill('5');
+    // The reflection is edited in a multi-line field: its line breaks are kept exactly.
+    await dialog.locator('.alert-input').nth(2).fill('Light on\nthe first day');
     await tapAlertButton(page, 'Save');
     await expect
       .poll(async () => (await storedList(user))[genesis])
-      .toEqual(entry('Genesis', 1, 1, 5, 'Light on the first day'));
+      .toEqual(entry('Genesis', 1, 1, 5, 'Light on\nthe first day'));
     // The edit comes back as a delivery; the rows still match the text in the bar.
     await expect
-      .poll(async () => (await rows().locator('.entry-reflection').allTextContents()).map((t) => t.trim()))
+      .poll(async () =>
+        (await rows().locator('.entry-reflection').allTextContents()).map((t) =>
+          t.replace(/\s+/g, ' ').trim(),
+        ),
+      )
       .toEqual(['Reflections: "a generous love"', 'Reflections: "Light on the first day"']);
 
     // Delete the first shown row; "Cancel" first keeps it and closes the row.
@@ -209,8 +214,8 @@ describe('the entry list', () => {
     await expectNoViolations(page);
     await page.keyboard.press('Enter');
     const dialog = alertDialog(page);
-    await dialog.locator('input.alert-input').first().waitFor();
-    expect(await dialog.locator('input.alert-input').nth(2).inputValue()).toBe('Gleaning');
+    await dialog.locator('.alert-input').first().waitFor();
+    expect(await dialog.locator('.alert-input').nth(2).inputValue()).toBe('Gleaning');
     await tapAlertButton(page, 'Cancel');
 
     await rows().first().locator('button.entry-key-delete').focus();

@@ -182,7 +182,7 @@ describe('the journal without a network', () => {
     await swipeLeft(page, genesisRow);
     await genesisRow.locator('button.entry-edit').tap();
     const dialog = alertDialog(page);
-    await dialog.locator('input.alert-input').nth(2).fill('Light, edited offline');
+    await dialog.locator('.alert-input').nth(2).fill('Light, edited offline');
     await tapAlertButton(page, 'Save');
     await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
     const offlineView = [
