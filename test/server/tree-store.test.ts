@@ -127,6 +127,93 @@ describe('the tree store', () => {
     }
   });
 
+  it('keeps the bytes of each user node equal to a recount of its rows, whatever the writes', () => {
+    const recount = (db: Database.Database) => {
+      const sums = new Map<string, number>();
+      for (const { path, value } of db
+        .prepare<[], { path: string; value: string }>('SELECT path, value FROM tree_values')
+        .all()) {
+        if (!path.startsWith('userProfile/')) continue;
+        const uid = path.split('/')[1]!;
+        sums.set(uid, (sums.get(uid) ?? 0) + Buffer.byteLength(path) + Buffer.byteLength(value));
+      }
+      return sums;
+    };
+    const kept = (db: Database.Database) =>
+      new Map(
+        db
+          .prepare<[], { uid: string; bytes: number }>('SELECT uid, bytes FROM tree_usage')
+          .all()
+          .map((r) => [r.uid, r.bytes]),
+      );
+    for (const seed of [4, 5]) {
+      const r = rng(seed);
+      const db = new Database(':memory:');
+      const store = new TreeStore(db, 1 << 20);
+      for (let step = 0; step < 400; step++) {
+        // Mostly inside one of two user nodes; now and then the node itself, the list of users or the root.
+        const pick = r();
+        const uid = r() < 0.5 ? 'a' : 'b';
+        const segs =
+          pick < 0.04
+            ? []
+            : pick < 0.1
+              ? ['userProfile']
+              : ['userProfile', uid, ...randomPath(r).slice(0, 3)];
+        const value = randomValue(r, segs.length);
+        const plan =
+          r() < 0.7 || segs.length === 0
+            ? store.planSet(segs, segs.length === 0 && typeof value !== 'object' ? {} : value)
+            : store.planUpdate(segs, { [KEYS[Math.floor(r() * KEYS.length)]!]: value });
+        store.write(plan);
+        const why = `seed ${seed} step ${step} at /${segs.join('/')}`;
+        expect(kept(db), why).toEqual(recount(db));
+        for (const u of ['a', 'b']) expect(store.usage(u), why).toBe(recount(db).get(u) ?? 0);
+      }
+    }
+  });
+
+  it('refuses a write that grows a user node over the quota, and takes one that shrinks it', () => {
+    const db = new Database(':memory:');
+    const store = new TreeStore(db, 1 << 20, { userQuotaBytes: 1000 });
+    const node = ['userProfile', 'u1'];
+    store.write(store.planSet([...node, 'firstName'], 'x'.repeat(800)));
+    const used = store.usage('u1');
+    expect(used).toBeGreaterThan(800);
+    expect(() => store.write(store.planSet([...node, 'lastName'], 'y'.repeat(300)))).toThrow(
+      expect.objectContaining({ code: 'QUOTA_EXCEEDED' }),
+    );
+    expect(store.getValue(node)).toEqual({ firstName: 'x'.repeat(800) });
+    expect(store.usage('u1')).toBe(used);
+    // Another user has room of their own.
+    store.write(store.planSet(['userProfile', 'u2', 'lastName'], 'y'.repeat(300)));
+    // Over the quota once it is lowered: what makes the node smaller still goes through.
+    const lower = new TreeStore(db, 1 << 20, { userQuotaBytes: 100 });
+    lower.write(lower.planSet([...node, 'firstName'], 'x'.repeat(500)));
+    expect(lower.usage('u1')).toBeLessThan(used);
+    lower.write(lower.planSet(node, null));
+    expect(lower.usage('u1')).toBe(0);
+  });
+
+  it('counts the bytes of user nodes stored before their count was kept', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL);
+      INSERT INTO schema_versions VALUES ('tree', 2);
+      CREATE TABLE tree_values (path TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO tree_values VALUES ('userProfile/u1/email', '"a@example.org"'),
+        ('userProfile/u1/eventList/k1', '{"book":"Jöhn"}'), ('userProfile/u10/email', '"b@example.org"'),
+        ('userProfile/u2', '"odd"'), ('other/x', '1');`);
+    const store = new TreeStore(db, 1 << 20);
+    const bytes = (...rows: [string, string][]) =>
+      rows.reduce((n, [p, v]) => n + Buffer.byteLength(p) + Buffer.byteLength(v), 0);
+    expect(store.usage('u1')).toBe(
+      bytes(['userProfile/u1/email', '"a@example.org"'], ['userProfile/u1/eventList/k1', '{"book":"Jöhn"}']),
+    );
+    expect(store.usage('u10')).toBe(bytes(['userProfile/u10/email', '"b@example.org"']));
+    expect(store.usage('u2')).toBe(bytes(['userProfile/u2', '"odd"']));
+    expect(store.usage('other')).toBe(0);
+  });
+
   it('undoes a whole write that its check refuses, also inside an entry stored as one row', () => {
     const store = new TreeStore(new Database(':memory:'), 1 << 20);
     const entry = { book: 'John', startChapter: 3, description: 'So loved' };
