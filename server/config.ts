@@ -26,6 +26,8 @@ export interface ServerConfig {
   sessionMaxMs: number;
   /** Largest accepted write or WebSocket frame, bytes. */
   maxWriteBytes: number;
+  /** Most bytes one user's node may take in the tree (its stored paths and values). */
+  userQuotaBytes: number;
   /** How the analytics collector stores e-mail addresses found in labels. */
   analyticsLabels: AnalyticsLabels;
   /** Key of the hashed labels; null means the one kept in the data directory (made when first needed). */
@@ -110,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionIdleMs: num(env.LUMENO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
     sessionMaxMs: num(env.LUMENO_SESSION_MAX_MS, 180 * 24 * 3600_000),
     maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
+    userQuotaBytes: num(env.LUMENO_USER_QUOTA_BYTES, 20 * 1024 * 1024),
     analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),
     analyticsKey: env.LUMENO_ANALYTICS_KEY || null,
     analyticsMaxRows: Math.floor(

@@ -24,8 +24,9 @@ export class TreeBatches {
     db: Database.Database,
     maxWriteBytes: number,
     private readonly log: (line: string) => void,
+    userQuotaBytes = Number.POSITIVE_INFINITY,
   ) {
-    this.store = new TreeStore(db, maxWriteBytes);
+    this.store = new TreeStore(db, maxWriteBytes, { userQuotaBytes });
     this.writes = new WriteLog(db);
     this.userExists = db.prepare<[string], number>('SELECT 1 FROM users WHERE uid = ?').pluck();
     this.batchTx = db.transaction((ops: WriterOp[], outcomes: WriterOutcome[], round: WriteRound) => {

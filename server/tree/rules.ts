@@ -12,6 +12,7 @@ import {
   checkEntryList,
   checkProfileField,
   checkStoredEntry,
+  checkUnknownChild,
   checkUserNode,
   ENTRY_LIST,
   isProfileField,
@@ -64,6 +65,8 @@ export function validateWrite(store: TreeStore, plan: Plan): void {
       else check(w.slice(0, 4), (v) => checkStoredEntry(w[3]!, v));
     } else if (isProfileField(field)) {
       check(w.slice(0, 3), (v) => checkProfileField(field, v));
+    } else {
+      check(w.slice(0, 3), (v) => checkUnknownChild(field, v));
     }
   }
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { USERS } from '../../src/shared/journal.ts';
 import {
   getAt,
   isObject,
@@ -29,7 +30,17 @@ import { migrate } from '../db.ts';
  * ancestors (at most one of them exists), or else the range of rows under "path/" (keys cannot hold "/",
  * and "0" is the character after "/", so [path/, path0) is exactly the subtree). A write inside a packed
  * object rewrites that object's row.
+ *
+ * `tree_usage` holds the bytes each user node takes (the UTF-8 bytes of its rows' paths and JSON texts),
+ * kept in the transaction of every write from the rows it removes and adds, so that a user's quota costs
+ * a write no scan of the node. Invariant: for each uid, the sum over the rows under `userProfile/<uid>`;
+ * a user whose node is empty has no row.
  */
+const USER_ROWS = `${USERS}/`;
+/** The uid of a row's path below `userProfile/<uid>`, in SQL, for rows under USER_ROWS. */
+const UID_OF_PATH = `substr(path, ${USER_ROWS.length + 1}, CASE instr(substr(path, ${USER_ROWS.length + 1}), '/') WHEN 0 THEN length(path) ELSE instr(substr(path, ${USER_ROWS.length + 1}), '/') - 1 END)`;
+const ROW_BYTES = 'length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))';
+
 const SCHEMA = [
   'CREATE TABLE tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
   // A table with row ids: new rows go to the end of the table, which a batch of writes to many users'
@@ -38,6 +49,10 @@ const SCHEMA = [
   `CREATE TABLE tree_values (path TEXT PRIMARY KEY, value TEXT NOT NULL);
    INSERT INTO tree_values (path, value) SELECT path, value FROM tree_leaves ORDER BY path;
    DROP TABLE tree_leaves;`,
+  `CREATE TABLE tree_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
+   INSERT INTO tree_usage (uid, bytes)
+     SELECT ${UID_OF_PATH} AS uid, sum(${ROW_BYTES}) FROM tree_values
+     WHERE path >= '${USER_ROWS}' AND path < '${USERS}0' GROUP BY uid;`,
 ];
 
 /** One replacement: the subtree at `segs` becomes `rows` (alternating full path and JSON text). */
@@ -66,15 +81,22 @@ export class TreeStore {
   private readonly q;
 
   /** `readOnly`: for a connection that only reads (a tool beside the server), which leaves the schema alone. */
+  /**
+   * `readOnly`: for a connection that only reads (a tool beside the server), which leaves the schema alone.
+   * `userQuotaBytes`: the most a user node may take (see `tree_usage`); a write that would leave it larger
+   * is refused, one that shrinks a node already over it is not.
+   */
   constructor(
     private readonly db: Database.Database,
     readonly maxWriteBytes: number,
-    { readOnly = false } = {},
+    { readOnly = false, userQuotaBytes = Number.POSITIVE_INFINITY } = {},
   ) {
     if (!readOnly) migrate(db, 'tree', SCHEMA);
     this.writeTx = db.transaction((plan: Plan, check?: () => void) => {
+      this.grown.clear();
       for (const step of plan) this.replace(step);
       check?.();
+      this.settleUsage(userQuotaBytes);
     });
     this.q = {
       // Each row as one text, "path\u0001json": a key holds no control character and JSON text none
@@ -86,10 +108,23 @@ export class TreeStore {
         .pluck(),
       // In path order, which the grouping of children relies on (the path index gives it, with no sort).
       all: db.prepare<[], string>('SELECT path || char(1) || value FROM tree_values ORDER BY path').pluck(),
-      delRange: db.prepare<[string, string]>('DELETE FROM tree_values WHERE path >= ? AND path < ?'),
+      // Each removed row as [path, bytes], for the usage of its user.
+      delRange: db
+        .prepare<[string, string], [string, number]>(
+          `DELETE FROM tree_values WHERE path >= ? AND path < ? RETURNING path, ${ROW_BYTES}`,
+        )
+        .raw(),
       delPath: db.prepare<[string]>('DELETE FROM tree_values WHERE path = ?'),
       put: db.prepare<[string, string]>('INSERT OR REPLACE INTO tree_values (path, value) VALUES (?, ?)'),
       delAll: db.prepare('DELETE FROM tree_values'),
+      usageAdd: db
+        .prepare<[string, number], number>(
+          'INSERT INTO tree_usage (uid, bytes) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes',
+        )
+        .pluck(),
+      usageDrop: db.prepare<[string]>('DELETE FROM tree_usage WHERE uid = ?'),
+      usageClear: db.prepare('DELETE FROM tree_usage'),
+      usageOf: db.prepare<[string], number>('SELECT bytes FROM tree_usage WHERE uid = ?').pluck(),
     };
   }
 
@@ -124,6 +159,44 @@ export class TreeStore {
       this.inserts[n] = st;
     }
     return st;
+  }
+
+  /** Bytes each user node gained (or lost) in the write under way, by uid. */
+  private readonly grown = new Map<string, number>();
+
+  /** The bytes `userProfile/<uid>` takes, as `tree_usage` keeps them. */
+  usage(uid: string): number {
+    return this.q.usageOf.get(uid) ?? 0;
+  }
+
+  /** Counts a row added (`sign` 1) or removed (-1) to the usage of the user node it lies in, if any. */
+  private count(path: string, json: string | number, sign: 1 | -1): void {
+    if (!path.startsWith(USER_ROWS)) return;
+    const end = path.indexOf('/', USER_ROWS.length);
+    const uid = end < 0 ? path.slice(USER_ROWS.length) : path.slice(USER_ROWS.length, end);
+    const bytes =
+      typeof json === 'number' ? json : Buffer.byteLength(path, 'utf8') + Buffer.byteLength(json, 'utf8');
+    this.grown.set(uid, (this.grown.get(uid) ?? 0) + sign * bytes);
+  }
+
+  private countRows(rows: string[], sign: 1 | -1): void {
+    for (let i = 0; i < rows.length; i += 2) this.count(rows[i]!, rows[i + 1]!, sign);
+  }
+
+  /** Brings `tree_usage` up to date with the write, refusing it when it grows a node over `quota`. */
+  private settleUsage(quota: number): void {
+    for (const [uid, delta] of this.grown) {
+      if (delta === 0) continue;
+      const bytes = this.q.usageAdd.get(uid, delta)!;
+      if (delta > 0 && bytes > quota) {
+        throw new TreeError(
+          'QUOTA_EXCEEDED',
+          `This account's journal is full: it may hold ${quota} bytes, and this write would make it ${bytes}.`,
+        );
+      }
+      if (bytes <= 0) this.q.usageDrop.run(uid);
+    }
+    this.grown.clear();
   }
 
   /**
@@ -205,16 +278,21 @@ export class TreeStore {
   private replace({ segs, path, rows, value }: PlannedSet): void {
     if (path === '') {
       this.q.delAll.run();
+      this.q.usageClear.run();
+      this.grown.clear();
       this.insert(rows);
       return;
     }
-    const above = this.holder(segs, segs.length - 1);
+    // The row at the path itself too, whose bytes a replacement frees.
+    const held = this.holder(segs, segs.length);
+    const above = held && held.depth < segs.length ? held : null;
     if (above) {
       const at = joinPath(segs.slice(0, above.depth));
       if (above.json.charCodeAt(0) !== BRACE) {
         // A leaf on the way down: nothing lies below it, and it turns into an object if anything is written.
         if (rows.length === 0) return;
         this.q.delPath.run(at);
+        this.count(at, above.json, -1);
         this.insert(rows);
         return;
       }
@@ -225,15 +303,18 @@ export class TreeStore {
       if (v === null && !isObject(getAt(packed, segs.slice(above.depth, -1)))) return;
       const merged = setAt(packed, segs, v, above.depth);
       this.q.delPath.run(at);
+      this.count(at, above.json, -1);
       if (merged === null) return;
       const f = new Flattener(Number.POSITIVE_INFINITY);
       f.add(merged, at, above.depth);
       this.insert(f.rows);
       return;
     }
-    this.q.delRange.run(`${path}/`, `${path}0`);
+    for (const [p, bytes] of this.q.delRange.all(`${path}/`, `${path}0`)) this.count(p, bytes, -1);
+    if (held) this.count(path, held.json, -1);
     if (rows.length === 2 && rows[0] === path) {
       this.q.put.run(path, rows[1]!);
+      this.count(path, rows[1]!, 1);
     } else {
       this.q.delPath.run(path);
       this.insert(rows);
@@ -241,6 +322,7 @@ export class TreeStore {
   }
 
   private insert(rows: string[]): void {
+    this.countRows(rows, 1);
     for (let i = 0; i < rows.length; i += 2 * INSERT_ROWS) {
       const chunk = rows.length - i > 2 * INSERT_ROWS ? rows.slice(i, i + 2 * INSERT_ROWS) : rows.slice(i);
       this.insertRows(chunk.length / 2).run(...chunk);

@@ -9,12 +9,16 @@ import { TreeBatches } from './batch.ts';
 import type { FromWriter, ToWriter } from './writer.ts';
 
 const port = parentPort!;
-const { file, maxWriteBytes } = workerData as { file: string; maxWriteBytes: number };
+const { file, maxWriteBytes, userQuotaBytes } = workerData as {
+  file: string;
+  maxWriteBytes: number;
+  userQuotaBytes: number | undefined;
+};
 
 const db = new Database(file, { fileMustExist: true });
 configureConnection(db);
 const log = (line: string) => port.postMessage({ t: 'log', line } satisfies FromWriter);
-const batches = new TreeBatches(db, maxWriteBytes, log);
+const batches = new TreeBatches(db, maxWriteBytes, log, userQuotaBytes);
 
 /** Tries of the checkpoint before a batch, a millisecond apart. */
 const CHECKPOINT_TRIES = 20;

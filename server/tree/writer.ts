@@ -71,6 +71,8 @@ export interface WriterOptions {
   /** The database file (the main connection's). */
   file: string;
   maxWriteBytes: number;
+  /** Most bytes a user node may take (the store's quota); none by default. */
+  userQuotaBytes?: number;
   log: (line: string) => void;
 }
 
@@ -142,7 +144,11 @@ export class TreeWriter implements WalWriter {
   private start(): Worker {
     const worker = new Worker(BOOT, {
       eval: true,
-      workerData: { file: this.options.file, maxWriteBytes: this.options.maxWriteBytes },
+      workerData: {
+        file: this.options.file,
+        maxWriteBytes: this.options.maxWriteBytes,
+        userQuotaBytes: this.options.userQuotaBytes,
+      },
     });
     this.worker = worker;
     for (const text of this.pragmas.values()) worker.postMessage({ t: 'pragma', text } satisfies ToWriter);

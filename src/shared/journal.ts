@@ -44,8 +44,13 @@ export function isEntryField(name: string): name is EntryField {
 export const PROFILE_FIELDS = ['email', 'firstName', 'lastName'] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
-/** The user node's known children; any other child is left unchecked, as on the hosted tree. */
+/** The user node's known children: it holds nothing else. */
 export const USER_CHILDREN = [...PROFILE_FIELDS, ENTRY_LIST] as const;
+export type UserChild = (typeof USER_CHILDREN)[number];
+
+export function isUserChild(name: string): name is UserChild {
+  return (USER_CHILDREN as readonly string[]).includes(name);
+}
 
 /** Numeric text as older writers stored chapters and verses. */
 export const NUMERIC_TEXT = /^\s*-?[0-9]+(\.[0-9]+)?\s*$/;
@@ -162,14 +167,17 @@ function kindRefusal(kind: FieldKind, field: string, key: string, v: TreeValue):
   return `The ${field} of entry "${key}" must be text.`;
 }
 
-/** An entry under `key` (null: removed). */
+/** An entry under `key` (null: removed): every field of its kind, and nothing else. */
 export function checkStoredEntry(key: string, v: TreeValue): void {
   if (v === null) return;
   if (!isObject(v)) refuse(`The entry "${key}" must be an object of entry fields.`);
-  for (const [field, fv] of Object.entries(v)) {
-    const kind = isEntryField(field)
-      ? ENTRY_FIELDS[field]
-      : refuse(`The entry "${key}" has the unknown field "${field}".`);
+  for (const field of Object.keys(v)) {
+    if (!isEntryField(field)) refuse(`The entry "${key}" has the unknown field "${field}".`);
+  }
+  for (const field of ENTRY_FIELD_NAMES) {
+    const fv = v[field];
+    if (fv === undefined) refuse(`The entry "${key}" has no ${field}.`);
+    const kind = ENTRY_FIELDS[field];
     if (!KIND_CHECKS[kind](fv)) refuse(kindRefusal(kind, field, key, fv));
   }
 }
@@ -188,17 +196,24 @@ export function isProfileField(name: string): name is ProfileField {
   return (PROFILE_FIELDS as readonly string[]).includes(name);
 }
 
-/** A whole user node (null: removed). */
+/** A child of the user node that is none of `USER_CHILDREN` (null: removed, or never there). */
+export function checkUnknownChild(name: string, v: TreeValue): void {
+  if (v !== null) refuse(`The user node has no child "${name}".`);
+}
+
+/** A whole user node (null: removed): known children only. */
 export function checkUserNode(v: TreeValue): void {
   if (v === null) return;
   if (!isObject(v)) refuse('The user node must be an object.');
+  for (const name of Object.keys(v)) if (!isUserChild(name)) checkUnknownChild(name, v[name]!);
   for (const field of PROFILE_FIELDS) checkProfileField(field, v[field] ?? null);
   checkEntryList(v[ENTRY_LIST] ?? null);
 }
 
 /**
  * The Firebase Realtime Database rules of this schema: a user reads and writes only their own node, and
- * each known child is validated by its kind. database.rules.json is this, written out.
+ * each known child is validated by its kind; any other child is refused. database.rules.json is this,
+ * written out. (".validate" is not run on removals, so removing anything is left to ".write".)
  */
 export function firebaseRules(): object {
   const numeric = `/${NUMERIC_TEXT.source}/`;
@@ -207,14 +222,17 @@ export function firebaseRules(): object {
     number: `newData.isNumber() || (newData.isString() && newData.val().matches(${numeric}))`,
     reflection: `newData.isString() && newData.val().length <= ${MAX_DESCRIPTION_LENGTH}`,
   };
-  const entry: Record<string, unknown> = { '.validate': 'newData.hasChildren()' };
+  const names = ENTRY_FIELD_NAMES.map((f) => `'${f}'`).join(', ');
+  const entry: Record<string, unknown> = { '.validate': `newData.hasChildren([${names}])` };
   for (const field of ENTRY_FIELD_NAMES) entry[field] = { '.validate': validate[ENTRY_FIELDS[field]] };
   entry.$other = { '.validate': false };
   const user: Record<string, unknown> = {
     '.read': 'auth != null && auth.uid == $uid',
     '.write': 'auth != null && auth.uid == $uid',
+    '.validate': 'newData.hasChildren()',
   };
   for (const field of PROFILE_FIELDS) user[field] = { '.validate': validate.text };
   user[ENTRY_LIST] = { '.validate': 'newData.hasChildren()', $entry: entry };
+  user.$other = { '.validate': false };
   return { rules: { [USERS]: { $uid: user } } };
 }

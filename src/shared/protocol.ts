@@ -48,7 +48,9 @@
  *   `userProfile/<own uid>` and below (no "." or ".." segments); anything else is refused with code
  *   "PERMISSION_DENIED", message "permission denied".
  * - Writes are judged by the value they leave behind (VALIDATION_FAILED otherwise), by the journal's
- *   schema in ./journal.ts: the user node's known children and each entry's fields by their kinds.
+ *   schema in ./journal.ts: the user node holds its known children only, each entry all its fields by
+ *   their kinds. A write that would make the user's node larger than the server's quota of bytes per
+ *   account gets QUOTA_EXCEEDED.
  * - Answers come in request order. `got` holds the value as it is at that request's turn in the
  *   connection's order; a subscription's first `value` includes at least every write sent before the
  *   `sub`. `value` messages caused by a write are sent before that write's `ack`. Several writes close

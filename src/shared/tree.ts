@@ -31,6 +31,8 @@ export type TreeErrorCode =
   /** The write breaks the rules of the user node (an entry's fields, profile fields as text). */
   | 'VALIDATION_FAILED'
   | 'WRITE_TOO_BIG'
+  /** The write would make the user's node larger than the server lets one account's journal be. */
+  | 'QUOTA_EXCEEDED'
   | 'INVALID_REQUEST'
   | 'TOO_MANY_SUBSCRIPTIONS'
   /** Storage failed; nothing was written, try again. */

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseError, type DataSnapshot, type DbRef, type TreeValue } from '../../src/platform/database.ts';
+import { normalize, setAt, splitPath } from '../../src/shared/tree.ts';
 import {
   BACKENDS,
   type Backend,
@@ -269,6 +270,64 @@ describe.each(BACKENDS)('database port on %s', (name) => {
     const ok = entry({ description: 'é'.repeat(800), startVerse: '7', endVerse: ' 9 ' });
     await node.child('eventList/edge').set(ok);
     expect((await values.until((s) => s.exists())).val()).toEqual({ edge: ok });
+    values.stop();
+  });
+
+  // Each case starts from a node with a profile field, an entry "k" and an entry "removed" that was
+  // removed, all of one user (sign-ups are limited). A write is [set or update, where below the node
+  // ('' is the node itself), value].
+  let shapes: Promise<SignedIn> | undefined;
+  type Shape = ['set', string, TreeValue] | ['update', string, Record<string, TreeValue>];
+  // biome-ignore format: a table reads better in rows
+  it.each<[string, Shape, 'accepted' | 'refused']>([
+    ['a verse as numeric text with a letter before it', ['set', 'eventList/n', entry({ startVerse: 'a16' })], 'refused'],
+    ['a verse as numeric text with a letter after it', ['set', 'eventList/n', entry({ endVerse: '16a' })], 'refused'],
+    ['a verse as numeric text with blanks around it', ['set', 'eventList/n', entry({ startVerse: ' 9 ' })], 'accepted'],
+    ['a chapter as numeric text edited in place', ['update', 'eventList/k', { startChapter: '4' }], 'accepted'],
+    ['an entry that is a number', ['set', 'eventList/n', 5], 'refused'],
+    ['an entry that is empty text', ['set', 'eventList/n', ''], 'refused'],
+    ['an entry missing a field', ['set', 'eventList/n', { ...entry(), eventDate: null }], 'refused'],
+    ['an entry of one field', ['set', 'eventList/n', { startVerse: 1 }], 'refused'],
+    ['a field removed from an entry', ['update', 'eventList/k', { book: null }], 'refused'],
+    ['a field of an entry turned into an object', ['set', 'eventList/k/book/x', 'John'], 'refused'],
+    ['an update of the reflection of a removed entry', ['update', 'eventList/removed', { description: 'back' }], 'refused'],
+    ['the same through a deep key from the node', ['update', '', { 'eventList/removed/description': 'back' }], 'refused'],
+    ['a new entry through a deep key from the node', ['update', '', { 'eventList/n': entry() }], 'accepted'],
+    ['the whole entry list at once, valid entries', ['set', 'eventList', { a: entry(), b: entry({ book: 'Ruth' }) }], 'accepted'],
+    ['the entry list as a number', ['set', 'eventList', 5], 'refused'],
+    ['a profile field turned into an object', ['set', 'email/x', 'a@example.com'], 'refused'],
+    ['an unknown child of the user node', ['set', 'mood', 'happy'], 'refused'],
+    ['an unknown child in an update of the node', ['update', '', { firstName: 'Ada', mood: 'happy' }], 'refused'],
+    ['an unknown child in a set of the whole node', ['set', '', { email: 'a@example.com', mood: 'happy' }], 'refused'],
+    ['removing an unknown child that is not there', ['set', 'mood', null], 'accepted'],
+    ['the user node as a text', ['set', '', 'a@example.com'], 'refused'],
+    ['the user node as a number', ['set', '', 7], 'refused'],
+    ['a whole user node of known children', ['set', '', { email: 'a@example.com', lastName: 'L', eventList: { a: entry() } }], 'accepted'],
+    ['removing the whole user node', ['set', '', null], 'accepted'],
+  ])('takes or refuses the shape of %s', async (_, [op, where, value], outcome) => {
+    shapes ??= signedIn();
+    const { node, email } = await shapes;
+    await node.set({ email, eventList: { k: entry(), removed: entry() } });
+    await node.child('eventList/removed').remove();
+    const before: TreeValue = { email, eventList: { k: entry() } };
+    const values = watch(node);
+    await values.until((s) => isDeepStrictEqual(s.val(), before));
+
+    const at = where === '' ? node : node.child(where);
+    const write = op === 'set' ? at.set(value) : at.update(value);
+    if (outcome === 'refused') {
+      expect((await rejection(write)).code).toMatch(REFUSED_VALUE);
+      await sleep(DELIVERY_MS);
+      expect(values.seen.at(-1)?.val()).toEqual(before);
+    } else {
+      await write;
+      const segs = splitPath(where);
+      const changes: [string[], TreeValue][] =
+        op === 'set' ? [[segs, value]] : Object.entries(value).map(([k, v]) => [[...segs, ...splitPath(k)], v]);
+      let after: TreeValue = before;
+      for (const [path, v] of changes) after = setAt(after, path, normalize(v));
+      await values.until((s) => isDeepStrictEqual(s.val(), after));
+    }
     values.stop();
   });
 

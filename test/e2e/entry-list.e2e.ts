@@ -1,6 +1,9 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/platform/local/push-id.ts';
+import { ENTRY_FIELD_NAMES } from '../../src/shared/journal.ts';
 import { TreeClient } from '../server/tree-client.ts';
 import { expectNoViolations } from './axe.ts';
 import { usePhoneApp } from './fixture.ts';
@@ -32,11 +35,22 @@ const entry = (
   eventDate = 'Mar.5.2024',
 ): Stored => ({ book, startChapter: chapter, startVerse: start, endVerse: end, description, eventDate });
 
-/** A user whose journal holds the entries in this order (the first is the oldest); their keys, in order. */
+/**
+ * A user whose journal holds the entries in this order (the first is the oldest); their keys, in order.
+ * An entry that lacks fields (as older writers left some), which the server refuses now, is put into its
+ * database directly.
+ */
 async function userWith(entries: Stored[]): Promise<{ user: TestUser; keys: string[] }> {
   const keys = entries.map(() => pushId());
-  const eventList = Object.fromEntries(keys.map((k, i) => [k, entries[i]]));
+  const odd = (i: number) => ENTRY_FIELD_NAMES.some((f) => entries[i]![f] === undefined);
+  const eventList = Object.fromEntries(keys.flatMap((k, i) => (odd(i) ? [] : [[k, entries[i]]])));
   const user = await seedUser(app.server, { firstName: 'Ruth', lastName: 'Reader', eventList });
+  const db = new Database(path.join(app.server.dataDir, 'lumeno.sqlite'));
+  const put = db.prepare('INSERT INTO tree_values (path, value) VALUES (?, ?)');
+  for (const [i, k] of keys.entries()) {
+    if (odd(i)) put.run(`userProfile/${user.uid}/eventList/${k}`, JSON.stringify(entries[i]));
+  }
+  db.close();
   return { user, keys };
 }
 

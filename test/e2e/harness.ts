@@ -111,7 +111,8 @@ export async function seedUser(
   const user = { email, password, uid: res.body.user.uid, token: res.body.token };
   const tree = await TreeClient.open(server.url, user.token);
   try {
-    await tree.set(`userProfile/${user.uid}`, { email, ...node });
+    const reply = await tree.set(`userProfile/${user.uid}`, { email, ...node });
+    if (reply.t !== 'ack') throw new Error(`the seed was refused: ${JSON.stringify(reply)}`);
   } finally {
     await tree.close();
   }

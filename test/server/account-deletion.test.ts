@@ -127,9 +127,16 @@ describe.each(['plain', 'hashed'] as const)('deleting an account with %s analyti
       ),
     });
     expect(posted.status).toBe(204);
-    // Before: the node, the sessions and the reset token name the uid; the rows name the address.
+    // Before: the node and its byte count, the sessions and the reset token name the uid; the rows name
+    // the address.
     const tablesWithUid = new Set(occurrences(s, gone.uid).map((hit) => hit.split('.')[0]));
-    expect([...tablesWithUid].sort()).toEqual(['reset_tokens', 'sessions', 'tree_values', 'users']);
+    expect([...tablesWithUid].sort()).toEqual([
+      'reset_tokens',
+      'sessions',
+      'tree_usage',
+      'tree_values',
+      'users',
+    ]);
 
     const deleted = await api(s.url, 'DELETE', '/api/auth/account', undefined, gone.token);
     expect(deleted.status).toBe(200);

@@ -64,7 +64,9 @@ describe('account:export', () => {
     ).toMatchObject({ t: 'ack' });
     await tree.close();
     const otherTree = await TreeClient.open(s.url, other.token);
-    await otherTree.set(`userProfile/${other.uid}/eventList/-x`, { book: 'Jude', description: 'Not hers' });
+    expect(
+      await otherTree.set(`userProfile/${other.uid}/eventList/-x`, { ...list['7'], description: 'Not hers' }),
+    ).toMatchObject({ t: 'ack' });
     await otherTree.close();
 
     const before = Date.now();

@@ -261,6 +261,10 @@ describe('limits', () => {
     ['chapter as a boolean', 'set', 'eventList/k2', e({ startChapter: true }), 'VALIDATION_FAILED'],
     ['date as a number', 'set', 'eventList/k2', e({ eventDate: 20240305 }), 'VALIDATION_FAILED'],
     ['a field turned into an object', 'set', 'eventList/k1/book/x', 'y', 'VALIDATION_FAILED'],
+    ['an entry missing fields', 'set', 'eventList/k2', { book: 'Ruth' }, 'VALIDATION_FAILED'],
+    ['a field removed from an entry', 'update', 'eventList/k1', { eventDate: null }, 'VALIDATION_FAILED'],
+    ['an unknown child of the node', 'set', 'misc', 1, 'VALIDATION_FAILED'],
+    ['an unknown child by a deep update key', 'update', '', { 'misc/a': 1 }, 'VALIDATION_FAILED'],
   ];
 
   it.each(REFUSED)('refuses %s and writes nothing', async (_what, op, rel, value, code) => {
@@ -274,14 +278,12 @@ describe('limits', () => {
 
   // biome-ignore format: a table reads better in rows
   const ACCEPTED: Array<[string, string, unknown, unknown?]> = [
-    ['a key of 768 bytes', 'misc', { ['€'.repeat(256)]: 1 }],
-    ['a leaf exactly 32 deep', 'misc', deep(29)],
+    ['a key of 768 bytes', 'eventList', { ['€'.repeat(256)]: entry }],
     ['a description of 800 characters', 'eventList/k2', e({ description: long(800) })],
     ['a description of 800 code units', 'eventList/k2', e({ description: '😀'.repeat(400) })],
     ['numbers as numeric text', 'eventList/k2', e({ startChapter: ' 3 ', startVerse: '16', endVerse: '17.5' })],
-    ['an entry with some fields', 'eventList/k2', { book: 'Ruth' }],
     ['names as empty text', 'firstName', ''],
-    ['an entry whose null fields are left out', 'eventList/k3', { book: 'Ruth', startVerse: null, x: {} }, { book: 'Ruth' }],
+    ['an entry whose null fields are left out', 'eventList/k3', e({ mood: null, x: {} }), entry],
   ];
 
   it.each(ACCEPTED)('accepts %s', async (_what, rel, value, stored = value) => {
@@ -350,26 +352,25 @@ describe('keys special to JavaScript objects', () => {
   });
 
   it.each(KEYS)(
-    '"%s" is an ordinary key at every depth, and an entry under it meets the entry checks',
+    // At every depth, as the tree store keeps it: tree-store.test.ts.
+    '"%s" is an ordinary key of an entry, which meets the entry checks, and no child of the node',
     async (k) => {
       const node = `userProfile/${c.uid}`;
       const at = (rel: string) => (rel ? `${node}/${rel}` : node);
       const write = (op: 'set' | 'update', rel: string, value: unknown) =>
         op === 'set' ? cc.set(at(rel), value) : cc.update(at(rel), value);
       const start = { email: c.email, eventList: { e1: entry } };
-      const list = `list${pushId()}`;
+      const list = `${k}${pushId()}`;
 
       // [kind of write, operation, path below the node, value, the location to read back, its value then]
       // biome-ignore format: a table reads better in rows
       const STORED: Array<[string, 'set' | 'update', string, unknown, string, unknown]> = [
-      ['set of the whole node', 'set', '', { ...start, [k]: { eventList: { x: { mood: 1 } } }, eventList: { [k]: entry } },
-        '', { ...start, [k]: { eventList: { x: { mood: 1 } } }, eventList: { [k]: entry } }],
-      ['set below the node', 'set', k, { [k]: { [k]: 1 } }, k, { [k]: { [k]: 1 } }],
+      ['set of the whole node', 'set', '', { ...start, eventList: { [k]: entry } }, '', { ...start, eventList: { [k]: entry } }],
       ['set of an entry under the key', 'set', `eventList/${k}`, entry, 'eventList', { e1: entry, [k]: entry }],
-      ['update of the list', 'update', 'eventList', { [k]: { book: 'Ruth' } }, `eventList/${k}`, { book: 'Ruth' }],
-      ['update with deep paths', 'update', '', { [`${k}/${k}/${k}`]: true, [`eventList/${k}/startVerse`]: 2 },
-        '', { ...start, [k]: { [k]: { [k]: true } }, eventList: { e1: entry, [k]: { startVerse: 2 } } }],
-      ['push under the key', 'set', `${k}/${list}`, { [k]: 'x' }, `${k}/${list}`, { [k]: 'x' }],
+      ['update of the list', 'update', 'eventList', { [k]: { ...entry, book: 'Ruth' } }, `eventList/${k}`, { ...entry, book: 'Ruth' }],
+      ['update with deep paths', 'update', '', { [`eventList/${k}`]: entry, 'eventList/e1/startVerse': 2 },
+        '', { ...start, eventList: { e1: { ...entry, startVerse: 2 }, [k]: entry } }],
+      ['push under the key', 'set', `eventList/${list}`, entry, `eventList/${list}`, entry],
     ];
       // biome-ignore format: a table reads better in rows
       const REFUSED: Array<[string, 'set' | 'update', string, unknown]> = [
@@ -382,6 +383,10 @@ describe('keys special to JavaScript objects', () => {
       ['update of an entry with the key as a field', 'update', 'eventList/e1', { [k]: 'x' }],
       ['push of an entry with the key as a field', 'set', `eventList/${pushId()}`, { ...entry, [k]: 1 }],
       ['push of an entry with a field under the key', 'set', `eventList/${pushId()}`, { ...entry, book: { [k]: 'John' } }],
+      ['set of the whole node with the key as a child', 'set', '', { ...start, [k]: { eventList: { x: entry } } }],
+      ['set of the key as a child of the node', 'set', k, { [k]: { [k]: 1 } }],
+      ['update with deep paths under the key', 'update', '', { [`${k}/${k}/${k}`]: true }],
+      ['update of an entry under the key that is not there', 'update', `eventList/${k}`, { book: 'Ruth' }],
     ];
 
       for (const [kind, op, rel, value] of REFUSED) {

@@ -127,6 +127,93 @@ describe('the tree store', () => {
     }
   });
 
+  it('keeps the bytes of each user node equal to a recount of its rows, whatever the writes', () => {
+    const recount = (db: Database.Database) => {
+      const sums = new Map<string, number>();
+      for (const { path, value } of db
+        .prepare<[], { path: string; value: string }>('SELECT path, value FROM tree_values')
+        .all()) {
+        if (!path.startsWith('userProfile/')) continue;
+        const uid = path.split('/')[1]!;
+        sums.set(uid, (sums.get(uid) ?? 0) + Buffer.byteLength(path) + Buffer.byteLength(value));
+      }
+      return sums;
+    };
+    const kept = (db: Database.Database) =>
+      new Map(
+        db
+          .prepare<[], { uid: string; bytes: number }>('SELECT uid, bytes FROM tree_usage')
+          .all()
+          .map((r) => [r.uid, r.bytes]),
+      );
+    for (const seed of [4, 5]) {
+      const r = rng(seed);
+      const db = new Database(':memory:');
+      const store = new TreeStore(db, 1 << 20);
+      for (let step = 0; step < 400; step++) {
+        // Mostly inside one of two user nodes; now and then the node itself, the list of users or the root.
+        const pick = r();
+        const uid = r() < 0.5 ? 'a' : 'b';
+        const segs =
+          pick < 0.04
+            ? []
+            : pick < 0.1
+              ? ['userProfile']
+              : ['userProfile', uid, ...randomPath(r).slice(0, 3)];
+        const value = randomValue(r, segs.length);
+        const plan =
+          r() < 0.7 || segs.length === 0
+            ? store.planSet(segs, segs.length === 0 && typeof value !== 'object' ? {} : value)
+            : store.planUpdate(segs, { [KEYS[Math.floor(r() * KEYS.length)]!]: value });
+        store.write(plan);
+        const why = `seed ${seed} step ${step} at /${segs.join('/')}`;
+        expect(kept(db), why).toEqual(recount(db));
+        for (const u of ['a', 'b']) expect(store.usage(u), why).toBe(recount(db).get(u) ?? 0);
+      }
+    }
+  });
+
+  it('refuses a write that grows a user node over the quota, and takes one that shrinks it', () => {
+    const db = new Database(':memory:');
+    const store = new TreeStore(db, 1 << 20, { userQuotaBytes: 1000 });
+    const node = ['userProfile', 'u1'];
+    store.write(store.planSet([...node, 'firstName'], 'x'.repeat(800)));
+    const used = store.usage('u1');
+    expect(used).toBeGreaterThan(800);
+    expect(() => store.write(store.planSet([...node, 'lastName'], 'y'.repeat(300)))).toThrow(
+      expect.objectContaining({ code: 'QUOTA_EXCEEDED' }),
+    );
+    expect(store.getValue(node)).toEqual({ firstName: 'x'.repeat(800) });
+    expect(store.usage('u1')).toBe(used);
+    // Another user has room of their own.
+    store.write(store.planSet(['userProfile', 'u2', 'lastName'], 'y'.repeat(300)));
+    // Over the quota once it is lowered: what makes the node smaller still goes through.
+    const lower = new TreeStore(db, 1 << 20, { userQuotaBytes: 100 });
+    lower.write(lower.planSet([...node, 'firstName'], 'x'.repeat(500)));
+    expect(lower.usage('u1')).toBeLessThan(used);
+    lower.write(lower.planSet(node, null));
+    expect(lower.usage('u1')).toBe(0);
+  });
+
+  it('counts the bytes of user nodes stored before their count was kept', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL);
+      INSERT INTO schema_versions VALUES ('tree', 2);
+      CREATE TABLE tree_values (path TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO tree_values VALUES ('userProfile/u1/email', '"a@example.org"'),
+        ('userProfile/u1/eventList/k1', '{"book":"Jöhn"}'), ('userProfile/u10/email', '"b@example.org"'),
+        ('userProfile/u2', '"odd"'), ('other/x', '1');`);
+    const store = new TreeStore(db, 1 << 20);
+    const bytes = (...rows: [string, string][]) =>
+      rows.reduce((n, [p, v]) => n + Buffer.byteLength(p) + Buffer.byteLength(v), 0);
+    expect(store.usage('u1')).toBe(
+      bytes(['userProfile/u1/email', '"a@example.org"'], ['userProfile/u1/eventList/k1', '{"book":"Jöhn"}']),
+    );
+    expect(store.usage('u10')).toBe(bytes(['userProfile/u10/email', '"b@example.org"']));
+    expect(store.usage('u2')).toBe(bytes(['userProfile/u2', '"odd"']));
+    expect(store.usage('other')).toBe(0);
+  });
+
   it('undoes a whole write that its check refuses, also inside an entry stored as one row', () => {
     const store = new TreeStore(new Database(':memory:'), 1 << 20);
     const entry = { book: 'John', startChapter: 3, description: 'So loved' };
@@ -187,5 +274,96 @@ describe('the tree store', () => {
       'userProfile/u1/eventList/k1/startChapter',
       'userProfile/u1/eventList/k2',
     ]);
+  });
+});
+
+// The tree's semantics on values of any shape, below the journal's rules (which the server applies to
+// what a user node may hold: tree-semantics.test.ts).
+describe('the tree store on values of any shape', () => {
+  const BASE = ['u', 'case'];
+  type Step = ['set', string, unknown] | ['update', string, Record<string, unknown>];
+
+  function run(steps: Step[]): TreeStore {
+    const store = new TreeStore(new Database(':memory:'), 1 << 20);
+    for (const [op, rel, value] of steps) {
+      const segs = [...BASE, ...rel.split('/').filter(Boolean)];
+      store.write(op === 'set' ? store.planSet(segs, value) : store.planUpdate(segs, value));
+    }
+    return store;
+  }
+
+  // Each case: steps relative to a location ('' is the location itself), then its whole value.
+  // biome-ignore format: a table reads better in rows
+  const CASES: Array<[string, Step[], unknown]> = [
+    ['set a primitive', [['set', '', 'text']], 'text'],
+    ['set replaces the whole value', [['set', '', { a: 1, b: { c: 2 } }], ['set', '', { d: 3 }]], { d: 3 }],
+    ['set null removes', [['set', '', { a: 1 }], ['set', '', null]], null],
+    ['set of an empty object removes', [['set', '', { a: 1 }], ['set', '', {}]], null],
+    ['null children and empty objects are not stored', [['set', '', { a: 1, b: null, c: {}, d: { e: {} } }]], { a: 1 }],
+    ['removing the last child removes empty parents', [['set', 'a/b/c', 1], ['set', 'a/b/c', null]], null],
+    ['removing one of two children keeps the parent', [['set', 'a', { b: 1, c: 2 }], ['set', 'a/b', null]], { a: { c: 2 } }],
+    ['update merges named children', [['set', '', { a: 1, b: 2 }], ['update', '', { b: 3, c: 4 }]], { a: 1, b: 3, c: 4 }],
+    ['update with deeper keys', [['set', 'x/w', 0], ['update', '', { 'x/y': 1, 'x/z/q': 2 }]], { x: { w: 0, y: 1, z: { q: 2 } } }],
+    ['update with a null child removes it', [['set', '', { a: 1, b: 2 }], ['update', '', { a: null }]], { b: 2 }],
+    ['update replaces each named child whole', [['set', 'a', { b: 1, c: 2 }], ['update', '', { a: { d: 3 } }]], { a: { d: 3 } }],
+    ['an empty update changes nothing', [['set', 'a', 1], ['update', '', {}]], { a: 1 }],
+    ['a deep set under a primitive makes it an object', [['set', 'a', 5], ['set', 'a/b/c', 1]], { a: { b: { c: 1 } } }],
+    ['removing a missing child of a primitive keeps it', [['set', 'a', 5], ['set', 'a/b', null]], { a: 5 }],
+    ['a set above replaces everything below', [['set', 'a/b/c', 1], ['set', 'a', 2]], { a: 2 }],
+    ['arrays are stored as objects keyed by index', [['set', '', [10, 'x', null, true]]], { 0: 10, 1: 'x', 3: true }],
+    ['numbers, booleans and text keep their kind', [['set', '', { f: 1.5, z: -0, big: 1e21, t: true, no: false, s: 'q"\\é😀' }]],
+      { big: 1e21, f: 1.5, no: false, s: 'q"\\é😀', t: true, z: 0 }],
+    ['keys may hold blanks, quotes and unicode', [['set', '', { 'a b': 1, 'q"': 2, 'ключ': 3 }]], { 'a b': 1, 'q"': 2, 'ключ': 3 }],
+  ];
+
+  it.each(CASES)('%s', (_name, steps, expected) => {
+    expect(run(steps).getValue(BASE)).toEqual(expected);
+  });
+
+  it('reads a part of a value and nothing below a primitive', () => {
+    const store = run([['set', '', { a: { b: { c: 'deep' } }, p: 7 }]]);
+    expect(store.getValue([...BASE, 'a', 'b'])).toEqual({ c: 'deep' });
+    expect(store.getValue([...BASE, 'a', 'b', 'c'])).toBe('deep');
+    expect(store.getValue([...BASE, 'p', 'q'])).toBeNull();
+    expect(store.getValue([...BASE, 'missing'])).toBeNull();
+  });
+
+  it('takes a leaf exactly 32 keys deep', () => {
+    const deep = (levels: number): unknown => (levels === 0 ? 1 : { d: deep(levels - 1) });
+    const store = run([['set', 'misc', deep(29)]]);
+    const segs = [...BASE, 'misc', ...Array.from({ length: 29 }, () => 'd')];
+    expect(segs).toHaveLength(32);
+    expect(store.getValue(segs)).toBe(1);
+  });
+
+  it.each([
+    '__proto__',
+    'constructor',
+    'prototype',
+    'toString',
+    'hasOwnProperty',
+    'valueOf',
+    'isPrototypeOf',
+    '__defineGetter__',
+  ])('keeps "%s" as an ordinary key at every depth', (k) => {
+    const start = { email: 'e', list: { e1: { v: 1 } } };
+    // [operation, path below the location, value, the location to read back, its value then]
+    // biome-ignore format: a table reads better in rows
+    const STORED: Array<[Step, string, unknown]> = [
+      [['set', '', { ...start, [k]: { list: { x: { mood: 1 } } }, list: { [k]: { v: 2 } } }],
+        '', { ...start, [k]: { list: { x: { mood: 1 } } }, list: { [k]: { v: 2 } } }],
+      [['set', k, { [k]: { [k]: 1 } }], k, { [k]: { [k]: 1 } }],
+      [['set', `list/${k}`, { v: 2 }], 'list', { e1: { v: 1 }, [k]: { v: 2 } }],
+      [['update', 'list', { [k]: { book: 'Ruth' } }], `list/${k}`, { book: 'Ruth' }],
+      [['update', '', { [`${k}/${k}/${k}`]: true, [`list/${k}/v`]: 2 }],
+        '', { ...start, [k]: { [k]: { [k]: true } }, list: { e1: { v: 1 }, [k]: { v: 2 } } }],
+      [['set', `${k}/push`, { [k]: 'x' }], `${k}/push`, { [k]: 'x' }],
+    ];
+    for (const [step, readAt, expected] of STORED) {
+      const store = run([['set', '', start], step]);
+      expect(store.getValue([...BASE, ...readAt.split('/').filter(Boolean)]), JSON.stringify(step)).toEqual(
+        expected,
+      );
+    }
   });
 });

@@ -79,13 +79,14 @@ describe('write ids', () => {
     const sameIdOtherUser = await device(v, cid);
     const vPath = `userProfile/${v.uid}/eventList/k${n}`;
 
+    expect(await a.set(path, entry('start'))).toMatchObject({ t: 'ack' });
     expect(await a.update(path, { description: 'a5' }, 5)).toMatchObject({ t: 'ack' });
     expect(await b.update(path, { description: 'b1' }, 1)).toMatchObject({ t: 'ack' });
     expect(await b.update(path, { description: 'b5' }, 5)).toMatchObject({ t: 'ack' });
-    expect(await a.get(path)).toEqual({ description: 'b5' });
+    expect(await a.get(path)).toEqual(entry('b5'));
     // Below a's last number: taken for a copy of one already decided.
     expect(await a.update(path, { description: 'a3' }, 3)).toMatchObject({ t: 'ack' });
-    expect(await a.get(path)).toEqual({ description: 'b5' });
+    expect(await a.get(path)).toEqual(entry('b5'));
 
     expect(await sameIdOtherUser.set(vPath, entry('v1'), 1)).toMatchObject({ t: 'ack' });
     expect(await sameIdOtherUser.get(vPath)).toEqual(entry('v1'));
