@@ -3,7 +3,7 @@
  * through a phone-sized touch viewport.
  */
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,7 +97,13 @@ function unpackNpmChromium(): Promise<string> {
 }
 
 function npmChromiumVersion(): string {
-  return (createRequire(import.meta.url)(`${NPM_CHROMIUM}/package.json`) as { version: string }).version;
+  // Its package.json is not among the package's exports: found beside its entry point (build/).
+  const entry = createRequire(import.meta.url).resolve(NPM_CHROMIUM);
+  return (
+    JSON.parse(readFileSync(path.join(path.dirname(entry), '..', 'package.json'), 'utf8')) as {
+      version: string;
+    }
+  ).version;
 }
 
 /**
