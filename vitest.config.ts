@@ -1,4 +1,12 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * End-to-end files run side by side: each starts its own server (a free port and a data folder of its
+ * own) and its own browser. A file mostly waits on its browser and server, about half a core on
+ * average but more in bursts, so half the cores; past six the longest file sets the time anyway.
+ */
+const E2E_WORKERS = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -37,7 +45,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          maxWorkers: E2E_WORKERS,
+          // Finds (or unpacks) the browser once, before the files start.
+          globalSetup: ['test/e2e/chromium.setup.ts'],
         },
       },
     ],

@@ -20,7 +20,7 @@ import path from 'node:path';
 import lighthouse, { desktopConfig, type Flags, type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { HINT_KEYS } from '../src/app/first-run-hints.ts';
-import { findChromium, openApp, seedUser, signInByForm, startServer } from '../test/e2e/harness.ts';
+import { chooseChromium, openApp, seedUser, signInByForm, startServer } from '../test/e2e/harness.ts';
 import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -62,7 +62,7 @@ const profile = mkdtempSync(path.join(os.tmpdir(), 'lumeno-lighthouse-'));
 // Lighthouse drives its own tab of this browser through the debugging port. A persistent context is
 // the browser's default one, where that tab opens, so a sign-in made here is the tab's too.
 const browser = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
+  executablePath: (await chooseChromium()).executablePath,
   // No screen emulation of ours, so Lighthouse's presets decide; touch for the sign-in taps.
   viewport: null,
   hasTouch: true,

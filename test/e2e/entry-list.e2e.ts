@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/platform/local/push-id.ts';
 import { ENTRY_FIELD_NAMES } from '../../src/shared/journal.ts';
 import { TreeClient } from '../server/tree-client.ts';
@@ -107,12 +107,14 @@ async function writeFromAnotherDevice(user: TestUser, value: Stored): Promise<st
   return key;
 }
 
-beforeEach(async () => {
-  ({ page } = await app.phone());
-});
+/** The test's phone; the swipe test watches rows slide, so its phone has full motion. */
+async function openPhone(motion?: 'full'): Promise<void> {
+  ({ page } = await app.phone({ motion }));
+}
 
 describe('the entry list', () => {
   it('shows the journal newest first, odd entries as they are and reflections as plain text', async () => {
+    await openPhone();
     const { user } = await userWith([
       entry('Genesis', 1, 1, 7, 'In the beginning', 'Jan.2.2024'),
       { book: 'Ruth' },
@@ -140,6 +142,7 @@ describe('the entry list', () => {
   });
 
   it('filters, then edits and deletes the rows shown; the server holds the change for those entries', async () => {
+    await openPhone('full');
     const { user, keys } = await userWith([
       entry('Genesis', 1, 1, 7, 'In the beginning'),
       entry('Mark', 4, 3, 9, 'The sower'),
@@ -206,6 +209,7 @@ describe('the entry list', () => {
   });
 
   it('offers edit and delete to the keyboard', async () => {
+    await openPhone();
     const { user, keys } = await userWith([
       entry('Mark', 4, 3, 9, 'The sower'),
       entry('Ruth', 2, 5, 9, 'Gleaning'),
@@ -241,6 +245,7 @@ describe('the entry list', () => {
   });
 
   it('a long journal keeps only the rows in view, and an entry from another device appears in the open list', async () => {
+    await openPhone();
     // Rows of different heights, so that a list that forgot their measured heights would jump.
     const many = Array.from({ length: 300 }, (_, i) =>
       entry('John', 3, 1 + (i % 30), 2 + (i % 30), `Thought ${i}${' and more'.repeat(i % 25)}`),

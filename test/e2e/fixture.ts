@@ -4,6 +4,9 @@
  * stop after them; every phone a test (or its `beforeEach`) made is closed after the test, and the
  * test fails if a phone showed console or page errors it was not told to expect.
  *
+ * Phones ask for less motion (see PhoneOptions.motion), so a test waits for no slide or fade; a test
+ * whose subject is the motion itself asks for `motion: 'full'`.
+ *
  * Kept apart from harness.ts, which the benchmarks import outside vitest.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -94,9 +97,9 @@ export function usePhoneApp(opts: PhoneAppOptions = {}): PhoneApp {
       if (!browser) throw new Error('the browser runs only inside tests');
       return browser;
     },
-    async phone({ allowErrors, ...phoneOpts } = {}) {
+    async phone({ allowErrors, motion = 'reduce', ...phoneOpts } = {}) {
       if (!browser) throw new Error('the browser runs only inside tests');
-      const { context, page } = await newPhone(browser, phoneOpts);
+      const { context, page } = await newPhone(browser, { motion, ...phoneOpts });
       const phone = { context, page, errors: collectErrors(page) };
       phones.push({ phone, allow: allowErrors });
       return phone;

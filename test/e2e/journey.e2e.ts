@@ -70,9 +70,15 @@ async function openMenuRow(page: Page, title: string): Promise<void> {
   await afterNav(page, () => menu.locator('.menu-row', { hasText: title }).tap());
 }
 
-const BACKENDS: { name: string; start: () => Promise<{ server: AppServer; stop(): Promise<void> }> }[] = [
+const BACKENDS: {
+  name: string;
+  start: () => Promise<{ server: AppServer; stop(): Promise<void> }>;
+  /** One road is taken with the screens' full motion, as a phone comes; the other with less. */
+  motion: 'full' | 'reduce';
+}[] = [
   {
     name: 'the embedded backend',
+    motion: 'full',
     start: async () => {
       const server = await startServer();
       return { server, stop: () => server.stop() };
@@ -80,6 +86,7 @@ const BACKENDS: { name: string; start: () => Promise<{ server: AppServer; stop()
   },
   {
     name: 'the Firebase build',
+    motion: 'reduce',
     start: async () => {
       const app: FirebaseApp = await startFirebaseApp();
       return { server: app.server, stop: () => app.stop() };
@@ -87,7 +94,7 @@ const BACKENDS: { name: string; start: () => Promise<{ server: AppServer; stop()
   },
 ];
 
-describe.each(BACKENDS)('a new user on $name', ({ start }) => {
+describe.each(BACKENDS)('a new user on $name ($motion motion)', ({ start, motion }) => {
   let backend: { server: AppServer; stop(): Promise<void> };
 
   beforeAll(async () => {
@@ -99,7 +106,7 @@ describe.each(BACKENDS)('a new user on $name', ({ start }) => {
   });
 
   it('signs up, writes an entry on John 3:16-17, finds it everywhere, deletes it and logs out', async () => {
-    const { page, errors } = await app.phone();
+    const { page, errors } = await app.phone({ motion });
     await openApp(page, backend.server.url);
     await signUp(page, `naomi${Date.now()}@example.com`, 'fresh-start-9');
     expect(await stack(page)).toEqual(['page-home']);

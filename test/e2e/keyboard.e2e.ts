@@ -188,7 +188,8 @@ describe('keyboard only', () => {
     await expectNoViolations(page);
     await tabTo(page, 'page-entry-create .add-scripture');
     await navigatesTo(page, 'page-search', () => page.keyboard.press('Enter'));
-    const toast = page.locator('ion-toast');
+    // The home screen's greeting may still be on show beside it.
+    const toast = page.locator('ion-toast').filter({ hasText: 'Entry successfully created :-)' });
     await toast.waitFor();
     expect(
       await toast.evaluate((t) => t.shadowRoot?.querySelector('[role="status"]')?.textContent ?? ''),

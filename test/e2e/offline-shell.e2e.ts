@@ -9,7 +9,7 @@ import { usePhoneApp } from './fixture.ts';
 import {
   type AppServer,
   afterNav,
-  findChromium,
+  chooseChromium,
   openApp,
   PHONE,
   repoRoot,
@@ -220,11 +220,12 @@ describe('the installable app', () => {
     // A profile of its own: Chromium offers no install in a throwaway (incognito) context.
     root = mkdtempSync(path.join(os.tmpdir(), 'lumeno-profile-'));
     const context = await chromium.launchPersistentContext(root, {
-      executablePath: findChromium(),
+      executablePath: (await chooseChromium()).executablePath,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
       viewport: PHONE,
       hasTouch: true,
       isMobile: true,
+      reducedMotion: 'reduce',
     });
     profile = context;
     const page = context.pages()[0] ?? (await context.newPage());

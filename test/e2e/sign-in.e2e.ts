@@ -10,6 +10,7 @@ import {
   openKeyboard,
   readAlert,
   seedUser,
+  settledPage,
   signInByForm,
   stack,
   type TestUser,
@@ -52,7 +53,8 @@ const passwordField = (page: Page) => login(page).locator('ion-input.login-passw
 
 async function openLogin(page: Page): Promise<void> {
   await afterNav(page, () => topPage(page, 'page-landing').getByText('Sign In', { exact: true }).tap());
-  await login(page).locator('ion-button.login-submit').waitFor();
+  // The form is emptied as the screen enters: the tests type only once it is there.
+  await (await settledPage(page, 'page-login')).locator('ion-button.login-submit').waitFor();
 }
 
 /**
