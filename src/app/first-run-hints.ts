@@ -83,10 +83,11 @@ export function hintTable(translationName: string): Record<HintedScreen, Hint> {
 export const HINT_KEYS: readonly string[] = Object.values(hintTable('')).map((h) => h.key);
 
 /**
- * The one-time hint bubble of each hinted screen, from a table the composition root builds. The flag
- * is written as soon as the bubble is scheduled, so a second check never schedules it twice. A hint
- * belongs to its screen: when the delay ends with the screen no longer showing, no bubble opens and
- * the flag is taken back, so the hint is still due the next time the screen shows.
+ * The one-time hint bubble of each hinted screen, from a table the composition root builds. A hint
+ * belongs to its screen: when the delay ends with the screen no longer showing, no bubble opens. The
+ * flag is written when the bubble opens, so a hint whose screen was left, or whose app was closed,
+ * before the delay ended is still due the next time the screen shows; meanwhile a second check does not
+ * schedule it twice.
  */
 export class FirstRunHints {
   constructor(
@@ -95,6 +96,9 @@ export class FirstRunHints {
     private readonly clock: Clock,
     readonly table: Readonly<Record<HintedScreen, Hint>>,
   ) {}
+
+  /** Hints scheduled and not yet due. */
+  readonly #scheduled = new Set<HintedScreen>();
 
   /**
    * Shows the screen's hint after its delay unless its flag says it was shown before, and only if
@@ -114,21 +118,17 @@ export class FirstRunHints {
     } catch {
       return false;
     }
-    if (seen) return false;
+    if (seen || this.#scheduled.has(screen)) return false;
+    this.#scheduled.add(screen);
     this.clock.setTimeout(() => {
-      if (!showing()) {
-        void this.store.remove(key).catch(() => undefined);
-        return;
-      }
+      this.#scheduled.delete(screen);
+      if (!showing()) return;
+      // A flag that cannot be written only means the hint may show once more.
+      void this.store.set(key, true).catch(() => undefined);
       void Promise.resolve()
         .then(() => present(text))
         .catch(() => undefined);
     }, delayMs);
-    try {
-      await this.store.set(key, true);
-    } catch {
-      // The bubble is already on its way; a lost flag only means it may show once more.
-    }
     return true;
   }
 

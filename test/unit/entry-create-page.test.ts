@@ -364,12 +364,13 @@ describe('EntryCreatePage leaving and coming back', () => {
       { category: 'Pageview', action: 'view', label: 'EntryCreatePage' },
       { category: 'Pageview', action: 'view', label: 'EntryCreatePage' },
     ]);
-    expect(kit.store.writes).toEqual([{ key: CREATE_INTRO_KEY, value: true }]);
+    expect(kit.store.writes).toEqual([]);
     kit.clock.advance(1000);
     await flush();
     expect(kit.dialogs.popovers.map((p) => String(p.props.data))).toEqual([
       expect.stringMatching(/^This is the Entry Create page\./),
     ]);
+    expect(kit.store.writes).toEqual([{ key: CREATE_INTRO_KEY, value: true }]);
   });
 
   it('shows no hint where it was shown before', async () => {

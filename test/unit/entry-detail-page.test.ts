@@ -161,12 +161,13 @@ describe('EntryDetailPage content', () => {
     await leavePage(page);
     await enterPage(page);
     await flush();
-    expect(kit.store.writes).toEqual([{ key: DETAIL_INTRO_KEY, value: true }]);
+    expect(kit.store.writes).toEqual([]);
     kit.clock.advance(1000);
     await flush();
     expect(kit.dialogs.popovers.map((p) => String(p.props.data))).toEqual([
       expect.stringMatching(/^This is the Entry Detail page\./),
     ]);
+    expect(kit.store.writes).toEqual([{ key: DETAIL_INTRO_KEY, value: true }]);
   });
 
   it('shows a loading indicator until the platform is ready', async () => {

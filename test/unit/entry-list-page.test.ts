@@ -423,12 +423,13 @@ describe('EntryListPage on enter', () => {
   it('shows its hint 1000 ms after the first enter, once', async () => {
     const { kit, page } = await listPage({ overrides: { store: new FakeStore() } });
     expect(page.LIST_INTRO_KEY).toBe('HAS_SEEN_LIST_INTRO');
-    expect(kit.store.data.get(LIST_INTRO_KEY)).toBe(true);
+    expect(kit.store.data.get(LIST_INTRO_KEY)).toBeUndefined();
     kit.clock.advance(1000);
     await flush();
     expect(kit.dialogs.popovers.map((p) => String(p.props.data))).toEqual([
       expect.stringMatching(/^This is the Entry List page\./),
     ]);
+    expect(kit.store.data.get(LIST_INTRO_KEY)).toBe(true);
     await leavePage(page);
     await enterPage(page);
     await flush();

@@ -20,11 +20,11 @@ describe('hint check', () => {
   it.each([
     ['home', 2000],
     ['read', 1000],
-  ] as const)('%s: writes the flag at once and opens the bubble after %i ms', async (screen, delay) => {
+  ] as const)('%s: opens the bubble after %i ms and writes the flag then', async (screen, delay) => {
     const { store, dialogs, clock, hints, table } = setUp();
     const hint = table[screen];
     await expect(hints.check(screen)).resolves.toBe(true);
-    expect(store.writes).toEqual([{ key: hint.key, value: true }]);
+    expect(store.writes).toEqual([]);
     expect(dialogs.popovers).toEqual([]);
 
     clock.advance(delay - 1);
@@ -33,6 +33,20 @@ describe('hint check', () => {
     clock.advance(1);
     await flush();
     expect(dialogs.popovers.map((p) => [p.component, p.props])).toEqual([[POPOVER_TAG, { data: hint.text }]]);
+    expect(store.writes).toEqual([{ key: hint.key, value: true }]);
+  });
+
+  it('opens nothing and writes nothing when its screen is no longer showing at the end of the delay', async () => {
+    const { store, dialogs, clock, hints } = setUp();
+    let showing = true;
+    await hints.check('read', undefined, () => showing);
+    showing = false;
+    clock.advance(1000);
+    await flush();
+    expect(dialogs.popovers).toEqual([]);
+    expect(store.writes).toEqual([]);
+    // Still due: the next check schedules it again.
+    await expect(hints.check('read')).resolves.toBe(true);
   });
 
   it('shows nothing once the flag is set, and nothing on a second check', async () => {

@@ -138,7 +138,7 @@ describe('HomePage construction', () => {
     expect(kit.tracker.events.filter((e) => e.label === 'HomePage')).toEqual([
       { category: 'Pageview', action: 'view', label: 'HomePage' },
     ]);
-    expect(kit.store.data.get(HOME_INTRO_KEY)).toBe(true);
+    expect(kit.store.data.get(HOME_INTRO_KEY)).toBeUndefined();
     kit.clock.advance(1999);
     await flush();
     expect(kit.dialogs.popovers).toEqual([]);
@@ -147,6 +147,7 @@ describe('HomePage construction', () => {
     expect(kit.dialogs.popovers.map((p) => String(p.props.data))).toEqual([
       expect.stringMatching(/^Hey there! It's time to revolutionize .* Tap me to close\.$/),
     ]);
+    expect(kit.store.data.get(HOME_INTRO_KEY)).toBe(true);
 
     // A second home screen (a new set root) and later enters show none.
     await leavePage(page);

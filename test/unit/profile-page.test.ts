@@ -189,7 +189,7 @@ describe('ProfilePage rows', () => {
     await enterPage(page);
     await flush();
     expect(page.PROFILE_INTRO_KEY).toBe(PROFILE_INTRO_KEY);
-    expect(kit.store.data.get(PROFILE_INTRO_KEY)).toBe(true);
+    expect(kit.store.data.get(PROFILE_INTRO_KEY)).toBeUndefined();
     kit.clock.advance(999);
     await flush();
     expect(kit.dialogs.popovers).toEqual([]);
@@ -198,6 +198,7 @@ describe('ProfilePage rows', () => {
     expect(kit.dialogs.popovers.map((p) => p.props.data)).toEqual([
       'This is the Settings page. Here you can change your information and delete your account.',
     ]);
+    expect(kit.store.data.get(PROFILE_INTRO_KEY)).toBe(true);
     await enterPage(page);
     kit.clock.advance(5000);
     await flush();

@@ -170,7 +170,7 @@ describe('ReadPage on load', () => {
     page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     await flush();
     expect(screenEvents(kit)).toEqual(['Pageview|view|ReadPage']);
-    expect(kit.store.data.get(page.READ_INTRO_KEY)).toBe(true);
+    expect(kit.store.data.get(page.READ_INTRO_KEY)).toBeUndefined();
     expect(page.READ_INTRO_KEY).toBe(READ_INTRO_KEY);
     kit.clock.advance(999);
     await flush();
@@ -178,6 +178,7 @@ describe('ReadPage on load', () => {
     kit.clock.advance(1);
     await flush();
     expect(kit.dialogs.popovers).toHaveLength(1);
+    expect(kit.store.data.get(page.READ_INTRO_KEY)).toBe(true);
     expect(String(kit.dialogs.popovers[0]!.props.data)).toMatch(
       /^This is the Read page\. .* bible in XYZ\. /,
     );

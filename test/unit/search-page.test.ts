@@ -156,12 +156,13 @@ describe('SearchPage on load', () => {
     page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     await flush();
     expect(page.SEARCH_INTRO_KEY).toBe(SEARCH_INTRO_KEY);
-    expect(kit.store.data.get(SEARCH_INTRO_KEY)).toBe(true);
+    expect(kit.store.data.get(SEARCH_INTRO_KEY)).toBeUndefined();
     kit.clock.advance(1000);
     await flush();
     expect(kit.dialogs.popovers.map((p) => p.props.data)).toEqual([
       expect.stringMatching(/^This is the Search page\. .* exists in the XYZ bible\. .*'love'\.$/),
     ]);
+    expect(kit.store.data.get(SEARCH_INTRO_KEY)).toBe(true);
     expect(screenEvents(kit)).toEqual([]);
   });
 

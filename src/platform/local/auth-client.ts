@@ -325,7 +325,9 @@ export class LocalAuth implements AuthPort {
     const previous = this.#session;
     this.#persist = true;
     await this.#change({ token: reply.token, user: toUser(reply.user) });
-    if (previous && previous.token !== reply.token) {
+    // Another user's session ends here; the same user's may be the one other tabs of this browser use
+    // (kept on the device, found while this sign-in was out), and it ends by its own expiry.
+    if (previous && previous.token !== reply.token && previous.user.uid !== reply.user.uid) {
       void this.#request('POST', '/api/auth/signout', {}, previous.token, 5_000).catch(() => {});
     }
     return { ...toUser(reply.user) };
