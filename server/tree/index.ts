@@ -40,9 +40,15 @@ function treeOf(ctx: ServerContext): Tree {
 export async function registerTree(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const tree = treeOf(ctx);
   if (tree.hub) throw new Error('the realtime tree is already registered on this context');
-  const writer = new TreeWriter({ file: ctx.db.name, maxWriteBytes: ctx.config.maxWriteBytes, log: ctx.log });
+  const writer = new TreeWriter({
+    file: ctx.db.name,
+    maxWriteBytes: ctx.config.maxWriteBytes,
+    durability: ctx.config.durability,
+    log: ctx.log,
+    health: ctx.health,
+  });
   tree.writer = writer;
-  const checkpoints = startCheckpointer(ctx.db, ctx.log, { writer });
+  const checkpoints = startCheckpointer(ctx.db, ctx.log, { writer, onFault: (why) => ctx.health.fail(why) });
   tree.hub = new Hub(app, ctx, ctx.db, tree.store, tree.writes, writer, checkpoints);
   // After the hub's own (its last batches), in the order added.
   app.addHook('preClose', () => writer.stop());
