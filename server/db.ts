@@ -102,9 +102,9 @@ export function openDb(dataDir: string, durability: Durability = 'full'): Databa
   try {
     db.pragma('journal_mode = WAL');
     if (existed) {
-      const problems = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
-      const first = problems[0]?.quick_check ?? 'no answer';
-      if (first !== 'ok') throw new DamagedDatabaseError(file, first);
+      const rows = db.pragma('quick_check(3)') as { quick_check: string }[];
+      const found = rows.map((r) => r.quick_check.replace(/\s*\n\s*/g, ' ')).join('; ');
+      if (found !== 'ok') throw new DamagedDatabaseError(file, found || 'no answer from its check');
     }
   } catch (err) {
     db.close();

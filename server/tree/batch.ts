@@ -5,7 +5,7 @@
  *
  * A write is decided (applied or refused by the tree's rules) or, when storing it failed for another
  * reason, left undecided (WRITE_FAILED, and applied when it comes again); so is every write of a batch
- * whose transaction failed. A storage fault (../storage-health.ts), met by a statement, by the commit,
+ * whose transaction failed (an error after which SQLite rolled the transaction back fails the batch). A storage fault (../storage-health.ts), met by a statement, by the commit,
  * or by the look at the files after it, fails the whole batch: what it committed may not last.
  */
 import type Database from 'better-sqlite3';
@@ -37,7 +37,7 @@ export class TreeBatches {
   private committing = false;
 
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     maxWriteBytes: number,
     private readonly log: (line: string) => void,
     /** Looked at after each commit: a write to a WAL that is gone is not kept. */
@@ -95,13 +95,21 @@ export class TreeBatches {
     this.writes.forgetKnown();
   }
 
+  /**
+   * Whether a failed statement takes the batch with it: a storage fault, or an error after which SQLite
+   * rolled the whole transaction back (a full disk, say); what followed would run outside of it.
+   */
+  private lost(err: unknown): boolean {
+    return isStorageFault(err) || !this.db.inTransaction;
+  }
+
   private apply(op: WriterOp, round: WriteRound, users: Map<string, boolean>): WriterOutcome {
     if (op === null) return null;
     if (op.k === 'get') {
       try {
         return { r: 'got', json: this.store.getJson(op.segs) };
       } catch (err) {
-        if (isStorageFault(err)) throw err;
+        if (this.lost(err)) throw err;
         this.log(`tree read failed: ${(err as Error).message}`);
         return refused(readFailed());
       }
@@ -123,7 +131,7 @@ export class TreeBatches {
       this.store.write(op.plan, () => validateWrite(this.store, op.plan));
     } catch (err) {
       if (err instanceof TreeError) refusal = err;
-      else if (isStorageFault(err)) throw err;
+      else if (this.lost(err)) throw err;
       else {
         // A full disk, say: not the write's own fault, so not decided.
         this.log(`tree write failed: ${(err as Error).message}`);
