@@ -10,7 +10,7 @@ import { openDb } from './db.ts';
 import { createMailer } from './mail/index.ts';
 import { OriginPolicy } from './origin.ts';
 import { registerStatic } from './static.ts';
-import { registerHealth, StorageHealth } from './storage-health.ts';
+import { registerHealth, StorageHealth, UNAVAILABLE } from './storage-health.ts';
 import { registerTree } from './tree/index.ts';
 
 /**
@@ -133,14 +133,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
     const known = frameworkError(err);
     if (known) return reply.code(known.status).send({ error: { code: known.code, message: known.message } });
-    if (health.report(err)) {
-      return reply.code(503).send({
-        error: {
-          code: 'unavailable',
-          message: 'The server cannot store anything right now. Try again later.',
-        },
-      });
-    }
+    if (health.report(err)) return reply.code(503).send(UNAVAILABLE);
     // Method and path only: the query may hold a reset token.
     console.error(`error in ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
     return reply

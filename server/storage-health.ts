@@ -54,7 +54,8 @@ function identity(file: string): string | null {
   }
 }
 
-const UNAVAILABLE = {
+/** The API's answer (503) while there is a fault. */
+export const UNAVAILABLE = {
   error: {
     code: 'unavailable',
     message: 'The server cannot store anything right now. Nothing was changed; try again later.',

@@ -17,6 +17,7 @@
  *   GET  /reset?token=…  and POST /reset                 -> the server's own reset page
  *   POST /api/analytics        {events: AnalyticsEvent[]} -> 204 (also as text/plain, for sendBeacon;
  *                              at most 100 events, texts of at most 500 characters, 64 KB in all)
+ *   GET  /api/health                                     -> {ok:true}; 503 {ok:false,error} after a storage fault
  *
  * Statuses of refusals: 400 bad input or wrong credentials, 401 no live session, 403 requires recent
  * login (sign-in, sign-up and reauthenticate count as recent for a few minutes), 404 unknown, 409 e-mail
