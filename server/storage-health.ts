@@ -65,6 +65,8 @@ export const UNAVAILABLE = {
 export class StorageHealth {
   private why: string | null = null;
   private readonly files: DatabaseFiles;
+  /** The server is closing: the database's own close removes its WAL file. */
+  private closing = false;
 
   constructor(
     file: string,
@@ -91,11 +93,16 @@ export class StorageHealth {
 
   /** Looks at the files again; the fault, if there is one now. */
   check(): string | null {
-    if (this.why === null) {
+    if (this.why === null && !this.closing) {
       const gone = this.files.check();
       if (gone) this.fail(gone);
     }
     return this.why;
+  }
+
+  /** From now on the files are not looked at (the server is shutting down). */
+  close(): void {
+    this.closing = true;
   }
 
   /** Takes `err` for a fault when it is one (see isStorageFault); says whether it was. */
@@ -135,5 +142,9 @@ export function registerHealth(app: FastifyInstance, health: StorageHealth): voi
   });
   const timer = setInterval(() => health.check(), PROBE_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  // Before the database closes (which removes its WAL file).
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    health.close();
+  });
 }

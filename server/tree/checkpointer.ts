@@ -14,8 +14,9 @@
  * which then starts the WAL over: nothing can come between the two. That costs the writer one short
  * checkpoint (a few hundred pages and a sync) every TAIL_FRAMES frames, a few seconds apart at 5,000
  * writes/s; under light load the WAL starts over by itself whenever the worker has caught up. The worker
- * goes on after the writer's next transaction. Durability does not change: a commit is durable once it
- * is in the WAL. Should the worker fail, the connections checkpoint by themselves again.
+ * goes on after the writer's next transaction. Durability does not change: a commit is as durable as
+ * it is once in the WAL (see configureConnection). Should the worker fail, the connections checkpoint by
+ * themselves again; a checkpoint that meets a storage fault reports it (`onFault`).
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
