@@ -10,7 +10,12 @@
  * `--writers` sockets (1,000) each keep several writes in flight while the rest stay subscribed (the
  * most the server sustains; its latencies are queueing).
  *
- * Usage: npm run bench:server [-- --users 10000 --rate 5000 --seconds 8 --writers 1000 --procs 4]
+ * Each durability mode of the server (LUMENO_DURABILITY: `full`, an ack once the WAL is synced; `normal`,
+ * once it is written) is measured on a server of its own, one after the other, and the two compared at
+ * the end; `--durability full` (or `normal`) measures one.
+ *
+ * Usage: npm run bench:server [-- --users 10000 --rate 5000 --seconds 8 --writers 1000 --procs 4
+ *   --durability full,normal]
  * (LUMENO_BENCH_PROFILE=dir writes a CPU profile of the server there.)
  */
 import { fork } from 'node:child_process';
@@ -20,7 +25,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { SessionReply } from '../src/shared/protocol.ts';
 import { startServer, type TestServer } from '../test/server/harness.ts';
-import { numberArg } from './args.ts';
+import { numberArg, stringArg } from './args.ts';
 import { inBatches } from './pool.ts';
 import type { Command, PhaseStats, Reply, Session } from './server-clients.ts';
 import { quantile } from './stats.ts';
@@ -36,6 +41,12 @@ const GOAL_RATE = 5_000;
 const GOAL_P99_MS = 20;
 const GOAL_SATURATED = 20_000;
 const GOAL_IDLE_KIB = 20;
+const MODES = stringArg('durability', 'full,normal')
+  .split(',')
+  .map((m) => m.trim())
+  .filter(Boolean);
+for (const m of MODES)
+  if (m !== 'full' && m !== 'normal') throw new Error(`--durability: full or normal, not ${m}`);
 
 /** A client process and a way to give it commands, one at a time. */
 class Driver {
@@ -108,24 +119,34 @@ function report(name: string, s: PhaseStats, seconds: number): number {
 }
 
 let server: TestServer | undefined;
-const drivers: Driver[] = [];
+let drivers: Driver[] = [];
 const hardStop = setTimeout(() => {
   console.error('benchmark took too long; stopping');
   server?.proc.kill('SIGKILL');
   for (const d of drivers) d.proc.kill('SIGKILL');
   process.exit(2);
-}, 600_000);
+}, 600_000 * MODES.length);
 
-try {
+interface ModeResult {
+  mode: string;
+  steadyRate: number;
+  steadyP99: number;
+  ackP99: number;
+  saturated: number;
+}
+
+/** One server in durability `mode`, its sockets, and the timed phases. */
+async function measure(mode: string): Promise<ModeResult> {
   const profileDir = process.env.LUMENO_BENCH_PROFILE;
   server = await startServer(
-    { LUMENO_SCRYPT_N: '16', LUMENO_LIMIT_SIGNUP_CLIENT: String(USERS * 2) },
+    { LUMENO_SCRYPT_N: '16', LUMENO_LIMIT_SIGNUP_CLIENT: String(USERS * 2), LUMENO_DURABILITY: mode },
     profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   );
+  drivers = [];
   const pid = server.proc.pid!;
   const walFile = path.join(server.dataDir, 'lumeno.sqlite-wal');
   console.log(
-    `server pid ${pid} at ${server.url}; ${USERS} users from ${PROCS} client processes, target ${RATE} writes/s`,
+    `\n== durability ${mode} ==\nserver pid ${pid} at ${server.url}; ${USERS} users from ${PROCS} client processes, target ${RATE} writes/s`,
   );
 
   let t = performance.now();
@@ -191,8 +212,26 @@ try {
       ` (${rate2.toFixed(0)} writes/s)`,
   );
   await Promise.all(drivers.map((d) => d.run({ cmd: 'close' })));
+  return { mode, steadyRate: rate1, steadyP99: p99, ackP99: quantile(s1.ack, 0.99), saturated: rate2 };
+}
+
+try {
+  const results: ModeResult[] = [];
+  for (const mode of MODES) {
+    try {
+      results.push(await measure(mode));
+    } finally {
+      await server?.stop();
+      for (const d of drivers) if (d.proc.exitCode === null) d.proc.kill();
+    }
+  }
+  console.log('\ndurability  steady writes/s  delivery p99  ack p99   saturated writes/s');
+  for (const r of results) {
+    console.log(
+      `${r.mode.padEnd(10)} ${r.steadyRate.toFixed(0).padStart(15)} ${r.steadyP99.toFixed(1).padStart(10)} ms` +
+        ` ${r.ackP99.toFixed(1).padStart(6)} ms ${r.saturated.toFixed(0).padStart(20)}`,
+    );
+  }
 } finally {
-  await server?.stop();
-  for (const d of drivers) if (d.proc.exitCode === null) d.proc.kill();
   clearTimeout(hardStop);
 }

@@ -11,6 +11,7 @@ import { openDb } from './db.ts';
 import { createMailer } from './mail/index.ts';
 import { OriginPolicy } from './origin.ts';
 import { registerStatic } from './static.ts';
+import { registerHealth, StorageHealth, UNAVAILABLE } from './storage-health.ts';
 import { registerTree } from './tree/index.ts';
 
 /**
@@ -96,7 +97,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const log = (line: string) => {
     if (!config.quiet) console.log(line);
   };
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, config.durability);
+  const health = new StorageHealth(db.name, log);
   const store = new AccountStore(db, config, log);
   // No request logging: headers carry session tokens and bodies carry passwords.
   // Behind a reverse proxy (when configured) the client's address is the one the proxy forwards, so
@@ -108,7 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ajv: { customOptions: VALIDATOR_OPTIONS },
   });
   const origins = new OriginPolicy(config, () => app.server.address());
-  const ctx: ServerContext = { config, db, gate: store, origins, log };
+  const ctx: ServerContext = { config, db, gate: store, origins, health, log };
   const mailer = createMailer(config, log);
   const csp = appCsp([...origins.socketOrigins(), ...config.connectSrc]);
   // Browsers heed it only over https, where it keeps them from ever using http for this host.
@@ -128,6 +130,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   registerCors(app, origins);
+  registerHealth(app, health);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) {
@@ -136,6 +139,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
     const known = frameworkError(err);
     if (known) return reply.code(known.status).send({ error: { code: known.code, message: known.message } });
+    if (health.report(err)) return reply.code(503).send(UNAVAILABLE);
     // Method and path only: the query may hold a reset token.
     console.error(`error in ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
     return reply

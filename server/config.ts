@@ -24,6 +24,12 @@ export interface ServerConfig {
   mailFrom: string;
   sessionIdleMs: number;
   sessionMaxMs: number;
+  /**
+   * `full`: a write is acknowledged once its transaction is on disk (one sync of the WAL per commit, or
+   * per batch of the tree's writes); `normal`: once it is in the WAL file, which outlives a crash of the
+   * server but not necessarily one of the machine (a power loss may take the last writes acknowledged).
+   */
+  durability: Durability;
   /** Largest accepted write or WebSocket frame, bytes. */
   maxWriteBytes: number;
   /** Most bytes one user's node may take in the tree (its stored paths and values). */
@@ -51,6 +57,14 @@ export interface ServerConfig {
     resetMailsPerClient: number;
     analyticsPostsPerClient: number;
   };
+}
+
+export type Durability = 'full' | 'normal';
+
+function durability(v: string | undefined): Durability {
+  if (v === undefined || v === '') return 'full';
+  if (v === 'full' || v === 'normal') return v;
+  throw new Error(`LUMENO_DURABILITY must be full or normal, not ${v}`);
 }
 
 /** `plain`: labels are stored as sent; `hashed`: each address in a label becomes a keyed hash of it. */
@@ -111,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailFrom: env.LUMENO_MAIL_FROM || 'Lumeno <no-reply@lumeno.local>',
     sessionIdleMs: num(env.LUMENO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
     sessionMaxMs: num(env.LUMENO_SESSION_MAX_MS, 180 * 24 * 3600_000),
+    durability: durability(env.LUMENO_DURABILITY),
     maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
     userQuotaBytes: num(env.LUMENO_USER_QUOTA_BYTES, 20 * 1024 * 1024),
     analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config.ts';
 import type { OriginPolicy } from './origin.ts';
+import type { StorageHealth } from './storage-health.ts';
 
 export interface SessionInfo {
   uid: string;
@@ -29,5 +30,7 @@ export interface ServerContext {
   gate: AuthGate;
   /** Which pages may call the API and open the realtime socket. */
   origins: OriginPolicy;
+  /** Whether the storage may still be trusted; nothing is acknowledged once it may not. */
+  health: StorageHealth;
   log(line: string): void;
 }

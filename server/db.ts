@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Durability } from './config.ts';
 
 /** One step of a schema: SQL text or a function run inside the migration's transaction. */
 export type Migration = string | ((db: Database.Database) => void);
@@ -48,9 +49,13 @@ function apply(db: Database.Database, step: Migration): void {
   else step(db);
 }
 
-/** The settings of every connection to the database (WAL mode is the file's own, set once by openDb). */
-export function configureConnection(db: Database.Database): void {
-  db.pragma('synchronous = NORMAL');
+/**
+ * The settings of every connection to the database (WAL mode is the file's own, set once by openDb).
+ * `full`: each commit syncs the WAL, so a commit is on disk when it returns; `normal`: it is in the OS's
+ * hands (it survives a crash of this process, not necessarily a power loss of the machine).
+ */
+export function configureConnection(db: Database.Database, durability: Durability = 'full'): void {
+  db.pragma(durability === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   // Every user's tree lives in one table and its path index: a page cache of 64 MiB (2 MiB by default)
@@ -58,16 +63,56 @@ export function configureConnection(db: Database.Database): void {
   db.pragma('cache_size = -65536');
 }
 
+/** The database file is there but damaged: the server must not start on it. */
+export class DamagedDatabaseError extends Error {
+  constructor(
+    readonly file: string,
+    detail: string,
+  ) {
+    super(
+      `The database file ${file} is damaged (${detail}); the server will not start on it. Restore it from a ` +
+        `backup, or move it away (with any ${path.basename(file)}-wal and -shm beside it) to start with an empty database.`,
+    );
+    this.name = 'DamagedDatabaseError';
+  }
+}
+
+/** Only the server's user may read the folder and the database's files (accounts, sessions, journals). */
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
 /**
- * Opens `<dataDir>/lumeno.sqlite` (creating the folder), in WAL mode with synchronous=NORMAL: a committed
- * transaction survives a crash of this process (the WAL is in the OS's hands once written), though not
- * necessarily a power loss of the machine.
+ * Opens `<dataDir>/lumeno.sqlite` (creating the folder, only the owner's), in WAL mode, with the
+ * durability of configureConnection. An existing file is checked first (PRAGMA quick_check; one of zero
+ * bytes is damage, not a fresh install): a damaged one throws DamagedDatabaseError.
  */
-export function openDb(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'lumeno.sqlite'));
-  db.pragma('journal_mode = WAL');
-  configureConnection(db);
+export function openDb(dataDir: string, durability: Durability = 'full'): Database.Database {
+  mkdirSync(dataDir, { recursive: true, mode: DIR_MODE });
+  chmodSync(dataDir, DIR_MODE);
+  const file = path.join(dataDir, 'lumeno.sqlite');
+  const existed = existsSync(file);
+  if (existed && statSync(file).size === 0) throw new DamagedDatabaseError(file, 'the file is empty');
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    if (existed) throw new DamagedDatabaseError(file, (err as Error).message);
+    throw err;
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    if (existed) {
+      const rows = db.pragma('quick_check(3)') as { quick_check: string }[];
+      const found = rows.map((r) => r.quick_check.replace(/\s*\n\s*/g, ' ')).join('; ');
+      if (found !== 'ok') throw new DamagedDatabaseError(file, found || 'no answer from its check');
+    }
+  } catch (err) {
+    db.close();
+    if (err instanceof DamagedDatabaseError || !existed) throw err;
+    throw new DamagedDatabaseError(file, (err as Error).message);
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, FILE_MODE);
+  configureConnection(db, durability);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > CORE.length) {
     db.close();

@@ -37,7 +37,7 @@ export function createMailer(config: ServerConfig, log: (line: string) => void):
   return {
     async send(m) {
       const info = await transport.sendMail({ from: config.mailFrom, ...m });
-      await mkdir(outbox, { recursive: true });
+      await mkdir(outbox, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
       // Written beside and renamed, so whoever reads the outbox never sees half a mail.

@@ -14,12 +14,14 @@
  * which then starts the WAL over: nothing can come between the two. That costs the writer one short
  * checkpoint (a few hundred pages and a sync) every TAIL_FRAMES frames, a few seconds apart at 5,000
  * writes/s; under light load the WAL starts over by itself whenever the worker has caught up. The worker
- * goes on after the writer's next transaction. Durability does not change: a commit is durable once it
- * is in the WAL. Should the worker fail, the connections checkpoint by themselves again.
+ * goes on after the writer's next transaction. Durability does not change: a commit is as durable as
+ * it is once in the WAL (see configureConnection). Should the worker fail, the connections checkpoint by
+ * themselves again; a checkpoint that meets a storage fault reports it (`onFault`).
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import { isStorageFault } from '../storage-health.ts';
 import type { WalWriter } from './writer.ts';
 
 // The worker checkpoints every intervalMs, every 5 ms while the WAL is long; "pause" stops the loop
@@ -44,7 +46,7 @@ const run = () => {
     // While the WAL is long, keep up with the writer, so that what is left at the end stays short.
     if (r.log >= workerData.tailFrames) again = 5;
   } catch (err) {
-    parentPort.postMessage({ error: String(err && err.message) });
+    parentPort.postMessage({ error: String(err && err.message), code: err && err.code });
   }
   if (!paused) timer = setTimeout(run, again);
 };
@@ -80,7 +82,7 @@ const RESUME_MS = 100;
  */
 const WAL_KEEP_BYTES = 320 * 1024 * 1024;
 
-type Report = { log: number; checkpointed: number; ms: number } | { error: string };
+type Report = { log: number; checkpointed: number; ms: number } | { error: string; code?: string };
 
 export interface Checkpointer {
   /** The writer's word that a transaction of its ended. */
@@ -95,7 +97,16 @@ export interface Checkpointer {
 export function startCheckpointer(
   db: Database.Database,
   log: (line: string) => void,
-  { intervalMs = 250, writer }: { intervalMs?: number; writer?: WalWriter } = {},
+  {
+    intervalMs = 250,
+    writer,
+    onFault,
+  }: {
+    intervalMs?: number;
+    writer?: WalWriter;
+    /** A storage fault met by a checkpoint (../storage-health.ts). */
+    onFault?: (why: string) => void;
+  } = {},
 ): Checkpointer {
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') {
     return { wrote: () => {}, stop: async () => {} };
@@ -147,6 +158,7 @@ export function startCheckpointer(
       });
     } catch (err) {
       log(`checkpoint failed: ${(err as Error).message}`);
+      if (isStorageFault(err, true)) onFault?.(`checkpoint: ${(err as Error).message}`);
       resume();
     }
   };
@@ -160,6 +172,7 @@ export function startCheckpointer(
   worker.on('message', (r: Report) => {
     if ('error' in r) {
       log(`checkpoint failed: ${r.error}`);
+      if (isStorageFault(r, true)) onFault?.(`checkpoint: ${r.code}: ${r.error}`);
       return;
     }
     if (asked || r.log < TAIL_FRAMES || stopping || !db.open) return;

@@ -44,10 +44,12 @@ export async function registerTree(app: FastifyInstance, ctx: ServerContext): Pr
     file: ctx.db.name,
     maxWriteBytes: ctx.config.maxWriteBytes,
     userQuotaBytes: ctx.config.userQuotaBytes,
+    durability: ctx.config.durability,
     log: ctx.log,
+    health: ctx.health,
   });
   tree.writer = writer;
-  const checkpoints = startCheckpointer(ctx.db, ctx.log, { writer });
+  const checkpoints = startCheckpointer(ctx.db, ctx.log, { writer, onFault: (why) => ctx.health.fail(why) });
   tree.hub = new Hub(app, ctx, ctx.db, tree.store, tree.writes, writer, checkpoints);
   // After the hub's own (its last batches), in the order added.
   app.addHook('preClose', () => writer.stop());

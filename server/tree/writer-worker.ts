@@ -4,21 +4,24 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import type { Durability } from '../config.ts';
 import { configureConnection } from '../db.ts';
+import { DatabaseFiles, isStorageFault } from '../storage-health.ts';
 import { TreeBatches } from './batch.ts';
 import type { FromWriter, ToWriter } from './writer.ts';
 
 const port = parentPort!;
-const { file, maxWriteBytes, userQuotaBytes } = workerData as {
+const { file, maxWriteBytes, durability, userQuotaBytes } = workerData as {
   file: string;
   maxWriteBytes: number;
+  durability: Durability;
   userQuotaBytes: number | undefined;
 };
 
 const db = new Database(file, { fileMustExist: true });
-configureConnection(db);
+configureConnection(db, durability);
 const log = (line: string) => port.postMessage({ t: 'log', line } satisfies FromWriter);
-const batches = new TreeBatches(db, maxWriteBytes, log, userQuotaBytes);
+const batches = new TreeBatches(db, maxWriteBytes, log, new DatabaseFiles(file), userQuotaBytes);
 
 /** Tries of the checkpoint before a batch, a millisecond apart. */
 const CHECKPOINT_TRIES = 20;
@@ -39,11 +42,17 @@ port.on('message', (m: ToWriter) => {
         }
       } catch (err) {
         log(`checkpoint failed: ${(err as Error).message}`);
+        if (isStorageFault(err, true)) {
+          port.postMessage({ t: 'fault', why: `checkpoint: ${(err as Error).message}` } satisfies FromWriter);
+        }
       }
       port.postMessage({ t: 'checkpointed' } satisfies FromWriter);
       return;
     case 'pragma':
       db.pragma(m.text);
+      return;
+    case 'unsettle':
+      batches.unsettle(m.ids);
       return;
     case 'forget':
       batches.forget();

@@ -16,7 +16,9 @@
  */
 import { Worker } from 'node:worker_threads';
 import { TreeError, type TreeErrorCode } from '../../src/shared/tree.ts';
+import type { Durability } from '../config.ts';
 import type { Plan } from './store.ts';
+import type { WriteId } from './write-log.ts';
 
 /** A write or a read that its batch could not carry out (its transaction failed, or the store did). */
 export const writeFailed = () => new TreeError('WRITE_FAILED', 'The write could not be stored. Try again.');
@@ -40,10 +42,14 @@ export type WriterOutcome =
   | { r: 'got'; json: string }
   | null;
 
-/** A batch's outcomes, or why its transaction failed (then nothing of it was kept). */
+/**
+ * A batch's outcomes, or why its transaction failed (then nothing of it was kept; `fault`: a storage
+ * fault, see ../storage-health.ts). `unsettled`: the writes the worker holds as undecided after it
+ * (see WriteLog.unsettle), when there are any.
+ */
 export type BatchResult =
-  | { committed: true; outcomes: WriterOutcome[] }
-  | { committed: false; error: string };
+  | { committed: true; outcomes: WriterOutcome[]; unsettled?: WriteId[] }
+  | { committed: false; error: string; fault?: true; unsettled?: WriteId[] };
 
 /** What the checkpointer asks of the connection that writes (./checkpointer.ts). */
 export interface WalWriter {
@@ -58,6 +64,8 @@ export type ToWriter =
   | { t: 'batch'; id: number; ops: WriterOp[] }
   | { t: 'checkpoint' }
   | { t: 'pragma'; text: string }
+  /** Writes of batches lost with an earlier worker: undecided, unless the table says otherwise. */
+  | { t: 'unsettle'; ids: WriteId[] }
   | { t: 'forget' }
   | { t: 'stop' };
 
@@ -65,6 +73,8 @@ export type ToWriter =
 export type FromWriter =
   | { t: 'done'; id: number; result: BatchResult }
   | { t: 'checkpointed' }
+  /** A storage fault met outside a batch (a checkpoint). */
+  | { t: 'fault'; why: string }
   | { t: 'log'; line: string };
 
 export interface WriterOptions {
@@ -73,8 +83,18 @@ export interface WriterOptions {
   maxWriteBytes: number;
   /** Most bytes a user node may take (the store's quota); none by default. */
   userQuotaBytes?: number;
+  /** Of the worker's connection (configureConnection); full by default. */
+  durability?: Durability;
   log: (line: string) => void;
+  /** Where storage faults go; while it holds one, no batch is run (each fails at once). */
+  health?: { readonly fault: string | null; fail(why: string): void };
 }
+
+/** The ids of a batch's writes that carry one. */
+export const writeIdsOf = (ops: WriterOp[]): WriteId[] =>
+  ops.flatMap((op) =>
+    op?.k === 'write' && op.cid !== null && op.seq !== null ? [[op.uid, op.cid, op.seq]] : [],
+  );
 
 const ENTRY = new URL('./writer-worker.ts', import.meta.url).href;
 // The worker loads TypeScript as the main thread does (a worker started from a .ts file is refused).
@@ -85,7 +105,12 @@ const BOOT = `import(${JSON.stringify(TSX)}).then(({ register }) => { register()
 export class TreeWriter implements WalWriter {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, (r: BatchResult) => void>();
+  private readonly pending = new Map<number, { resolve: (r: BatchResult) => void; ops: WriterOp[] }>();
+  /**
+   * The worker's undecided writes as of its last answer, with those of batches that never got one: a new
+   * worker is given them, so that a later commit cannot pass over them.
+   */
+  private unsettled: WriteId[] = [];
   private readonly checkpoints: (() => void)[] = [];
   /** Settings sent so far, sent again to a new worker. */
   private readonly pragmas = new Map<string, string>();
@@ -96,13 +121,16 @@ export class TreeWriter implements WalWriter {
   /** Runs one batch in one transaction. Never rejects: a failure is a batch that did not commit. */
   run(ops: WriterOp[]): Promise<BatchResult> {
     if (this.stopped) return Promise.resolve({ committed: false, error: 'the writer has stopped' });
+    const fault = this.options.health?.fault;
+    if (fault) return Promise.resolve({ committed: false, error: fault, fault: true });
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.pending.set(id, resolve);
+      this.pending.set(id, { resolve, ops });
       try {
         this.post({ t: 'batch', id, ops });
       } catch (err) {
         this.pending.delete(id);
+        this.lost(ops);
         resolve({ committed: false, error: (err as Error).message });
       }
     });
@@ -141,36 +169,55 @@ export class TreeWriter implements WalWriter {
     (this.worker ?? this.start()).postMessage(msg);
   }
 
+  /** The writes of a batch the worker never answered: undecided for all anyone knows here. */
+  private lost(ops: WriterOp[]): void {
+    for (const id of writeIdsOf(ops)) this.unsettled.push(id);
+    if (this.worker && this.unsettled.length > 0) {
+      try {
+        this.worker.postMessage({ t: 'unsettle', ids: this.unsettled } satisfies ToWriter);
+      } catch {
+        // A new worker is given them.
+      }
+    }
+  }
+
   private start(): Worker {
+    const { file, maxWriteBytes, durability = 'full', userQuotaBytes } = this.options;
     const worker = new Worker(BOOT, {
       eval: true,
-      workerData: {
-        file: this.options.file,
-        maxWriteBytes: this.options.maxWriteBytes,
-        userQuotaBytes: this.options.userQuotaBytes,
-      },
+      workerData: { file, maxWriteBytes, durability, userQuotaBytes },
     });
     this.worker = worker;
     for (const text of this.pragmas.values()) worker.postMessage({ t: 'pragma', text } satisfies ToWriter);
+    if (this.unsettled.length > 0)
+      worker.postMessage({ t: 'unsettle', ids: this.unsettled } satisfies ToWriter);
     worker.on('message', (m: FromWriter) => {
       if (m.t === 'log') {
         this.options.log(m.line);
+        return;
+      }
+      if (m.t === 'fault') {
+        this.options.health?.fail(m.why);
         return;
       }
       if (m.t === 'checkpointed') {
         this.checkpoints.shift()?.();
         return;
       }
-      const resolve = this.pending.get(m.id);
+      const batch = this.pending.get(m.id);
       this.pending.delete(m.id);
-      resolve?.(m.result);
+      this.unsettled = m.result.unsettled ?? [];
+      if (!m.result.committed && m.result.fault) this.options.health?.fail(m.result.error);
+      batch?.resolve(m.result);
     });
     const gone = (why: string) => {
       if (this.worker !== worker) return;
       this.worker = null;
       if (!this.stopped) this.options.log(`tree writer stopped (${why}); the next batch starts a new one`);
-      for (const resolve of this.pending.values()) resolve({ committed: false, error: why });
+      const batches = [...this.pending.values()];
       this.pending.clear();
+      for (const b of batches) this.lost(b.ops);
+      for (const b of batches) b.resolve({ committed: false, error: why });
       this.checkpoints.length = 0;
     };
     worker.on('error', (err) => gone(err.message));

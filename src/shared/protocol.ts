@@ -18,6 +18,7 @@
  *   POST /api/analytics        {events: AnalyticsEvent[]} -> 204 (also as text/plain, for sendBeacon;
  *                              at most 100 events, texts of at most 500 characters, 64 KB in all;
  *                              403 for a foreign Origin, 429 with Retry-After past the client's limit)
+ *   GET  /api/health                                     -> {ok:true}; 503 {ok:false,error} after a storage fault
  *
  * Statuses of refusals: 400 bad input or wrong credentials, 401 no live session, 403 requires recent
  * login (sign-in, sign-up and reauthenticate count as recent for a few minutes), 404 unknown, 409 e-mail

@@ -1,6 +1,8 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_POLICY } from '../../src/shared/protocol.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { api, startServer, type TestServer } from './harness.ts';
 import { type Account, roundTrip, signUp, TreeClient } from './tree-client.ts';
 
 let server: TestServer;
@@ -143,6 +145,32 @@ describe('write ids', () => {
       raw.send({ t: 'auth', token: u.token, cid: bad });
       expect((await raw.closed).code, String(bad)).toBe(CLOSE_POLICY);
     }
+  });
+});
+
+describe('write ids of a deleted account', () => {
+  it("go with the account: its clients' numbers and refusals are removed, the others' stay", async () => {
+    const [gone, stays] = await Promise.all([signUp(server.url), signUp(server.url)]);
+    for (const account of [gone, stays]) {
+      const c = await device(account, `deleted-account-${account.uid}`.slice(0, 64));
+      const path = `userProfile/${account.uid}/eventList/k`;
+      expect(await c.set(path, entry('kept'), 1)).toMatchObject({ t: 'ack' });
+      expect(await c.set(path, { ...entry('bad'), mood: 'glad' }, 2)).toMatchObject({ t: 'nack' });
+    }
+    const rows = (uid: string) => {
+      const db = new Database(path.join(server.dataDir, 'lumeno.sqlite'), { readonly: true });
+      try {
+        return ['tree_writers', 'tree_refusals', 'tree_open'].map(
+          (table) => db.prepare(`SELECT count(*) FROM ${table} WHERE uid = ?`).pluck().get(uid) as number,
+        );
+      } finally {
+        db.close();
+      }
+    };
+    expect(rows(gone.uid)).toEqual([1, 1, 0]);
+    expect((await api(server.url, 'DELETE', '/api/auth/account', undefined, gone.token)).status).toBe(200);
+    expect(rows(gone.uid)).toEqual([0, 0, 0]);
+    expect(rows(stays.uid)).toEqual([1, 1, 0]);
   });
 });
 
