@@ -24,6 +24,8 @@ export interface ServerConfig {
   mailFrom: string;
   sessionIdleMs: number;
   sessionMaxMs: number;
+  /** How often sessions past their expiry are removed (and their sockets closed). */
+  sessionSweepMs: number;
   /** Largest accepted write or WebSocket frame, bytes. */
   maxWriteBytes: number;
   /** How the analytics collector stores e-mail addresses found in labels. */
@@ -35,14 +37,27 @@ export interface ServerConfig {
   resetTtlMs: number;
   /** How long a sign-in or re-authentication counts as recent for sensitive account changes. */
   reauthWindowMs: number;
-  /** Sliding-window limits on account requests (counts per window). */
+  /**
+   * Sliding-window limits on account requests (counts per window). A client is a client address; an
+   * account is an address signed in with (known or not). The per-account-and-client counts slow the
+   * one who fails; the per-account ceilings, much higher, bound what many addresses together may try
+   * against one account.
+   */
   limits: {
     windowMs: number;
+    signInFailuresPerAccountClient: number;
     signInFailuresPerAccount: number;
     signInFailuresPerClient: number;
     signUpsPerClient: number;
+    resetMailsPerAccountClient: number;
     resetMailsPerAccount: number;
     resetMailsPerClient: number;
+  };
+  /** Password hashing: how many run at once, and how many may wait or run per client and in all. */
+  hashing: {
+    parallel: number;
+    perClient: number;
+    total: number;
   };
 }
 
@@ -78,6 +93,11 @@ function num(v: string | undefined, fallback: number): number {
   return n;
 }
 
+/** A count or period that must not fall below `min` (0 would refuse everything, or spin). */
+function atLeast(min: number, n: number): number {
+  return Math.max(min, Math.floor(n));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env.LUMENO_HOST || '127.0.0.1';
   const port = num(env.LUMENO_PORT ?? env.PORT, 8100);
@@ -98,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailFrom: env.LUMENO_MAIL_FROM || 'Lumeno <no-reply@lumeno.local>',
     sessionIdleMs: num(env.LUMENO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
     sessionMaxMs: num(env.LUMENO_SESSION_MAX_MS, 180 * 24 * 3600_000),
+    sessionSweepMs: atLeast(1, num(env.LUMENO_SESSION_SWEEP_MS, 60_000)),
     maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
     analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),
     analyticsKey: env.LUMENO_ANALYTICS_KEY || null,
@@ -106,11 +127,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     reauthWindowMs: num(env.LUMENO_REAUTH_WINDOW_MS, 5 * 60_000),
     limits: {
       windowMs: num(env.LUMENO_LIMIT_WINDOW_MS, 15 * 60_000),
-      signInFailuresPerAccount: num(env.LUMENO_LIMIT_SIGNIN_ACCOUNT, 10),
+      signInFailuresPerAccountClient: num(env.LUMENO_LIMIT_SIGNIN_ACCOUNT_CLIENT, 10),
+      signInFailuresPerAccount: num(env.LUMENO_LIMIT_SIGNIN_ACCOUNT, 100),
       signInFailuresPerClient: num(env.LUMENO_LIMIT_SIGNIN_CLIENT, 100),
       signUpsPerClient: num(env.LUMENO_LIMIT_SIGNUP_CLIENT, 20),
-      resetMailsPerAccount: num(env.LUMENO_LIMIT_RESET_ACCOUNT, 5),
+      resetMailsPerAccountClient: num(env.LUMENO_LIMIT_RESET_ACCOUNT_CLIENT, 5),
+      resetMailsPerAccount: num(env.LUMENO_LIMIT_RESET_ACCOUNT, 20),
       resetMailsPerClient: num(env.LUMENO_LIMIT_RESET_CLIENT, 30),
+    },
+    hashing: {
+      // Each running hash holds 128·N·r bytes: 128 MiB at the default cost.
+      parallel: atLeast(1, num(env.LUMENO_HASH_PARALLEL, 2)),
+      perClient: atLeast(1, num(env.LUMENO_HASH_QUEUE_CLIENT, 8)),
+      total: atLeast(1, num(env.LUMENO_HASH_QUEUE, 64)),
     },
   };
 }
