@@ -30,6 +30,8 @@ export interface ServerConfig {
    * server but not necessarily one of the machine (a power loss may take the last writes acknowledged).
    */
   durability: Durability;
+  /** How often sessions past their expiry are removed (and their sockets closed). */
+  sessionSweepMs: number;
   /** Largest accepted write or WebSocket frame, bytes. */
   maxWriteBytes: number;
   /** Most bytes one user's node may take in the tree (its stored paths and values). */
@@ -47,15 +49,28 @@ export interface ServerConfig {
   resetTtlMs: number;
   /** How long a sign-in or re-authentication counts as recent for sensitive account changes. */
   reauthWindowMs: number;
-  /** Sliding-window limits on account requests (counts per window). */
+  /**
+   * Sliding-window limits on account requests (counts per window). A client is a client address; an
+   * account is an address signed in with (known or not). The per-account-and-client counts slow the
+   * one who fails; the per-account ceilings, much higher, bound what many addresses together may try
+   * against one account.
+   */
   limits: {
     windowMs: number;
+    signInFailuresPerAccountClient: number;
     signInFailuresPerAccount: number;
     signInFailuresPerClient: number;
     signUpsPerClient: number;
+    resetMailsPerAccountClient: number;
     resetMailsPerAccount: number;
     resetMailsPerClient: number;
     analyticsPostsPerClient: number;
+  };
+  /** Password hashing: how many run at once, and how many may wait or run per client and in all. */
+  hashing: {
+    parallel: number;
+    perClient: number;
+    total: number;
   };
 }
 
@@ -92,6 +107,7 @@ function trustProxy(v: string | undefined): false | string[] {
     .filter(Boolean);
 }
 
+/** A count or period that must not fall below `min` (0 would refuse everything, or spin): a lower one is refused. */
 function atLeast(name: string, min: number, v: string | undefined, fallback: number): number {
   const n = num(v, fallback);
   if (n < min) throw new Error(`${name} must be at least ${min}, not ${v}`);
@@ -126,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionIdleMs: num(env.LUMENO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
     sessionMaxMs: num(env.LUMENO_SESSION_MAX_MS, 180 * 24 * 3600_000),
     durability: durability(env.LUMENO_DURABILITY),
+    sessionSweepMs: atLeast('LUMENO_SESSION_SWEEP_MS', 1, env.LUMENO_SESSION_SWEEP_MS, 60_000),
     maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
     userQuotaBytes: num(env.LUMENO_USER_QUOTA_BYTES, 20 * 1024 * 1024),
     analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),
@@ -144,13 +161,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     reauthWindowMs: num(env.LUMENO_REAUTH_WINDOW_MS, 5 * 60_000),
     limits: {
       windowMs: num(env.LUMENO_LIMIT_WINDOW_MS, 15 * 60_000),
-      signInFailuresPerAccount: num(env.LUMENO_LIMIT_SIGNIN_ACCOUNT, 10),
+      signInFailuresPerAccountClient: num(env.LUMENO_LIMIT_SIGNIN_ACCOUNT_CLIENT, 10),
+      signInFailuresPerAccount: num(env.LUMENO_LIMIT_SIGNIN_ACCOUNT, 100),
       signInFailuresPerClient: num(env.LUMENO_LIMIT_SIGNIN_CLIENT, 100),
       signUpsPerClient: num(env.LUMENO_LIMIT_SIGNUP_CLIENT, 20),
-      resetMailsPerAccount: num(env.LUMENO_LIMIT_RESET_ACCOUNT, 5),
+      resetMailsPerAccountClient: num(env.LUMENO_LIMIT_RESET_ACCOUNT_CLIENT, 5),
+      resetMailsPerAccount: num(env.LUMENO_LIMIT_RESET_ACCOUNT, 20),
       resetMailsPerClient: num(env.LUMENO_LIMIT_RESET_CLIENT, 30),
       // The app posts at most one batch per dispatch period (10 s) and one as its page goes away.
       analyticsPostsPerClient: num(env.LUMENO_LIMIT_ANALYTICS_CLIENT, 300),
+    },
+    hashing: {
+      // Each running hash holds 128·N·r bytes: 128 MiB at the default cost.
+      parallel: atLeast('LUMENO_HASH_PARALLEL', 1, env.LUMENO_HASH_PARALLEL, 2),
+      perClient: atLeast('LUMENO_HASH_QUEUE_CLIENT', 1, env.LUMENO_HASH_QUEUE_CLIENT, 8),
+      total: atLeast('LUMENO_HASH_QUEUE', 1, env.LUMENO_HASH_QUEUE, 64),
     },
   };
 }

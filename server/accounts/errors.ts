@@ -20,6 +20,7 @@ export const MSG = {
   missingPassword: 'A password is required.',
   wrongPassword: 'The password is invalid or the user does not have a password.',
   tooMany: 'Too many attempts. Try again later.',
+  busy: 'Too many passwords from this address are being checked at once. Try again in a moment.',
   recentLogin:
     'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
   noSession: 'You are not signed in, or your session has ended. Sign in again.',
@@ -35,4 +36,7 @@ export const noSession = () => new ApiError(401, 'auth/no-session', MSG.noSessio
 export const recentLogin = () => new ApiError(403, 'auth/requires-recent-login', MSG.recentLogin);
 export const tooMany = (retryAfterMs: number) =>
   new ApiError(429, 'auth/too-many-requests', MSG.tooMany, Math.max(1, Math.ceil(retryAfterMs / 1000)));
+/** No room to check another password now (see HashQueue): a "not now", answered as a throttle. */
+export const busy = (retryAfterMs: number) =>
+  new ApiError(429, 'auth/too-many-requests', MSG.busy, Math.max(1, Math.ceil(retryAfterMs / 1000)));
 export const badRequest = (message: string, code = 'bad-request') => new ApiError(400, code, message);

@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Mailer } from '../mail/index.ts';
+import { HashQueue } from './hash-queue.ts';
 import { registerReset } from './reset.ts';
 import { createLimits, registerAccountRoutes } from './routes.ts';
 import type { AccountStore } from './store.ts';
 
 export { AccountStore } from './store.ts';
 
-const SWEEP_MS = 60_000;
-
-/** Account, session and reset routes; expired sessions are swept every minute so their sockets close. */
+/**
+ * Account, session and reset routes; expired sessions are swept every sessionSweepMs (a minute) so
+ * their sockets close.
+ */
 export function registerAccounts(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -17,8 +19,9 @@ export function registerAccounts(
   mailer: Mailer,
 ): void {
   const limits = createLimits(ctx);
-  registerAccountRoutes(app, ctx, store, limits);
-  registerReset(app, ctx, store, limits, mailer);
+  const hashes = new HashQueue(ctx.config.hashing);
+  registerAccountRoutes(app, ctx, store, limits, hashes);
+  registerReset(app, ctx, store, limits, hashes, mailer);
 
   const timer = setInterval(() => {
     try {
@@ -27,7 +30,7 @@ export function registerAccounts(
     } catch (err) {
       ctx.log(`session sweep failed: ${(err as Error).message}`);
     }
-  }, SWEEP_MS);
+  }, ctx.config.sessionSweepMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -1,3 +1,7 @@
+/**
+ * scrypt password hashes. Each one holds 128·N·r bytes while it runs (128 MiB at the default cost): the
+ * routes run them in turns of a HashQueue (./hash-queue.ts), never directly.
+ */
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
 const R = 8;
@@ -19,29 +23,10 @@ function derive(password: string, salt: Buffer, n: number, r: number, p: number)
   });
 }
 
-/**
- * Each hash holds 128·N·r bytes while it runs (128 MiB at the default cost), so only a few run at once;
- * the others wait their turn instead of exhausting memory or the thread pool.
- */
-const MAX_PARALLEL = 2;
-let running = 0;
-const waiting: Array<() => void> = [];
-
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
-
 /** Stored form: `scrypt$N$r$p$<salt base64url>$<key base64url>`, so the cost can change later. */
 export async function hashPassword(password: string, n: number): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await limited(() => derive(password, salt, n, R, P));
+  const key = await derive(password, salt, n, R, P);
   return ['scrypt', n, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -64,7 +49,7 @@ function parse(stored: string): Parsed | null {
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) return false;
-  const key = await limited(() => derive(password, parsed.salt, parsed.n, parsed.r, parsed.p));
+  const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p);
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 

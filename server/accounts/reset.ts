@@ -4,8 +4,17 @@ import type { ServerContext } from '../context.ts';
 import type { Mailer } from '../mail/index.ts';
 import { formPage, RESET_PAGE_CSP, resultPage } from '../reset-page/page.ts';
 import { ApiError, badRequest } from './errors.ts';
+import type { HashQueue } from './hash-queue.ts';
 import { hashPassword } from './password.ts';
-import { type AccountLimits, address, EMAIL, NEW_PASSWORD, throttle } from './routes.ts';
+import {
+  type AccountLimits,
+  accountClient,
+  address,
+  EMAIL,
+  inTurn,
+  NEW_PASSWORD,
+  throttle,
+} from './routes.ts';
 import type { AccountStore, ResetLookup } from './store.ts';
 import { checked, checkedBody, EMPTY_REPLY, jsonBody } from './validation.ts';
 
@@ -53,6 +62,7 @@ export function registerReset(
   ctx: ServerContext,
   store: AccountStore,
   limits: AccountLimits,
+  hashes: HashQueue,
   mailer: Mailer,
 ): void {
   app.post<{ Body: EmailBody; Reply: EmptyReply }>(
@@ -60,10 +70,13 @@ export function registerReset(
     checked(RESET_MAIL, EMPTY_REPLY),
     async (req) => {
       const email = address(req.body.email);
-      // Counted for every address alike, so the limit tells nothing about which addresses have accounts.
-      throttle([limits.resetAccount, email], [limits.resetClient, req.ip]);
-      limits.resetAccount.hit(email);
-      limits.resetClient.hit(req.ip);
+      // Counted for every address alike, so the limit tells nothing about which addresses have accounts;
+      // per address and client, so a stranger's requests use up their own count, not the owner's.
+      throttle(
+        [limits.resetAccountClient, accountClient(email, req.ip)],
+        [limits.resetAccount, email],
+        [limits.resetClient, req.ip],
+      );
       const user = store.userByEmail(email);
       if (user) {
         const token = store.createResetToken(user.uid);
@@ -132,11 +145,8 @@ export function registerReset(
           if (asJson || !(err instanceof ApiError)) throw err;
           return sendPage(reply, 400, formPage(token, err.message));
         }
-        const ok = store.completeReset(
-          found.tokenHash,
-          found.uid,
-          await hashPassword(password, ctx.config.scryptN),
-        );
+        const hash = await inTurn(hashes, req.ip, null, () => hashPassword(password, ctx.config.scryptN));
+        const ok = store.completeReset(found.tokenHash, found.uid, hash);
         if (!ok) {
           const r = REFUSED.used;
           if (asJson) throw new ApiError(r.status, 'auth/reset-used', r.message);

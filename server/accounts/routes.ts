@@ -11,6 +11,7 @@ import type {
 import type { ServerContext } from '../context.ts';
 import {
   badRequest,
+  busy,
   emailInUse,
   invalidEmail,
   longPassword,
@@ -21,10 +22,11 @@ import {
   weakPassword,
   wrongPassword,
 } from './errors.ts';
+import { type HashQueue, HashQueueFull } from './hash-queue.ts';
 import { hashPassword, needsRehash, verifyPassword } from './password.ts';
 import type { AccountStore, SessionRow, UserRow } from './store.ts';
 import { toWire } from './store.ts';
-import { SlidingWindow } from './throttle.ts';
+import { type CountedAttempt, countAttempt, SlidingWindow } from './throttle.ts';
 import { checked, checkedBody, EMPTY_REPLY, type Field, jsonBody, replies } from './validation.ts';
 
 const EMAIL_RE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*\.[A-Za-z]{2,}$/;
@@ -91,10 +93,18 @@ function bearer(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+/**
+ * The throttles of the account routes. Failed sign-ins count per account and client (the one who fails
+ * is slowed, not the owner signing in from elsewhere), per client over all accounts, and per account
+ * over all clients, with a ceiling much higher than the first so that a stranger alone cannot reach it.
+ * Reset mails count the same three ways; sign-ups per client.
+ */
 export interface AccountLimits {
+  signInAccountClient: SlidingWindow;
   signInAccount: SlidingWindow;
   signInClient: SlidingWindow;
   signUpClient: SlidingWindow;
+  resetAccountClient: SlidingWindow;
   resetAccount: SlidingWindow;
   resetClient: SlidingWindow;
 }
@@ -102,18 +112,43 @@ export interface AccountLimits {
 export function createLimits(ctx: ServerContext): AccountLimits {
   const l = ctx.config.limits;
   return {
+    signInAccountClient: new SlidingWindow(l.signInFailuresPerAccountClient, l.windowMs),
     signInAccount: new SlidingWindow(l.signInFailuresPerAccount, l.windowMs),
     signInClient: new SlidingWindow(l.signInFailuresPerClient, l.windowMs),
     signUpClient: new SlidingWindow(l.signUpsPerClient, l.windowMs),
+    resetAccountClient: new SlidingWindow(l.resetMailsPerAccountClient, l.windowMs),
     resetAccount: new SlidingWindow(l.resetMailsPerAccount, l.windowMs),
     resetClient: new SlidingWindow(l.resetMailsPerClient, l.windowMs),
   };
 }
 
-/** Throws 429 when any of the windows is full for its key. */
-export function throttle(...checks: Array<[SlidingWindow, string]>): void {
-  const wait = Math.max(0, ...checks.map(([w, key]) => w.check(key)));
-  if (wait > 0) throw tooMany(wait);
+/** The key of an account (its address) together with a client. */
+export const accountClient = (email: string, client: string) => `${email}\n${client}`;
+
+/** Counts an attempt in each window, or throws 429 when any of them is full for its key. */
+export function throttle(...checks: Array<[SlidingWindow, string]>): CountedAttempt {
+  const counted = countAttempt(checks);
+  if (typeof counted === 'number') throw tooMany(counted);
+  return counted;
+}
+
+/**
+ * Runs a password hash in the client's turn. With no room for it, the attempt (when given) is taken
+ * back, since no password was checked, and the request is refused for now (429).
+ */
+export async function inTurn<T>(
+  hashes: HashQueue,
+  client: string,
+  attempt: CountedAttempt | null,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await hashes.run(client, work);
+  } catch (err) {
+    if (!(err instanceof HashQueueFull)) throw err;
+    attempt?.takeBack();
+    throw busy(err.retryAfterMs);
+  }
 }
 
 export function registerAccountRoutes(
@@ -121,6 +156,7 @@ export function registerAccountRoutes(
   ctx: ServerContext,
   store: AccountStore,
   limits: AccountLimits,
+  hashes: HashQueue,
 ): void {
   const { scryptN } = ctx.config;
   // Unknown addresses are checked against this hash, so that they take as long as a wrong password.
@@ -139,19 +175,36 @@ export function registerAccountRoutes(
     return found;
   }
 
-  /** Proves a password, counting failures against the address and the client. */
+  /**
+   * Proves a password. The attempt counts as a failure from before its hash (so that guesses sent at
+   * once cannot all pass the throttle before the first is counted) until the password proves good:
+   * then it is taken back, and this client's earlier failures on the account stop counting. Other
+   * clients' failures keep counting towards the account's ceiling.
+   */
   async function checkPassword(req: FastifyRequest, email: string, password: string): Promise<UserRow> {
-    throttle([limits.signInAccount, email], [limits.signInClient, req.ip]);
-    const user = store.userByEmail(email);
-    const ok = await verifyPassword(password, user ? user.password_hash : await dummyHash);
-    if (!user || !ok) {
-      limits.signInAccount.hit(email);
-      limits.signInClient.hit(req.ip);
-      throw wrongPassword();
-    }
-    limits.signInAccount.clear(email);
+    const both = accountClient(email, req.ip);
+    const attempt = throttle(
+      [limits.signInAccountClient, both],
+      [limits.signInAccount, email],
+      [limits.signInClient, req.ip],
+    );
+    const fallback = await dummyHash;
+    // Looked up in its turn, so a password changed while the hash waited is not checked against.
+    const { user, ok } = await inTurn(hashes, req.ip, attempt, async () => {
+      const found = store.userByEmail(email);
+      return { user: found, ok: await verifyPassword(password, found ? found.password_hash : fallback) };
+    });
+    if (!user || !ok) throw wrongPassword();
+    attempt.takeBack();
+    limits.signInAccountClient.clear(both);
     if (needsRehash(user.password_hash, scryptN)) {
-      store.setPasswordHash(user.uid, await hashPassword(password, scryptN));
+      // Left for a later sign-in when there is no room now.
+      await hashes
+        .run(req.ip, () => hashPassword(password, scryptN))
+        .then((hash) => store.setPasswordHash(user.uid, hash))
+        .catch((err: unknown) => {
+          if (!(err instanceof HashQueueFull)) throw err;
+        });
     }
     return user;
   }
@@ -161,10 +214,10 @@ export function registerAccountRoutes(
     checked(NEW_CREDENTIALS, SESSION_REPLY),
     async (req) => {
       const email = address(req.body.email);
-      throttle([limits.signUpClient, req.ip]);
-      limits.signUpClient.hit(req.ip);
+      const attempt = throttle([limits.signUpClient, req.ip]);
       if (store.userByEmail(email)) throw emailInUse();
-      const user = store.createUser(email, await hashPassword(req.body.password, scryptN));
+      const hash = await inTurn(hashes, req.ip, attempt, () => hashPassword(req.body.password, scryptN));
+      const user = store.createUser(email, hash);
       if (!user) throw emailInUse();
       const { token } = store.createSession(user.uid);
       return { token, user: toWire(user) };
@@ -234,7 +287,8 @@ export function registerAccountRoutes(
     async (req) => {
       const { s, user } = sensitive(req);
       const { password } = checkedBody(req);
-      store.changePassword(user.uid, await hashPassword(password, scryptN), s.id);
+      const hash = await inTurn(hashes, req.ip, null, () => hashPassword(password, scryptN));
+      store.changePassword(user.uid, hash, s.id);
       return {};
     },
   );

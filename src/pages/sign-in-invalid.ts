@@ -1,6 +1,6 @@
 import type { DialogPort } from '../platform/dialogs.ts';
 
-/** The one answer to every refused or impossible sign-in, whatever the service said. */
+/** The one answer to every refused or impossible sign-in, whatever the service said, but a throttle. */
 export const SIGN_IN_INVALID = {
   title: 'Sign in invalid',
   subTitle:

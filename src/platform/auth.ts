@@ -12,11 +12,16 @@ export class AuthError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** For TOO_MANY_REQUESTS: how long the service asks to wait before the next try, when it says. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'AuthError';
   }
 }
+
+/** The code of a refusal for too many attempts: "not now", not "no"; see `retryAfterMs`. */
+export const TOO_MANY_REQUESTS = 'auth/too-many-requests';
 
 /**
  * The code `updateEmail` refuses with when the service does not change the address at once but has

@@ -9,7 +9,7 @@
  * password beyond the operation that was given it; the console gets the service's errors, never the
  * saved record.
  */
-import type { AuthUser } from '../platform/auth.ts';
+import { type AuthUser, TOO_MANY_REQUESTS } from '../platform/auth.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { DebugConsole, DevicePlatform, Unsubscribe } from '../platform/device.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
@@ -23,22 +23,41 @@ const NETWORK_FAILED = 'auth/network-request-failed';
 export const RETRY_FIRST_MS = 2_000;
 export const RETRY_MAX_MS = 60_000;
 
-/**
- * How the saved sign-in went: `signed-in` (also offline, on the session the client keeps for the
- * saved address), `refused` (the service said no, or could not be reached with no such session), or
- * `none` (nothing usable saved, or the stores failed).
- */
-export type SavedSignIn = 'signed-in' | 'refused' | 'none';
-
 function code(err: unknown): string {
   const c = (err as { code?: unknown } | null)?.code;
   return typeof c === 'string' ? c : '';
 }
 
+/**
+ * The service's "not now" for too many attempts, whatever was asked (a sign-in, a sign-up, a reset
+ * mail): not a verdict on what was typed. `retryAfterMs` is the wait it asked for, null when it named
+ * none.
+ */
+export class TooManyAttempts {
+  constructor(readonly retryAfterMs: number | null) {}
+
+  /** The throttle a refusal of the service stands for, or null for any other refusal. */
+  static of(err: unknown): TooManyAttempts | null {
+    if (code(err) !== TOO_MANY_REQUESTS) return null;
+    const ms = (err as { retryAfterMs?: unknown }).retryAfterMs;
+    return new TooManyAttempts(typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : null);
+  }
+}
+
+/**
+ * How the saved sign-in went: `signed-in` (also offline, on the session the client keeps for the
+ * saved address), `refused` (the service said no, or could not be reached with no such session),
+ * TooManyAttempts (the service throttled it), or `none` (nothing usable saved, or the stores failed).
+ */
+export type SavedSignIn = 'signed-in' | 'refused' | 'none' | TooManyAttempts;
+
+/** How a sign-in of the form went: `signed-in`, `refused` (for any reason but a throttle), or the throttle. */
+export type FormSignIn = 'signed-in' | 'refused' | TooManyAttempts;
+
 /** "Not now" rather than "no": no network, too many attempts, or trouble on the service's side. */
 function isTemporary(err: unknown): boolean {
   const c = code(err);
-  return c === NETWORK_FAILED || c === 'auth/too-many-requests' || /^auth\/http-5\d\d$/.test(c);
+  return c === NETWORK_FAILED || c === TOO_MANY_REQUESTS || /^auth\/http-5\d\d$/.test(c);
 }
 
 function sameAddress(a: string | null | undefined, b: string): boolean {
@@ -98,22 +117,23 @@ export class SignInProvider {
         }
       }
       this.console.log(err);
-      return 'refused';
+      return TooManyAttempts.of(err) ?? 'refused';
     }
   }
 
   /**
-   * Signs in with what was typed and, once accepted, saves it as the saved sign-in; resolves false on
-   * any refusal, whose wording is not passed on. A failed save is only logged: the user is signed in.
+   * Signs in with what was typed and, once accepted, saves it as the saved sign-in. A refusal resolves
+   * `refused`, its wording not passed on, except a throttle, which is told apart with its wait. A
+   * failed save is only logged: the user is signed in.
    */
-  async signIn(email: string, password: string): Promise<boolean> {
+  async signIn(email: string, password: string): Promise<FormSignIn> {
     try {
       await this.auth.loginUser(email, password);
-    } catch {
-      return false;
+    } catch (err) {
+      return TooManyAttempts.of(err) ?? 'refused';
     }
     this.#save(email, password);
-    return true;
+    return 'signed-in';
   }
 
   /**
@@ -150,8 +170,8 @@ export class SignInProvider {
 }
 
 /**
- * After an offline start on a kept session: tries the saved sign-in again, waiting longer each time,
- * until the service answers. An accepted one is the real sign-in; a refused one leads to the sign-in
+ * After an offline start on a kept session: tries the saved sign-in again, waiting longer each time
+ * (and at least as long as a throttle asks), until the service answers. An accepted one is the real sign-in; a refused one leads to the sign-in
  * screen as any refused sign-in does (the local client ends the kept session itself; with a backend
  * that keeps it, it is ended here). A sign-out or another user's sign-in meanwhile ends the wait.
  * Once stopped it does nothing more.
@@ -204,7 +224,9 @@ class RetryWhenOnline {
     } catch (err) {
       if (this.#stopped) return;
       if (isTemporary(err)) {
-        this.#delay = Math.min(this.#delay * 2, RETRY_MAX_MS);
+        // A try before the throttle's wait is over would only be refused again.
+        const asked = TooManyAttempts.of(err)?.retryAfterMs ?? 0;
+        this.#delay = Math.max(Math.min(this.#delay * 2, RETRY_MAX_MS), asked);
         this.#timer = clock.setTimeout(() => void this.#attempt(), this.#delay);
         return;
       }

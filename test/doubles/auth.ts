@@ -39,6 +39,9 @@ export const authErrors = {
     ),
   addressRefused: () =>
     new AuthError('auth/operation-not-allowed', 'This address cannot be used for this account.'),
+  /** A throttle; `retryAfterMs` as the local client reads it from Retry-After (none from Firebase). */
+  tooMany: (retryAfterMs?: number) =>
+    new AuthError('auth/too-many-requests', 'Too many attempts. Try again later.', retryAfterMs),
 };
 
 function same(a: string, b: string): boolean {

@@ -298,7 +298,9 @@ export interface FetchCall {
   token: string | null;
 }
 
-export type Route = (call: FetchCall) => { status: number; body?: unknown } | 'network-down';
+export type Route = (
+  call: FetchCall,
+) => { status: number; body?: unknown; headers?: Record<string, string> } | 'network-down';
 
 /** A fetch that answers from `route`, recording every call. */
 export function routedFetch(route: Route): {
@@ -321,6 +323,7 @@ export function routedFetch(route: Route): {
     if (answer === 'network-down') throw new TypeError('fetch failed');
     return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), {
       status: answer.status,
+      headers: answer.headers,
     });
   };
   return { fetch, calls };

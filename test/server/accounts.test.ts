@@ -1,6 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../server/config.ts';
 import { api, startServer, type TestServer } from './harness.ts';
 
 const WRONG = 'The password is invalid or the user does not have a password.';
@@ -18,6 +21,34 @@ async function signUp(url: string, email = fresh(), password = 'secret1') {
 
 const signIn = (url: string, email: string, password: string) =>
   api(url, 'POST', '/api/auth/signin', { email, password });
+
+const TOO_MANY = 'Too many attempts. Try again later.';
+const BUSY = 'Too many passwords from this address are being checked at once. Try again in a moment.';
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A sign-in as client `ip`, for a server that trusts the proxy on this machine (LUMENO_TRUST_PROXY=1). */
+async function signInFrom(url: string, ip: string, email: string, password: string) {
+  const res = await fetch(`${url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': ip },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { error?: { code: string; message: string } };
+  return { status: res.status, message: body.error?.message, retryAfter: res.headers.get('retry-after') };
+}
+
+/** The sessions the server keeps, read from its database file (without looking any token up). */
+function sessionUids(s: TestServer): string[] {
+  const db = new Database(path.join(s.dataDir, 'lumeno.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare<[], { uid: string }>('SELECT uid FROM sessions')
+      .all()
+      .map((r) => r.uid);
+  } finally {
+    db.close();
+  }
+}
 
 describe('accounts', () => {
   let s: TestServer;
@@ -76,11 +107,12 @@ describe('accounts', () => {
       const r = await api(s.url, 'POST', '/api/auth/signup', { email, password });
       expect([email, r.status, r.body.error?.message]).toEqual([email, status, message]);
     }
-    // A plus sign is a valid address for the server.
-    expect(
-      (await api(s.url, 'POST', '/api/auth/signup', { email: `a+b${Date.now()}@x.io`, password: '123456' }))
-        .status,
-    ).toBe(200);
+    // Valid addresses for the server: a plus sign, a one-character label in the domain.
+    for (const email of [`a+b${Date.now()}@x.io`, `name${Date.now()}@x.example.org`]) {
+      const r = await api(s.url, 'POST', '/api/auth/signup', { email, password: '123456' });
+      expect([email, r.status]).toEqual([email, 200]);
+      expect((await signIn(s.url, email, '123456')).status).toBe(200);
+    }
   });
 
   it('answers a wrong password and an unknown address alike', async () => {
@@ -321,10 +353,13 @@ describe('accounts', () => {
 describe('recent authentication and session expiry', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer({ LUMENO_REAUTH_WINDOW_MS: '300', LUMENO_SESSION_IDLE_MS: '1500' });
+    s = await startServer({
+      LUMENO_REAUTH_WINDOW_MS: '300',
+      LUMENO_SESSION_IDLE_MS: '1500',
+      LUMENO_SESSION_SWEEP_MS: '200',
+    });
   });
   afterAll(() => s?.stop());
-  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   it('refuses address change, password change and deletion until the password is proved again', async () => {
     const u = await signUp(s.url);
@@ -361,6 +396,49 @@ describe('recent authentication and session expiry', () => {
     await wait(1700);
     expect((await api(s.url, 'GET', '/api/auth/session', undefined, u.token)).status).toBe(401);
   });
+
+  it('keeps a session in use alive past its idle time; the clean-up ends only the idle ones', async () => {
+    const used = await signUp(s.url);
+    const idle = await signUp(s.url);
+    // Twice the idle time, in use all along.
+    for (let i = 0; i < 10; i++) {
+      await wait(300);
+      expect((await api(s.url, 'GET', '/api/auth/session', undefined, used.token)).status).toBe(200);
+    }
+    // The idle session was never looked up again: only the clean-up can have ended it.
+    const kept = sessionUids(s);
+    expect(kept).toContain(used.uid);
+    expect(kept).not.toContain(idle.uid);
+    expect((await api(s.url, 'GET', '/api/auth/session', undefined, used.token)).status).toBe(200);
+  });
+});
+
+describe('password hashes at the default cost', () => {
+  const defaultN = String(loadConfig({}).scryptN);
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumeno-test-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('verify: an account made at the default cost, and one rehashed to it at sign-in, sign in', async () => {
+    const cheap = await startServer({ LUMENO_DATA_DIR: dataDir });
+    const old = await signUp(cheap.url);
+    await cheap.stop();
+
+    const s = await startServer({ LUMENO_DATA_DIR: dataDir, LUMENO_SCRYPT_N: defaultN });
+    try {
+      const made = await signUp(s.url);
+      expect((await signIn(s.url, made.email, made.password)).status).toBe(200);
+      expect((await signIn(s.url, made.email, 'not-it!')).status).toBe(400);
+      // The first sign-in verifies the cheaper hash and replaces it; the next verifies the new one.
+      expect((await signIn(s.url, old.email, old.password)).status).toBe(200);
+      expect((await signIn(s.url, old.email, old.password)).status).toBe(200);
+      const db = new Database(path.join(dataDir, 'lumeno.sqlite'), { readonly: true });
+      const hashes = db.prepare<[], { password_hash: string }>('SELECT password_hash FROM users').all();
+      db.close();
+      expect(hashes.map((h) => h.password_hash.split('$')[1])).toEqual([defaultN, defaultN]);
+    } finally {
+      await s.stop();
+    }
+  });
 });
 
 describe('throttling', () => {
@@ -396,5 +474,116 @@ describe('throttling', () => {
     expect(more.status).toBe(429);
     // Sessions already given out keep working.
     expect((await api(s.url, 'GET', '/api/auth/session', undefined, b.token)).status).toBe(200);
+  });
+});
+
+describe('throttling per account and client', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      LUMENO_TRUST_PROXY: '1',
+      LUMENO_LIMIT_SIGNIN_ACCOUNT_CLIENT: '3',
+      LUMENO_LIMIT_SIGNIN_ACCOUNT: '7',
+      LUMENO_LIMIT_SIGNIN_CLIENT: '1000',
+      LUMENO_HASH_QUEUE_CLIENT: '1000',
+      LUMENO_HASH_QUEUE: '1000',
+    });
+  });
+  afterAll(() => s?.stop());
+
+  it('counts guesses sent at once before checking any: only the limit is checked', async () => {
+    const u = await signUp(s.url);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => signInFrom(s.url, '203.0.113.1', u.email, 'wrong!!')),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(3).fill(400), ...Array(37).fill(429)]);
+    for (const a of answers.filter((x) => x.status === 429)) expect(a.message).toBe(TOO_MANY);
+    expect((await signInFrom(s.url, '203.0.113.2', u.email, u.password)).status).toBe(200);
+  });
+
+  it("slows a stranger's address, not the owner's; many addresses together meet the account's ceiling", async () => {
+    const u = await signUp(s.url);
+    const owner = '198.51.100.1';
+    const fail = async (ip: string, times: number) => {
+      for (let i = 0; i < times; i++)
+        expect((await signInFrom(s.url, ip, u.email, 'wrong!!')).status).toBe(400);
+    };
+    await fail('203.0.113.10', 3);
+    // The stranger's address is closed to the account, even with the right password...
+    const blocked = await signInFrom(s.url, '203.0.113.10', u.email, u.password);
+    expect([blocked.status, blocked.message]).toEqual([429, TOO_MANY]);
+    expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
+    // ...and the owner signs in from elsewhere, without that counting as a failure.
+    expect((await signInFrom(s.url, owner, u.email, u.password)).status).toBe(200);
+    await fail('203.0.113.11', 3);
+    await fail('203.0.113.12', 1);
+    // Seven failures on the account in all: closed to every address now.
+    const ceiling = await signInFrom(s.url, owner, u.email, u.password);
+    expect([ceiling.status, ceiling.message]).toEqual([429, TOO_MANY]);
+    expect((await signInFrom(s.url, '203.0.113.13', u.email, 'wrong!!')).status).toBe(429);
+  });
+});
+
+describe('throttle window', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ LUMENO_LIMIT_WINDOW_MS: '1500', LUMENO_LIMIT_SIGNIN_ACCOUNT_CLIENT: '3' });
+  });
+  afterAll(() => s?.stop());
+
+  it('ends: after the window the right password signs in again', async () => {
+    const u = await signUp(s.url);
+    for (let i = 0; i < 3; i++) expect((await signIn(s.url, u.email, 'wrong!!')).status).toBe(400);
+    expect((await signIn(s.url, u.email, u.password)).status).toBe(429);
+    await wait(1600);
+    expect((await signIn(s.url, u.email, u.password)).status).toBe(200);
+  });
+
+  it('forgets the failures before a good sign-in from the same address', async () => {
+    const u = await signUp(s.url);
+    const tries = [];
+    for (const password of ['wrong!!', 'wrong!!', u.password, 'wrong!!', 'wrong!!', 'wrong!!', 'wrong!!']) {
+      tries.push((await signIn(s.url, u.email, password)).status);
+    }
+    expect(tries).toEqual([400, 400, 200, 400, 400, 400, 429]);
+  });
+});
+
+describe('password hashes waiting their turn', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      LUMENO_TRUST_PROXY: '1',
+      // Slow enough that hashes sent at once overlap.
+      LUMENO_SCRYPT_N: '32768',
+      LUMENO_HASH_PARALLEL: '1',
+      LUMENO_HASH_QUEUE_CLIENT: '2',
+      LUMENO_LIMIT_SIGNIN_CLIENT: '1000',
+      LUMENO_LIMIT_SIGNIN_ACCOUNT_CLIENT: '20',
+    });
+  });
+  afterAll(() => s?.stop());
+
+  it("refuses one client's hashes beyond its share at once, not counted; another client goes on", async () => {
+    const u = await signUp(s.url);
+    const ghost = `ghost.${Date.now()}@example.com`;
+    const flood = Array.from({ length: 12 }, () => signInFrom(s.url, '203.0.113.1', ghost, 'wrong!!'));
+    const mine = signInFrom(s.url, '198.51.100.1', u.email, u.password);
+    const answers = await Promise.all(flood);
+    expect((await mine).status).toBe(200);
+    const checked = answers.filter((a) => a.status === 400).length;
+    const refused = answers.filter((a) => a.status === 429);
+    expect(checked).toBeGreaterThanOrEqual(2);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const a of refused) {
+      expect(a.message).toBe(BUSY);
+      expect(Number(a.retryAfter)).toBeGreaterThan(0);
+    }
+    // Only the checked ones count: the address has the rest of its 20 failures on that account left.
+    const later = [];
+    for (let i = checked; i <= 20; i++)
+      later.push((await signInFrom(s.url, '203.0.113.1', ghost, 'x!x!x!')).status);
+    expect(later).toEqual([...Array(20 - checked).fill(400), 429]);
   });
 });

@@ -177,6 +177,23 @@ describe('password reset', () => {
     expect(limited.body.error.message).toBe('Too many attempts. Try again later.');
   });
 
+  it.each([
+    ['a change of password', '/api/auth/password', () => ({ password: 'changed-1' })],
+    ['a change of address', '/api/auth/email', () => ({ email: fresh() })],
+  ])('voids a link mailed before %s', async (_, changePath, body) => {
+    const u = await signUp(s);
+    const mail = await requestReset(s, u.email);
+    expect((await api(s.url, 'POST', changePath, body(), u.token)).status).toBe(200);
+    const r = await api(s.url, 'POST', '/reset', { token: mail.token, password: 'through-the-link' });
+    expect([r.status, r.body.error.code]).toEqual([404, 'auth/reset-unknown']);
+    expect((await fetch(`${s.url}/reset?token=${mail.token}`)).status).toBe(404);
+    const me = await api(s.url, 'GET', '/api/auth/session', undefined, u.token);
+    const address = me.body.user.email as string;
+    expect(
+      (await api(s.url, 'POST', '/api/auth/signin', { email: address, password: 'through-the-link' })).status,
+    ).toBe(400);
+  });
+
   it('answers unknown or hostile tokens with an error page that echoes nothing', async () => {
     for (const token of ['', 'A'.repeat(43), '<script>alert(1)</script>']) {
       const r = await fetch(`${s.url}/reset?token=${encodeURIComponent(token)}`);
@@ -208,5 +225,44 @@ describe('password reset expiry', () => {
     expect(
       (await api(s.url, 'POST', '/api/auth/signin', { email: u.email, password: u.password })).status,
     ).toBe(200);
+  });
+});
+
+describe('reset mails per address and client', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      LUMENO_TRUST_PROXY: '1',
+      LUMENO_LIMIT_RESET_ACCOUNT_CLIENT: '2',
+      LUMENO_LIMIT_RESET_ACCOUNT: '5',
+    });
+  });
+  afterAll(() => s?.stop());
+
+  async function resetFrom(ip: string, email: string) {
+    const res = await fetch(`${s.url}/api/auth/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': ip },
+      body: JSON.stringify({ email }),
+    });
+    const body = (await res.json()) as { error?: { message: string } };
+    return { status: res.status, message: body.error?.message, retryAfter: res.headers.get('retry-after') };
+  }
+
+  it("use up a stranger's count, not the owner's; together they meet the address's ceiling", async () => {
+    const u = await signUp(s);
+    const owner = '198.51.100.1';
+    const statuses = async (ip: string, times: number) => {
+      const out = [];
+      for (let i = 0; i < times; i++) out.push((await resetFrom(ip, u.email)).status);
+      return out;
+    };
+    expect(await statuses('203.0.113.1', 3)).toEqual([200, 200, 429]);
+    expect(await statuses(owner, 1)).toEqual([200]);
+    expect(await statuses('203.0.113.2', 2)).toEqual([200, 200]);
+    // Five mails to the address in all: the ceiling holds for the owner too.
+    const limited = await resetFrom(owner, u.email);
+    expect([limited.status, limited.message]).toEqual([429, 'Too many attempts. Try again later.']);
+    expect(Number(limited.retryAfter)).toBeGreaterThan(0);
   });
 });

@@ -4,7 +4,7 @@ import { SIGN_IN_INVALID } from '../../src/pages/sign-in-invalid.ts';
 import '../../src/pages/landing/landing-page.ts';
 import type { LandingPage } from '../../src/pages/landing/landing-page.ts';
 import { CRED_KEY } from '../../src/providers/credentials-provider.ts';
-import { FakeAuth } from '../doubles/auth.ts';
+import { authErrors, FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
 import { FakeCredentialStore, flush, makeTestServices, type TestKit } from '../doubles/platform.ts';
 
@@ -48,6 +48,18 @@ describe('LandingPage', () => {
     expect(navCalls(kit)).toEqual([['setRoot', Pages.home]]);
     expect(screenEvents(kit)).toEqual(['Pageview|view|LandingPage', `Auth|Login|${RUTH.email}`]);
     expect(kit.dialogs.loadings).toEqual([]);
+  });
+
+  it('a throttled saved sign-in says so in its own alert; the screen and the record stay', async () => {
+    const { kit, auth, page } = await landing({ saved: RUTH });
+    auth.failNext('signIn', authErrors.tooMany(30_000));
+    enter(page);
+    await flush(10);
+    expect(kit.dialogs.alerts.map((a) => [a.title, a.opts.message, a.buttonTexts])).toEqual([
+      ['', 'Too many attempts. Try again in 1 minute.', ['Ok']],
+    ]);
+    expect(kit.nav.calls).toEqual([]);
+    expect(JSON.parse(kit.credentials.data.get(CRED_KEY)!)).toEqual(RUTH);
   });
 
   it('a refused saved sign-in shows the alert; the screen and the record stay', async () => {

@@ -163,6 +163,48 @@ describe('signing in and out', () => {
     expect(reports).toEqual([null]);
   });
 
+  it.each([
+    ['the server', { code: 'auth/too-many-requests', message: 'Too many attempts. Try again later.' }, '120'],
+    // A proxy before the server may answer 429 itself, without the server's body.
+    ['a proxy', undefined, 'in 90 seconds'],
+    ['either, naming no wait', undefined, null],
+  ])(
+    'a 429 from %s is a throttle with the wait Retry-After names, for every request',
+    async (_, error, wait) => {
+      for (const [op, path] of [
+        ['signIn', '/api/auth/signin'],
+        ['createAccount', '/api/auth/signup'],
+        ['sendPasswordResetEmail', '/api/auth/reset'],
+      ] as const) {
+        const header =
+          wait === 'in 90 seconds' ? new Date(Date.now() + 90_000).toUTCString() : (wait ?? undefined);
+        const { auth } = setup(
+          accounts((call) =>
+            call.path === path
+              ? {
+                  status: 429,
+                  body: error === undefined ? undefined : { error },
+                  headers: header === undefined ? undefined : { 'retry-after': header },
+                }
+              : undefined,
+          ),
+        );
+        const err = (await auth[op]('alice@example.com', 'right').catch((e: unknown) => e)) as AuthError;
+        expect(err).toBeInstanceOf(AuthError);
+        expect([op, err.code, err.message]).toEqual([
+          op,
+          'auth/too-many-requests',
+          'Too many attempts. Try again later.',
+        ]);
+        if (wait === null) expect(err.retryAfterMs).toBeUndefined();
+        else if (wait === '120') expect(err.retryAfterMs).toBe(120_000);
+        // An HTTP date has whole seconds.
+        else expect(err.retryAfterMs).toBeGreaterThan(88_000);
+        if (wait === 'in 90 seconds') expect(err.retryAfterMs).toBeLessThanOrEqual(90_000);
+      }
+    },
+  );
+
   it('sign-up refusals and reset requests reach the caller as the server gave them', async () => {
     const { auth, calls } = setup();
     await expect(auth.createAccount('alice@example.com', 'secret')).rejects.toMatchObject({
@@ -412,14 +454,16 @@ describe('what the realtime client is told of an ended session', () => {
     ['a refused password for the address of the session at hand ends it', 'ALICE@example.com', 'wrong', null],
     ['a refusal for another address leaves it', 'bob@example.com', 'wrong', 'alice'],
     ['no network leaves it', 'alice@example.com', 'unreachable', 'alice'],
+    ['a throttle leaves it', 'alice@example.com', 'throttled', 'alice'],
   ])('%s', async (_, email, password, after) => {
     const { auth } = recorded(
-      accounts((call) =>
-        (call.path === '/api/auth/signin' || call.path === '/api/auth/reauthenticate') &&
-        (call.body as { password: string }).password === 'unreachable'
-          ? 'network-down'
-          : undefined,
-      ),
+      accounts((call) => {
+        if (call.path !== '/api/auth/signin' && call.path !== '/api/auth/reauthenticate') return undefined;
+        const given = (call.body as { password: string }).password;
+        if (given === 'unreachable') return 'network-down';
+        if (given === 'throttled') return { status: 429, headers: { 'retry-after': '60' } };
+        return undefined;
+      }),
     );
     await auth.signIn('alice@example.com', 'right');
     await expect(auth.signIn(email, password)).rejects.toBeInstanceOf(AuthError);

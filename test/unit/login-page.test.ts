@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Pages } from '../../src/app/page-names.ts';
 import { SIGN_IN_INVALID } from '../../src/pages/sign-in-invalid.ts';
+import { tooManyAttemptsMessage } from '../../src/pages/too-many-attempts.ts';
 import { AuthError } from '../../src/platform/auth.ts';
 import '../../src/pages/login/login-page.ts';
 import type { LoginPage } from '../../src/pages/login/login-page.ts';
@@ -64,6 +65,9 @@ function screenEvents(kit: TestKit): string[] {
 }
 
 const alerts = (kit: TestKit) => kit.dialogs.alerts.map((a) => [a.title, a.subTitle, a.buttonTexts]);
+/** Alerts with their message, for those that have one rather than a sub-title. */
+const messages = (kit: TestKit) =>
+  kit.dialogs.alerts.map((a) => [a.opts.message ?? a.subTitle, a.buttonTexts]);
 const savedRecord = (kit: TestKit): SavedCredentials | null => {
   const raw = kit.credentials.data.get(CRED_KEY);
   return raw === undefined ? null : (JSON.parse(raw) as SavedCredentials);
@@ -101,6 +105,7 @@ describe('LoginPage form rules', () => {
 
   it.each([
     ['exactly 6 characters', 'a_b-c.d@x-y.co', '123456'],
+    ['a one-letter label in the domain', 'name@x.example.org', 'secret12'],
     ['two dots in a row', 'ruth..s@example.com', 'secret12'],
     ['six blanks as the password', RUTH.email, '      '],
     ['a very long password', RUTH.email, 'p'.repeat(500)],
@@ -203,6 +208,49 @@ describe('LoginPage sign-in by the form', () => {
     await submit(page);
     expect(kit.nav.calls.map((c) => c.page)).toEqual([Pages.home]);
     expect(kit.console.has('disk full')).toBe(true);
+  });
+});
+
+describe('LoginPage throttled', () => {
+  it.each([
+    [1_000, 'Too many attempts. Try again in 1 minute.'],
+    [60_000, 'Too many attempts. Try again in 1 minute.'],
+    [60_001, 'Too many attempts. Try again in 2 minutes.'],
+    [14.5 * 60_000, 'Too many attempts. Try again in 15 minutes.'],
+    [0, 'Too many attempts. Try again in 1 minute.'],
+    [null, 'Too many attempts. Try again later.'],
+  ])('a wait of %j ms reads %j', (ms, text) => {
+    expect(tooManyAttemptsMessage(ms)).toBe(text);
+  });
+
+  it.each([
+    ['the form', false],
+    ['the saved sign-in', true],
+  ])('a throttled sign-in by %s says so in its own alert, not as a wrong password', async (_, saved) => {
+    const { kit, auth, page } = await loginPage(saved ? { saved: RUTH } : {});
+    auth.failNext('signIn', authErrors.tooMany(3 * 60_000 + 1));
+    enter(page);
+    await flush(10);
+    if (!saved) {
+      fill(page, RUTH.email, RUTH.password);
+      await submit(page);
+    }
+    expect(messages(kit)).toEqual([['Too many attempts. Try again in 4 minutes.', ['Ok']]]);
+    expect(kit.dialogs.alerts[0]!.title).toBe('');
+    expect(kit.nav.calls).toEqual([]);
+    // Once the wait is over the same sign-in goes through.
+    await kit.dialogs.answerAlert('Ok');
+    fill(page, RUTH.email, RUTH.password);
+    await submit(page);
+    expect(kit.nav.calls.map((c) => c.page)).toEqual([Pages.home]);
+  });
+
+  it('a throttle without a named wait (Firebase) says to try later', async () => {
+    const { kit, auth, page } = await loginPage();
+    auth.failNext('signIn', authErrors.tooMany());
+    fill(page, RUTH.email, RUTH.password);
+    await submit(page);
+    expect(messages(kit)).toEqual([['Too many attempts. Try again later.', ['Ok']]]);
   });
 });
 

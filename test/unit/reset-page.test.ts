@@ -3,7 +3,7 @@ import { Pages } from '../../src/app/page-names.ts';
 import { AuthError } from '../../src/platform/auth.ts';
 import '../../src/pages/reset/reset-page.ts';
 import type { ResetPage } from '../../src/pages/reset/reset-page.ts';
-import { FakeAuth } from '../doubles/auth.ts';
+import { authErrors, FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
 import { enterPage, FakeNav, flush, makeTestServices, mountPage, type TestKit } from '../doubles/platform.ts';
 
@@ -132,6 +132,26 @@ describe('ResetPage.resetPassword', () => {
     await flush();
     expect(kit.nav.calls).toEqual([]);
     expect(page.resetPasswordForm.email.value).toBe(ANN);
+  });
+
+  it('a throttled request names the wait in its own alert with "Ok"', async () => {
+    const auth = new FakeAuth();
+    auth.failNext('sendPasswordResetEmail', authErrors.tooMany(10 * 60_000));
+    const { kit, page } = await resetPage(auth);
+    await type(page, ANN);
+    await page.resetPassword();
+    await flush();
+    expect(alertsOf(kit)).toEqual([
+      {
+        title: '',
+        subTitle: undefined,
+        message: 'Too many attempts. Try again in 10 minutes.',
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      },
+    ]);
+    await kit.dialogs.answerAlert('Ok');
+    await flush();
+    expect(kit.nav.calls).toEqual([]);
   });
 
   it('an address without an account is answered like any other, revealing nothing', async () => {

@@ -7,7 +7,7 @@ import {
   CredentialsProvider,
   type SavedCredentials,
 } from '../../src/providers/credentials-provider.ts';
-import { RETRY_FIRST_MS, SignInProvider } from '../../src/providers/sign-in-provider.ts';
+import { RETRY_FIRST_MS, SignInProvider, TooManyAttempts } from '../../src/providers/sign-in-provider.ts';
 import { RecordingAnalytics } from '../doubles/analytics.ts';
 import { authErrors, FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
@@ -129,6 +129,21 @@ describe('SignInProvider.signInWithSaved', () => {
   });
 });
 
+describe('SignInProvider.signInWithSaved throttled', () => {
+  it('tells the throttle and its wait apart from a refusal, online or with a kept session', async () => {
+    for (const kept of [false, true]) {
+      const { auth, clock, signIn } = setup({ saved: RUTH });
+      if (kept) auth.signInAs(RUTH.email);
+      auth.failNext('signIn', authErrors.tooMany(120_000));
+      await expect(signIn.signInWithSaved('LandingPage')).resolves.toEqual(new TooManyAttempts(120_000));
+      // Nothing tries again by itself: the screen says when to.
+      clock.advance(10 * 60_000);
+      await flush(5);
+      expect(signIns(auth)).toBe(1);
+    }
+  });
+});
+
 describe('SignInProvider.signInWithSaved without a network', () => {
   /** Ruth's session is kept on the device; the first try of the saved record cannot reach the service. */
   function offlineStart(saved = RUTH) {
@@ -179,6 +194,23 @@ describe('SignInProvider.signInWithSaved without a network', () => {
     expect(signIns(auth)).toBe(5);
   });
 
+  it('waits at least as long as a throttle asks before trying again', async () => {
+    const { auth, clock, signIn } = offlineStart();
+    await expect(signIn.signInWithSaved('LandingPage')).resolves.toBe('signed-in');
+    auth.failNext('signIn', authErrors.tooMany(5 * 60_000));
+    clock.advance(RETRY_FIRST_MS);
+    await flush(5);
+    expect(signIns(auth)).toBe(2);
+    clock.advance(5 * 60_000 - 1);
+    await flush(5);
+    expect(signIns(auth)).toBe(2);
+    clock.advance(1);
+    await flush(5);
+    expect(signIns(auth)).toBe(3);
+    expect(auth.currentUser()?.email).toBe(RUTH.email);
+    expect(clock.pending).toBe(0);
+  });
+
   it.each([
     ['no session is kept', null],
     ['the kept session is for another address', 'other@example.com'],
@@ -199,7 +231,7 @@ describe('SignInProvider.signIn', () => {
     const { auth, signIn, savedRecord, events } = setup({
       saved: { email: 'old@example.com', password: 'x' },
     });
-    await expect(signIn.signIn(RUTH.email, RUTH.password)).resolves.toBe(true);
+    await expect(signIn.signIn(RUTH.email, RUTH.password)).resolves.toBe('signed-in');
     await flush();
     expect(auth.currentUser()?.email).toBe(RUTH.email);
     expect(savedRecord()).toEqual(RUTH);
@@ -209,7 +241,7 @@ describe('SignInProvider.signIn', () => {
   it('a refusal saves nothing and logs nothing of the typed password', async () => {
     const before = { email: 'old@example.com', password: 'oldpass' };
     const { vault, console, signIn, savedRecord } = setup({ saved: before });
-    await expect(signIn.signIn(RUTH.email, 'wrong-password')).resolves.toBe(false);
+    await expect(signIn.signIn(RUTH.email, 'wrong-password')).resolves.toBe('refused');
     await flush();
     expect(savedRecord()).toEqual(before);
     expect(vault.writes).toEqual([]);
@@ -220,10 +252,24 @@ describe('SignInProvider.signIn', () => {
     const vault = new FakeCredentialStore();
     vault.writeError = new Error('disk full');
     const { auth, console, signIn } = setup({ vault });
-    await expect(signIn.signIn(RUTH.email, RUTH.password)).resolves.toBe(true);
+    await expect(signIn.signIn(RUTH.email, RUTH.password)).resolves.toBe('signed-in');
     await flush();
     expect(auth.currentUser()?.email).toBe(RUTH.email);
     expect(console.has('disk full')).toBe(true);
+  });
+
+  it.each([
+    ['with the wait the service named', 90_000, 90_000],
+    ['without one (as Firebase gives it)', undefined, null],
+  ])('tells a throttle apart from a refusal, %s, and saves nothing', async (_, given, told) => {
+    const { auth, vault, signIn } = setup();
+    auth.failNext('signIn', authErrors.tooMany(given));
+    await expect(signIn.signIn(RUTH.email, RUTH.password)).resolves.toEqual(new TooManyAttempts(told));
+    await flush();
+    expect(vault.writes).toEqual([]);
+    // Any other refusal stays a refusal.
+    auth.failNext('signIn', new AuthError('auth/http-429', 'Slow down.'));
+    await expect(signIn.signIn(RUTH.email, RUTH.password)).resolves.toBe('refused');
   });
 });
 

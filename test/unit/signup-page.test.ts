@@ -9,7 +9,7 @@ import {
 import { AuthError } from '../../src/platform/auth.ts';
 import '../../src/pages/signup/signup-page.ts';
 import type { SignupPage } from '../../src/pages/signup/signup-page.ts';
-import { FakeAuth } from '../doubles/auth.ts';
+import { authErrors, FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
 import {
   enterPage,
@@ -35,6 +35,7 @@ describe('the sign-up form rules', () => {
     ['ann@example.com', null, true],
     ['Ann.Lee-2_x@mail.example.org', null, true],
     ['a@b.co', null, true],
+    ['name@x.example.org', null, true],
     ['', { required: true }, false],
     ['ann+news@example.com', { invalidEmail: true }, false],
     ['ann lee@example.com', { invalidEmail: true }, false],
@@ -279,6 +280,26 @@ describe('SignupPage.signupUser', () => {
     await page.signupUser();
     await flush();
     expect(kit.nav.calls.map((c) => c.page)).toEqual([Pages.information]);
+  });
+
+  it.each([
+    [125_000, 'Too many attempts. Try again in 3 minutes.'],
+    [undefined, 'Too many attempts. Try again later.'],
+  ])('a throttled sign-up (wait %j ms) says so in its own alert, and creates nothing', async (wait, text) => {
+    const auth = new FakeAuth();
+    auth.failNext('createAccount', authErrors.tooMany(wait));
+    const { kit, page, db } = await signupPage({ auth });
+    await type(page, 'email', 'ann@example.com');
+    await type(page, 'password', PASSWORD);
+    await page.signupUser();
+    await flush();
+    expect(kit.dialogs.alerts.map((a) => [a.title, a.opts.message, a.opts.buttons])).toEqual([
+      ['', text, [{ text: 'Ok', role: 'cancel' }]],
+    ]);
+    expect(db.writes).toEqual([]);
+    expect(kit.credentials.writes).toEqual([]);
+    expect(kit.nav.calls).toEqual([]);
+    expect(page.signupForm.password.value).toBe(PASSWORD);
   });
 
   it('sends one request when the button is pressed twice while it runs', async () => {

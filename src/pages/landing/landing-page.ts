@@ -4,8 +4,10 @@ import { html, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import { TooManyAttempts } from '../../providers/sign-in-provider.ts';
 import { PageBase } from '../page-base.ts';
 import { presentSignInInvalid } from '../sign-in-invalid.ts';
+import { presentTooManyAttempts } from '../too-many-attempts.ts';
 import './landing-page.css';
 
 // This screen is in the start-up bundle: it defines only what it shows.
@@ -42,6 +44,7 @@ export class LandingPage extends PageBase<'signIn'> {
     const outcome = await this.services.signIn.signInWithSaved('LandingPage');
     if (this.#replaced) return;
     if (outcome === 'signed-in') await this.#replaceWith(Pages.home);
+    else if (outcome instanceof TooManyAttempts) void presentTooManyAttempts(this.dialogs, outcome);
     else if (outcome === 'refused') presentSignInInvalid(this.dialogs);
   }
 

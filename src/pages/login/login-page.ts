@@ -12,9 +12,11 @@ import { live } from 'lit/directives/live.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import { EmailValidator } from '../../providers/email-validator.ts';
+import { type FormSignIn, TooManyAttempts } from '../../providers/sign-in-provider.ts';
 import { legalLinks } from '../legal-links.ts';
 import { PageBase } from '../page-base.ts';
 import { presentSignInInvalid } from '../sign-in-invalid.ts';
+import { presentTooManyAttempts } from '../too-many-attempts.ts';
 import './login-page.css';
 
 defineComponents(defineButton, defineContent, defineIcon, defineInput, defineItem, defineList);
@@ -97,7 +99,10 @@ export class LoginPage extends PageBase<'signIn'> {
     this.loginForm = emptyLoginForm();
   }
 
-  /** Submits the form: an invalid form or a refused sign-in is answered by the same alert. */
+  /**
+   * Submits the form: an invalid form or a refused sign-in is answered by the same alert, a throttled
+   * one by its own.
+   */
   async loginUser(): Promise<void> {
     if (this.#submitting || this.#leaving) return;
     const email = this.loginForm.email.value;
@@ -108,17 +113,17 @@ export class LoginPage extends PageBase<'signIn'> {
     }
     this.#submitting = true;
     const loading = this.dialogs.loading({ spinner: 'circles' }).catch(() => undefined);
-    let signedIn = false;
+    let outcome: FormSignIn = 'refused';
     try {
-      signedIn = await this.services.signIn.signIn(email, password);
+      outcome = await this.services.signIn.signIn(email, password);
     } catch {
       // No account service to ask: answered as a refusal.
     } finally {
       this.#submitting = false;
       await loading.then((handle) => handle?.dismiss()).catch(() => undefined);
     }
-    if (!signedIn) {
-      if (this.#inStack()) presentSignInInvalid(this.dialogs);
+    if (outcome !== 'signed-in') {
+      if (this.#inStack()) this.#presentRefusal(outcome);
       return;
     }
     await this.#goHome();
@@ -166,7 +171,12 @@ export class LoginPage extends PageBase<'signIn'> {
     const outcome = await this.services.signIn.signInWithSaved('LoginPage');
     if (!this.#inStack()) return;
     if (outcome === 'signed-in') await this.#goHome();
-    else if (outcome === 'refused') presentSignInInvalid(this.dialogs);
+    else if (outcome !== 'none') this.#presentRefusal(outcome);
+  }
+
+  #presentRefusal(outcome: 'refused' | TooManyAttempts): void {
+    if (outcome instanceof TooManyAttempts) void presentTooManyAttempts(this.dialogs, outcome);
+    else presentSignInInvalid(this.dialogs);
   }
 
   #inStack(): boolean {

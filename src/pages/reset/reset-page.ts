@@ -10,9 +10,11 @@ import { classMap } from 'lit/directives/class-map.js';
 import { live } from 'lit/directives/live.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import { TooManyAttempts } from '../../providers/sign-in-provider.ts';
 import { PageBase } from '../page-base.ts';
 import { presentServiceMessage } from '../signup/service-message.ts';
 import { emailErrors, emptyField, type FormField, showsError } from '../signup/signup-form.ts';
+import { presentTooManyAttempts } from '../too-many-attempts.ts';
 import './reset-page.css';
 
 defineComponents(defineButton, defineContent, defineIcon, defineInput, defineItem);
@@ -57,7 +59,10 @@ export class ResetPage extends PageBase<'auth' | 'analytics' | 'console'> {
     try {
       await this.services.auth.resetPassword(email);
     } catch (err) {
-      void presentServiceMessage(this.dialogs, err);
+      const throttle = TooManyAttempts.of(err);
+      void (throttle
+        ? presentTooManyAttempts(this.dialogs, throttle)
+        : presentServiceMessage(this.dialogs, err));
       return;
     } finally {
       this.#sending = false;

@@ -10,8 +10,10 @@ import { classMap } from 'lit/directives/class-map.js';
 import { live } from 'lit/directives/live.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import { TooManyAttempts } from '../../providers/sign-in-provider.ts';
 import { legalLinks } from '../legal-links.ts';
 import { PageBase } from '../page-base.ts';
+import { presentTooManyAttempts } from '../too-many-attempts.ts';
 import { presentServiceMessage } from './service-message.ts';
 import {
   canSignUp,
@@ -77,8 +79,11 @@ export class SignupPage extends PageBase<
     try {
       await this.services.signIn.signUp(email, password);
     } catch (err) {
-      // The form stays as typed so the user can correct it.
-      void presentServiceMessage(this.dialogs, err);
+      // The form stays as typed so the user can correct it (or try again once the throttle's wait is over).
+      const throttle = TooManyAttempts.of(err);
+      void (throttle
+        ? presentTooManyAttempts(this.dialogs, throttle)
+        : presentServiceMessage(this.dialogs, err));
       return;
     } finally {
       this.#submitting = false;

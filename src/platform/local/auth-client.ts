@@ -7,12 +7,13 @@
  *
  * A sign-in that the server refuses for the address of the session at hand ends that session: it is
  * one kept from an earlier start (an offline start goes on with it), and the password no longer opens
- * the account.
+ * the account. A throttled request (429) is refused as auth/too-many-requests with the wait the server
+ * names in Retry-After (`retryAfterMs`), and ends nothing.
  */
 
 import type { SessionReply, WireUser } from '../../shared/protocol.ts';
 import { reportLater } from '../../shared/report-later.ts';
-import { AuthError, type AuthPort, type AuthUser } from '../auth.ts';
+import { AuthError, type AuthPort, type AuthUser, TOO_MANY_REQUESTS } from '../auth.ts';
 import type { Unsubscribe } from '../device.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 
@@ -56,12 +57,23 @@ class HttpAuthError extends AuthError {
     readonly status: number,
     code: string,
     message: string,
+    retryAfterMs?: number,
   ) {
-    super(code, message);
+    super(code, message, retryAfterMs);
   }
 }
 
 const NETWORK_MESSAGE = 'The server could not be reached. Check the connection and try again.';
+const TOO_MANY_MESSAGE = 'Too many attempts. Try again later.';
+
+/** A Retry-After header (seconds, or an HTTP date) as milliseconds from `now`; undefined when unreadable. */
+export function retryAfterMs(header: string | null | undefined, now: number): number | undefined {
+  const v = header?.trim();
+  if (!v) return undefined;
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 function toUser(w: WireUser): AuthUser {
   return {
@@ -408,6 +420,7 @@ export class LocalAuth implements AuthPort {
     const timer = ctrl ? globalThis.setTimeout(() => ctrl.abort(), timeoutMs) : null;
     let status: number;
     let text: string;
+    let retryAfter: string | null = null;
     try {
       const res = await this.#fetch(`${this.#base}${path}`, {
         method,
@@ -416,6 +429,7 @@ export class LocalAuth implements AuthPort {
         signal: ctrl?.signal,
       });
       status = res.status;
+      retryAfter = res.headers?.get('retry-after') ?? null;
       text = await res.text();
     } catch {
       throw new HttpAuthError(0, 'auth/network-request-failed', NETWORK_MESSAGE);
@@ -433,13 +447,22 @@ export class LocalAuth implements AuthPort {
     if (status >= 200 && status < 300) return data as T;
 
     const err = (data as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const given = typeof err?.message === 'string' && err.message !== '' ? err.message : null;
+    // Whoever answered (the server or a proxy before it), a 429 is a throttle with the wait it names.
+    if (status === 429) {
+      throw new HttpAuthError(
+        status,
+        TOO_MANY_REQUESTS,
+        given ?? TOO_MANY_MESSAGE,
+        retryAfterMs(retryAfter, Date.now()),
+      );
+    }
     const code = typeof err?.code === 'string' && err.code !== '' ? err.code : `auth/http-${status}`;
     const message =
-      typeof err?.message === 'string' && err.message !== ''
-        ? err.message
-        : status >= 500
-          ? 'The server had a problem. Try again later.'
-          : `The server refused the request (status ${status}).`;
+      given ??
+      (status >= 500
+        ? 'The server had a problem. Try again later.'
+        : `The server refused the request (status ${status}).`);
     if (status === 401 && token && endOn401 && this.#session?.token === token) await this.#change(null);
     throw new HttpAuthError(status, code, message);
   }
