@@ -6,10 +6,11 @@
  * steady writes cost in as long without it), the longest wait for a tiny HTTP request (the main thread's
  * longest stall) and the other user's write-to-ack latencies meanwhile.
  *
- * Frames: the shallow keys under the user node (accepted by a schema that leaves unknown children alone,
- * else refused), under one entry (refused by the schema), a frame of as many whole entries as fit
- * (valid under any schema; refused only by a bound on the keys of one write), and a `set` of an object
- * of as many leaves under the user node.
+ * Frames: the shallow keys under the user node (accepted by a schema that leaves unknown children
+ * alone, else refused), as many as one write may name by default there, the shallow keys under one entry
+ * (refused by the schema), as many whole entries as fit (valid under any schema), and a `set` of an
+ * object of as many leaves under the user node. A bound on the children one write gives one location
+ * (LUMENO_MAX_WRITE_KEYS) refuses all but the second; set it high to measure the writes themselves.
  *
  * Usage: npm run bench:frame [-- --keys 110000 --rate 200]
  * (LUMENO_BENCH_PROFILE=dir writes a CPU profile of the server there; other LUMENO_* settings, such as
@@ -27,6 +28,8 @@ import { quantile } from './stats.ts';
 
 const KEYS = numberArg('keys', 110_000);
 const RATE = numberArg('rate', 200);
+/** An update that names as many children as one write may give one location by default. */
+const AT_LIMIT = 1000;
 const GOAL_MAIN_MS = 500;
 const GOAL_P99_MS = 50;
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
@@ -193,6 +196,11 @@ try {
       values: shallowKeys(KEYS),
     },
     {
+      name: `${AT_LIMIT} keys under the user node (the default bound)`,
+      path: (uid) => `userProfile/${uid}`,
+      values: shallowKeys(AT_LIMIT - 1),
+    },
+    {
       name: `${KEYS} keys under one entry`,
       path: (uid) => `userProfile/${uid}/eventList/${pushId()}`,
       values: shallowKeys(KEYS),
@@ -247,7 +255,8 @@ try {
     // What the frame set off after its answer (deliveries, the writer's next batches) counts too.
     await new Promise((r) => setTimeout(r, 500));
     const t1 = performance.now();
-    const cpuMs = mainCpuMs(pid) - cpu0 - quietCpuPerMs * (t1 - t0);
+    // Whole clock ticks less an estimate: below a tick or two it reads as 0.
+    const cpuMs = Math.max(0, mainCpuMs(pid) - cpu0 - quietCpuPerMs * (t1 - t0));
     const during = steady.between(t0, t0 + answeredMs + 100);
     const p99 = quantile(during, 0.99);
     const stall = probe.longest(t0, t1);

@@ -26,6 +26,11 @@ export interface ServerConfig {
   sessionMaxMs: number;
   /** Largest accepted write or WebSocket frame, bytes. */
   maxWriteBytes: number;
+  /**
+   * Most children one write may give one location (an update's named children, or an object's in a
+   * value): beside the bytes, their number is what a write costs.
+   */
+  maxWriteKeys: number;
   /** How the analytics collector stores e-mail addresses found in labels. */
   analyticsLabels: AnalyticsLabels;
   /** Key of the hashed labels; null means the one kept in the data directory (made when first needed). */
@@ -99,6 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionIdleMs: num(env.LUMENO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
     sessionMaxMs: num(env.LUMENO_SESSION_MAX_MS, 180 * 24 * 3600_000),
     maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
+    maxWriteKeys: num(env.LUMENO_MAX_WRITE_KEYS, 1000),
     analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),
     analyticsKey: env.LUMENO_ANALYTICS_KEY || null,
     quiet: env.LUMENO_QUIET === '1',
