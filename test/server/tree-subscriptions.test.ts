@@ -102,6 +102,35 @@ describe.each([
     expect(await watcher.next(inner.id)).toEqual({ b: 1 });
   });
 
+  it('tell subscribers two and more levels below a write of it, also of two writes in one batch', async () => {
+    const base = fresh();
+    const two = watcher.sub(`${base}/a/b`);
+    const four = watcher.sub(`${base}/a/b/c/d`);
+    expect(await watcher.next(two.id)).toBeNull();
+    expect(await watcher.next(four.id)).toBeNull();
+
+    await writer.set(base, { a: { b: { c: { d: 1 }, e: 2 } } });
+    expect(await watcher.next(two.id)).toEqual({ c: { d: 1 }, e: 2 });
+    expect(await watcher.next(four.id)).toBe(1);
+    await writer.update(base, { 'a/b': { c: { d: 3 } } });
+    expect(await watcher.next(two.id)).toEqual({ c: { d: 3 } });
+    expect(await watcher.next(four.id)).toBe(3);
+    // A write and then one inside it, sent together: both end on the later one.
+    const [outer, inner] = await Promise.all([
+      writer.set(`${base}/a/b/c`, { d: 4 }),
+      writer.set(`${base}/a/b/c/d`, 5),
+    ]);
+    expect([outer.t, inner.t]).toEqual(['ack', 'ack']);
+    await roundTrip(watcher, base);
+    expect(watcher.pending(two.id).at(-1)).toEqual({ c: { d: 5 } });
+    expect(watcher.pending(four.id).at(-1)).toBe(5);
+    watcher.pending(two.id).length = 0;
+    watcher.pending(four.id).length = 0;
+    await writer.set(base, null);
+    expect(await watcher.next(two.id)).toBeNull();
+    expect(await watcher.next(four.id)).toBeNull();
+  });
+
   it('end with unsub; a reused id replaces the old subscription', async () => {
     const base = fresh();
     const s = watcher.sub(`${base}/one`);
