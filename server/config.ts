@@ -36,6 +36,11 @@ export interface ServerConfig {
   maxWriteBytes: number;
   /** Most bytes one user's node may take in the tree (its stored paths and values). */
   userQuotaBytes: number;
+  /**
+   * Most children one write may give one location (an update's named children, or an object's in a
+   * value): beside the bytes, their number is what a write costs.
+   */
+  maxWriteKeys: number;
   /** How the analytics collector stores e-mail addresses found in labels. */
   analyticsLabels: AnalyticsLabels;
   /** Key of the hashed labels; null means the one kept in the data directory (made when first needed). */
@@ -145,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionSweepMs: atLeast('LUMENO_SESSION_SWEEP_MS', 1, env.LUMENO_SESSION_SWEEP_MS, 60_000),
     maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
     userQuotaBytes: num(env.LUMENO_USER_QUOTA_BYTES, 20 * 1024 * 1024),
+    maxWriteKeys: atLeast('LUMENO_MAX_WRITE_KEYS', 1, env.LUMENO_MAX_WRITE_KEYS, 1000),
     analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),
     analyticsKey: env.LUMENO_ANALYTICS_KEY || null,
     analyticsMaxRows: Math.floor(

@@ -2,9 +2,10 @@
  * The realtime socket at /api/db: authentication, requests, and value subscriptions.
  *
  * Each connection authenticates with its first message (`auth`), then sends requests; each request is
- * checked here (its form, its path, the user's access) and goes, in the order received, into the batch
- * round (./round.ts), which applies it with the others of its batch and answers it in its turn. A
- * request refused here is queued too, so that answers keep request order.
+ * checked here (its form, its path, the user's access, how many children a write gives one location)
+ * and goes, in the order received, into the batch round (./round.ts), which applies it with the others
+ * of its batch and answers it in its turn. A request refused here is queued too, so that answers keep
+ * request order.
  *
  * A write that carries an id (the connection's client id and the write's number) is first looked up in
  * the write log (./write-log.ts) in its batch's transaction: one decided before is answered as then and
@@ -35,6 +36,7 @@ import {
 import { checkPath, type Segments, splitPath, TreeError } from '../../src/shared/tree.ts';
 import type { ServerContext } from '../context.ts';
 import type { Checkpointer } from './checkpointer.ts';
+import { crowdedContainer } from './crowded.ts';
 import { type Peer, Round, type Sub } from './round.ts';
 import { checkAccess } from './rules.ts';
 import type { TreeStore } from './store.ts';
@@ -326,9 +328,13 @@ export class Hub {
       this.end(conn, CLOSE_POLICY, 'binary messages are not accepted');
       return;
     }
+    const text = data.toString();
+    const max = this.ctx.config.maxWriteKeys;
+    // Too many children for one write: refused below without parsing them, which is what they cost most.
+    const crowded = crowdedContainer(text, max);
     let msg: unknown;
     try {
-      msg = JSON.parse(data.toString());
+      msg = JSON.parse(crowded ? `${text.slice(0, crowded.start)}null${text.slice(crowded.end)}` : text);
     } catch {
       this.end(conn, CLOSE_POLICY, 'malformed message');
       return;
@@ -354,12 +360,14 @@ export class Hub {
           const segs = this.target(conn, msg.path);
           if (!('value' in msg)) throw new TreeError('INVALID_VALUE', 'A set needs a value (null removes).');
           const seq = writeNumber(conn, msg.seq);
+          if (crowded) throw tooManyChildren(max);
           this.round.enqueue({ k: 'write', conn, id, plan: this.store.planSet(segs, msg.value), seq });
           return;
         }
         case 'update': {
           const segs = this.target(conn, msg.path);
           const seq = writeNumber(conn, msg.seq);
+          if (crowded) throw tooManyChildren(max);
           this.round.enqueue({ k: 'write', conn, id, plan: this.store.planUpdate(segs, msg.values), seq });
           return;
         }
@@ -433,6 +441,17 @@ function writeNumber(conn: Conn, seq: unknown): number | null {
   }
   return seq as number;
 }
+
+/**
+ * A write that gives one location more than `max` children (an update's, or an object's in a value):
+ * each is a replacement or a row of its own in the writer's transaction, so such a frame would hold up
+ * everyone's writes far longer than its bytes suggest.
+ */
+const tooManyChildren = (max: number) =>
+  new TreeError(
+    'WRITE_TOO_BIG',
+    `A write may give one location at most ${max} children; this one gives more.`,
+  );
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.once('finish', () => socket.destroy());

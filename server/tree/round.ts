@@ -33,7 +33,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
-import { joinPath, prefixPaths, type Segments, TreeError } from '../../src/shared/tree.ts';
+import { type Segments, TreeError } from '../../src/shared/tree.ts';
 import type { Checkpointer } from './checkpointer.ts';
 import { canAccess } from './rules.ts';
 import { type Plan, type PlannedSet, plannedJson, type TreeStore } from './store.ts';
@@ -102,13 +102,11 @@ export class Round<C extends Peer> {
   private lastBatchAt = Number.NEGATIVE_INFINITY;
   private readonly fresh: Sub<C>[] = [];
   /**
-   * The locations the current batch replaced whole, by path, each with its last replacement: none of
-   * them has been written since, at, above or below it. Emptied when the batch's deliveries are done,
-   * or at once when its transaction fails.
+   * The locations the current batch replaced whole, each with its last replacement: none of them has
+   * been written since, at, above or below it. Emptied when the batch's deliveries are done, or at once
+   * when its transaction fails.
    */
-  private readonly written = new Map<string, PlannedSet>();
-  /** No path in `written` has more keys than this, so a write this deep or deeper has none below it. */
-  private writtenDepth = 0;
+  private readonly written = new WrittenPaths();
   /** While a batch's values and answers go out; and the connections corked for it. */
   private inRound = false;
   private readonly corked: C[] = [];
@@ -131,7 +129,7 @@ export class Round<C extends Peer> {
     // What this batch wrote whole is read from the write itself, not back from the database.
     this.subscriptions = new Subscriptions<Sub<C>>({
       getJson: (segs) => {
-        const step = this.written.get(joinPath(segs));
+        const step = this.written.get(segs);
         return step ? plannedJson(step) : store.getJson(segs);
       },
       getChildren: (segs) => store.getChildren(segs),
@@ -261,7 +259,7 @@ export class Round<C extends Peer> {
       this.host.log(`tree batch failed: ${(err as Error).stack ?? (err as Error).message}`);
     }
     if (!result.committed) {
-      this.forgetWritten();
+      this.written.clear();
       this.host.log(`tree transaction failed: ${result.error}`);
     }
     if (this.queue.length > 0) this.flush();
@@ -284,7 +282,7 @@ export class Round<C extends Peer> {
     } catch (err) {
       this.host.log(`tree round failed: ${(err as Error).stack ?? (err as Error).message}`);
     } finally {
-      this.forgetWritten();
+      this.written.clear();
       this.inRound = false;
       for (const conn of this.corked.splice(0)) {
         conn.corked = false;
@@ -300,7 +298,7 @@ export class Round<C extends Peer> {
       // Applied, also when its connection has gone since: the others' subscriptions follow it.
       for (const step of op.plan) {
         this.subscriptions.touch(step.segs);
-        this.wrote(step);
+        this.written.set(step);
       }
     }
     if (!conn.alive) return undefined;
@@ -333,26 +331,6 @@ export class Round<C extends Peer> {
         this.host.unsubscribe(conn, op.id);
         return undefined;
     }
-  }
-
-  private wrote(step: PlannedSet): void {
-    const w = this.written;
-    if (w.size > 0) {
-      // Most writes of a batch are at one depth (entries): then nothing lies below any of them.
-      if (step.segs.length < this.writtenDepth) {
-        const below = `${step.path}/`;
-        for (const path of w.keys()) if (path.startsWith(below)) w.delete(path);
-      }
-      for (const above of prefixPaths(step.segs, step.segs.length - 1)) w.delete(above);
-      if (step.path === '') w.clear();
-    }
-    w.set(step.path, step);
-    this.writtenDepth = Math.max(this.writtenDepth, step.segs.length);
-  }
-
-  private forgetWritten(): void {
-    this.written.clear();
-    this.writtenDepth = 0;
   }
 
   private send(conn: C, text: string): void {
@@ -411,4 +389,50 @@ export class Round<C extends Peer> {
     }
     this.subscriptions.endRound();
   }
+}
+
+/**
+ * Whole replacements by location, as a tree of keys. Recording one drops those at, above and below it:
+ * the ones above lie on its way down, the ones below go with the subtree cut off there. So each write
+ * costs its depth, however many the batch holds and however deep (a map of paths that looked for the
+ * ones below by their text cost a batch of many shallow writes after one deep one its square).
+ */
+class WrittenPaths {
+  private readonly root: WrittenNode = { step: null, kids: null };
+
+  set(step: PlannedSet): void {
+    let node = this.root;
+    for (const key of step.segs) {
+      node.step = null;
+      node.kids ??= new Map();
+      let next = node.kids.get(key);
+      if (!next) {
+        next = { step: null, kids: null };
+        node.kids.set(key, next);
+      }
+      node = next;
+    }
+    node.step = step;
+    node.kids = null;
+  }
+
+  clear(): void {
+    this.root.step = null;
+    this.root.kids = null;
+  }
+
+  /** The last replacement exactly at `segs`, if it is still whole. */
+  get(segs: Segments): PlannedSet | null {
+    let node: WrittenNode | undefined = this.root;
+    for (const key of segs) {
+      node = node.kids?.get(key);
+      if (!node) return null;
+    }
+    return node.step;
+  }
+}
+
+interface WrittenNode {
+  step: PlannedSet | null;
+  kids: Map<string, WrittenNode> | null;
 }

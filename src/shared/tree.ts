@@ -30,6 +30,7 @@ export type TreeErrorCode =
   | 'INVALID_VALUE'
   /** The write breaks the rules of the user node (an entry's fields, profile fields as text). */
   | 'VALIDATION_FAILED'
+  /** The write is over a limit of one write: its size in bytes, or the children it gives one location. */
   | 'WRITE_TOO_BIG'
   /** The write would make the user's node larger than the server lets one account's journal be. */
   | 'QUOTA_EXCEEDED'

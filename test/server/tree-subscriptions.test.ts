@@ -128,6 +128,35 @@ describe.each([
     expect(await watcher.next(inner.id)).toEqual({ b: E(1) });
   });
 
+  it('tell subscribers two and more levels below a write of it, also of two writes in one batch', async () => {
+    const base = await emptyNode();
+    const two = watcher.sub(`${base}/eventList/k`);
+    const three = watcher.sub(`${base}/eventList/k/description`);
+    expect(await watcher.next(two.id)).toBeNull();
+    expect(await watcher.next(three.id)).toBeNull();
+
+    await writer.set(base, { email: 'x', eventList: { k: E(1) } });
+    expect(await watcher.next(two.id)).toEqual(E(1));
+    expect(await watcher.next(three.id)).toBe('So loved');
+    await writer.update(base, { 'eventList/k': E(2, { description: 'Loved' }) });
+    expect(await watcher.next(two.id)).toEqual(E(2, { description: 'Loved' }));
+    expect(await watcher.next(three.id)).toBe('Loved');
+    // A write and then one inside it, sent together: both end on the later one.
+    const [outer, inner] = await Promise.all([
+      writer.set(`${base}/eventList/k`, E(3)),
+      writer.set(`${base}/eventList/k/description`, 'Last'),
+    ]);
+    expect([outer.t, inner.t]).toEqual(['ack', 'ack']);
+    await roundTrip(watcher, base);
+    expect(watcher.pending(two.id).at(-1)).toEqual(E(3, { description: 'Last' }));
+    expect(watcher.pending(three.id).at(-1)).toBe('Last');
+    watcher.pending(two.id).length = 0;
+    watcher.pending(three.id).length = 0;
+    await writer.set(base, null);
+    expect(await watcher.next(two.id)).toBeNull();
+    expect(await watcher.next(three.id)).toBeNull();
+  });
+
   it('end with unsub; a reused id replaces the old subscription', async () => {
     const base = `${await emptyNode()}/eventList`;
     const s = watcher.sub(`${base}/one`);
