@@ -110,8 +110,22 @@ export class FakeSocket implements WebSocketLike {
     private readonly server: FakeRealtimeServer,
   ) {}
 
+  /** Server side: set while the socket is closing and its close event has not come yet. */
+  closing = false;
+  /** Messages sent while closing: a browser drops each and logs an error for it. */
+  sentWhileClosing = 0;
+
+  get readyState(): number {
+    return this.closed ? 3 : this.closing ? 2 : 1;
+  }
+
   send(data: string): void {
     if (this.closed) throw new Error('socket is closed');
+    // As a browser does: a message sent on a closing socket is dropped (and logged), not thrown.
+    if (this.closing) {
+      this.sentWhileClosing++;
+      return;
+    }
     const msg = JSON.parse(data) as ClientMessage;
     this.sent.push(msg);
     this.server.handle(this, msg);

@@ -361,6 +361,21 @@ describe('offline queue', () => {
     expect(w.seen.at(-1)).toEqual({ a: 1, b: 2, list: { [pushed.key!]: 'c' } });
   });
 
+  it('a write made while the server is closing the socket is not sent on it, but on the next socket', async () => {
+    const { server, timers, db } = setup();
+    watch(db.ref('y'));
+    await flush();
+    const socket = server.sockets.at(-1)!;
+    socket.closing = true;
+    const write = db.ref('y').set('kept');
+    await flush();
+    expect(socket.sentWhileClosing).toBe(0);
+    socket.drop(1001);
+    await reconnect(server, timers);
+    await write;
+    expect(server.tree).toEqual({ y: 'kept' });
+  });
+
   it('keeps a write that was sent but not confirmed, sends it again on the next socket only, and keeps it visible', async () => {
     const { server, timers, db } = setup();
     const w = watch(db.ref('x'));

@@ -19,7 +19,11 @@ export interface WebSocketLike {
   onerror: ((ev: unknown) => void) | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /** 1 while open; a socket the server has begun to close drops what is sent (and says so). */
+  readonly readyState?: number;
 }
+
+const OPEN = 1;
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
@@ -162,6 +166,8 @@ export class Connection {
   /** Sends on a ready socket; false when there is none. */
   send(msg: ClientMessage): boolean {
     if (!this.#ready || this.#ws === null) return false;
+    // Closing already, before its close event: the message would be lost, so it waits for the next socket.
+    if (this.#ws.readyState !== undefined && this.#ws.readyState !== OPEN) return false;
     try {
       this.#ws.send(JSON.stringify(msg));
       return true;
