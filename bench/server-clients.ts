@@ -3,7 +3,8 @@
  * generator is not what limits the server). It holds a share of the sockets, each signed in as its own
  * user, subscribed to that user's entry list and taking changes as the app does, and writes entries on
  * the coordinator's command. Latencies are measured here, on this process's clock: from a write's send
- * to its delivery on the writer's own subscription, and to its ack.
+ * to its delivery on the writer's own subscription, to its delivery on a second socket of the same user
+ * (another device, for the first sockets the coordinator names), and to its ack.
  */
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +20,8 @@ export interface Session {
 
 export interface PhaseStats {
   delivery: number[];
+  /** Write to delivery on another socket of the same user, as a second device sees it. */
+  device: number[];
   ack: number[];
   acked: number;
   refused: number;
@@ -28,7 +31,8 @@ export interface PhaseStats {
 
 /** Commands from the coordinator; each is answered with one `done` message. */
 export type Command =
-  | { cmd: 'connect'; url: string; sessions: Session[]; parallel: number }
+  /** The first `devices` sessions also get a second socket, watching as another device. */
+  | { cmd: 'connect'; url: string; sessions: Session[]; parallel: number; devices: number }
   /** `rate` writes/s from this process, round robin over its first `writers` sockets. */
   | { cmd: 'steady'; rate: number; seconds: number; writers: number }
   /** Each of the first `writers` sockets keeps `inFlight` writes open for `seconds`. */
@@ -49,7 +53,14 @@ const ENTRY = storedEntry(
   'For God so loved the world: a benchmark reflection of ordinary length.',
   'Jan.1.2025',
 );
-const newStats = (): PhaseStats => ({ delivery: [], ack: [], acked: 0, refused: 0, undelivered: 0 });
+const newStats = (): PhaseStats => ({
+  delivery: [],
+  device: [],
+  ack: [],
+  acked: 0,
+  refused: 0,
+  undelivered: 0,
+});
 /** A steady socket with this many writes open is passed over. */
 const STEADY_OPEN = 4;
 
@@ -57,7 +68,34 @@ let stats = newStats();
 /** While saturating: the sockets that write again as soon as one of theirs is answered, and how many. */
 let saturating: { pool: Set<Client>; inFlight: number } | null = null;
 
+/** A second socket of a writer's user: it only watches, and times what the writer's writes take to reach it. */
+class Device {
+  /** Keys of the writer's writes not seen here yet, with their send time. */
+  readonly waiting = new Map<string, number>();
+  private subscribed!: () => void;
+  readonly ready = new Promise<void>((r) => {
+    this.subscribed = r;
+  });
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (!text.startsWith('{"t":"value"') && !text.startsWith('{"t":"change"')) return;
+      this.subscribed();
+      const now = performance.now();
+      for (const [key, t0] of this.waiting) {
+        if (text.includes(key)) {
+          this.waiting.delete(key);
+          stats.device.push(now - t0);
+        }
+      }
+    });
+  }
+}
+
 class Client {
+  /** Another device of the same user, when this socket has one. */
+  device: Device | null = null;
   private nextId = 1;
   private seq = 0;
   /** Writes sent and not yet answered, by key; and the key of each request id. */
@@ -107,7 +145,9 @@ class Client {
     const key = pushId();
     const id = this.nextId++;
     this.keyOf.set(id, key);
-    this.pending.set(key, { t0: performance.now(), delivered: false });
+    const t0 = performance.now();
+    this.pending.set(key, { t0, delivered: false });
+    this.device?.waiting.set(key, t0);
     this.ws.send(
       JSON.stringify({
         t: 'set',
@@ -122,17 +162,27 @@ class Client {
 
 let clients: Client[] = [];
 
-async function connect(url: string, session: Session): Promise<Client> {
+/** A socket signed in as the session's user, subscribed to its entry list as the app is. */
+async function subscribed(url: string, session: Session): Promise<WebSocket> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/api/db`, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  const client = new Client(ws, session.uid);
   const cid = `bench-${randomUUID()}`;
   ws.send(JSON.stringify({ t: 'auth', token: session.token, cid, changes: true }));
   ws.send(JSON.stringify({ t: 'sub', id: 0, path: `userProfile/${session.uid}/eventList` }));
+  return ws;
+}
+
+async function connect(url: string, session: Session, withDevice: boolean): Promise<Client> {
+  const client = new Client(await subscribed(url, session), session.uid);
   await client.ready;
+  if (withDevice) {
+    const device = new Device(await subscribed(url, session));
+    await device.ready;
+    client.device = device;
+  }
   return client;
 }
 
@@ -201,7 +251,9 @@ process.on('message', async (msg: Command) => {
   switch (msg.cmd) {
     case 'connect': {
       const t = performance.now();
-      clients = await inBatches(msg.sessions.length, msg.parallel, (i) => connect(msg.url, msg.sessions[i]!));
+      clients = await inBatches(msg.sessions.length, msg.parallel, (i) =>
+        connect(msg.url, msg.sessions[i]!, i < msg.devices),
+      );
       reply({ done: 'connect', ms: performance.now() - t });
       return;
     }
@@ -212,7 +264,10 @@ process.on('message', async (msg: Command) => {
       reply({ done: 'phase', stats: await saturate(msg.inFlight, msg.seconds, msg.writers) });
       return;
     case 'close':
-      for (const c of clients) c.ws.terminate();
+      for (const c of clients) {
+        c.ws.terminate();
+        c.device?.ws.terminate();
+      }
       reply({ done: 'close' });
       process.disconnect();
       return;

@@ -5,6 +5,8 @@
  * load generator is not the bottleneck. Then acknowledged entry writes (a new push key with a valid
  * entry, with write ids as the app sends them). Prints set-up times, memory per idle socket, and for
  * each phase the writes per second with write-to-delivery and write-to-ack latency percentiles.
+ * Delivery is timed on the writing socket and, for the first `--devices` users (1,000), on a second
+ * socket of the same user, as another device of theirs sees it: the goal holds for that one.
  *
  * Phases: a steady rate spread over all sockets (the target load); then a saturation run in which
  * `--writers` sockets (1,000) each keep several writes in flight while the rest stay subscribed (the
@@ -14,8 +16,8 @@
  * once it is written) is measured on a server of its own, one after the other, and the two compared at
  * the end; `--durability full` (or `normal`) measures one.
  *
- * Usage: npm run bench:server [-- --users 10000 --rate 5000 --seconds 8 --writers 1000 --procs 4
- *   --durability full,normal]
+ * Usage: npm run bench:server [-- --users 10000 --rate 5000 --seconds 60 --writers 1000 --procs 4
+ *   --devices 1000 --durability full,normal]
  * (LUMENO_BENCH_PROFILE=dir writes a CPU profile of the server there.)
  */
 import { fork } from 'node:child_process';
@@ -32,14 +34,15 @@ import { quantile } from './stats.ts';
 
 const USERS = numberArg('users', 10_000);
 const RATE = numberArg('rate', 5_000);
-const STEADY_S = numberArg('seconds', 8);
+const STEADY_S = numberArg('seconds', 60);
 const SATURATE_S = numberArg('saturate-seconds', 6);
 const SATURATE_IN_FLIGHT = numberArg('in-flight', 4);
 const WRITERS = Math.min(USERS, numberArg('writers', 1_000));
 const PROCS = numberArg('procs', 4);
+const DEVICES = Math.min(USERS, numberArg('devices', 1_000));
 const GOAL_RATE = 5_000;
 const GOAL_P99_MS = 20;
-const GOAL_SATURATED = 20_000;
+const GOAL_SATURATED = 30_000;
 const GOAL_IDLE_KIB = 20;
 const MODES = stringArg('durability', 'full,normal')
   .split(',')
@@ -91,10 +94,11 @@ async function signUp(url: string, i: number): Promise<Session> {
 /** Runs one phase on every process at once and merges what they measured. */
 async function phase(drivers: Driver[], make: (i: number) => Command): Promise<PhaseStats> {
   const replies = await Promise.all(drivers.map((d, i) => d.run(make(i))));
-  const all: PhaseStats = { delivery: [], ack: [], acked: 0, refused: 0, undelivered: 0 };
+  const all: PhaseStats = { delivery: [], device: [], ack: [], acked: 0, refused: 0, undelivered: 0 };
   for (const r of replies) {
     if (r.done !== 'phase') throw new Error(`unexpected reply ${JSON.stringify(r)}`);
     for (const x of r.stats.delivery) all.delivery.push(x);
+    for (const x of r.stats.device) all.device.push(x);
     for (const x of r.stats.ack) all.ack.push(x);
     all.acked += r.stats.acked;
     all.refused += r.stats.refused;
@@ -114,6 +118,10 @@ function report(name: string, s: PhaseStats, seconds: number): number {
     `${name.padEnd(30)} ${rate.toFixed(0).padStart(6)} writes/s  delivery p50 ${f(quantile(s.delivery, 0.5))} ms` +
       ` p95 ${f(quantile(s.delivery, 0.95))} p99 ${f(quantile(s.delivery, 0.99))}  ack p50 ${f(quantile(s.ack, 0.5))} p99 ${f(quantile(s.ack, 0.99))}` +
       `  (acked ${s.acked}, refused ${s.refused}, ack before delivery ${s.undelivered})`,
+  );
+  console.log(
+    `${''.padEnd(30)} ${''.padStart(6)}           second device p50 ${f(quantile(s.device, 0.5))} ms` +
+      ` p95 ${f(quantile(s.device, 0.95))} p99 ${f(quantile(s.device, 0.99))}  (${s.device.length} writes seen)`,
   );
   return rate;
 }
@@ -139,7 +147,13 @@ interface ModeResult {
 async function measure(mode: string): Promise<ModeResult> {
   const profileDir = process.env.LUMENO_BENCH_PROFILE;
   server = await startServer(
-    { LUMENO_SCRYPT_N: '16', LUMENO_LIMIT_SIGNUP_CLIENT: String(USERS * 2), LUMENO_DURABILITY: mode },
+    {
+      LUMENO_SCRYPT_N: '16',
+      LUMENO_LIMIT_SIGNUP_CLIENT: String(USERS * 2),
+      // Every sign-up comes from this one address, 32 at a time.
+      LUMENO_HASH_QUEUE_CLIENT: '64',
+      LUMENO_DURABILITY: mode,
+    },
     profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   );
   drivers = [];
@@ -160,14 +174,22 @@ async function measure(mode: string): Promise<ModeResult> {
   // Process i holds sockets i, i + PROCS, …: the first writers are spread over all processes.
   const mine = (i: number) => sessions.filter((_, k) => k % PROCS === i);
   await Promise.all(
-    drivers.map((d, i) => d.run({ cmd: 'connect', url: server!.url, sessions: mine(i), parallel: 32 })),
+    drivers.map((d, i) =>
+      d.run({
+        cmd: 'connect',
+        url: server!.url,
+        sessions: mine(i),
+        parallel: 32,
+        devices: share(DEVICES, PROCS, i),
+      }),
+    ),
   );
   console.log(
-    `sockets: ${USERS} authenticated and subscribed in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    `sockets: ${USERS} authenticated and subscribed, and ${DEVICES} second devices, in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
   await new Promise((r) => setTimeout(r, 2000));
   const rssIdle = rssKb(pid);
-  const perSocket = (rssIdle - rssBefore) / USERS;
+  const perSocket = (rssIdle - rssBefore) / (USERS + DEVICES);
   console.log(
     `server RSS ${(rssBefore / 1024).toFixed(1)} MiB -> ${(rssIdle / 1024).toFixed(1)} MiB with the sockets idle:` +
       ` ${perSocket.toFixed(1)} KiB per idle socket (goal ≤ ${GOAL_IDLE_KIB} KiB: ${perSocket <= GOAL_IDLE_KIB ? 'met' : 'MISSED'})`,
@@ -201,10 +223,10 @@ async function measure(mode: string): Promise<ModeResult> {
     `server RSS after load ${(rssKb(pid) / 1024).toFixed(1)} MiB; WAL file ${(walBytes / 2 ** 20).toFixed(1)} MiB`,
   );
 
-  const p99 = quantile(s1.delivery, 0.99);
+  const p99 = quantile(s1.device.length > 0 ? s1.device : s1.delivery, 0.99);
   const steadyMet = rate1 >= GOAL_RATE * 0.98 && p99 <= GOAL_P99_MS && s1.refused === 0;
   console.log(
-    `goal (${GOAL_RATE} writes/s with ${USERS} sockets, delivery p99 ≤ ${GOAL_P99_MS} ms): ${steadyMet ? 'met' : 'MISSED'}` +
+    `goal (${GOAL_RATE} writes/s with ${USERS} sockets for ${STEADY_S} s, second-device delivery p99 ≤ ${GOAL_P99_MS} ms): ${steadyMet ? 'met' : 'MISSED'}` +
       ` (${rate1.toFixed(0)} writes/s, p99 ${p99.toFixed(1)} ms)`,
   );
   console.log(
