@@ -11,3 +11,8 @@ export function storedEntry(
 ): NewEntry {
   return { book, startChapter: chapter, startVerse: from, endVerse: to, description: text, eventDate };
 }
+
+/** John 3:16-17 as the tree stores it, with the given reflection and date. */
+export function johnEntry(description: string): NewEntry {
+  return storedEntry('John', 3, 16, 17, description, 'Mar.5.2024');
+}

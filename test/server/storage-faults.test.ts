@@ -16,17 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { johnEntry as entry } from '../doubles/entries.ts';
 import { api, startServer } from './harness.ts';
 import { signUp, TreeClient } from './tree-client.ts';
-
-const entry = (description: string) => ({
-  book: 'John',
-  startChapter: 3,
-  startVerse: 16,
-  endVerse: 17,
-  description,
-  eventDate: 'Mar.5.2024',
-});
 
 const dirs: string[] = [];
 const tempDir = () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crowdedContainer } from '../../server/tree/crowded.ts';
+import { johnEntry as entry } from '../doubles/entries.ts';
 import { startServer, type TestServer } from './harness.ts';
 import { type Account, signUp, TreeClient } from './tree-client.ts';
 
@@ -21,14 +22,6 @@ afterAll(async () => {
 
 const children = (n: number, leaf: (i: number) => unknown = () => 1) =>
   Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, leaf(i)]));
-const entry = (description: string) => ({
-  book: 'John',
-  startChapter: 3,
-  startVerse: 16,
-  endVerse: 17,
-  description,
-  eventDate: 'Mar.5.2024',
-});
 
 describe('children one write gives one location', () => {
   // [what, operation, path below the user's node, value]

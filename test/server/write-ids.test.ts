@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_POLICY } from '../../src/shared/protocol.ts';
+import { johnEntry as entry } from '../doubles/entries.ts';
 import { api, startServer, type TestServer } from './harness.ts';
 import { type Account, roundTrip, signUp, TreeClient } from './tree-client.ts';
 
@@ -15,15 +16,6 @@ async function device(account: Account, cid?: string): Promise<TreeClient> {
   open.push(c);
   return c;
 }
-
-const entry = (description: string) => ({
-  book: 'John',
-  startChapter: 3,
-  startVerse: 16,
-  endVerse: 17,
-  description,
-  eventDate: 'Mar.5.2024',
-});
 
 let n = 0;
 /** A fresh client id and a fresh entry location of `account`. */
