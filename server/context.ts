@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { ClientAddresses } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
 import type { OriginPolicy } from './origin.ts';
 
@@ -29,5 +30,7 @@ export interface ServerContext {
   gate: AuthGate;
   /** Which pages may call the API and open the realtime socket. */
   origins: OriginPolicy;
+  /** Who a request or a connection comes from, for the limits per client. */
+  addresses: ClientAddresses;
   log(line: string): void;
 }

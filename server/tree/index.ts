@@ -40,7 +40,12 @@ function treeOf(ctx: ServerContext): Tree {
 export async function registerTree(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const tree = treeOf(ctx);
   if (tree.hub) throw new Error('the realtime tree is already registered on this context');
-  const writer = new TreeWriter({ file: ctx.db.name, maxWriteBytes: ctx.config.maxWriteBytes, log: ctx.log });
+  const writer = new TreeWriter({
+    file: ctx.db.name,
+    maxWriteBytes: ctx.config.maxWriteBytes,
+    heapMb: ctx.config.writerHeapMb,
+    log: ctx.log,
+  });
   tree.writer = writer;
   const checkpoints = startCheckpointer(ctx.db, ctx.log, { writer });
   tree.hub = new Hub(app, ctx, ctx.db, tree.store, tree.writes, writer, checkpoints);

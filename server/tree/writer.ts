@@ -40,10 +40,13 @@ export type WriterOutcome =
   | { r: 'got'; json: string }
   | null;
 
-/** A batch's outcomes, or why its transaction failed (then nothing of it was kept). */
+/**
+ * A batch's outcomes, or why its transaction failed (then nothing of it was kept); `lost` when the
+ * worker died with it (its requests may be sent again).
+ */
 export type BatchResult =
   | { committed: true; outcomes: WriterOutcome[] }
-  | { committed: false; error: string };
+  | { committed: false; error: string; lost?: true };
 
 /** What the checkpointer asks of the connection that writes (./checkpointer.ts). */
 export interface WalWriter {
@@ -71,6 +74,8 @@ export interface WriterOptions {
   /** The database file (the main connection's). */
   file: string;
   maxWriteBytes: number;
+  /** Largest heap of the worker, MB: a batch that needs more ends the worker, not the process. */
+  heapMb?: number;
   log: (line: string) => void;
 }
 
@@ -143,6 +148,7 @@ export class TreeWriter implements WalWriter {
     const worker = new Worker(BOOT, {
       eval: true,
       workerData: { file: this.options.file, maxWriteBytes: this.options.maxWriteBytes },
+      resourceLimits: this.options.heapMb ? { maxOldGenerationSizeMb: this.options.heapMb } : undefined,
     });
     this.worker = worker;
     for (const text of this.pragmas.values()) worker.postMessage({ t: 'pragma', text } satisfies ToWriter);
@@ -163,7 +169,7 @@ export class TreeWriter implements WalWriter {
       if (this.worker !== worker) return;
       this.worker = null;
       if (!this.stopped) this.options.log(`tree writer stopped (${why}); the next batch starts a new one`);
-      for (const resolve of this.pending.values()) resolve({ committed: false, error: why });
+      for (const resolve of this.pending.values()) resolve({ committed: false, error: why, lost: true });
       this.pending.clear();
       this.checkpoints.length = 0;
     };
