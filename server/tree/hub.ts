@@ -143,7 +143,7 @@ export class Hub {
     });
     this.round = new Round<Conn>(
       {
-        send: (conn, text) => this.send(conn, text),
+        send: (conn, text, body, tail) => this.send(conn, text, body, tail),
         congested: (conn) => this.congested(conn),
         subscribe: (conn, id, segs) => this.subscribe(conn, id, segs),
         unsubscribe: (conn, id) => this.unsubscribe(conn, id),
@@ -394,11 +394,19 @@ export class Hub {
     for (const conn of [...this.conns]) conn.ws.terminate();
   }
 
-  /** Sends one frame of a round (which corks the socket for it); a reader too far behind is cut. */
-  private send(conn: Conn, text: string): void {
+  /**
+   * Sends one message of a round (which corks the socket for it); a reader too far behind is cut. With
+   * `body` it goes as three fragments around the buffer, which the socket then holds, not a copy.
+   */
+  private send(conn: Conn, text: string, body?: Buffer, tail = ''): void {
     const ws = conn.ws;
     const before = ws.bufferedAmount;
-    ws.send(text);
+    if (body === undefined) ws.send(text);
+    else {
+      ws.send(text, { fin: false });
+      ws.send(body, { binary: false, fin: false });
+      ws.send(tail, { fin: true });
+    }
     const unread = ws.bufferedAmount;
     if (unread > this.limits.sendLimitBytes) {
       this.cut(ws, 'too slow to receive');

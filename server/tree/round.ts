@@ -53,6 +53,8 @@ const GROUP_MS = 2;
 const IN_FLIGHT = 2;
 /** Requests handled per transaction; the rest wait for the next turn of the event loop. */
 const MAX_BATCH = 512;
+/** A value's text this long or longer goes to all its subscribers of a round as one shared buffer. */
+const SHARED_CHARS = 64 * 1024;
 
 /** What a round needs of a connection (the hub's record of it). */
 export interface Peer {
@@ -94,8 +96,11 @@ type Again<C extends Peer> = Op<C> & { again?: true };
 
 /** What the round asks of the connections' side (./hub.ts). */
 export interface RoundHost<C extends Peer> {
-  /** Sends one frame to a live connection (and ends one that falls too far behind). */
-  send(conn: C, text: string): void;
+  /**
+   * Sends one message to a live connection (and ends one that falls too far behind): `text`, or, with
+   * `body`, the text `text`, `body`, `tail` (`body` shared with other messages, and not to be copied).
+   */
+  send(conn: C, text: string, body?: Buffer, tail?: string): void;
   /** True while the connection has more unread than it may: its requests wait in the queue. */
   congested(conn: C): boolean;
   /** Registers a subscription in its turn (replacing one of the same id), or refuses it. */
@@ -439,14 +444,14 @@ export class Round<C extends Peer> {
     this.writtenDepth = 0;
   }
 
-  private send(conn: C, text: string): void {
+  private send(conn: C, text: string, body?: Buffer, tail?: string): void {
     if (!conn.alive) return;
     if (this.inRound && !conn.corked) {
       conn.corked = true;
       conn.socket.cork();
       this.corked.push(conn);
     }
-    this.host.send(conn, text);
+    this.host.send(conn, text, body, tail);
   }
 
   /**
@@ -463,11 +468,23 @@ export class Round<C extends Peer> {
         return undefined;
       }
     };
-    const deliver = (sub: Sub<C>, text: (id: number) => string) => {
+    // A large text goes to all its recipients as one buffer, not as a copy of it each.
+    const buffers = new Map<string, Buffer>();
+    const deliver = (sub: Sub<C>, t: 'value' | 'change', json: string) => {
       sub.fresh = false;
       const conn = sub.conn;
       if (!conn.alive || !canAccess(conn.uid, sub.place.segs)) return;
-      this.send(conn, text(sub.id));
+      const head = `{"t":"${t}","id":${sub.id},"${t === 'value' ? 'value' : 'children'}":`;
+      if (json.length < SHARED_CHARS) {
+        this.send(conn, `${head}${json}}`);
+        return;
+      }
+      let body = buffers.get(json);
+      if (!body) {
+        body = Buffer.from(json);
+        buffers.set(json, body);
+      }
+      this.send(conn, head, body, '}');
     };
     for (const place of this.subscriptions.takeTouched()) {
       // An earlier delivery of this round may have ended the last subscriber's connection.
@@ -477,20 +494,19 @@ export class Round<C extends Peer> {
       let json: string | null | undefined = null;
       for (const sub of [...place.subscribers]) {
         if (delta !== null && !sub.fresh && sub.conn.changes) {
-          deliver(sub, (id) => `{"t":"change","id":${id},"children":${delta}}`);
+          deliver(sub, 'change', delta);
           continue;
         }
         json ??= read(place, true);
         if (json === undefined) break;
-        const whole = json;
-        deliver(sub, (id) => `{"t":"value","id":${id},"value":${whole}}`);
+        deliver(sub, 'value', json ?? 'null');
       }
     }
     const fresh = this.fresh.splice(0);
     for (const sub of fresh) {
       if (!sub.fresh) continue;
       const json = read(sub.place, true);
-      if (typeof json === 'string') deliver(sub, (id) => `{"t":"value","id":${id},"value":${json}}`);
+      if (typeof json === 'string') deliver(sub, 'value', json);
       else sub.fresh = false;
     }
     this.subscriptions.endRound();
