@@ -114,8 +114,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     requestTimeout: connections.requestTimeoutMs,
     connectionTimeout: connections.idleTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
-    // How often the request timeouts are looked at (Node's default, 30 s, would let one run 30 s late).
-    http: { connectionsCheckingInterval: Math.max(100, Math.min(30_000, connections.requestTimeoutMs / 4)) },
+    // Node takes the request timeouts only when the server is made (and sees to them every
+    // connectionsCheckingInterval: its default, 30 s, would let one run 30 s late).
+    http: {
+      requestTimeout: connections.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, connections.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, connections.requestTimeoutMs / 4)),
+    },
   });
   const addresses = new ClientAddresses(config);
   limitConnections(app.server, connections.perClient, addresses, log);
