@@ -394,15 +394,16 @@ const ATTACKS: Attack[] = [
         await inBatches(2000, 50, async () => {
           const c = net.connect({ host: '127.0.0.1', port: Number(port), localAddress: ATTACKER });
           conns.push(c);
-          let wrote = false;
+          let openedAt = 0;
           let heard = false;
           c.on('error', () => {});
           c.on('data', () => {
             heard = true;
           });
           c.on('close', () => {
-            if (!wrote) refused++;
-            else if (heard) answered++;
+            // Closed unanswered at once: refused; answered (a 408): timed out; else cut later.
+            if (heard) answered++;
+            else if (openedAt === 0 || performance.now() - openedAt < 1000) refused++;
             else cut++;
           });
           await new Promise<void>((resolve) => {
@@ -411,7 +412,7 @@ const ATTACKS: Attack[] = [
                 'POST /api/auth/signin HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
                   'content-length: 1000\r\n\r\n{',
               );
-              wrote = true;
+              openedAt = performance.now();
               resolve();
             });
             c.once('close', () => resolve());
@@ -426,7 +427,7 @@ const ATTACKS: Attack[] = [
         const open = conns.filter((c) => !c.destroyed).length;
         const serverFds = fds(pid);
         for (const c of conns) c.destroy();
-        return `after ${seconds} s: ${open} open, ${answered} answered (timeout), ${cut} cut, ${refused} refused; server fds ${serverFds}`;
+        return `after ${seconds} s: ${open} open, ${answered} answered 408, ${cut} cut, ${refused} refused at once; server fds ${serverFds}`;
       };
     },
   },

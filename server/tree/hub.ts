@@ -335,7 +335,11 @@ export class Hub {
       conn.heavy = false;
       this.heavy.delete(conn);
     }
-    conn.held = null;
+    if (conn.held !== null) {
+      // Read again, so that its closing handshake (or its end) is seen.
+      conn.held = null;
+      conn.ws.resume();
+    }
     for (const sub of conn.subs.values()) this.detach(sub);
     conn.subs.clear();
   }
