@@ -119,7 +119,13 @@ const hardStop = setTimeout(() => {
 try {
   const profileDir = process.env.LUMENO_BENCH_PROFILE;
   server = await startServer(
-    { LUMENO_SCRYPT_N: '16', LUMENO_LIMIT_SIGNUP_CLIENT: String(USERS * 2) },
+    {
+      LUMENO_SCRYPT_N: '16',
+      LUMENO_LIMIT_SIGNUP_CLIENT: String(USERS * 2),
+      // Every user of the benchmark comes from this one address.
+      LUMENO_SOCKETS_PER_CLIENT: String(USERS * 2),
+      LUMENO_CONNECTIONS_PER_CLIENT: String(USERS * 2 + 1000),
+    },
     profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   );
   const pid = server.proc.pid!;
