@@ -515,7 +515,13 @@ async function soakPart(server: AppServer): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
-const server = await startServer({ LUMENO_LIMIT_SIGNUP_CLIENT: '10000' });
+// Every device of the benchmark comes from this one address, and a device's cut sockets are replaced.
+const server = await startServer({
+  LUMENO_LIMIT_SIGNUP_CLIENT: '10000',
+  LUMENO_SOCKETS_PER_CLIENT: '100000',
+  LUMENO_SOCKETS_PER_ACCOUNT: '100000',
+  LUMENO_CONNECTIONS_PER_CLIENT: '100000',
+});
 try {
   if (PART === 'all' || PART === 'persist') await persistPart(server);
   if (PART === 'all' || PART === 'soak') await soakPart(server);

@@ -150,8 +150,10 @@ async function measure(mode: string): Promise<ModeResult> {
     {
       LUMENO_SCRYPT_N: '16',
       LUMENO_LIMIT_SIGNUP_CLIENT: String(USERS * 2),
-      // Every sign-up comes from this one address, 32 at a time.
+      // Every user of the benchmark comes from this one address, and signs up 32 at a time.
       LUMENO_HASH_QUEUE_CLIENT: '64',
+      LUMENO_SOCKETS_PER_CLIENT: String(USERS * 2),
+      LUMENO_CONNECTIONS_PER_CLIENT: String(USERS * 2 + 1000),
       LUMENO_DURABILITY: mode,
     },
     profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],

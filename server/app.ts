@@ -5,7 +5,9 @@ import { ApiError } from './accounts/errors.ts';
 import { AccountStore, registerAccounts } from './accounts/index.ts';
 import { VALIDATOR_OPTIONS } from './accounts/validation.ts';
 import { registerAnalytics } from './analytics/index.ts';
+import { ClientAddresses } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
+import { limitConnections } from './connections.ts';
 import type { ServerContext } from './context.ts';
 import { openDb } from './db.ts';
 import { createMailer } from './mail/index.ts';
@@ -103,14 +105,29 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // No request logging: headers carry session tokens and bodies carry passwords.
   // Behind a reverse proxy (when configured) the client's address is the one the proxy forwards, so
   // that the per-client limits count clients rather than the proxy.
+  // A request must arrive whole within requestTimeout, and an idle connection goes: a client that sends
+  // its body a byte at a time, or opens connections and sends nothing, holds none for long.
+  const { connections } = config;
   const app = Fastify({
     logger: false,
     bodyLimit: config.maxWriteBytes,
     trustProxy: config.trustProxy,
     ajv: { customOptions: VALIDATOR_OPTIONS },
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    // Node takes the request timeouts only when the server is made (and sees to them every
+    // connectionsCheckingInterval: its default, 30 s, would let one run 30 s late).
+    http: {
+      requestTimeout: connections.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, connections.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, connections.requestTimeoutMs / 4)),
+    },
   });
+  const addresses = new ClientAddresses(config);
+  limitConnections(app.server, connections.perClient, addresses, log);
   const origins = new OriginPolicy(config, () => app.server.address());
-  const ctx: ServerContext = { config, db, gate: store, origins, health, log };
+  const ctx: ServerContext = { config, db, gate: store, origins, health, addresses, log };
   const mailer = createMailer(config, log);
   const csp = appCsp([...origins.socketOrigins(), ...config.connectSrc]);
   // Browsers heed it only over https, where it keeps them from ever using http for this host.

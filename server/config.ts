@@ -54,6 +54,12 @@ export interface ServerConfig {
   resetTtlMs: number;
   /** How long a sign-in or re-authentication counts as recent for sensitive account changes. */
   reauthWindowMs: number;
+  /** Bounds on the realtime sockets (./tree/hub.ts). */
+  sockets: SocketLimits;
+  /** Bounds on the HTTP connections (requests, keep-alive, connections per client address). */
+  connections: ConnectionLimits;
+  /** Largest heap of the tree writer's thread, MB; past it the thread dies and is started anew. */
+  writerHeapMb: number;
   /**
    * Sliding-window limits on account requests (counts per window). A client is a client address; an
    * account is an address signed in with (known or not). The per-account-and-client counts slow the
@@ -85,6 +91,32 @@ function durability(v: string | undefined): Durability {
   if (v === undefined || v === '') return 'full';
   if (v === 'full' || v === 'normal') return v;
   throw new Error(`LUMENO_DURABILITY must be full or normal, not ${v}`);
+}
+
+export interface SocketLimits {
+  /** Open realtime sockets of one account; more are closed with CLOSE_TOO_MANY_SOCKETS. */
+  perAccount: number;
+  /** Open realtime sockets from one client address; more upgrades are refused with HTTP 429. */
+  perClient: number;
+  /** Bytes waiting to be sent to one socket past which it is cut as too slow. */
+  sendLimitBytes: number;
+  /** Bytes waiting to be sent to all sockets together; past it the heaviest are cut. */
+  sendTotalBytes: number;
+  /** Bytes waiting to be sent to a socket past which its new requests wait until it has read them. */
+  pauseBytes: number;
+  /** Interval of the heartbeat: a socket silent for a whole interval after a ping is ended. */
+  heartbeatMs: number;
+}
+
+export interface ConnectionLimits {
+  /** Open TCP connections from one client address (a trusted proxy's are not counted). */
+  perClient: number;
+  /** Longest a request may take to arrive whole (headers and body). */
+  requestTimeoutMs: number;
+  /** Longest a connection may be idle, between requests or within one. */
+  idleTimeoutMs: number;
+  /** Longest a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
 }
 
 /** `plain`: labels are stored as sent; `hashed`: each address in a label becomes a keyed hash of it. */
@@ -129,6 +161,7 @@ function num(v: string | undefined, fallback: number): number {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env.LUMENO_HOST || '127.0.0.1';
   const port = num(env.LUMENO_PORT ?? env.PORT, 8100);
+  const maxWriteBytes = num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024);
   return {
     host,
     port,
@@ -148,7 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionMaxMs: num(env.LUMENO_SESSION_MAX_MS, 180 * 24 * 3600_000),
     durability: durability(env.LUMENO_DURABILITY),
     sessionSweepMs: atLeast('LUMENO_SESSION_SWEEP_MS', 1, env.LUMENO_SESSION_SWEEP_MS, 60_000),
-    maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
+    maxWriteBytes,
     userQuotaBytes: num(env.LUMENO_USER_QUOTA_BYTES, 20 * 1024 * 1024),
     maxWriteKeys: atLeast('LUMENO_MAX_WRITE_KEYS', 1, env.LUMENO_MAX_WRITE_KEYS, 1000),
     analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),
@@ -165,6 +198,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     quiet: env.LUMENO_QUIET === '1',
     resetTtlMs: num(env.LUMENO_RESET_TTL_MS, 3600_000),
     reauthWindowMs: num(env.LUMENO_REAUTH_WINDOW_MS, 5 * 60_000),
+    sockets: {
+      perAccount: num(env.LUMENO_SOCKETS_PER_ACCOUNT, 16),
+      perClient: num(env.LUMENO_SOCKETS_PER_CLIENT, 64),
+      sendLimitBytes: num(env.LUMENO_SEND_LIMIT_BYTES, Math.max(8 * 1024 * 1024, 4 * maxWriteBytes)),
+      sendTotalBytes: num(env.LUMENO_SEND_TOTAL_BYTES, 128 * 1024 * 1024),
+      pauseBytes: num(env.LUMENO_SEND_PAUSE_BYTES, 1024 * 1024),
+      heartbeatMs: num(env.LUMENO_HEARTBEAT_MS, 30_000),
+    },
+    connections: {
+      perClient: num(env.LUMENO_CONNECTIONS_PER_CLIENT, 256),
+      requestTimeoutMs: num(env.LUMENO_REQUEST_TIMEOUT_MS, 30_000),
+      idleTimeoutMs: num(env.LUMENO_IDLE_TIMEOUT_MS, 60_000),
+      keepAliveTimeoutMs: num(env.LUMENO_KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    },
+    writerHeapMb: num(env.LUMENO_WRITER_HEAP_MB, 256),
     limits: {
       windowMs: num(env.LUMENO_LIMIT_WINDOW_MS, 15 * 60_000),
       signInFailuresPerAccountClient: num(env.LUMENO_LIMIT_SIGNIN_ACCOUNT_CLIENT, 10),

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { ClientAddresses } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
 import type { OriginPolicy } from './origin.ts';
 import type { StorageHealth } from './storage-health.ts';
@@ -32,5 +33,7 @@ export interface ServerContext {
   origins: OriginPolicy;
   /** Whether the storage may still be trusted; nothing is acknowledged once it may not. */
   health: StorageHealth;
+  /** Who a request or a connection comes from, for the limits per client. */
+  addresses: ClientAddresses;
   log(line: string): void;
 }

@@ -14,8 +14,22 @@
  *
  * A connection is `alive` from its `ready` until it closes or its session ends; once it is not, nothing
  * more is applied or sent for it and its subscriptions are gone. Its subscriptions, by id, are at most
- * MAX_SUBS; a reader that falls more than `sendLimit` behind is dropped. Sessions also end by expiry,
- * which nobody announces, so each connection's session is looked at again every `recheckMs`.
+ * MAX_SUBS. Sessions also end by expiry, which nobody announces, so each connection's session is looked
+ * at again every `recheckMs`.
+ *
+ * Bounds, each a setting (config.sockets):
+ * - Sockets: at most `perClient` open from one client address (counted from the upgrade to the close,
+ *   by `addressKey`; more are refused with HTTP 429) and `perAccount` of one account (more are closed
+ *   after `auth` with CLOSE_TOO_MANY_SOCKETS).
+ * - Unread bytes (what waits in a socket's send buffer): a connection with more than `pauseBytes` is
+ *   `congested`: its new requests wait (its socket is no longer read, and the round leaves its queued
+ *   ones where they are) until its buffer has drained. One with more than `sendLimitBytes` is cut. All
+ *   together hold at most `sendTotalBytes`: past it the connections over their share are cut, the
+ *   heaviest first. Cut means terminated, without a closing handshake that would keep its buffer.
+ *   `unsent` is an estimate of the total from above (sends add to it; `shed` counts it again over the
+ *   `heavy` connections, those with more than HEAVY_BYTES unread: the others' buffers are small).
+ * - Heartbeat: every `heartbeatMs` each socket is pinged; one that since the last ping neither answered
+ *   (a pong or a message) nor read any of its unread bytes is terminated.
  */
 import type { IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -31,9 +45,12 @@ import {
   CLOSE_INTERNAL,
   CLOSE_POLICY,
   CLOSE_SESSION_ENDED,
+  CLOSE_TOO_MANY_SOCKETS,
   DB_SOCKET_PATH,
 } from '../../src/shared/protocol.ts';
 import { checkPath, type Segments, splitPath, TreeError } from '../../src/shared/tree.ts';
+import { addressKey } from '../client-address.ts';
+import type { SocketLimits } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import type { Checkpointer } from './checkpointer.ts';
 import { crowdedContainer } from './crowded.ts';
@@ -48,6 +65,25 @@ const MAX_PENDING = 4_096;
 const MAX_SUBS = 1_000;
 /** Longest the sessions' recheck may hold the event loop per tick. */
 const RECHECK_BUDGET_MS = 4;
+/**
+ * Unread bytes past which a connection is counted in the total (and its socket says when it drained:
+ * above its high-water mark every write asks for a 'drain'). Also the least `pauseBytes`.
+ */
+const HEAVY_BYTES = 64 * 1024;
+/** Sent with a refused upgrade: seconds before the client should try again. */
+const RETRY_AFTER_S = 10;
+/** Shortest time between two log lines about cut sockets. */
+const LOG_EVERY_MS = 10_000;
+
+/** What the heartbeat knows of a socket. */
+interface Beat {
+  /** It answered (a pong or a message) since the last ping. */
+  heard: boolean;
+  /** Its unread bytes at the last ping. */
+  unread: number;
+  /** Its connection, once authenticated. */
+  conn: Conn | null;
+}
 
 interface Conn extends Peer {
   ws: WebSocket;
@@ -61,6 +97,10 @@ interface Conn extends Peer {
   alive: boolean;
   subs: Map<number, Sub<Conn>>;
   checkedAt: number;
+  /** Counted among the `heavy`. */
+  heavy: boolean;
+  /** Frames received while congested, in order (its socket is paused); null when not congested. */
+  held: [RawData, boolean][] | null;
 }
 
 const enc = (msg: object) => JSON.stringify(msg);
@@ -74,10 +114,18 @@ export class Hub {
   private readonly round: Round<Conn>;
   private readonly conns = new Set<Conn>();
   private readonly bySession = new Map<string, Set<Conn>>();
+  private readonly byUser = new Map<string, Set<Conn>>();
+  /** Open sockets per client address key (authenticated or not). */
+  private readonly byAddress = new Map<string, number>();
+  private readonly beats = new Map<WebSocket, Beat>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly limits: SocketLimits;
+  private readonly heavy = new Set<Conn>();
+  private unsent = 0;
+  private readonly cuts = { count: 0, loggedAt: Number.NEGATIVE_INFINITY, why: '' };
   private readonly recheckMs: number;
   private readonly timer: NodeJS.Timeout;
   private closing = false;
-  private readonly sendLimit: number;
 
   constructor(
     private readonly app: FastifyInstance,
@@ -97,7 +145,8 @@ export class Hub {
     });
     this.round = new Round<Conn>(
       {
-        send: (conn, text) => this.send(conn, text),
+        send: (conn, text, body, tail) => this.send(conn, text, body, tail),
+        congested: (conn) => this.congested(conn),
         subscribe: (conn, id, segs) => this.subscribe(conn, id, segs),
         unsubscribe: (conn, id) => this.unsubscribe(conn, id),
         log: (line) => ctx.log(line),
@@ -107,8 +156,9 @@ export class Hub {
       writer,
       checkpoints,
     );
-    // A slow reader may fall this far behind before it is dropped.
-    this.sendLimit = Math.max(8 * 1024 * 1024, 4 * config.maxWriteBytes);
+    this.limits = { ...config.sockets, pauseBytes: Math.max(HEAVY_BYTES, config.sockets.pauseBytes) };
+    this.heartbeat = setInterval(() => this.beat(), this.limits.heartbeatMs);
+    this.heartbeat.unref();
     // Sessions also end by expiry, which nobody announces: each connection's session is looked at
     // again every recheckMs, a slice of the connections at a time.
     this.recheckMs = Math.min(
@@ -156,12 +206,35 @@ export class Hub {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
+    const address = addressKey(this.ctx.addresses.of(req));
+    const open = this.byAddress.get(address) ?? 0;
+    if (open >= this.limits.perClient) {
+      this.logCut(`over ${this.limits.perClient} sockets from one address refused`);
+      refuseUpgrade(socket, 429, 'Too Many Requests', `Retry-After: ${RETRY_AFTER_S}\r\n`);
+      return;
+    }
+    // Counted until the connection under it closes, whatever becomes of the upgrade.
+    this.byAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    });
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, socket));
   }
 
   private onSocket(ws: WebSocket, socket: Duplex): void {
     ws.on('error', () => {
       // Protocol errors (an oversized frame, a bad frame) close the socket by themselves.
+    });
+    const beat: Beat = { heard: true, unread: 0, conn: null };
+    this.beats.set(ws, beat);
+    ws.once('close', () => this.beats.delete(ws));
+    ws.on('pong', () => {
+      beat.heard = true;
+    });
+    ws.on('message', () => {
+      beat.heard = true;
     });
     const timer = setTimeout(() => ws.close(CLOSE_POLICY, 'authentication timed out'), AUTH_TIMEOUT_MS);
     ws.once('close', () => clearTimeout(timer));
@@ -194,6 +267,11 @@ export class Hub {
         ws.close(CLOSE_AUTH_FAILED, 'authentication failed');
         return;
       }
+      if ((this.byUser.get(session.uid)?.size ?? 0) >= this.limits.perAccount) {
+        this.logCut(`over ${this.limits.perAccount} sockets of one account refused`);
+        ws.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets open for this account');
+        return;
+      }
       if (cid !== undefined && (typeof cid !== 'string' || !CLIENT_ID_PATTERN.test(cid))) {
         ws.close(CLOSE_POLICY, 'malformed client id');
         return;
@@ -220,16 +298,17 @@ export class Hub {
         alive: true,
         subs: new Map(),
         pending: 0,
+        readsOut: 0,
         checkedAt: Date.now(),
+        heavy: false,
+        held: null,
       };
       this.conns.add(conn);
-      let peers = this.bySession.get(conn.sessionId);
-      if (!peers) {
-        peers = new Set();
-        this.bySession.set(conn.sessionId, peers);
-      }
-      peers.add(conn);
+      beat.conn = conn;
+      addTo(this.bySession, conn.sessionId, conn);
+      addTo(this.byUser, conn.uid, conn);
       ws.on('message', (d: RawData, bin: boolean) => this.onMessage(conn, d, bin));
+      socket.on('drain', () => this.drained(conn));
       ws.once('close', () => this.drop(conn));
       ws.send(
         enc(
@@ -252,10 +331,16 @@ export class Hub {
     if (!conn.alive) return;
     conn.alive = false;
     this.conns.delete(conn);
-    const peers = this.bySession.get(conn.sessionId);
-    if (peers) {
-      peers.delete(conn);
-      if (peers.size === 0) this.bySession.delete(conn.sessionId);
+    removeFrom(this.bySession, conn.sessionId, conn);
+    removeFrom(this.byUser, conn.uid, conn);
+    if (conn.heavy) {
+      conn.heavy = false;
+      this.heavy.delete(conn);
+    }
+    if (conn.held !== null) {
+      // Read again, so that its closing handshake (or its end) is seen.
+      conn.held = null;
+      conn.ws.resume();
     }
     for (const sub of conn.subs.values()) this.detach(sub);
     conn.subs.clear();
@@ -302,6 +387,7 @@ export class Hub {
   private async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.timer);
+    clearInterval(this.heartbeat);
     // What was sent before the shutdown is applied and answered.
     await this.round.drain();
     const sockets = [...this.conns].map((c) => c.ws);
@@ -314,16 +400,135 @@ export class Hub {
     for (const conn of [...this.conns]) conn.ws.terminate();
   }
 
-  /** Sends one frame of a round (which corks the socket for it); a reader too far behind is dropped. */
-  private send(conn: Conn, text: string): void {
-    conn.ws.send(text);
-    if (conn.ws.bufferedAmount > this.sendLimit) this.end(conn, CLOSE_POLICY, 'too slow to receive');
+  /**
+   * Sends one message of a round (which corks the socket for it); a reader too far behind is cut. With
+   * `body` it goes as three fragments around the buffer, which the socket then holds, not a copy.
+   */
+  private send(conn: Conn, text: string, body?: Buffer, tail = ''): void {
+    const ws = conn.ws;
+    const before = ws.bufferedAmount;
+    if (body === undefined) ws.send(text);
+    else {
+      ws.send(text, { fin: false });
+      ws.send(body, { binary: false, fin: false });
+      ws.send(tail, { fin: true });
+    }
+    const unread = ws.bufferedAmount;
+    if (unread > this.limits.sendLimitBytes) {
+      this.cut(ws, 'too slow to receive');
+      return;
+    }
+    this.unsent += unread - before;
+    if (unread > HEAVY_BYTES && !conn.heavy) {
+      conn.heavy = true;
+      this.heavy.add(conn);
+    }
+    if (this.unsent > this.limits.sendTotalBytes) this.shed();
+  }
+
+  private congested(conn: Conn): boolean {
+    return conn.ws.bufferedAmount > this.limits.pauseBytes;
+  }
+
+  /**
+   * Counts the unread bytes of all connections again; when they are over the bound, cuts the heaviest
+   * of those over their share until a quarter of the bound is free (so that this runs seldom).
+   */
+  private shed(): void {
+    const limit = this.limits.sendTotalBytes;
+    let total = 0;
+    for (const conn of this.heavy) total += conn.ws.bufferedAmount;
+    if (total > limit) {
+      const share = limit / Math.max(1, this.conns.size);
+      const heaviest = [...this.heavy]
+        .map((conn) => ({ conn, unread: conn.ws.bufferedAmount }))
+        .sort((a, b) => b.unread - a.unread);
+      for (const { conn, unread } of heaviest) {
+        if (total <= (limit * 3) / 4 || unread <= share) break;
+        total -= unread;
+        this.cut(conn.ws, 'too much unread while all sockets hold too much');
+      }
+    }
+    this.unsent = total;
+  }
+
+  /** A connection's socket has sent all it held: it may be read again, and its requests taken in. */
+  private drained(conn: Conn): void {
+    if (conn.heavy) {
+      conn.heavy = false;
+      this.heavy.delete(conn);
+    }
+    const held = conn.held;
+    if (held !== null && conn.alive) {
+      conn.held = null;
+      conn.ws.resume();
+      for (let i = 0; i < held.length && conn.alive; i++) {
+        if (this.congested(conn)) {
+          // Its answers filled the buffer again: the rest waits for the next drain.
+          conn.held = held.slice(i);
+          conn.ws.pause();
+          break;
+        }
+        this.take(conn, held[i]![0], held[i]![1]);
+      }
+    }
+    this.round.wake();
+  }
+
+  /** Ends a socket at once: its buffer goes with it (a closing handshake would wait behind it). */
+  private cut(ws: WebSocket, why: string): void {
+    const conn = this.beats.get(ws)?.conn;
+    if (conn) this.drop(conn);
+    ws.terminate();
+    this.logCut(`realtime socket cut: ${why}`);
+  }
+
+  /** Logs a refusal or a cut, and how many like it there were since the last line, at most every LOG_EVERY_MS. */
+  private logCut(why: string): void {
+    const c = this.cuts;
+    c.count++;
+    const now = Date.now();
+    if (now - c.loggedAt < LOG_EVERY_MS) return;
+    this.ctx.log(c.count > 1 ? `${why} (${c.count} refused or cut since the last such line)` : why);
+    c.count = 0;
+    c.loggedAt = now;
+  }
+
+  /** Pings every socket; ends those that answered nothing, and read nothing, since the last ping. */
+  private beat(): void {
+    for (const [ws, beat] of this.beats) {
+      const unread = ws.bufferedAmount;
+      // A congested connection's socket is not read, so its pongs wait: its reading counts instead.
+      if (!beat.heard && !(unread < beat.unread)) {
+        this.cut(ws, 'no answer to the heartbeat');
+        continue;
+      }
+      beat.heard = false;
+      beat.unread = unread;
+      ws.ping();
+    }
   }
 
   // ---- requests ----
 
   private onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
     if (!conn.alive) return;
+    if (conn.held !== null || this.congested(conn)) {
+      // Frames already received when the socket pauses still come: they wait in order.
+      if (conn.held === null) conn.held = [];
+      conn.held.push([data, isBinary]);
+      if (conn.held.length + conn.pending > MAX_PENDING) {
+        this.end(conn, CLOSE_POLICY, 'too many requests at once');
+        return;
+      }
+      conn.ws.pause();
+      return;
+    }
+    this.take(conn, data, isBinary);
+  }
+
+  /** Takes in one request frame. */
+  private take(conn: Conn, data: RawData, isBinary: boolean): void {
     if (isBinary) {
       this.end(conn, CLOSE_POLICY, 'binary messages are not accepted');
       return;
@@ -453,7 +658,23 @@ const tooManyChildren = (max: number) =>
     `A write may give one location at most ${max} children; this one gives more.`,
   );
 
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+function refuseUpgrade(socket: Duplex, status: number, text: string, headers = ''): void {
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${text}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
 }

@@ -45,6 +45,7 @@ export async function registerTree(app: FastifyInstance, ctx: ServerContext): Pr
     maxWriteBytes: ctx.config.maxWriteBytes,
     userQuotaBytes: ctx.config.userQuotaBytes,
     durability: ctx.config.durability,
+    heapMb: ctx.config.writerHeapMb,
     log: ctx.log,
     health: ctx.health,
   });

@@ -12,7 +12,14 @@
  *
  * Invariants:
  * - Nothing is answered before its batch's transaction has committed (or failed: then every write and
- *   read of it is refused, and nothing of it was kept).
+ *   read of it is refused, and nothing of it was kept). A batch lost with the writer's thread (it died)
+ *   goes again once, on its own and without its reads (which may be what ended the thread: they are
+ *   refused), before anything else; a write is refused only when that fails too.
+ * - Admission: a batch takes the queue's requests in order, but leaves there, in their order, every
+ *   request of a connection that has more unread than it may (`congested`: its answers are not being
+ *   read), and every request of a connection after a read of it that is not yet answered. So one
+ *   connection has at most one read with the writer, and one that does not read its answers has no
+ *   more taken in until it does (the hub `wake`s the round then).
  * - Batches are taken back in the order sent, and a batch's round finishes before the next one's starts.
  * - In a round the values go before the answers: first the subscriptions that the batch's writes (or
  *   writes from elsewhere, `touched`) touched, each location read (on the main connection) and
@@ -46,6 +53,8 @@ const GROUP_MS = 2;
 const IN_FLIGHT = 2;
 /** Requests handled per transaction; the rest wait for the next turn of the event loop. */
 const MAX_BATCH = 512;
+/** A value's text this long or longer goes to all its subscribers of a round as one shared buffer. */
+const SHARED_CHARS = 64 * 1024;
 
 /** What a round needs of a connection (the hub's record of it). */
 export interface Peer {
@@ -58,6 +67,8 @@ export interface Peer {
   readonly alive: boolean;
   /** Its requests in the queue. */
   pending: number;
+  /** Its reads taken into a batch and not yet answered. */
+  readsOut: number;
   /** The connection under the WebSocket, corked while a round sends to it (one write, not one per frame). */
   readonly socket: Duplex;
   corked: boolean;
@@ -80,10 +91,18 @@ export type Op<C extends Peer> =
   /** Refused before it reached the queue, answered in its turn so answers keep request order. */
   | { k: 'refused'; conn: C; id: number; err: TreeError; sub: boolean };
 
+/** A request of a batch lost with the writer, going again. */
+type Again<C extends Peer> = Op<C> & { again?: true };
+
 /** What the round asks of the connections' side (./hub.ts). */
 export interface RoundHost<C extends Peer> {
-  /** Sends one frame to a live connection (and ends one that falls too far behind). */
-  send(conn: C, text: string): void;
+  /**
+   * Sends one message to a live connection (and ends one that falls too far behind): `text`, or, with
+   * `body`, the text `text`, `body`, `tail` (`body` shared with other messages, and not to be copied).
+   */
+  send(conn: C, text: string, body?: Buffer, tail?: string): void;
+  /** True while the connection has more unread than it may: its requests wait in the queue. */
+  congested(conn: C): boolean;
   /** Registers a subscription in its turn (replacing one of the same id), or refuses it. */
   subscribe(conn: C, id: number, segs: string[]): Sub<C> | TreeError;
   unsubscribe(conn: C, id: number): void;
@@ -98,6 +117,10 @@ const cancel = (id: number, e: TreeError) =>
 export class Round<C extends Peer> {
   readonly subscriptions: Subscriptions<Sub<C>>;
   private queue: Op<C>[] = [];
+  /** The requests of a lost batch, going again before anything else (see `sendAgain`). */
+  private again: Again<C>[] = [];
+  /** Draining for shutdown: everything queued is taken in. */
+  private draining = false;
   private scheduled = false;
   private lastBatchAt = Number.NEGATIVE_INFINITY;
   private readonly fresh: Sub<C>[] = [];
@@ -162,9 +185,15 @@ export class Round<C extends Peer> {
     }
   }
 
+  /** Takes in what waits for a connection that was congested (it has read since). */
+  wake(): void {
+    if (this.queue.length > 0) this.schedule();
+  }
+
   /** Applies and answers everything queued and in flight. */
   async drain(): Promise<void> {
-    while (this.inFlight > 0 || this.queue.length > 0) {
+    this.draining = true;
+    while (this.inFlight > 0 || this.queue.length > 0 || this.again.length > 0) {
       const back = new Promise<void>((resolve) => {
         this.onIdle = resolve;
       });
@@ -192,18 +221,22 @@ export class Round<C extends Peer> {
     this.lastBatchAt = performance.now();
     if (!this.db.open) {
       // Shutting down: nothing can be applied or read any more.
-      for (const op of this.queue) op.conn.pending--;
+      for (const op of [...this.queue, ...this.again]) {
+        op.conn.pending--;
+        if (op.k === 'get') op.conn.readsOut--;
+      }
       this.queue = [];
+      this.again = [];
       this.subscriptions.clearTouched();
       this.fresh.length = 0;
       return;
     }
-    let ops = this.queue;
-    if (ops.length > MAX_BATCH) {
-      this.queue = ops.slice(MAX_BATCH);
-      ops = ops.slice(0, MAX_BATCH);
+    let ops: Again<C>[];
+    if (this.again.length > 0) {
+      ops = this.again;
+      this.again = [];
     } else {
-      this.queue = [];
+      ops = this.admit();
     }
     if (ops.length === 0 && !this.subscriptions.anyTouched && this.fresh.length === 0) return;
     const sent: WriterOp[] = new Array(ops.length);
@@ -246,11 +279,64 @@ export class Round<C extends Peer> {
     });
   }
 
+  /** The next batch from the queue (see Admission above); what it leaves stays in the queue in order. */
+  private admit(): Op<C>[] {
+    const queue = this.queue;
+    const ops: Op<C>[] = [];
+    const left: Op<C>[] = [];
+    const held = new Set<C>();
+    let i = 0;
+    for (; i < queue.length && ops.length < MAX_BATCH; i++) {
+      const op = queue[i]!;
+      const conn = op.conn;
+      if (
+        conn.alive &&
+        !this.draining &&
+        (held.has(conn) || (op.k === 'get' && conn.readsOut > 0) || this.host.congested(conn))
+      ) {
+        held.add(conn);
+        left.push(op);
+        continue;
+      }
+      if (op.k === 'get') conn.readsOut++;
+      ops.push(op);
+    }
+    const rest = i === 0 ? queue : i < queue.length ? queue.slice(i) : [];
+    this.queue = left.length === 0 ? rest : left.concat(rest);
+    return ops;
+  }
+
+  /**
+   * A batch lost with the writer's thread: its requests of live connections go again (in `again`, in
+   * order, each once), its reads as refusals; nothing of it is answered now.
+   */
+  private sendAgain(ops: Op<C>[], error: string): void {
+    this.host.log(`tree batch lost (${error}); its requests go again`);
+    for (const op of ops) {
+      if (op.k === 'get') op.conn.readsOut--;
+      if (!op.conn.alive) {
+        op.conn.pending--;
+        continue;
+      }
+      this.again.push(
+        op.k === 'get'
+          ? { k: 'refused', conn: op.conn, id: op.id, err: readFailed(), sub: false, again: true }
+          : { ...op, again: true },
+      );
+    }
+    this.schedule();
+  }
+
   /**
    * Takes in a batch that is back from the writer: its writes' touches and its subscriptions in request
    * order, then (with the next batch already on its way) the round's values, then the answers.
    */
-  private finish(ops: Op<C>[], result: BatchResult): void {
+  private finish(ops: Again<C>[], result: BatchResult): void {
+    if (!result.committed && result.lost && ops.length > 0 && ops[0]!.again !== true) {
+      this.written.clear();
+      this.sendAgain(ops, result.error);
+      return;
+    }
     // Outcome per op: undefined = nothing to say, a string = the answer, an error = a refusal.
     const results = new Array<string | TreeError | undefined>(ops.length);
     try {
@@ -270,6 +356,7 @@ export class Round<C extends Peer> {
       for (let i = 0; i < ops.length; i++) {
         const op = ops[i]!;
         op.conn.pending--;
+        if (op.k === 'get') op.conn.readsOut--;
         const r = results[i];
         if (r === undefined) continue;
         if (typeof r === 'string') this.send(op.conn, r);
@@ -289,6 +376,8 @@ export class Round<C extends Peer> {
         conn.socket.uncork();
       }
     }
+    // What this round's answers let in (a connection's next read, say).
+    if (this.queue.length > 0) this.schedule();
   }
 
   /** What to answer to one request of a batch that is back, doing here what it asks of this thread. */
@@ -333,14 +422,14 @@ export class Round<C extends Peer> {
     }
   }
 
-  private send(conn: C, text: string): void {
+  private send(conn: C, text: string, body?: Buffer, tail?: string): void {
     if (!conn.alive) return;
     if (this.inRound && !conn.corked) {
       conn.corked = true;
       conn.socket.cork();
       this.corked.push(conn);
     }
-    this.host.send(conn, text);
+    this.host.send(conn, text, body, tail);
   }
 
   /**
@@ -357,11 +446,23 @@ export class Round<C extends Peer> {
         return undefined;
       }
     };
-    const deliver = (sub: Sub<C>, text: (id: number) => string) => {
+    // A large text goes to all its recipients as one buffer, not as a copy of it each.
+    const buffers = new Map<string, Buffer>();
+    const deliver = (sub: Sub<C>, t: 'value' | 'change', json: string) => {
       sub.fresh = false;
       const conn = sub.conn;
       if (!conn.alive || !canAccess(conn.uid, sub.place.segs)) return;
-      this.send(conn, text(sub.id));
+      const head = `{"t":"${t}","id":${sub.id},"${t === 'value' ? 'value' : 'children'}":`;
+      if (json.length < SHARED_CHARS) {
+        this.send(conn, `${head}${json}}`);
+        return;
+      }
+      let body = buffers.get(json);
+      if (!body) {
+        body = Buffer.from(json);
+        buffers.set(json, body);
+      }
+      this.send(conn, head, body, '}');
     };
     for (const place of this.subscriptions.takeTouched()) {
       // An earlier delivery of this round may have ended the last subscriber's connection.
@@ -371,20 +472,19 @@ export class Round<C extends Peer> {
       let json: string | null | undefined = null;
       for (const sub of [...place.subscribers]) {
         if (delta !== null && !sub.fresh && sub.conn.changes) {
-          deliver(sub, (id) => `{"t":"change","id":${id},"children":${delta}}`);
+          deliver(sub, 'change', delta);
           continue;
         }
         json ??= read(place, true);
         if (json === undefined) break;
-        const whole = json;
-        deliver(sub, (id) => `{"t":"value","id":${id},"value":${whole}}`);
+        deliver(sub, 'value', json ?? 'null');
       }
     }
     const fresh = this.fresh.splice(0);
     for (const sub of fresh) {
       if (!sub.fresh) continue;
       const json = read(sub.place, true);
-      if (typeof json === 'string') deliver(sub, (id) => `{"t":"value","id":${id},"value":${json}}`);
+      if (typeof json === 'string') deliver(sub, 'value', json);
       else sub.fresh = false;
     }
     this.subscriptions.endRound();

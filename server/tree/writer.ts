@@ -44,12 +44,13 @@ export type WriterOutcome =
 
 /**
  * A batch's outcomes, or why its transaction failed (then nothing of it was kept; `fault`: a storage
- * fault, see ../storage-health.ts). `unsettled`: the writes the worker holds as undecided after it
- * (see WriteLog.unsettle), when there are any.
+ * fault, see ../storage-health.ts; `lost`: the worker died with it, and its requests may be sent again).
+ * `unsettled`: the writes the worker holds as undecided after it (see WriteLog.unsettle), when there are
+ * any.
  */
 export type BatchResult =
   | { committed: true; outcomes: WriterOutcome[]; unsettled?: WriteId[] }
-  | { committed: false; error: string; fault?: true; unsettled?: WriteId[] };
+  | { committed: false; error: string; fault?: true; lost?: true; unsettled?: WriteId[] };
 
 /** What the checkpointer asks of the connection that writes (./checkpointer.ts). */
 export interface WalWriter {
@@ -85,6 +86,8 @@ export interface WriterOptions {
   userQuotaBytes?: number;
   /** Of the worker's connection (configureConnection); full by default. */
   durability?: Durability;
+  /** Largest heap of the worker, MB: a batch that needs more ends the worker, not the process. */
+  heapMb?: number;
   log: (line: string) => void;
   /** Where storage faults go; while it holds one, no batch is run (each fails at once). */
   health?: { readonly fault: string | null; fail(why: string): void };
@@ -186,6 +189,7 @@ export class TreeWriter implements WalWriter {
     const worker = new Worker(BOOT, {
       eval: true,
       workerData: { file, maxWriteBytes, durability, userQuotaBytes },
+      resourceLimits: this.options.heapMb ? { maxOldGenerationSizeMb: this.options.heapMb } : undefined,
     });
     this.worker = worker;
     for (const text of this.pragmas.values()) worker.postMessage({ t: 'pragma', text } satisfies ToWriter);
@@ -217,7 +221,7 @@ export class TreeWriter implements WalWriter {
       const batches = [...this.pending.values()];
       this.pending.clear();
       for (const b of batches) this.lost(b.ops);
-      for (const b of batches) b.resolve({ committed: false, error: why });
+      for (const b of batches) b.resolve({ committed: false, error: why, lost: true });
       this.checkpoints.length = 0;
     };
     worker.on('error', (err) => gone(err.message));

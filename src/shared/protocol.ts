@@ -39,6 +39,14 @@
  * Details of the socket:
  * - The upgrade is refused (HTTP 403) for an Origin other than the public address's, the configured extra
  *   origins and the server's own listen address; a request without Origin (not a browser) is let through.
+ *   It is refused with HTTP 429 (and Retry-After) when the client's address has too many sockets open.
+ * - An account may have a bounded number of sockets open: one more is closed after `auth` with
+ *   CLOSE_TOO_MANY_SOCKETS (try again later, not at once).
+ * - The server pings each socket (WebSocket ping; browsers answer by themselves) and ends one that has
+ *   answered nothing, nor read anything, for a whole interval.
+ * - While a socket has much unread (the server's answers pile up), the server stops taking its requests
+ *   until it reads; one that falls too far behind, or holds the most when all together hold too much,
+ *   is cut without a closing handshake.
  * - `auth` must come within 5 s (AUTH_TIMEOUT_MS); a missing, malformed or unknown token closes with
  *   CLOSE_AUTH_FAILED, a malformed `cid` with CLOSE_POLICY. A `seq` that is not a positive integer gets
  *   `nack` INVALID_REQUEST.
@@ -66,8 +74,8 @@
  *   `compareKeys`).
  * - The socket closes with CLOSE_SESSION_ENDED when its session ends (sign-out, password change or reset,
  *   account deletion, idle or absolute expiry), with CLOSE_GOING_AWAY when the server stops, with
- *   CLOSE_POLICY when a client floods requests or stops reading, and with CLOSE_INTERNAL when a request
- *   fails inside the server.
+ *   CLOSE_POLICY when a client floods requests, and with CLOSE_INTERNAL when a request fails inside the
+ *   server.
  */
 import type { TreeValue } from './tree.ts';
 
@@ -183,3 +191,5 @@ export const CLOSE_TOO_BIG = 1009;
 export const CLOSE_INTERNAL = 1011;
 export const CLOSE_AUTH_FAILED = 4001;
 export const CLOSE_SESSION_ENDED = 4002;
+/** The account has as many sockets open as it may: try again later. */
+export const CLOSE_TOO_MANY_SOCKETS = 4003;

@@ -93,9 +93,13 @@ export class TreeClient {
     });
   }
 
-  /** Opens a socket without authenticating (to test refusals). */
-  static async raw(url: string, headers: Record<string, string> = {}): Promise<TreeClient> {
-    const ws = new WebSocket(wsUrl(url), { headers });
+  /** Opens a socket without authenticating (to test refusals); `options` of the `ws` client besides. */
+  static async raw(
+    url: string,
+    headers: Record<string, string> = {},
+    options: WebSocket.ClientOptions = {},
+  ): Promise<TreeClient> {
+    const ws = new WebSocket(wsUrl(url), { ...options, headers });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -111,8 +115,9 @@ export class TreeClient {
     headers: Record<string, string> = {},
     cid?: string,
     changes = false,
+    options: WebSocket.ClientOptions = {},
   ): Promise<TreeClient> {
-    const c = await TreeClient.raw(url, headers);
+    const c = await TreeClient.raw(url, headers, options);
     const ready = new Promise<ServerMessage>((resolve, reject) => {
       c.ws.once('message', (d) => resolve(JSON.parse(d.toString()) as ServerMessage));
       c.ws.once('close', (code) => reject(new Error(`closed ${code} before ready`)));

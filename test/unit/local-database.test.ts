@@ -477,7 +477,7 @@ describe('reconnect', () => {
   });
 
   it('waits longer after each failure, with a cap, and starts over after a good connection', async () => {
-    const { server, timers } = setup();
+    const { server, timers, refused } = setup();
     await flush();
     server.down();
     await flush();
@@ -499,6 +499,17 @@ describe('reconnect', () => {
     await reconnect(server, timers);
     server.sockets.at(-1)!.drop(1001);
     expect(timers.pending()).toEqual([1000]);
+
+    // Too many sockets of the account (close 4003): none frees up soon, so the next try waits long; the
+    // session stays.
+    await reconnect(server, timers);
+    server.sockets.at(-1)!.drop(4003);
+    expect(timers.pending()).toEqual([15_000]);
+    await timers.advance(15_000);
+    await flush();
+    server.sockets.at(-1)!.drop(4003);
+    expect(timers.pending()).toEqual([15_000]);
+    expect(refused).toEqual([]);
   });
 
   it('stays closed and tells the authentication client when the server refuses the session', async () => {

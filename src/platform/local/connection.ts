@@ -1,12 +1,15 @@
 /**
  * The realtime socket: opens it with the session token, waits for the server's `ready`, and reopens it
  * with capped, jittered exponential backoff whenever it drops, until the session is taken away or the
- * server refuses the session.
+ * server refuses the session. After the server said it is going away, or that the account has as many
+ * sockets open as it may, the next try waits at least a while (coming back at once would only be
+ * refused again).
  */
 import {
   CLOSE_AUTH_FAILED,
   CLOSE_GOING_AWAY,
   CLOSE_SESSION_ENDED,
+  CLOSE_TOO_MANY_SOCKETS,
   type ClientMessage,
   type ServerMessage,
 } from '../../shared/protocol.ts';
@@ -75,6 +78,8 @@ export interface ConnectionOptions {
   readyTimeoutMs?: number;
   /** Shortest wait after the server said it is going away (restarting). */
   goingAwayDelayMs?: number;
+  /** Shortest wait after the server refused the socket as one too many for the account. */
+  tooManyDelayMs?: number;
   /** Sent with `auth`: the id under which the server remembers this client's writes. */
   clientId?: string;
 }
@@ -116,6 +121,7 @@ export class Connection {
       backoffMaxMs: opts.backoffMaxMs ?? 30_000,
       readyTimeoutMs: opts.readyTimeoutMs ?? 20_000,
       goingAwayDelayMs: opts.goingAwayDelayMs ?? 1_000,
+      tooManyDelayMs: opts.tooManyDelayMs ?? 15_000,
     };
     this.clientId = opts.clientId;
     this.#events = events;
@@ -252,8 +258,15 @@ export class Connection {
       return;
     }
     // A server that is shutting down may still accept sockets for a moment: coming back at once would
-    // only hold up its exit.
-    this.#scheduleRetry(code === CLOSE_GOING_AWAY ? this.#opts.goingAwayDelayMs : 0);
+    // only hold up its exit. One that has too many of the account's sockets frees one only when another
+    // device or tab closes.
+    this.#scheduleRetry(
+      code === CLOSE_GOING_AWAY
+        ? this.#opts.goingAwayDelayMs
+        : code === CLOSE_TOO_MANY_SOCKETS
+          ? this.#opts.tooManyDelayMs
+          : 0,
+    );
   }
 
   #scheduleRetry(floorMs: number): void {
