@@ -15,7 +15,7 @@
  * Usage: npm run bench:hostile [-- --only fan-out --seconds 8 --slow-seconds 45 --silent-seconds 70]
  */
 import { fork } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -24,11 +24,14 @@ import { DB_SOCKET_PATH, type SessionReply } from '../src/shared/protocol.ts';
 import { storedEntry } from '../test/doubles/entries.ts';
 import { startServer, type TestServer } from '../test/server/harness.ts';
 import { numberArg } from './args.ts';
+import { type Answer, countStatuses, post } from './http.ts';
 import { inBatches } from './pool.ts';
 import { quantile } from './stats.ts';
 
 const ATTACKER = '127.0.0.2';
 const VICTIM = '127.0.0.3';
+/** The owner of an account the attacker aims at, signing in from a machine of their own. */
+const OWNER = '127.0.0.4';
 const WINDOW_S = numberArg('seconds', 8);
 const SLOW_S = numberArg('slow-seconds', 45);
 const SILENT_S = numberArg('silent-seconds', 70);
@@ -256,12 +259,18 @@ async function fates(socks: Sock[]): Promise<string> {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** An entry list of about `bytes` of JSON, under keys that start with `prefix`. */
+/** Children one write may give a location by default (LUMENO_MAX_WRITE_KEYS): an attacker keeps under it. */
+const MAX_WRITE_KEYS = 1000;
+
+/**
+ * An entry list of about `bytes` of JSON (at most what one write may hold: about 0.9 MB), under keys
+ * that start with `prefix`.
+ */
 function entries(bytes: number, prefix: string): Record<string, unknown> {
   const text = 'x'.repeat(760);
   const out: Record<string, unknown> = {};
   const per = JSON.stringify(storedEntry('Psalms', 119, 1, 176, text)).length + 24;
-  for (let i = 0; i < Math.floor(bytes / per); i++)
+  for (let i = 0; i < Math.min(MAX_WRITE_KEYS, Math.floor(bytes / per)); i++)
     out[`${prefix}${String(i).padStart(6, '0')}`] = storedEntry('Psalms', 119, 1, 176, text);
   return out;
 }
@@ -447,6 +456,91 @@ const ATTACKS: Attack[] = [
         await pause(seconds * 1000);
         const after = fds(pid);
         return `after ${seconds} s: ${await fates(socks)}; server fds ${before} -> ${after}`;
+      };
+    },
+  },
+  {
+    // 150 wrong sign-ins at once from one address, at the default hash cost; meanwhile a user on
+    // another address signs in with the right password.
+    name: 'sign-in flood',
+    env: { LUMENO_SCRYPT_N: '131072' },
+    seconds: () => WINDOW_S,
+    async prepare(server) {
+      const email = `owner.${Date.now()}@example.com`;
+      const password = 'the right one';
+      const up = await post(server.url, '/api/auth/signup', { email, password }, OWNER);
+      if (up.status !== 200) throw new Error(`sign-up failed: ${up.status}`);
+      return async ({ seconds }) => {
+        const until = performance.now() + seconds * 1000;
+        const mine: number[] = [];
+        const answers: Answer[] = [];
+        for (let wave = 0; performance.now() < until; wave++) {
+          const flood = Array.from({ length: 150 }, (_, i) =>
+            post(
+              server.url,
+              '/api/auth/signin',
+              { email: `guess${i}.${wave}@example.com`, password: 'not the password' },
+              ATTACKER,
+            ),
+          );
+          await pause(100);
+          const own = await post(server.url, '/api/auth/signin', { email, password }, OWNER);
+          mine.push(own.status === 200 ? own.ms : Number.POSITIVE_INFINITY);
+          answers.push(...(await Promise.all(flood)));
+        }
+        const worst = Math.max(...mine);
+        return `flood answered ${countStatuses(answers)}; the owner's sign-in from another address took ${worst.toFixed(0)} ms at most`;
+      };
+    },
+  },
+  {
+    // 3,000 analytics posts of about 59 KB each from one address, with no session.
+    name: 'analytics flood',
+    seconds: () => WINDOW_S,
+    async prepare(server) {
+      const label = 'x'.repeat(490);
+      const events = Array.from({ length: 100 }, () => ({ category: 'Flood', action: 'post', label }));
+      const body = JSON.stringify({ events });
+      const file = `${server.dataDir}/lumeno.sqlite`;
+      const bytes = () => {
+        try {
+          return statSync(file).size + (statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+        } catch {
+          return 0;
+        }
+      };
+      return async () => {
+        const before = bytes();
+        const answers = await inBatches(3000, 50, () => post(server.url, '/api/analytics', body, ATTACKER));
+        const grew = (bytes() - before) / 2 ** 20;
+        return `posts answered ${countStatuses(answers)}; database and WAL grew ${grew.toFixed(1)} MiB`;
+      };
+    },
+  },
+  {
+    // One update frame of about 940 KB: one deep key, then 110,000 shallow ones, under the user's node.
+    name: 'huge update frame',
+    seconds: () => WINDOW_S,
+    async prepare(server) {
+      const acc = await signUp(server.url);
+      const s = await openSock(server.url, acc);
+      const parts = ['"deep/b/c/d/e":1'];
+      for (let i = 0; i < 110_000; i++) parts.push(`"${i.toString(36)}":1`);
+      const frame = `{"t":"update","id":1,"path":"userProfile/${acc.uid}","values":{${parts.join(',')}}}`;
+      return async ({ seconds }) => {
+        let answer = '';
+        s.ws.on('message', (data: Buffer) => {
+          const text = data.toString();
+          if (text.startsWith('{"t":"ack","id":1') || text.startsWith('{"t":"nack","id":1')) {
+            answer = text.length > 120 ? `${text.slice(0, 120)}…` : text;
+          }
+        });
+        const t0 = performance.now();
+        s.ws.send(frame);
+        while (answer === '' && performance.now() - t0 < seconds * 1000) await pause(5);
+        const ms = performance.now() - t0;
+        const fate = await fates([s]);
+        return `answered in ${ms.toFixed(0)} ms: ${answer || 'nothing'}; the socket ${fate}`;
       };
     },
   },

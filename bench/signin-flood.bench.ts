@@ -10,9 +10,9 @@
  *
  * Usage: npm run bench:flood [-- --flood 150 --waves 5]   (LUMENO_SCRYPT_N to change the cost)
  */
-import http from 'node:http';
 import { startServer, type TestServer } from '../test/server/harness.ts';
 import { numberArg } from './args.ts';
+import { countStatuses, post } from './http.ts';
 import { median } from './stats.ts';
 
 const FLOOD = numberArg('flood', 150);
@@ -20,46 +20,6 @@ const WAVES = numberArg('waves', 5);
 const SCRYPT_N = process.env.LUMENO_SCRYPT_N || '131072';
 const GOAL_MS = 1_000;
 const USER_ADDRESS = '127.0.0.2';
-
-interface Answer {
-  status: number;
-  ms: number;
-}
-
-/** One JSON POST whose connection leaves from `from`. */
-function post(base: string, path: string, body: unknown, from: string): Promise<Answer> {
-  const url = new URL(path, base);
-  const data = JSON.stringify(body);
-  const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0 }));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
-function countStatuses(answers: Answer[]): string {
-  const by = new Map<number, number>();
-  for (const a of answers) by.set(a.status, (by.get(a.status) ?? 0) + 1);
-  return [...by]
-    .sort(([a], [b]) => a - b)
-    .map(([status, n]) => `${n}×${status}`)
-    .join(' ');
-}
 
 async function run(label: string, env: Record<string, string>): Promise<number[]> {
   const server: TestServer = await startServer({ LUMENO_SCRYPT_N: SCRYPT_N, ...env });
