@@ -21,8 +21,9 @@
  * deletion (`scrub`) the WAL is emptied (a TRUNCATE checkpoint) as soon as the worker reports a run that
  * left little behind (or SCRUB_WAIT_MS on), by the writer's connection between two of its transactions,
  * as with the last copy above: holding the write lock, a TRUNCATE stalls every writer for as long as it
- * runs, which, the worker having copied nearly all, is a sync and the cut. Should it meet a reader it
- * gives up, and the next report asks again. Durability does not change: a commit is as durable as
+ * runs, which, the worker having copied nearly all, is mostly the cut: a millisecond or two for a WAL
+ * file of light load, about 80 ms for one that a burst left at TAIL_FRAMES, once per deletion. Should it
+ * meet a reader it gives up, and a later report asks again. Durability does not change: a commit is as durable as
  * it is once in the WAL (see configureConnection). Should the worker fail, the connections checkpoint by
  * themselves again; a checkpoint that meets a storage fault reports it (`onFault`).
  */
