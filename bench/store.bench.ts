@@ -2,10 +2,11 @@
  * The realtime tree's storage alone, without sockets: the writer's batches (its own code, one
  * transaction of checked entry writes and their write numbers, here on the bench's thread) on a database
  * of many users, with the WAL checkpointed as the server does. Prints the cost per write, the WAL frames each write adds, and the longest batch,
- * for the batch sizes of a steady load (small) and of saturation (large). Then the read a new subscriber
- * of a long journal costs: the children of a list of LIST_ENTRIES entries.
+ * for the batch sizes of a steady load (small) and of saturation (large); what removing a user's node
+ * costs with deleted data overwritten and without. Then the read a new subscriber of a long journal
+ * costs: the children of a list of LIST_ENTRIES entries.
  *
- * Usage: npm run bench:store [-- --users 10000 --entries 5 --writes 40000 --list 10000]
+ * Usage: npm run bench:store [-- --users 10000 --entries 5 --writes 40000 --removed 200 --list 10000]
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,8 @@ const ENTRIES = numberArg('entries', 5);
 const WRITES = numberArg('writes', 40_000);
 const LIST_ENTRIES = numberArg('list', 10_000);
 const BATCHES = [10, 40, 160];
+/** Users whose nodes are removed, with secure deletion and without (none of them the long list's). */
+const REMOVED = Math.min(numberArg('removed', 200), Math.floor((USERS - 1) / 2));
 const PAGE = 4096;
 
 const pushId = createPushIdGenerator();
@@ -90,6 +93,30 @@ for (const size of BATCHES) {
   framesPerWrite.set(size, walBytes() / (PAGE + 24) / n);
 }
 db.pragma('wal_checkpoint(TRUNCATE)');
+
+// What overwriting deleted data costs (secure_delete, on in the server): removing users' nodes, each in
+// its own transaction as an account's deletion does, with it off and on (other users each time).
+const removal = new Map<string, { ms: number; frames: number }>();
+for (const [i, mode] of ['OFF', 'ON'].entries()) {
+  db.pragma(`secure_delete = ${mode}`);
+  const leaving = uids.slice(USERS - (i + 1) * REMOVED, USERS - i * REMOVED);
+  const r0 = performance.now();
+  for (const uid of leaving) db.transaction(() => store.remove(['userProfile', uid]))();
+  removal.set(mode, {
+    ms: (performance.now() - r0) / leaving.length,
+    frames: walBytes() / (PAGE + 24) / leaving.length,
+  });
+  db.pragma('wal_checkpoint(TRUNCATE)');
+}
+console.log(
+  `removing a user's node (${REMOVED} users of ${ENTRIES}+ entries): ` +
+    [...removal]
+      .map(
+        ([mode, r]) =>
+          `secure_delete ${mode} ${(r.ms * 1000).toFixed(0)} µs and ${r.frames.toFixed(2)} WAL frames per user`,
+      )
+      .join('; '),
+);
 
 // Then the time, with the WAL checkpointed as the server does it.
 const checkpoints = startCheckpointer(db, (line) => console.log(line));

@@ -71,6 +71,15 @@ const PERMISSIONS_POLICY = [
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
+/**
+ * The API's answers (a session's address, say, errors too) and the reset page are kept by no cache, a
+ * browser's disk cache included; the app's files set their own caching (./static.ts).
+ */
+function uncached(url: string): boolean {
+  const pathname = url.split('?')[0]!;
+  return pathname === '/api' || pathname.startsWith('/api/') || pathname === '/reset';
+}
+
 /** Readable messages for the framework's own refusals (body parsing and limits). */
 function frameworkError(err: FastifyError): { status: number; code: string; message: string } | null {
   switch (err.code) {
@@ -164,9 +173,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       .send({ error: { code: 'internal', message: 'Something went wrong on the server.' } });
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     if (hsts) reply.header('strict-transport-security', HSTS);
+    if (uncached(req.url)) reply.header('cache-control', 'no-store');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       reply.header('permissions-policy', PERMISSIONS_POLICY);

@@ -53,11 +53,15 @@ function apply(db: Database.Database, step: Migration): void {
  * The settings of every connection to the database (WAL mode is the file's own, set once by openDb).
  * `full`: each commit syncs the WAL, so a commit is on disk when it returns; `normal`: it is in the OS's
  * hands (it survives a crash of this process, not necessarily a power loss of the machine).
+ * A deletion or update overwrites what it removes with zeros (secure_delete), in its page and in the
+ * pages it frees: the old bytes stay only in the WAL's earlier frames, until the WAL is emptied (see
+ * Checkpointer.scrub).
  */
 export function configureConnection(db: Database.Database, durability: Durability = 'full'): void {
   db.pragma(durability === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  db.pragma('secure_delete = ON');
   // Every user's tree lives in one table and its path index: a page cache of 64 MiB (2 MiB by default)
   // keeps a large install's writes from waiting on page reads.
   db.pragma('cache_size = -65536');
@@ -124,7 +128,25 @@ export function openDb(dataDir: string, durability: Durability = 'full'): Databa
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  scrubFreeSpace(db, existed);
   return db;
+}
+
+/**
+ * A database written before deletions overwrote their data still holds deleted rows in its free pages
+ * and in the free space of its pages: it is rebuilt once (VACUUM, which writes only what is live), and
+ * its WAL emptied. A new one needs none of it. Either is marked as the schema step of its own module.
+ */
+function scrubFreeSpace(db: Database.Database, existed: boolean): void {
+  const versions = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_versions'")
+    .get();
+  if (versions && db.prepare("SELECT 1 FROM schema_versions WHERE module = 'scrubbed'").get()) return;
+  if (existed) {
+    db.exec('VACUUM');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+  migrate(db, 'scrubbed', [() => {}]);
 }
 
 /**

@@ -14,7 +14,16 @@
  * which then starts the WAL over: nothing can come between the two. That costs the writer one short
  * checkpoint (a few hundred pages and a sync) every TAIL_FRAMES frames, a few seconds apart at 5,000
  * writes/s; under light load the WAL starts over by itself whenever the worker has caught up. The worker
- * goes on after the writer's next transaction. Durability does not change: a commit is as durable as
+ * goes on after the writer's next transaction.
+ *
+ * A deletion overwrites what it removes (secure_delete, ../db.ts), yet the WAL's earlier frames keep the
+ * old pages, and a WAL that starts over is overwritten from its start, not cut back: after an account's
+ * deletion (`scrub`) the WAL is emptied (a TRUNCATE checkpoint) as soon as the worker reports a run that
+ * left little behind (or SCRUB_WAIT_MS on), by the writer's connection between two of its transactions,
+ * as with the last copy above: holding the write lock, a TRUNCATE stalls every writer for as long as it
+ * runs, which, the worker having copied nearly all, is mostly the cut: a millisecond or two for a WAL
+ * file of light load, about 80 ms for one that a burst left at TAIL_FRAMES, once per deletion. Should it
+ * meet a reader it gives up, and a later report asks again. Durability does not change: a commit is as durable as
  * it is once in the WAL (see configureConnection). Should the worker fail, the connections checkpoint by
  * themselves again; a checkpoint that meets a storage fault reports it (`onFault`).
  */
@@ -22,7 +31,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { isStorageFault } from '../storage-health.ts';
-import type { WalWriter } from './writer.ts';
+import type { CheckpointMode, WalWriter } from './writer.ts';
 
 // The worker checkpoints every intervalMs, every 5 ms while the WAL is long; "pause" stops the loop
 // until "resume" (the writer is bringing the WAL to its end).
@@ -82,11 +91,16 @@ const RESUME_MS = 100;
  */
 const WAL_KEEP_BYTES = 320 * 1024 * 1024;
 
+/** A WAL that a deletion left old pages in is emptied at most this long after, however busy the worker is. */
+const SCRUB_WAIT_MS = 1000;
+
 type Report = { log: number; checkpointed: number; ms: number } | { error: string; code?: string };
 
 export interface Checkpointer {
   /** The writer's word that a transaction of its ended. */
   wrote(): void;
+  /** Data was deleted (an account): the WAL is to be emptied soon, once the caller's transaction ends. */
+  scrub(): void;
   stop(): Promise<void>;
 }
 
@@ -109,12 +123,13 @@ export function startCheckpointer(
   } = {},
 ): Checkpointer {
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') {
-    return { wrote: () => {}, stop: async () => {} };
+    return { wrote: () => {}, scrub: () => {}, stop: async () => {} };
   }
   const own: WalWriter = {
-    checkpoint: (done) => {
-      if (db.open && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
-      done();
+    checkpoint: (done, mode = 'PASSIVE') => {
+      if (!db.open || db.inTransaction) return done(false);
+      const r = db.pragma(`wal_checkpoint(${mode})`) as { busy: number }[];
+      done(r[0]?.busy === 0);
     },
     pragma: (text) => {
       if (db.open) db.pragma(text);
@@ -140,6 +155,9 @@ export function startCheckpointer(
   /** The writer was asked to copy the rest; and it has, so its next transaction starts the WAL over. */
   let asked = false;
   let copied = false;
+  /** Since when the WAL holds pages a deletion overwrote (null: it holds none); no ask before `scrubAt`. */
+  let scrubSince: number | null = null;
+  let scrubAt = 0;
   let resumeTimer: NodeJS.Timeout | undefined;
   const resume = () => {
     if (!asked) return;
@@ -148,14 +166,21 @@ export function startCheckpointer(
     clearTimeout(resumeTimer);
     if (!stopping) worker.postMessage('resume');
   };
-  const askWriter = () => {
+  const askWriter = (mode: CheckpointMode) => {
     asked = true;
     worker.postMessage('pause');
     resumeTimer = setTimeout(resume, RESUME_MS);
     try {
-      writers[0]!.checkpoint(() => {
-        copied = asked;
-      });
+      writers[0]!.checkpoint((complete) => {
+        if (mode === 'PASSIVE') {
+          copied = asked;
+          return;
+        }
+        // The WAL is empty: nothing waits on the writer's next transaction.
+        if (complete) scrubSince = null;
+        else scrubAt = Date.now() + intervalMs;
+        resume();
+      }, mode);
     } catch (err) {
       log(`checkpoint failed: ${(err as Error).message}`);
       if (isStorageFault(err, true)) onFault?.(`checkpoint: ${(err as Error).message}`);
@@ -175,15 +200,39 @@ export function startCheckpointer(
       if (isStorageFault(r, true)) onFault?.(`checkpoint: ${r.code}: ${r.error}`);
       return;
     }
-    if (asked || r.log < TAIL_FRAMES || stopping || !db.open) return;
+    if (asked || stopping || !db.open) return;
     const close = r.log - r.checkpointed <= TAIL_GAP && r.ms <= TAIL_RUN_MS;
-    if (close || r.log >= WAL_MAX_FRAMES) askWriter();
+    if (scrubSince !== null) {
+      const now = Date.now();
+      if (now >= scrubAt && (close || now - scrubSince >= SCRUB_WAIT_MS)) askWriter('TRUNCATE');
+      return;
+    }
+    if (r.log < TAIL_FRAMES) return;
+    if (close || r.log >= WAL_MAX_FRAMES) askWriter('PASSIVE');
   });
   worker.on('error', (err) => fallBack(err.message));
   worker.on('exit', (code) => fallBack(`exit ${code}`));
   return {
     wrote: () => {
       if (copied) resume();
+    },
+    scrub: () => {
+      if (!stopping) {
+        scrubSince ??= Date.now();
+        return;
+      }
+      // No worker reports any more (while the server runs, only when it failed): the writer empties it
+      // by itself, trying again until it gets through or stops.
+      const again = () => {
+        try {
+          writers[0]!.checkpoint((complete) => {
+            if (!complete && db.open) setTimeout(again, intervalMs).unref();
+          }, 'TRUNCATE');
+        } catch (err) {
+          log(`checkpoint failed: ${(err as Error).message}`);
+        }
+      };
+      setImmediate(again);
     },
     stop: async () => {
       resume();

@@ -67,7 +67,11 @@ export async function registerTree(app: FastifyInstance, ctx: ServerContext): Pr
   const pruneTimer = setInterval(prune, PRUNE_MS);
   pruneTimer.unref();
   app.addHook('onClose', async () => clearInterval(pruneTimer));
-  ctx.gate.onAccountDeleted((uid) => deleteUserTree(ctx, uid));
+  ctx.gate.onAccountDeleted((uid) => {
+    deleteUserTree(ctx, uid);
+    // The account's own rows are overwritten; the WAL's earlier frames still hold them.
+    checkpoints.scrub();
+  });
 }
 
 /**

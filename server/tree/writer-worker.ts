@@ -8,7 +8,7 @@ import type { Durability } from '../config.ts';
 import { configureConnection } from '../db.ts';
 import { DatabaseFiles, isStorageFault } from '../storage-health.ts';
 import { TreeBatches } from './batch.ts';
-import type { FromWriter, ToWriter } from './writer.ts';
+import type { CheckpointMode, FromWriter, ToWriter } from './writer.ts';
 
 const port = parentPort!;
 const { file, maxWriteBytes, durability, userQuotaBytes } = workerData as {
@@ -27,26 +27,38 @@ const batches = new TreeBatches(db, maxWriteBytes, log, new DatabaseFiles(file),
 const CHECKPOINT_TRIES = 20;
 const nap = new Int32Array(new SharedArrayBuffer(4));
 
+/**
+ * The checkpoint worker may be finishing a run of its own: it stops after it. A TRUNCATE waits for no
+ * one (busy_timeout 0 while it runs): it holds the write lock while it waits for readers, so a wait
+ * would stall every writer; should it not get through, the checkpointer asks again later.
+ */
+function checkpoint(mode: CheckpointMode): boolean {
+  const timeout = mode === 'TRUNCATE' ? (db.pragma('busy_timeout', { simple: true }) as number) : null;
+  try {
+    if (timeout !== null) db.pragma('busy_timeout = 0');
+    for (let i = 0; i < CHECKPOINT_TRIES; i++) {
+      const r = db.pragma(`wal_checkpoint(${mode})`) as { busy: number }[];
+      if (r[0]?.busy === 0) return true;
+      Atomics.wait(nap, 0, 0, 1);
+    }
+  } catch (err) {
+    log(`checkpoint failed: ${(err as Error).message}`);
+    if (isStorageFault(err, true)) {
+      port.postMessage({ t: 'fault', why: `checkpoint: ${(err as Error).message}` } satisfies FromWriter);
+    }
+  } finally {
+    if (timeout !== null) db.pragma(`busy_timeout = ${timeout}`);
+  }
+  return false;
+}
+
 port.on('message', (m: ToWriter) => {
   switch (m.t) {
     case 'batch':
       port.postMessage({ t: 'done', id: m.id, result: batches.run(m.ops) } satisfies FromWriter);
       return;
     case 'checkpoint':
-      try {
-        // The checkpoint worker may be finishing a run of its own: it stops after it.
-        for (let i = 0; i < CHECKPOINT_TRIES; i++) {
-          const r = db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[];
-          if (r[0]?.busy === 0) break;
-          Atomics.wait(nap, 0, 0, 1);
-        }
-      } catch (err) {
-        log(`checkpoint failed: ${(err as Error).message}`);
-        if (isStorageFault(err, true)) {
-          port.postMessage({ t: 'fault', why: `checkpoint: ${(err as Error).message}` } satisfies FromWriter);
-        }
-      }
-      port.postMessage({ t: 'checkpointed' } satisfies FromWriter);
+      port.postMessage({ t: 'checkpointed', complete: checkpoint(m.mode) } satisfies FromWriter);
       return;
     case 'pragma':
       db.pragma(m.text);

@@ -52,10 +52,16 @@ export type BatchResult =
   | { committed: true; outcomes: WriterOutcome[]; unsettled?: WriteId[] }
   | { committed: false; error: string; fault?: true; lost?: true; unsettled?: WriteId[] };
 
+/** How far a checkpoint of the writer's goes: PASSIVE copies what it can; TRUNCATE also empties the WAL. */
+export type CheckpointMode = 'PASSIVE' | 'TRUNCATE';
+
 /** What the checkpointer asks of the connection that writes (./checkpointer.ts). */
 export interface WalWriter {
-  /** A passive checkpoint on the writer's connection before its next transaction; `done` once it ran. */
-  checkpoint(done: () => void): void;
+  /**
+   * A checkpoint on the writer's connection before its next transaction (passive unless told); `done`
+   * once it ran, `complete` when it did all it was asked (a TRUNCATE meets readers, say, and gives up).
+   */
+  checkpoint(done: (complete: boolean) => void, mode?: CheckpointMode): void;
   /** A setting of the writer's connection, from its next message on. */
   pragma(text: string): void;
 }
@@ -63,7 +69,7 @@ export interface WalWriter {
 /** Messages to the worker. */
 export type ToWriter =
   | { t: 'batch'; id: number; ops: WriterOp[] }
-  | { t: 'checkpoint' }
+  | { t: 'checkpoint'; mode: CheckpointMode }
   | { t: 'pragma'; text: string }
   /** Writes of batches lost with an earlier worker: undecided, unless the table says otherwise. */
   | { t: 'unsettle'; ids: WriteId[] }
@@ -73,7 +79,7 @@ export type ToWriter =
 /** Messages from the worker. */
 export type FromWriter =
   | { t: 'done'; id: number; result: BatchResult }
-  | { t: 'checkpointed' }
+  | { t: 'checkpointed'; complete: boolean }
   /** A storage fault met outside a batch (a checkpoint). */
   | { t: 'fault'; why: string }
   | { t: 'log'; line: string };
@@ -114,7 +120,7 @@ export class TreeWriter implements WalWriter {
    * worker is given them, so that a later commit cannot pass over them.
    */
   private unsettled: WriteId[] = [];
-  private readonly checkpoints: (() => void)[] = [];
+  private readonly checkpoints: ((complete: boolean) => void)[] = [];
   /** Settings sent so far, sent again to a new worker. */
   private readonly pragmas = new Map<string, string>();
   private stopped = false;
@@ -139,10 +145,10 @@ export class TreeWriter implements WalWriter {
     });
   }
 
-  checkpoint(done: () => void): void {
+  checkpoint(done: (complete: boolean) => void, mode: CheckpointMode = 'PASSIVE'): void {
     if (this.stopped) return;
     this.checkpoints.push(done);
-    this.post({ t: 'checkpoint' });
+    this.post({ t: 'checkpoint', mode });
   }
 
   pragma(text: string): void {
@@ -205,7 +211,7 @@ export class TreeWriter implements WalWriter {
         return;
       }
       if (m.t === 'checkpointed') {
-        this.checkpoints.shift()?.();
+        this.checkpoints.shift()?.(m.complete);
         return;
       }
       const batch = this.pending.get(m.id);

@@ -1,10 +1,11 @@
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb as openServerDb } from '../../server/db.ts';
+import { storedEntry } from '../doubles/entries.ts';
 import { api, startServer, type TestServer } from './harness.ts';
 import { signUp, TreeClient } from './tree-client.ts';
 
@@ -231,3 +232,107 @@ describe.each(['plain', 'hashed'] as const)(
     });
   },
 );
+
+/** Which of `texts` occur in the raw bytes of the database file, its WAL and its shared-memory index. */
+function inFiles(s: TestServer, texts: string[]): string[] {
+  const found: string[] = [];
+  for (const suffix of ['', '-wal', '-shm']) {
+    const file = path.join(s.dataDir, `lumeno.sqlite${suffix}`);
+    if (!existsSync(file)) continue;
+    const bytes = readFileSync(file);
+    for (const t of texts) if (bytes.includes(t)) found.push(`lumeno.sqlite${suffix}: ${t}`);
+  }
+  return found;
+}
+
+const passwordHash = (s: TestServer, uid: string): string => {
+  const db = openDb(s);
+  try {
+    return (db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(uid) as { password_hash: string })
+      .password_hash;
+  } finally {
+    db.close();
+  }
+};
+
+describe('the files of the database after an account is deleted', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s?.stop());
+
+  it("hold none of its data once the WAL is checkpointed, and keep everyone else's", async () => {
+    const stamp = Date.now();
+    const first = `quillon.first.${stamp}@example.com`;
+    const second = `quillon.second.${stamp}@example.com`;
+    const name = `Zephyrinella${stamp}`;
+    const reflection = `Marigold vespers over the quiet harbour ${stamp}`;
+    const gone = await signUp(s.url, first);
+    const stays = await signUp(s.url, address('keeper'));
+    const kept = {
+      email: stays.email,
+      firstName: 'Sam',
+      eventList: { '-k1': storedEntry('Ruth', 1, 16, 17, `Kept ${stamp}`) },
+    };
+
+    const tree = await TreeClient.open(s.url, gone.token);
+    const profile = (email: string) => ({
+      email,
+      firstName: name,
+      eventList: { '-k1': storedEntry('John', 3, 16, 17, reflection) },
+    });
+    expect((await tree.set(`userProfile/${gone.uid}`, profile(first))).t).toBe('ack');
+    // A second address and a second password: the rows they replaced are deleted data too.
+    const firstHash = passwordHash(s, gone.uid);
+    expect((await api(s.url, 'POST', '/api/auth/email', { email: second }, gone.token)).status).toBe(200);
+    expect((await tree.set(`userProfile/${gone.uid}/email`, second)).t).toBe('ack');
+    expect(
+      (await api(s.url, 'POST', '/api/auth/password', { password: 'another horse 2' }, gone.token)).status,
+    ).toBe(200);
+    const secondHash = passwordHash(s, gone.uid);
+    await tree.close();
+    const other = await TreeClient.open(s.url, stays.token);
+    expect((await other.set(`userProfile/${stays.uid}`, kept)).t).toBe('ack');
+
+    const traces = [first, second, gone.uid, name, reflection, firstHash, secondHash];
+    // Before the deletion the files hold them (else the check below would prove nothing).
+    expect(inFiles(s, traces).length).toBeGreaterThan(0);
+    expect((await api(s.url, 'DELETE', '/api/auth/account', undefined, gone.token)).status).toBe(200);
+
+    // The WAL is emptied shortly after a deletion, without the server stopping.
+    await expect.poll(() => inFiles(s, traces), { timeout: 10_000, interval: 100 }).toEqual([]);
+    expect(inFiles(s, [stays.uid, `Kept ${stamp}`]).length).toBeGreaterThan(0);
+    expect(await other.get(`userProfile/${stays.uid}`)).toEqual(kept);
+    await other.close();
+  });
+});
+
+describe('a database from before deletions overwrote their data', () => {
+  it('is rebuilt once when opened, so that rows deleted back then are gone from its file', () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumeno-test-'));
+    const file = path.join(dataDir, 'lumeno.sqlite');
+    const gone = address('erstwhile');
+    try {
+      const before = openServerDb(dataDir);
+      before.exec("DELETE FROM schema_versions WHERE module = 'scrubbed'");
+      before.pragma('secure_delete = OFF');
+      const add = before.prepare(
+        "INSERT INTO users (uid, email, password_hash, created_at, updated_at) VALUES (?, ?, 'x', 0, 0)",
+      );
+      add.run('erstwhile', gone);
+      add.run('keeper', 'keeper@example.com');
+      before.prepare('DELETE FROM users WHERE uid = ?').run('erstwhile');
+      before.close();
+      expect(readFileSync(file).includes(gone)).toBe(true);
+
+      const after = openServerDb(dataDir);
+      const users = after.prepare('SELECT uid FROM users').all();
+      after.close();
+      expect(users).toEqual([{ uid: 'keeper' }]);
+      expect(readFileSync(file).includes(gone)).toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

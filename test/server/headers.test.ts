@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './harness.ts';
+import { signUp } from './tree-client.ts';
 
 const UNUSED = ['camera', 'microphone', 'geolocation', 'payment', 'usb', 'serial', 'hid', 'display-capture'];
 
@@ -25,6 +26,8 @@ describe('security headers', () => {
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'lumeno-headers-'));
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><body>app</body></html>');
+    mkdirSync(path.join(root, 'assets'));
+    writeFileSync(path.join(root, 'assets', 'index-B3x_9aQe.js'), 'console.log(1);');
     [https, http] = await Promise.all([
       startServer({
         LUMENO_STATIC_DIR: root,
@@ -85,5 +88,47 @@ describe('security headers', () => {
       "'self'",
       'ws://lumeno.test:8100',
     ]);
+  });
+
+  it('keep every API answer and the reset page out of any cache, errors included, and the files cached as before', async () => {
+    const { token } = await signUp(https.url);
+    const json = { 'content-type': 'application/json' };
+    const bearer = { authorization: `Bearer ${token}` };
+    const cases: [string, string, RequestInit, number][] = [
+      ['GET', '/api/auth/session', { headers: bearer }, 200],
+      ['GET', '/api/auth/session', {}, 401],
+      [
+        'POST',
+        '/api/auth/signin',
+        { headers: json, body: '{"email":"nobody@example.com","password":"wrong one 1"}' },
+        400,
+      ],
+      ['POST', '/api/auth/profile', { headers: { ...json, ...bearer }, body: '{"displayName":"Sam"}' }, 200],
+      ['POST', '/api/analytics', { headers: json, body: '{not json' }, 400],
+      ['GET', '/api/health', {}, 200],
+      ['GET', '/api/nothing-here', {}, 404],
+      ['OPTIONS', '/api/auth/session', { headers: { origin: 'http://phone.example:8080' } }, 204],
+      ['GET', '/reset?token=unknown', { headers: { accept: 'text/html' } }, 404],
+      ['POST', '/reset', { headers: json, body: '{"token":"unknown","password":"a new one 123"}' }, 404],
+    ];
+    for (const [method, p, init, status] of cases) {
+      const res = await fetch(`${https.url}${p}`, { method, ...init });
+      await res.arrayBuffer();
+      expect([method, p, res.status, res.headers.get('cache-control')]).toEqual([
+        method,
+        p,
+        status,
+        'no-store',
+      ]);
+    }
+    for (const [p, caching] of [
+      ['/', 'no-cache'],
+      ['/home', 'no-cache'],
+      ['/assets/index-B3x_9aQe.js', 'public, max-age=31536000, immutable'],
+    ]) {
+      const res = await fetch(`${https.url}${p}`);
+      await res.arrayBuffer();
+      expect([p, res.headers.get('cache-control')]).toEqual([p, caching]);
+    }
   });
 });
