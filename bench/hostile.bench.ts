@@ -499,7 +499,12 @@ const ATTACKS: Attack[] = [
     seconds: () => WINDOW_S,
     async prepare(server) {
       const label = 'x'.repeat(490);
-      const events = Array.from({ length: 100 }, () => ({ category: 'Flood', action: 'post', label }));
+      const events = Array.from({ length: 100 }, () => ({
+        category: 'Flood',
+        action: 'post',
+        label,
+        time: Date.now(),
+      }));
       const body = JSON.stringify({ events });
       const file = `${server.dataDir}/lumeno.sqlite`;
       const bytes = () => {
