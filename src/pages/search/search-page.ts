@@ -111,6 +111,13 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
     }
   }
 
+  /** Enter in the search bar (the phone keyboard's Search key) searches, as "Go" does. */
+  onSearchKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    void this.searchBible(this.searchTerm);
+  }
+
   /** The scan itself: case-insensitive substring search over every verse, in the order of the text. */
   parseBible(term: string): void {
     this.searchMatches = this.services.bible.search(term);
@@ -215,8 +222,10 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
               class="search-input"
               placeholder=${`Search Bible (${translation})`}
               show-cancel-button="never"
+              enterkeyhint="search"
               .value=${this.searchTerm}
               @ionInput=${(e: Event) => this.getItems(e)}
+              @keydown=${(e: KeyboardEvent) => this.onSearchKey(e)}
             ></ion-searchbar>
             <ion-button class="search-go" shape="round" size="small" @click=${() => this.searchBible(this.searchTerm)}
               >Go</ion-button
@@ -226,7 +235,7 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
       </ion-header>
       <ion-content class="search-content">
         ${this.searched ? html`<p class="results-for">Results for: "${this.searchTerm}"</p>` : nothing}
-        ${this.searchMatches.length === 0 ? html`<p class="no-results">No results found</p>` : nothing}
+        ${this.searched && this.searchMatches.length === 0 ? html`<p class="no-results">No results found</p>` : nothing}
         ${this.#renderHits()}
       </ion-content>
       ${bottomBar(this, true)}
