@@ -210,6 +210,9 @@ export class WebDialogs implements DialogPort {
     el.addEventListener(
       'ionPopoverWillPresent',
       () => {
+        // Tab skips everything inside a host of tabindex -1, as Ionic marks its popovers: the bubble's
+        // Close button must be a Tab stop.
+        el.removeAttribute('tabindex');
         if (focused instanceof HTMLElement && focused !== document.body && focused.isConnected) {
           focused.focus({ preventScroll: true });
         }
