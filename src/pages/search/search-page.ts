@@ -111,6 +111,11 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
     }
   }
 
+  /** "No results found" is the answer of a search that ran, never of one still to come. */
+  get foundNothing(): boolean {
+    return this.searched && this.searchMatches.length === 0;
+  }
+
   /** Enter in the search bar (the phone keyboard's Search key) searches, as "Go" does. */
   onSearchKey(e: KeyboardEvent): void {
     if (e.key !== 'Enter' || e.isComposing) return;
@@ -235,7 +240,7 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
       </ion-header>
       <ion-content class="search-content">
         ${this.searched ? html`<p class="results-for">Results for: "${this.searchTerm}"</p>` : nothing}
-        ${this.searched && this.searchMatches.length === 0 ? html`<p class="no-results">No results found</p>` : nothing}
+        ${this.foundNothing ? html`<p class="no-results">No results found</p>` : nothing}
         ${this.#renderHits()}
       </ion-content>
       ${bottomBar(this, true)}
