@@ -6,6 +6,7 @@ import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/flex-utils.css';
 import './styles/theme.css';
 import './styles/app.css';
+import './styles/focus.css';
 import './app/app-component.ts';
 import { registerIcons } from './app/icons.ts';
 import { setUpIonic } from './app/ionic.ts';

@@ -184,6 +184,7 @@ export class AppComponent extends LitElement {
       @ionWillOpen=${() => {
         this.menuRowsBuilt = true;
       }}
+      @ionDidClose=${(e: CustomEvent<{ role?: string }>) => this.#menuClosed(e.detail?.role)}
     >
       <ion-header>
         <ion-toolbar><ion-title>Menu</ion-title></ion-toolbar>
@@ -207,6 +208,21 @@ export class AppComponent extends LitElement {
           <ion-item button detail="false" class="menu-row menu-logout" @click=${() => this.#fromMenu(() => this.logMeOut())}
             ><ion-label>Log out</ion-label></ion-item
           >`;
+  }
+
+  /**
+   * A menu closed by Escape or a tap beside it gives the focus back to the Menu button of the screen
+   * on show (Ionic only drops it); a row's screen takes the focus itself.
+   */
+  #menuClosed(role: string | undefined): void {
+    if (role !== 'backdrop') return;
+    const active = document.activeElement;
+    if (active && active !== document.body && !active.closest('ion-menu')) return;
+    const shown = this.querySelectorAll<HTMLElement>(
+      'ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button',
+    );
+    const button = shown[shown.length - 1];
+    (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
   }
 
   /** The database whose status the offline mark shows; none without a backend. */

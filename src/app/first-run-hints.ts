@@ -12,6 +12,8 @@ export interface Hint {
   moment: 'load' | 'enter';
   delayMs: number;
   text: string;
+  /** The screen's own controls (a selector within it) that the bubble leaves uncovered. */
+  keepClear: string;
 }
 
 export type HintedScreen = 'home' | 'list' | 'detail' | 'create' | 'read' | 'search' | 'user' | 'profile';
@@ -33,48 +35,56 @@ export function hintTable(translationName: string): Record<HintedScreen, Hint> {
       moment: 'load',
       delayMs: 2000,
       text: "Hey there! It's time to revolutionize your spiritual journey! This is where you can access your most recent verse note, the extended menu, as well as the Read, Entry List, Entry Create, and Search pages. Get started by tapping on any of the navigation icons on the bottom bar. Tap me to close.",
+      keepClear: '.home-card, .home-read',
     },
     list: {
       key: LIST_INTRO_KEY,
       moment: 'enter',
       delayMs: 1000,
       text: 'This is the Entry List page. Here you can view all of your verse notes and select them to view individually. Imagine how many notes you will have a year from now, and how much closer to God you will be!',
+      keepClear: '.entry-row',
     },
     detail: {
       key: DETAIL_INTRO_KEY,
       moment: 'enter',
       delayMs: 1000,
       text: 'This is the Entry Detail page. You can view a single verse note here, along with the verse that you recorded it with. Powerful, right?',
+      keepClear: '.detail-entry',
     },
     create: {
       key: CREATE_INTRO_KEY,
       moment: 'enter',
       delayMs: 1000,
       text: "This is the Entry Create page. You can record your interactions with God's word, as well as your thoughts and reflections while reading. Start by making a note about your favorite scripture! My favorite scripture is Proverbs 3:5 :)",
+      keepClear: '.entry-form, .add-scripture',
     },
     read: {
       key: READ_INTRO_KEY,
       moment: 'load',
       delayMs: 1000,
       text: `This is the Read page. Here you can select any book and chapter from the bible in ${translationName}. This bible uses common English language and is easier to understand than many other versions. Enjoy God's word and make Him proud!`,
+      keepClear: '.read-form, .enter-scripture, .random-scripture',
     },
     search: {
       key: SEARCH_INTRO_KEY,
       moment: 'load',
       delayMs: 1000,
       text: `This is the Search page. Here you can search any word or phrase that exists in the ${translationName} bible. Make sure your search terms match exactly for best results. Start out by searching 'love'.`,
+      keepClear: '.search-hit',
     },
     user: {
       key: USER_INTRO_KEY,
       moment: 'load',
       delayMs: 1000,
       text: "This is the Profile page. Here you can see how many verse notes you have created, and you can also compare your first note to your most recent note. Time flies when you're in the Word!",
+      keepClear: '.user-card',
     },
     profile: {
       key: PROFILE_INTRO_KEY,
       moment: 'enter',
       delayMs: 1000,
       text: 'This is the Settings page. Here you can change your information and delete your account.',
+      keepClear: '.profile-rows, lumeno-journal-transfer, .profile-delete',
     },
   };
 }
@@ -107,7 +117,7 @@ export class FirstRunHints {
    */
   async check(
     screen: HintedScreen,
-    present: (text: string) => unknown = (t) => this.presentPopover(t),
+    present: (text: string) => unknown = () => this.presentPopover(screen),
     showing: () => boolean = () => true,
   ): Promise<boolean> {
     const { key, delayMs, text } = this.table[screen];
@@ -132,8 +142,9 @@ export class FirstRunHints {
     return true;
   }
 
-  /** Opens the hint bubble with `text`. */
-  presentPopover(text: string): Promise<PopoverHandle> {
-    return this.dialogs.popover(POPOVER_TAG, { data: text });
+  /** Opens the hint bubble of the screen, clear of the screen's own controls. */
+  presentPopover(screen: HintedScreen): Promise<PopoverHandle> {
+    const { text, keepClear } = this.table[screen];
+    return this.dialogs.popover(POPOVER_TAG, { data: text }, { keepClear });
   }
 }

@@ -1,7 +1,11 @@
 import { html, LitElement, type PropertyValues } from 'lit';
 import { POPOVER_TAG } from './first-run-hints.ts';
 
-/** The hint bubble: the hint text as running text in a padded note; tapping the note closes it. */
+/**
+ * The hint bubble: the hint text as running text in a padded note, and a Close button below it.
+ * Tapping the note closes it too. The bubble is a landmark of its own (a complementary "Hint"), as
+ * it sits beside the screen rather than in it.
+ */
 export class PopoverComponent extends LitElement {
   static override properties = {
     data: { attribute: false },
@@ -32,7 +36,12 @@ export class PopoverComponent extends LitElement {
   }
 
   protected override render() {
-    return html`<div class="hint-note" role="note" @click=${() => this.onTap()}>${this.text}</div>`;
+    return html`<aside class="hint-bubble" aria-label="Hint">
+      <div class="hint-note" role="note" @click=${() => this.onTap()}>${this.text}</div>
+      <div class="hint-actions">
+        <button type="button" class="hint-close" @click=${() => this.onTap()}>Close</button>
+      </div>
+    </aside>`;
   }
 }
 

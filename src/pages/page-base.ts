@@ -86,16 +86,17 @@ export abstract class PageBase<Uses extends keyof Services = never> extends LitE
   #checkHint(moment: 'load' | 'enter'): void {
     const hints = this.hint ? this.services.hints : undefined;
     if (hints && this.hint && hints.table[this.hint].moment === moment) {
+      const screen = this.hint;
       void hints.check(
-        this.hint,
-        (text) => this.#showHint(text),
+        screen,
+        () => this.#showHint(screen),
         () => this.#showing,
       );
     }
   }
 
-  async #showHint(text: string): Promise<void> {
-    const bubble = await this.services.hints.presentPopover(text);
+  async #showHint(screen: HintedScreen): Promise<void> {
+    const bubble = await this.services.hints.presentPopover(screen);
     if (!this.#showing) {
       await bubble.dismiss();
       return;

@@ -1,5 +1,7 @@
 export interface AlertInput {
   name: string;
+  /** Shown above the field, so what it holds stays named once its placeholder has gone. */
+  label?: string;
   placeholder?: string;
   /** `textarea` keeps line breaks; the others are single-line. */
   type?: 'text' | 'email' | 'password' | 'number' | 'textarea';
@@ -19,6 +21,8 @@ export interface AlertOptions {
   message?: string;
   inputs?: AlertInput[];
   buttons: (string | AlertButton)[];
+  /** The text of the button that Enter in the last single-line input presses. */
+  enterPresses?: string;
 }
 
 export interface AlertResult {
@@ -53,6 +57,14 @@ export interface PopoverHandle {
   onDidDismiss(): Promise<void>;
 }
 
+export interface PopoverOptions {
+  /**
+   * Selector of the controls on the screen beneath that the popover leaves uncovered: it goes into
+   * the largest band between the screen's header and footer that none of them takes.
+   */
+  keepClear?: string;
+}
+
 export interface DialogPort {
   /** Resolves when the alert has been dismissed. */
   alert(opts: AlertOptions): Promise<AlertResult>;
@@ -60,5 +72,5 @@ export interface DialogPort {
   toast(opts: ToastOptions): Promise<void>;
   loading(opts: LoadingOptions): Promise<LoadingHandle>;
   /** Opens a component (by tag name) without backdrop; a tap beside it does not close it. */
-  popover(component: string, props: Record<string, unknown>): Promise<PopoverHandle>;
+  popover(component: string, props: Record<string, unknown>, opts?: PopoverOptions): Promise<PopoverHandle>;
 }

@@ -307,12 +307,14 @@ export class EntryProvider {
       inputs: [
         {
           name: 'StartingVerse',
+          label: 'Starting Verse',
           type: 'text',
           placeholder: 'Edit the starting verse entry',
           value: shownValue(entry.startVerse),
         },
         {
           name: 'EndingVerse',
+          label: 'Ending Verse',
           type: 'text',
           placeholder: 'Edit the ending verse entry',
           value: shownValue(entry.endVerse),
@@ -320,6 +322,7 @@ export class EntryProvider {
         {
           // Several lines: a reflection keeps its line breaks through an edit.
           name: 'Reflection',
+          label: 'Reflection',
           type: 'textarea',
           placeholder: 'Edit this Reflection',
           value: shownValue(entry.description),

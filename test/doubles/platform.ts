@@ -25,6 +25,7 @@ import type {
   LoadingHandle,
   LoadingOptions,
   PopoverHandle,
+  PopoverOptions,
   ToastOptions,
 } from '../../src/platform/dialogs.ts';
 import type { Platform } from '../../src/platform/index.ts';
@@ -175,6 +176,15 @@ export class FakeAlert {
     return true;
   }
 
+  /**
+   * Enter in the last single-line input: presses the button the alert names for it, with the given
+   * values; resolves false when Enter presses nothing there.
+   */
+  pressEnter(values: Record<string, string> = {}): Promise<boolean> {
+    const wanted = this.opts.enterPresses;
+    return wanted === undefined ? Promise.resolve(false) : this.answer(wanted, values);
+  }
+
   /** Closes it as a tap on the backdrop would. */
   dismiss(role = 'backdrop'): void {
     const values: Record<string, string> = {};
@@ -197,6 +207,7 @@ export interface FakeLoading {
 export interface FakePopover {
   component: string;
   props: Record<string, unknown>;
+  opts: PopoverOptions;
   open: boolean;
   handle: PopoverHandle;
 }
@@ -231,11 +242,16 @@ export class FakeDialogs implements DialogPort {
     };
   }
 
-  async popover(component: string, props: Record<string, unknown>): Promise<PopoverHandle> {
+  async popover(
+    component: string,
+    props: Record<string, unknown>,
+    opts: PopoverOptions = {},
+  ): Promise<PopoverHandle> {
     const done = gate();
     const entry: FakePopover = {
       component,
       props,
+      opts,
       open: true,
       handle: {
         dismiss: async () => {

@@ -19,6 +19,18 @@ function axeSource(): string {
 
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
+/**
+ * axe's best-practice rules that a screen reader's user feels at once: content outside every landmark
+ * (`region`) and a dialog without a name (`aria-dialog-name`). Not among the WCAG tags, so they run
+ * only when asked for.
+ */
+export const LANDMARK_AND_DIALOG_RULES = ['region', 'aria-dialog-name'];
+
+export interface AxeOptions {
+  /** Rules to run beyond the WCAG tags (see LANDMARK_AND_DIALOG_RULES). */
+  alsoRules?: readonly string[];
+}
+
 export interface AxeViolation {
   id: string;
   impact: string | null;
@@ -46,7 +58,11 @@ async function animationsDone(page: Page): Promise<void> {
  * small enough to print. axe's script is evaluated once per document: the app's Content-Security-Policy
  * refuses inline script tags, and an evaluation through the driver is not one.
  */
-export async function axeViolations(page: Page, context?: string): Promise<AxeViolation[]> {
+export async function axeViolations(
+  page: Page,
+  context?: string,
+  opts: AxeOptions = {},
+): Promise<AxeViolation[]> {
   await animationsDone(page);
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(axeSource());
@@ -54,6 +70,7 @@ export async function axeViolations(page: Page, context?: string): Promise<AxeVi
   return page.evaluate(`(async () => {
     const result = await window.axe.run(${JSON.stringify(context ?? 'html')}, {
       runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_TAGS)} },
+      rules: ${JSON.stringify(Object.fromEntries((opts.alsoRules ?? []).map((id) => [id, { enabled: true }])))},
       resultTypes: ['violations'],
     });
     return result.violations.map((v) => ({
@@ -78,7 +95,7 @@ export function formatViolations(violations: readonly AxeViolation[]): string {
 }
 
 /** Fails the test with axe's findings listed, when there are any. */
-export async function expectNoViolations(page: Page, context?: string): Promise<void> {
-  const violations = await axeViolations(page, context);
+export async function expectNoViolations(page: Page, context?: string, opts?: AxeOptions): Promise<void> {
+  const violations = await axeViolations(page, context, opts);
   expect(formatViolations(violations), 'axe found accessibility violations').toBe('');
 }

@@ -223,9 +223,9 @@ describe('the entry list', () => {
     expect((await readAlert(page)).header).toBe('Delete entry');
     await tapAlertButton(page, 'Cancel');
 
-    // Tab from the row reaches its Edit and Delete buttons, which show once reached.
+    // The Right arrow from the row reaches its Edit and Delete buttons, which show once reached.
     await ruthItem.focus();
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowRight');
     const edit = rows().first().locator('button.entry-key-edit');
     await expect.poll(() => edit.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await edit.isVisible()).toBe(true);

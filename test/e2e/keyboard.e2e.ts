@@ -9,6 +9,7 @@ import { settings } from '../../src/settings.ts';
 import { expectNoViolations } from './axe.ts';
 import { usePhoneApp } from './fixture.ts';
 import { openRead, openSignedIn, readNode, seedUser, type TestUser, topPage } from './harness.ts';
+import { focusIn, tabTo } from './keys.ts';
 
 const app = usePhoneApp();
 
@@ -34,39 +35,6 @@ async function phone(user: TestUser, hintsSeen?: 'all' | 'none' | string[]): Pro
   const { page } = await app.phone({ hintsSeen });
   await openSignedIn(page, app.server.url, user);
   return page;
-}
-
-/** What has the focus, as a short text: the focused element's tag and classes, through shadow roots. */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    let el = document.activeElement;
-    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    return el ? `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')}` : '';
-  });
-}
-
-/** Whether the focus is on (or inside) an element of the top screen matching `selector`. */
-function focusIn(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((sel) => {
-    const active = document.activeElement;
-    return !!active && (active.matches(sel) || !!active.closest(sel));
-  }, selector);
-}
-
-/** Presses Tab (or Shift+Tab) until the focus is on `selector`; fails after `max` presses. */
-async function tabTo(
-  page: Page,
-  selector: string,
-  opts: { back?: boolean; max?: number } = {},
-): Promise<void> {
-  const key = opts.back ? 'Shift+Tab' : 'Tab';
-  const seen: string[] = [];
-  for (let i = 0; i < (opts.max ?? 25); i++) {
-    await page.keyboard.press(key);
-    if (await focusIn(page, selector)) return;
-    seen.push(await focused(page));
-  }
-  throw new Error(`${key} never reached ${selector}; the focus went through: ${seen.join(', ')}`);
 }
 
 /** Runs `action` (a key press) and waits for the nav stack to settle on `tag` with its heading focused. */

@@ -48,7 +48,8 @@ async function shownLines(): Promise<{ header: boolean; none: boolean }> {
 describe('searching the text', () => {
   it('lists the hits of "love" in the order of the text, building only the rows in view', async () => {
     expect(await field().getAttribute('placeholder')).toBe('Search Bible (WEB)');
-    expect(await shownLines()).toEqual({ header: false, none: true });
+    // Before any search there is no answer yet, "No results found" included.
+    expect(await shownLines()).toEqual({ header: false, none: false });
     await expectNoViolations(page);
 
     await searchFor('love');
@@ -114,6 +115,6 @@ describe('searching the text', () => {
     await rows().first().waitFor();
     await search().locator('ion-searchbar .searchbar-clear-button').tap();
     await expect.poll(() => rows().count()).toBe(0);
-    expect(await shownLines()).toEqual({ header: false, none: true });
+    expect(await shownLines()).toEqual({ header: false, none: false });
   });
 });

@@ -108,7 +108,7 @@ describe('browser back button', () => {
 
     await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
     expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-search']);
-    await topPage(page, 'page-search').getByText('No results found').waitFor();
+    await topPage(page, 'page-search').locator('ion-searchbar').waitFor();
     await afterNav(page, () => page.goBack({ waitUntil: 'commit' }));
     expect(await stack(page)).toEqual(['page-home', 'page-read']);
     await topPage(page, 'page-read').getByText('Select a Scripture').waitFor();

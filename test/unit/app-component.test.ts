@@ -145,3 +145,50 @@ describe('side menu', () => {
     expect(nav.stack()).toEqual([ROOT_PAGE]);
   });
 });
+
+describe('AppComponent side menu focus', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  /** The app with a home-like screen on show that has a Menu button, and one hidden below it. */
+  async function withMenuButtons() {
+    const kit = await start();
+    const nav = kit.app.querySelector('ion-nav')!;
+    const screen = (hidden: boolean) => {
+      const page = document.createElement('section');
+      page.className = `ion-page${hidden ? ' ion-page-hidden' : ''}`;
+      const button = document.createElement('ion-menu-button');
+      button.tabIndex = 0;
+      page.append(button);
+      nav.append(page);
+      return button;
+    };
+    const below = screen(true);
+    const shown = screen(false);
+    const menu = kit.app.querySelector('ion-menu')!;
+    const close = (role?: string) =>
+      menu.dispatchEvent(new CustomEvent('ionDidClose', { detail: { role }, bubbles: true }));
+    return { ...kit, below, shown, close };
+  }
+
+  it.each([
+    ['Escape or a tap beside it', 'backdrop', true],
+    ['a row, whose screen takes the focus', undefined, false],
+  ])('closed by %s: the Menu button on show has the focus again: %s', async (_, role, back) => {
+    const { shown, close } = await withMenuButtons();
+    (document.activeElement as HTMLElement | null)?.blur();
+    close(role);
+    expect(document.activeElement === shown).toBe(back);
+  });
+
+  it('leaves a focus that has gone elsewhere meanwhile', async () => {
+    const { app, close, shown } = await withMenuButtons();
+    const other = document.createElement('button');
+    app.append(other);
+    other.focus();
+    close('backdrop');
+    expect(document.activeElement).toBe(other);
+    expect(document.activeElement).not.toBe(shown);
+  });
+});

@@ -366,6 +366,83 @@ describe("EntryListPage: a row's controls", () => {
   });
 });
 
+describe('EntryListPage: the list by keys', () => {
+  /** Every row drawn as the list draws it, newest first; the focused control as "row:part". */
+  async function drawnList() {
+    const { kit, db, page } = await listPage();
+    const rows = (page.myscripts ?? []).map((e, i) => {
+      const row = document.createElement('div');
+      row.className = 'entry-row';
+      row.dataset.index = String(i);
+      row.dataset.id = e.id;
+      row.innerHTML = `<button class="entry-item" tabindex="-1">x</button>
+        <div class="entry-keys"><button class="entry-key-edit" tabindex="-1">Edit</button><button class="entry-key-delete" tabindex="-1">Delete</button></div>`;
+      page.querySelector('.entry-list')!.append(row);
+      return row;
+    });
+    const at = () => {
+      const active = document.activeElement as HTMLElement | null;
+      const row = active?.closest<HTMLElement>('.entry-row');
+      return row ? `${row.dataset.index}:${active!.className.replace('entry-', '')}` : '';
+    };
+    const press = async (key: string) => {
+      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(e);
+      await flush(5);
+      return e.defaultPrevented;
+    };
+    const focus = (index: number, part: string) =>
+      rows[index]!.querySelector<HTMLElement>(`.entry-${part}`)!.focus();
+    return { kit, db, page, rows, at, press, focus };
+  }
+
+  it.each([
+    ['0:item', 'ArrowRight', '0:key-edit'],
+    ['0:key-edit', 'ArrowRight', '0:key-delete'],
+    ['0:key-delete', 'ArrowRight', '0:key-delete'],
+    ['0:key-delete', 'ArrowLeft', '0:key-edit'],
+    ['0:key-edit', 'ArrowLeft', '0:item'],
+    ['0:key-delete', 'Escape', '0:item'],
+    ['0:item', 'ArrowDown', '1:item'],
+    ['1:key-edit', 'ArrowDown', '2:item'],
+    ['2:item', 'ArrowUp', '1:item'],
+    ['0:item', 'ArrowUp', '0:item'],
+    ['2:item', 'Home', '0:item'],
+    ['0:item', 'End', '6:item'],
+  ])('from %s, %s moves the focus to %s', async (from, key, to) => {
+    const { at, press, focus, page } = await drawnList();
+    const [index, part] = from.split(':') as [string, string];
+    focus(Number(index), part);
+    expect(await press(key)).toBe(true);
+    expect(at()).toBe(to);
+    page.remove();
+  });
+
+  it('other keys are left to the browser', async () => {
+    const { press, focus, at, kit, page } = await drawnList();
+    focus(1, 'item');
+    for (const key of ['Tab', 'Enter', 'a']) expect(await press(key)).toBe(false);
+    focus(1, 'key-edit');
+    expect(await press('Delete')).toBe(false);
+    expect(at()).toBe('1:key-edit');
+    expect(kit.dialogs.alerts).toEqual([]);
+    page.remove();
+  });
+
+  it('the Delete key deletes after asking and leaves the focus on the row in its place', async () => {
+    const { press, focus, at, kit, page, db, rows } = await drawnList();
+    const id = rows[1]!.dataset.id;
+    focus(1, 'item');
+    expect(await press('Delete')).toBe(true);
+    (document.activeElement as HTMLElement).blur();
+    await kit.dialogs.answerAlert('Delete');
+    await flush(5);
+    expect(db.writes).toEqual([{ op: 'remove', path: `${LIST}/${id}` }]);
+    expect(at()).toBe('1:item');
+    page.remove();
+  });
+});
+
 describe('EntryListPage: swiped rows close by themselves', () => {
   it.each([
     [1, true],

@@ -376,10 +376,23 @@ describe('editEntry and its dialog', () => {
     expect(kit.store.head?.id).toBe('k2');
     expect(alert.title).toBe('Edit entry verses and reflection');
     expect(alert.opts.inputs).toEqual([
-      { name: 'StartingVerse', type: 'text', placeholder: 'Edit the starting verse entry', value: '16' },
-      { name: 'EndingVerse', type: 'text', placeholder: 'Edit the ending verse entry', value: '17' },
+      {
+        name: 'StartingVerse',
+        label: 'Starting Verse',
+        type: 'text',
+        placeholder: 'Edit the starting verse entry',
+        value: '16',
+      },
+      {
+        name: 'EndingVerse',
+        label: 'Ending Verse',
+        type: 'text',
+        placeholder: 'Edit the ending verse entry',
+        value: '17',
+      },
       {
         name: 'Reflection',
+        label: 'Reflection',
         type: 'textarea',
         placeholder: 'Edit this Reflection',
         value: 'For God so loved the world',

@@ -33,6 +33,8 @@ describe('hint check', () => {
     clock.advance(1);
     await flush();
     expect(dialogs.popovers.map((p) => [p.component, p.props])).toEqual([[POPOVER_TAG, { data: hint.text }]]);
+    // Placed clear of the screen's own controls.
+    expect(dialogs.popovers[0]?.opts).toEqual({ keepClear: hint.keepClear });
     expect(store.writes).toEqual([{ key: hint.key, value: true }]);
   });
 

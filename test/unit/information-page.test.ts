@@ -157,6 +157,15 @@ describe('InformationPage name dialog', () => {
     expect(kit.nav.calls.map((c) => c.page)).toEqual([Pages.intro]);
   });
 
+  it('Enter in the last name saves as "Save" does', async () => {
+    const { kit, page, db } = await informationPage({ node: { email: ANN.email } });
+    tapName(page);
+    expect(await kit.dialogs.lastAlert!.pressEnter({ firstName: 'Ann', lastName: 'Lee' })).toBe(true);
+    await flush();
+    expect(db.writes).toEqual([{ op: 'update', path: NODE, value: { firstName: 'Ann', lastName: 'Lee' } }]);
+    expect(kit.dialogs.openAlerts).toEqual([]);
+  });
+
   it('stores empty names as empty texts; "Continue" then refuses', async () => {
     const { kit, page, db } = await informationPage({
       node: { email: ANN.email, firstName: 'Ann', lastName: 'Lee' },

@@ -297,6 +297,15 @@ describe('ProfilePage name dialog', () => {
     expect(refusals(s.kit)).toEqual([]);
   });
 
+  it('Enter in the last name saves as "Save" does', async () => {
+    const s = await setup();
+    void s.page.updateData('name');
+    expect(await openAlert(s.kit).pressEnter({ firstName: 'Ruth', lastName: 'Moab' })).toBe(true);
+    await flush(10);
+    await s.page.updateComplete;
+    expect(rowText(s.page, 'name')).toBe('Name Ruth Moab');
+  });
+
   it('a refused write keeps the old names and says why', async () => {
     const s = await setup();
     s.db.refuseWrites(NODE);

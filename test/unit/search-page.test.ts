@@ -177,3 +177,43 @@ describe('SearchPage on load', () => {
     ]);
   });
 });
+
+describe('SearchPage search bar keys and the empty answer', () => {
+  const key = (k: string, init: KeyboardEventInit = {}) =>
+    new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init });
+
+  it('Enter (the Search key) runs the search of the typed term; other keys and a composing Enter do not', async () => {
+    const { kit, page } = await searchPage();
+    page.getItems(typed('shepherd'));
+    const other = key('a');
+    page.onSearchKey(other);
+    page.onSearchKey(key('Enter', { isComposing: true }));
+    await flush();
+    expect(other.defaultPrevented).toBe(false);
+    expect(kit.dialogs.loadings).toEqual([]);
+    const enter = key('Enter');
+    page.onSearchKey(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    await flush(5);
+    expect(page.searched).toBe(true);
+    expect(page.searchMatches.length).toBeGreaterThan(0);
+    expect(page.searchMatches.every((m) => m.verseText.toLowerCase().includes('shepherd'))).toBe(true);
+  });
+
+  it('"No results found" waits for a search that found nothing', async () => {
+    const { page } = await searchPage();
+    expect(page.foundNothing).toBe(false);
+    page.getItems(typed('zzqqxx'));
+    expect(page.foundNothing).toBe(false);
+    page.onSearchKey(key('Enter'));
+    await flush(5);
+    expect(page.foundNothing).toBe(true);
+    page.getItems(typed('love'));
+    page.onSearchKey(key('Enter'));
+    await flush(5);
+    expect(page.foundNothing).toBe(false);
+    // An emptied bar is a fresh start again.
+    page.getItems(typed(''));
+    expect(page.foundNothing).toBe(false);
+  });
+});

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../src/app/popover-component.ts';
 import { MAX_BATCH, WebTracker } from '../../src/platform/web/analytics.ts';
+import { freeBands, hintPlace } from '../../src/platform/web/hint-placement.ts';
 import { IdbStore } from '../../src/platform/web/kv-store.ts';
 import { FakeClock, flush } from '../doubles/platform.ts';
 
@@ -148,5 +149,47 @@ describe('PopoverComponent', () => {
     expect(dismissed).toBe(0);
     note.querySelector<HTMLElement>('.hint-note')?.click();
     expect(dismissed).toBe(1);
+
+    // Its Close button: a real, named button in the Tab order, inside a landmark of its own.
+    const close = note.querySelector<HTMLButtonElement>('aside[aria-label="Hint"] button.hint-close');
+    expect(close?.textContent?.trim()).toBe('Close');
+    expect(close?.tabIndex).toBe(0);
+    close?.click();
+    expect(dismissed).toBe(2);
+  });
+});
+
+describe('hint placement', () => {
+  const area = { top: 60, bottom: 790 };
+
+  it.each([
+    ['nothing to keep clear: centred in the whole area', [], 200, 325],
+    ['a form at the top: centred below it', [{ top: 60, bottom: 480 }], 200, 539],
+    [
+      'a card above and a button below: centred between them',
+      [
+        { top: 100, bottom: 290 },
+        { top: 720, bottom: 770 },
+      ],
+      200,
+      405,
+    ],
+    ['no band high enough (a long list): at the bottom', [{ top: 60, bottom: 790 }], 200, 582],
+    ['taller than its band: the band, to scroll in', [{ top: 60, bottom: 600 }], 300, 608],
+  ])('%s', (_, taken, height, top) => {
+    expect(hintPlace(area, taken, height).top).toBe(top);
+  });
+
+  it('leaves a margin round what it keeps clear, and merges overlapping spans', () => {
+    expect(
+      freeBands(area, [
+        { top: 100, bottom: 200 },
+        { top: 150, bottom: 300 },
+        { top: 800, bottom: 900 },
+      ]),
+    ).toEqual([
+      { top: 60, bottom: 92 },
+      { top: 308, bottom: 790 },
+    ]);
   });
 });

@@ -84,11 +84,14 @@ function screenText(v: string | number | undefined): string {
 
 /**
  * The journal, newest first, following the database. The search bar narrows it; a row opens its
- * entry, swipes to delete or edit it, and offers the same two actions to the keyboard.
+ * entry, swipes to delete or edit it, and offers the same two actions to the keyboard. The list is one
+ * stop in the Tab order: the arrow keys move between rows and along a row's controls.
  *
  * Model: `loadedScripList` is the last delivery, newest first; `myscripts` is what the rows show,
  * always `loadedScripList` narrowed by the search bar's current text (the list itself when the bar is
- * empty). Both are null until the first delivery. Rows act on the entry they show, by its id.
+ * empty). Both are null until the first delivery. Rows act on the entry they show, by its id. Exactly
+ * one rendered row's item is in the Tab order: the active entry's when it is rendered, else the first
+ * rendered row's.
  */
 @customElement(Pages.entryList)
 export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | 'device' | 'console'> {
@@ -126,6 +129,11 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
   #stopPreparing?: () => void;
   #charsPerLine = PHONE_CHARS_PER_LINE;
   #loadingShown = false;
+  /**
+   * The entry whose row is the list's one stop in the Tab order (the first row's while it is unset or
+   * gone): the arrows move between rows and within a row, so the bottom bar is one Tab away.
+   */
+  #activeId: string | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -192,8 +200,11 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
     return this.nav.push(Pages.entryDetail);
   }
 
-  /** Asks before deleting the row's entry; "Cancel" (or a tap beside the dialog) closes the row. */
-  deleteAlert(index: number, row?: SlidingRow | null, id?: string): Promise<void> {
+  /**
+   * Asks before deleting the row's entry; "Cancel" (or a tap beside the dialog) closes the row. A
+   * deletion asked for from the keyboard leaves the focus on the row that takes the deleted one's place.
+   */
+  deleteAlert(index: number, row?: SlidingRow | null, id?: string, fromKeyboard = false): Promise<void> {
     const wanted = id || this.myscripts?.[index]?.id;
     return this.presentAlert('Delete entry', 'Are you sure you want to delete this entry?', [
       { text: 'Cancel', role: 'cancel' },
@@ -208,6 +219,7 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
     ]).then(
       (result) => {
         if (result.button !== 'Delete') void row?.close();
+        else if (fromKeyboard) void this.focusRow(index);
       },
       () => undefined,
     );
@@ -246,6 +258,29 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
     const entry = id ? loaded?.find((e) => e.id === id) : this.myscripts?.[index];
     if (!loaded || !entry) return;
     this.services.entries.editEntry(loaded.indexOf(entry), entry.id);
+  }
+
+  /**
+   * Moves the keyboard focus to the item of the row at `index` (kept within the list), scrolling it
+   * into the rendered window first when it is not there yet.
+   */
+  async focusRow(index: number): Promise<void> {
+    const rows = this.myscripts ?? NO_ENTRIES;
+    if (rows.length === 0) return;
+    const at = Math.max(0, Math.min(index, rows.length - 1));
+    this.#activeId = rows[at]!.id;
+    this.#rows.scrollToIndex(at);
+    this.requestUpdate();
+    // The virtualizer renders the row once it has seen the scroll; a few frames at most.
+    for (let i = 0; i < 10; i++) {
+      await this.updateComplete;
+      const item = this.querySelector<HTMLElement>(`.entry-row[data-index="${at}"] .entry-item`);
+      if (item) {
+        item.focus();
+        return;
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+    }
   }
 
   /**
@@ -343,16 +378,16 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
    * list handles them all): a row is built every time it scrolls into view, and a component or a
    * listener in it would cost time then.
    */
-  #row(entry: Entry, index: number, style: string): TemplateResult {
+  #row(entry: Entry, index: number, style: string, stop: boolean): TemplateResult {
     const texts = this.#texts(entry);
     return html`<div class="entry-row" role="listitem" data-index=${index} data-id=${entry.id} style=${style}>
       <div class="entry-options entry-options-start">
-        <button type="button" class="entry-delete"><span class="entry-delete-icon" aria-hidden="true"></span>Delete</button>
+        <button type="button" class="entry-delete" tabindex="-1"><span class="entry-delete-icon" aria-hidden="true"></span>Delete</button>
       </div>
       <div class="entry-options entry-options-end">
-        <button type="button" class="entry-edit">Edit</button>
+        <button type="button" class="entry-edit" tabindex="-1">Edit</button>
       </div>
-      <button type="button" class="entry-item" aria-keyshortcuts="Delete">
+      <button type="button" class="entry-item" tabindex=${stop ? '0' : '-1'} aria-keyshortcuts="Delete">
         <span class="entry-text">
           <span class="entry-reference"><b>${texts.reference}</b></span>
           <span class="entry-reflection">Reflections: <i>${texts.reflection}</i></span>
@@ -360,8 +395,8 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
         </span>
       </button>
       <div class="entry-keys">
-        <button type="button" class="entry-key-edit">Edit</button>
-        <button type="button" class="entry-key-delete">Delete</button>
+        <button type="button" class="entry-key-edit" tabindex="-1">Edit</button>
+        <button type="button" class="entry-key-delete" tabindex="-1">Delete</button>
       </div>
     </div>`;
   }
@@ -379,23 +414,64 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
       if (this.#swipe.isOpen(row)) void this.#swipe.handle(row).close();
       else void this.goToScrip(index, id);
     } else if (kind.contains('entry-delete') || kind.contains('entry-key-delete')) {
-      void this.deleteAlert(index, this.#swipe.handle(row), id);
+      void this.deleteAlert(index, this.#swipe.handle(row), id, kind.contains('entry-key-delete'));
     } else if (kind.contains('entry-edit') || kind.contains('entry-key-edit')) {
       this.editEntry(index, id);
     }
   }
 
-  /** The Delete key on a row's item asks to delete its entry. */
+  /**
+   * Keys on a row: the Delete key on its item asks to delete its entry; Up and Down (Home, End) move
+   * to another row's item; Right and Left move along the row's item, Edit and Delete; Escape goes back
+   * to the item.
+   */
   #onListKey(e: KeyboardEvent): void {
-    if (e.key !== 'Delete') return;
-    const item = (e.target as Element).closest('.entry-item');
-    const row = item?.closest<HTMLElement>('.entry-row');
-    if (!row) return;
+    const target = e.target as HTMLElement;
+    const row = target.closest<HTMLElement>('.entry-row');
+    const button = target.closest('button');
+    if (!row || !button) return;
+    const index = Number(row.dataset.index);
+    const along = Array.from(
+      row.querySelectorAll<HTMLElement>('.entry-item, .entry-key-edit, .entry-key-delete'),
+    );
+    const at = along.indexOf(button);
+    if (at < 0) return;
+    const to: Record<string, () => void> = {
+      ArrowDown: () => void this.focusRow(index + 1),
+      ArrowUp: () => void this.focusRow(index - 1),
+      Home: () => void this.focusRow(0),
+      End: () => void this.focusRow((this.myscripts?.length ?? 1) - 1),
+      ArrowRight: () => along[Math.min(at + 1, along.length - 1)]!.focus(),
+      ArrowLeft: () => along[Math.max(at - 1, 0)]!.focus(),
+    };
+    if (at > 0) to.Escape = () => along[0]!.focus();
+    if (at === 0) {
+      to.Delete = () => void this.deleteAlert(index, this.#swipe.handle(row), row.dataset.id, true);
+    }
+    const act = to[e.key];
+    if (!act) return;
     e.preventDefault();
-    void this.deleteAlert(Number(row.dataset.index), this.#swipe.handle(row), row.dataset.id);
+    act();
+  }
+
+  /** A row's control took the focus: its row becomes the list's Tab stop. */
+  #onListFocus(e: FocusEvent): void {
+    const id = (e.target as Element).closest<HTMLElement>('.entry-row')?.dataset.id;
+    if (!id || id === this.#activeId) return;
+    this.#activeId = id;
+    this.requestUpdate();
+  }
+
+  /** The index of the row that is the Tab stop among those `range` puts in the document. */
+  #tabStop(range: { first: number; last: number } | undefined): number {
+    const rows = this.myscripts ?? NO_ENTRIES;
+    const found = this.#activeId === undefined ? -1 : rows.findIndex((e) => e.id === this.#activeId);
+    const active = Math.max(0, found);
+    return range && (active < range.first || active > range.last) ? range.first : active;
   }
 
   protected override render(): TemplateResult {
+    const stop = this.#tabStop(this.#rows.renderedRange());
     return html`
       <ion-header>
         <ion-toolbar>
@@ -421,8 +497,9 @@ export class EntryListPage extends BarPage<'entries' | 'bible' | 'analytics' | '
           aria-label="My Scriptures"
           @click=${(e: Event) => this.#onListClick(e)}
           @keydown=${(e: KeyboardEvent) => this.#onListKey(e)}
+          @focusin=${(e: FocusEvent) => this.#onListFocus(e)}
         >
-          ${this.#rows.render((entry, at) => this.#row(entry, at.index, at.style))}
+          ${this.#rows.render((entry, at) => this.#row(entry, at.index, at.style, at.index === stop))}
         </div>
       </ion-content>
       ${bottomBar(this, true)}

@@ -223,8 +223,7 @@ export class HomePage extends BarPage<
 
   /** Shows this screen's first-run hint now. */
   async presentPopover(): Promise<void> {
-    const { hints } = this.services;
-    await hints.presentPopover(hints.table.home.text);
+    await this.services.hints.presentPopover('home');
   }
 
   /** Opens the entry on the card; with no entry there it does nothing. */

@@ -37,8 +37,9 @@ export function hasFullName(profile: Profile | null): boolean {
 }
 
 /**
- * The name dialog, starting from the profile's names (empty when there are none). "Save" hands both
- * inputs on exactly as typed, empty texts included; "Cancel" changes nothing.
+ * The name dialog, starting from the profile's names (empty when there are none). "Save" (or Enter
+ * in the last name's field) hands both inputs on exactly as typed, empty texts included; "Cancel"
+ * changes nothing.
  */
 export function nameDialog(
   profile: Profile | null,
@@ -61,6 +62,7 @@ export function nameDialog(
         },
       },
     ],
+    enterPresses: 'Save',
   };
 }
 

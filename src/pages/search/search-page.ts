@@ -111,6 +111,18 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
     }
   }
 
+  /** "No results found" is the answer of a search that ran, never of one still to come. */
+  get foundNothing(): boolean {
+    return this.searched && this.searchMatches.length === 0;
+  }
+
+  /** Enter in the search bar (the phone keyboard's Search key) searches, as "Go" does. */
+  onSearchKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    void this.searchBible(this.searchTerm);
+  }
+
   /** The scan itself: case-insensitive substring search over every verse, in the order of the text. */
   parseBible(term: string): void {
     this.searchMatches = this.services.bible.search(term);
@@ -215,8 +227,10 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
               class="search-input"
               placeholder=${`Search Bible (${translation})`}
               show-cancel-button="never"
+              enterkeyhint="search"
               .value=${this.searchTerm}
               @ionInput=${(e: Event) => this.getItems(e)}
+              @keydown=${(e: KeyboardEvent) => this.onSearchKey(e)}
             ></ion-searchbar>
             <ion-button class="search-go" shape="round" size="small" @click=${() => this.searchBible(this.searchTerm)}
               >Go</ion-button
@@ -226,7 +240,7 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
       </ion-header>
       <ion-content class="search-content">
         ${this.searched ? html`<p class="results-for">Results for: "${this.searchTerm}"</p>` : nothing}
-        ${this.searchMatches.length === 0 ? html`<p class="no-results">No results found</p>` : nothing}
+        ${this.foundNothing ? html`<p class="no-results">No results found</p>` : nothing}
         ${this.#renderHits()}
       </ion-content>
       ${bottomBar(this, true)}

@@ -78,8 +78,7 @@ export class UserPage extends PageBase<'profile' | 'entries'> {
 
   /** Shows this screen's first-run hint now. */
   async presentPopover(): Promise<void> {
-    const { hints } = this.services;
-    await hints.presentPopover(hints.table.user.text);
+    await this.services.hints.presentPopover('user');
   }
 
   #onProfile(profile: Profile | null): void {

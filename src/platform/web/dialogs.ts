@@ -13,8 +13,10 @@ import type {
   LoadingHandle,
   LoadingOptions,
   PopoverHandle,
+  PopoverOptions,
   ToastOptions,
 } from '../dialogs.ts';
+import { placeHint } from './hint-placement.ts';
 
 /** Toasts without a close button and without a duration would never go away. */
 const DEFAULT_TOAST_MS = 3000;
@@ -29,12 +31,40 @@ function asValues(data: unknown): Record<string, string> | undefined {
   return out;
 }
 
-/** The overlay on top of the others that is on show, toasts aside (they never take keys). */
-function topOverlay(): Element | undefined {
+/**
+ * The overlay on top of the others that is on show, toasts aside (they never take keys), and hint
+ * bubbles aside too (they sit beside the screen and never cover a dialog's keys).
+ */
+function topModalOverlay(): Element | undefined {
   const open = Array.from(
     document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover'),
-  ).filter((o) => !o.classList.contains('overlay-hidden'));
+  ).filter((o) => !o.classList.contains('overlay-hidden') && !o.classList.contains(POPOVER_CLASS));
   return open.at(-1);
+}
+
+/** A dialog's name for a screen reader: its title, else its sub-title, else its message. */
+function dialogName(opts: AlertOptions): string | undefined {
+  return [opts.title, opts.subTitle, opts.message].find((t) => t !== undefined && t.trim() !== '');
+}
+
+let inputSeq = 0;
+
+/**
+ * Puts each labelled input's label above its field. Ionic draws text inputs with a placeholder
+ * only, which is gone once the field holds text.
+ */
+function labelInputs(el: HTMLElement, inputs: readonly { id: string; label?: string }[]): void {
+  for (const input of inputs) {
+    if (!input.label) continue;
+    const field = el.querySelector<HTMLElement>(`#${input.id}`);
+    const wrapper = field?.closest('.alert-input-wrapper');
+    if (!field || !wrapper || wrapper.querySelector('.alert-input-label')) continue;
+    const label = document.createElement('label');
+    label.className = 'alert-input-label';
+    label.htmlFor = input.id;
+    label.textContent = input.label;
+    wrapper.prepend(label);
+  }
 }
 
 let overlays: Promise<void> | undefined;
@@ -69,11 +99,16 @@ export class WebDialogs implements DialogPort {
     };
     let pressed: string | undefined;
     await overlaysReady();
+    const ids = inputs.map((i) => ({ id: `lumeno-alert-input-${++inputSeq}`, label: i.label }));
+    const name = dialogName(opts);
     el = await alertController.create({
       header: opts.title,
       subHeader: opts.subTitle,
       message: opts.message,
-      inputs: inputs.map((i) => ({
+      // Ionic names the dialog by its header; one with a message only would have no name.
+      htmlAttributes: name === undefined ? undefined : { 'aria-label': name },
+      inputs: inputs.map((i, n) => ({
+        id: ids[n]!.id,
         name: i.name,
         type: i.type ?? 'text',
         placeholder: i.placeholder,
@@ -99,6 +134,21 @@ export class WebDialogs implements DialogPort {
         };
       }),
     });
+    const alert = el;
+    alert.addEventListener('ionAlertWillPresent', () => labelInputs(alert, ids), { once: true });
+    if (opts.enterPresses !== undefined) {
+      const wanted = opts.enterPresses;
+      alert.addEventListener('keydown', (ev) => {
+        const fields = alert.querySelectorAll('input.alert-input');
+        if (ev.key !== 'Enter' || ev.isComposing || ev.target !== fields[fields.length - 1]) return;
+        const button = Array.from(alert.querySelectorAll<HTMLElement>('.alert-button')).find(
+          (b) => b.textContent?.trim() === wanted,
+        );
+        if (!button) return;
+        ev.preventDefault();
+        button.click();
+      });
+    }
     await el.present();
     const { data, role } = await el.onDidDismiss<{ values?: unknown }>();
     return { role, button: pressed, values: asValues(data?.values) ?? {} };
@@ -133,10 +183,15 @@ export class WebDialogs implements DialogPort {
   }
 
   /**
-   * The hint bubble: a non-modal note over the screen. The screen beneath keeps its focus and its
-   * taps (outside the bubble); Escape closes the bubble when no other overlay is above it.
+   * The hint bubble: a non-modal note over the screen, placed clear of the screen's header, footer and
+   * the controls `keepClear` names. The screen beneath keeps its focus and its taps (outside the
+   * bubble); Escape closes every bubble while no dialog is above them.
    */
-  async popover(component: string, props: Record<string, unknown>): Promise<PopoverHandle> {
+  async popover(
+    component: string,
+    props: Record<string, unknown>,
+    opts: PopoverOptions = {},
+  ): Promise<PopoverHandle> {
     await overlaysReady();
     const el = await popoverController.create({
       component,
@@ -155,6 +210,9 @@ export class WebDialogs implements DialogPort {
     el.addEventListener(
       'ionPopoverWillPresent',
       () => {
+        // Tab skips everything inside a host of tabindex -1, as Ionic marks its popovers: the bubble's
+        // Close button must be a Tab stop.
+        el.removeAttribute('tabindex');
         if (focused instanceof HTMLElement && focused !== document.body && focused.isConnected) {
           focused.focus({ preventScroll: true });
         }
@@ -162,12 +220,25 @@ export class WebDialogs implements DialogPort {
       { once: true },
     );
     const onKey = (ev: KeyboardEvent): void => {
-      if (ev.key === 'Escape' && topOverlay() === el) void el.dismiss();
+      if (ev.key === 'Escape' && !topModalOverlay()) void el.dismiss();
     };
     document.addEventListener('keydown', onKey);
+    const unplace = placeHint(el, opts.keepClear);
+    // Focus that went into the bubble (its Close button) goes back where it came from as it closes.
+    let returnTo: Element | null = null;
+    el.addEventListener('focusin', (ev) => {
+      const from = ev.relatedTarget as Element | null;
+      if (from && !el.contains(from)) returnTo = from;
+    });
+    el.addEventListener('ionPopoverWillDismiss', () => {
+      if (!el.contains(document.activeElement)) return;
+      if (returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus({ preventScroll: true });
+      else (document.activeElement as HTMLElement | null)?.blur();
+    });
     // A closed bubble would otherwise stay in the page, hidden.
     const closed = el.onDidDismiss().then(() => {
       document.removeEventListener('keydown', onKey);
+      unplace();
       el.remove();
     });
     await el.present();
