@@ -161,7 +161,9 @@ describe('the data folder', () => {
       expect((await api(s.url, 'POST', '/api/analytics', { events })).status).toBe(204);
       expect((await api(s.url, 'POST', '/api/auth/reset', { email: user.email })).status).toBe(200);
       const outbox = path.join(dir, 'outbox');
-      for (let i = 0; i < 100 && !existsSync(outbox); i++) await new Promise((r) => setTimeout(r, 20));
+      // The mail is written after the answer: wait for it, not only for its folder.
+      const mailed = () => existsSync(outbox) && readdirSync(outbox).length > 0;
+      for (let i = 0; i < 250 && !mailed(); i++) await new Promise((r) => setTimeout(r, 20));
       const mails = readdirSync(outbox).map((f) => path.join(outbox, f));
 
       const files = ['lumeno.sqlite', 'lumeno.sqlite-wal', 'lumeno.sqlite-shm', 'analytics.key'];

@@ -16,7 +16,6 @@ import type {
   PopoverOptions,
   ToastOptions,
 } from '../dialogs.ts';
-import { placeHint } from './hint-placement.ts';
 
 /** Toasts without a close button and without a duration would never go away. */
 const DEFAULT_TOAST_MS = 3000;
@@ -192,7 +191,8 @@ export class WebDialogs implements DialogPort {
     props: Record<string, unknown>,
     opts: PopoverOptions = {},
   ): Promise<PopoverHandle> {
-    await overlaysReady();
+    // The placement comes with the first hint, not with the first screen.
+    const [{ placeHint }] = await Promise.all([import('./hint-placement.ts'), overlaysReady()]);
     const el = await popoverController.create({
       component,
       componentProps: props,
