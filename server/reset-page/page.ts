@@ -26,11 +26,11 @@ const FAVICON = `data:image/svg+xml,${encodeURIComponent(ICON)}`;
 /** The app's look: its colours (see src/styles/theme.css) and its system font stack. */
 const CSS = `
 *{box-sizing:border-box}
-body{margin:0;min-height:100vh;font:16px/1.5 -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,
+body{margin:0;min-height:100vh;font:1rem/1.5 -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,
 sans-serif;background:#fbfaf7;color:#1f2933;display:flex;align-items:flex-start;justify-content:center}
 main{width:100%;max-width:420px;margin:10vh 16px;background:#fff;border-radius:12px;padding:24px;
 border-top:4px solid #3b5b8c;box-shadow:0 2px 12px rgba(31,41,51,.1)}
-h1{display:flex;align-items:center;gap:12px;font-size:1.4rem;margin:0 0 12px;color:#3b5b8c}
+h1{display:flex;align-items:center;gap:12px;font-size:1.4rem;line-height:1.25;margin:0 0 12px;color:#3b5b8c}
 .icon{flex:none;width:2.5rem;height:2.5rem}
 p{margin:0 0 16px}
 label{display:block;font-weight:600;margin:12px 0 4px}
