@@ -116,9 +116,13 @@ export function registerReset(
       const found = store.lookupReset(token);
       if (found.state !== 'valid') {
         const r = REFUSED[found.state];
-        return sendPage(reply, r.status, resultPage('error', 'Link not usable', r.message));
+        return sendPage(
+          reply,
+          r.status,
+          resultPage(ctx.config.publicUrl, 'error', 'Link not usable', r.message),
+        );
       }
-      return sendPage(reply, 200, formPage(token as string));
+      return sendPage(reply, 200, formPage(ctx.config.publicUrl, token as string));
     });
 
     // The link is looked at before the password: a failed password is kept for the handler.
@@ -133,7 +137,11 @@ export function registerReset(
         if (found.state !== 'valid') {
           const r = REFUSED[found.state];
           if (asJson) throw new ApiError(r.status, `auth/reset-${found.state}`, r.message);
-          return sendPage(reply, r.status, resultPage('error', 'Link not usable', r.message));
+          return sendPage(
+            reply,
+            r.status,
+            resultPage(ctx.config.publicUrl, 'error', 'Link not usable', r.message),
+          );
         }
         let password: string;
         try {
@@ -143,14 +151,18 @@ export function registerReset(
           }
         } catch (err) {
           if (asJson || !(err instanceof ApiError)) throw err;
-          return sendPage(reply, 400, formPage(token, err.message));
+          return sendPage(reply, 400, formPage(ctx.config.publicUrl, token, err.message));
         }
         const hash = await inTurn(hashes, req.ip, null, () => hashPassword(password, ctx.config.scryptN));
         const ok = store.completeReset(found.tokenHash, found.uid, hash);
         if (!ok) {
           const r = REFUSED.used;
           if (asJson) throw new ApiError(r.status, 'auth/reset-used', r.message);
-          return sendPage(reply, r.status, resultPage('error', 'Link not usable', r.message));
+          return sendPage(
+            reply,
+            r.status,
+            resultPage(ctx.config.publicUrl, 'error', 'Link not usable', r.message),
+          );
         }
         ctx.log('password reset through a mailed link');
         if (asJson) return {};
@@ -158,6 +170,7 @@ export function registerReset(
           reply,
           200,
           resultPage(
+            ctx.config.publicUrl,
             'ok',
             'Password changed',
             'Your password has been changed. Sign in to the app with the new password.',

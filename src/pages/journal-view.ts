@@ -4,28 +4,28 @@
  */
 import { html, nothing, type TemplateResult } from 'lit';
 import type { Profile } from '../providers/profile-provider.ts';
-import { type Entry, entryReference, shownValue as shown } from '../shared/journal.ts';
+import { type Entry, entryReference, screenText } from '../shared/journal.ts';
 import './journal-view.css';
 
-/** First and last name with a blank between, a missing part as nothing; null when both are missing. */
+/** First and last name with a blank between, as screen text; null when both are missing. */
 export function fullName(profile: Profile | null | undefined): string | null {
   if (!profile || (!profile.firstName && !profile.lastName)) return null;
-  return `${profile.firstName ?? ''} ${profile.lastName ?? ''}`;
+  return screenText(`${profile.firstName ?? ''} ${profile.lastName ?? ''}`);
 }
 
 /**
  * An entry card: the reference, the reflection in quotation marks and the date at the right. Without
- * an entry the card is there with its fields blank. Everything is bound as text.
+ * an entry the card is there with its fields blank. Everything is bound as screen text.
  */
 export function entryCard(entry: Entry | undefined, onTap: () => void, cardClass = ''): TemplateResult {
   return html`<ion-card button class="entry-card ${cardClass}" @click=${onTap}>
     <ion-card-content>
-      <div class="entry-reference">${entry ? entryReference(entry) : nothing}</div>
+      <div class="entry-reference">${entry ? screenText(entryReference(entry)) : nothing}</div>
       <div class="entry-reflection">
         <span class="entry-reflection-label">Reflections:</span>
-        ${entry ? html`<span class="entry-description">"${shown(entry.description)}"</span>` : nothing}
+        ${entry ? html`<span class="entry-description">"${screenText(entry.description)}"</span>` : nothing}
       </div>
-      <div class="entry-date">${entry ? shown(entry.eventDate) : nothing}</div>
+      <div class="entry-date">${entry ? screenText(entry.eventDate) : nothing}</div>
     </ion-card-content>
   </ion-card>`;
 }

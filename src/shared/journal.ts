@@ -118,6 +118,14 @@ export function shownValue(v: unknown): string {
   return v === undefined || v === null || typeof v === 'object' ? '' : String(v);
 }
 
+/**
+ * A stored text as a screen shows it: no blanks at either end and each run of blanks as one (a line
+ * break counts as a blank, as the screens lay text out). The stored text keeps them.
+ */
+export function screenText(v: unknown): string {
+  return shownValue(v).trim().replace(/\s+/g, ' ');
+}
+
 /** The reference as entries show it, "Genesis 1: 1-7", each part as stored. */
 export function entryReference(e: { [F in EntryField]?: unknown }): string {
   return `${shownValue(e.book)} ${shownValue(e.startChapter)}: ${shownValue(e.startVerse)}-${shownValue(e.endVerse)}`;

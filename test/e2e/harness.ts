@@ -219,6 +219,11 @@ export interface PhoneOptions {
    * screens, dialogs and toasts come and go without moving. Unset: full motion, as a phone comes.
    */
   motion?: 'full' | 'reduce';
+  /**
+   * The browser's page zoom, as a phone's large-text setting sets it (2 for 200 %): the screen is as
+   * large as ever, but that many times fewer CSS pixels wide and high, each drawn that much larger.
+   */
+  zoom?: number;
 }
 
 /** A fresh phone-sized touch browser context (its own device store) with one page. */
@@ -226,11 +231,12 @@ export async function newPhone(
   browser: Browser,
   opts: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
+  const zoom = opts.zoom ?? 1;
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: { width: Math.round(PHONE.width / zoom), height: Math.round(PHONE.height / zoom) },
     hasTouch: true,
     isMobile: true,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: 2 * zoom,
     reducedMotion: opts.motion === 'reduce' ? 'reduce' : 'no-preference',
   });
   const seen = opts.hintsSeen ?? 'all';

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -192,6 +193,51 @@ describe('password reset', () => {
     expect(
       (await api(s.url, 'POST', '/api/auth/signin', { email: address, password: 'through-the-link' })).status,
     ).toBe(400);
+  });
+
+  it("leads back to the app from every page, in the app's look, within the page's policy", async () => {
+    const u = await signUp(s);
+    const mail = await requestReset(s, u.email);
+    const pages = [
+      await fetch(`${s.url}/reset?token=${mail.token}`),
+      await fetch(`${s.url}/reset?token=unknown`),
+      await postForm(s, { token: mail.token, password: '123', confirm: '123' }),
+      await postForm(s, { token: mail.token, password: 'newpass1', confirm: 'newpass1' }),
+    ];
+    expect(pages.map((p) => p.status)).toEqual([200, 404, 400, 200]);
+    for (const page of pages) {
+      const html = await page.text();
+      const where = `${page.status} ${html.slice(html.indexOf('<h1>'), html.indexOf('</h1>'))}`;
+      // The way back opens the app at its public address, the one the mail's link starts with.
+      expect(html, where).toContain(`<p class="app"><a href="${PUBLIC_URL}/">Open Lumeno</a></p>`);
+      expect(html, where).toMatch(/<h1><svg class="icon"[^>]*>[\s\S]*<\/svg><span>/);
+
+      const csp = new Map(
+        (page.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name!, values.join(' ')];
+        }),
+      );
+      expect(csp.get('default-src'), where).toBe("'none'");
+      expect(csp.get('img-src'), where).toBe('data:');
+      expect(csp.get('form-action'), where).toBe("'self'");
+      expect(csp.get('frame-ancestors'), where).toBe("'none'");
+      expect(csp.has('script-src'), where).toBe(false);
+      // The page's one style block is the one the policy's hash allows; nothing else is inline.
+      const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+      expect(styles, where).toHaveLength(1);
+      const hash = createHash('sha256').update(styles[0]!).digest('base64');
+      expect(csp.get('style-src'), where).toBe(`'sha256-${hash}'`);
+      expect(html, where).not.toMatch(/<script|\sstyle=|\son[a-z]+=/i);
+      // Nothing is fetched from elsewhere: the icon is drawn inline and the favicon is a data: address.
+      for (const [, attr, value] of html.matchAll(/\s(src|href)="([^"]*)"/g)) {
+        expect(`${attr}=${value}`, where).toMatch(
+          /^(href=data:image\/svg\+xml,|href=https:\/\/lumeno\.example\/$)/,
+        );
+      }
+      expect(page.headers.get('cache-control'), where).toBe('no-store');
+      expect(page.headers.get('referrer-policy'), where).toBe('no-referrer');
+    }
   });
 
   it('answers unknown or hostile tokens with an error page that echoes nothing', async () => {

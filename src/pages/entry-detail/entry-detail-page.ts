@@ -11,7 +11,13 @@ import { customElement, state } from 'lit/decorators.js';
 import { DETAIL_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import { type Entry, entryReference, shownValue as shown, toEntryNumber } from '../../shared/journal.ts';
+import {
+  type Entry,
+  entryReference,
+  screenText,
+  shownValue as shown,
+  toEntryNumber,
+} from '../../shared/journal.ts';
 import { PageBase } from '../page-base.ts';
 import './entry-detail-page.css';
 
@@ -106,7 +112,7 @@ export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' 
 
   protected override render(): TemplateResult {
     const entry = this.entryVerse;
-    const reference = entry ? entryReference(entry) : '';
+    const reference = entry ? screenText(entryReference(entry)) : '';
     return html`
       <ion-header>
         <ion-toolbar>
@@ -123,7 +129,9 @@ export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' 
                 <ion-card-content>
                   <p class="detail-reference"><b>${reference}</b></p>
                   <p class="detail-reflection">
-                    Reflections: "<span class="detail-description" dir="auto">${entry.description ?? ''}</span>"
+                    <span class="detail-reflection-label">Reflections:</span> "<span class="detail-description" dir="auto"
+                      >${screenText(entry.description)}</span
+                    >"
                   </p>
                 </ion-card-content>
               </ion-card>

@@ -16,7 +16,7 @@ import { LIST_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { AlertButton, AlertResult } from '../../platform/dialogs.ts';
-import { type Entry, entryReference, shownValue } from '../../shared/journal.ts';
+import { type Entry, entryReference, screenText } from '../../shared/journal.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { VirtualListController } from '../controllers/virtual-list.ts';
@@ -76,11 +76,6 @@ interface RowTexts {
 const rowTexts = new WeakMap<Entry, RowTexts>();
 
 const noWatch = (): void => undefined;
-
-/** Screen text loses outer blanks and shows runs of blanks as one; the stored text keeps them. */
-function screenText(v: string | number | undefined): string {
-  return shownValue(v).replace(/ {2,}/g, ' ').trim();
-}
 
 /**
  * The journal, newest first, following the database. The search bar narrows it; a row opens its

@@ -3,6 +3,7 @@
  * dialog. Names are stored as typed; only their display is tidied.
  */
 import type { AlertOptions } from '../../platform/dialogs.ts';
+import { screenText } from '../../shared/journal.ts';
 
 /** The user node as a profile reader sees it: only text fields count; others are treated as absent. */
 export interface Profile {
@@ -16,18 +17,13 @@ function isSet(name: string | undefined): name is string {
   return name !== undefined && name !== '';
 }
 
-/** Screen text: no blanks at either end, runs of blanks shown as one. */
-export function shown(s: string): string {
-  return s.trim().replace(/\s+/g, ' ');
-}
-
 export const NAME_PLACEHOLDER = 'Tap here to edit.';
 
 /** What the name row shows after the word "Name": the joined name when either part is set, and the placeholder while the first name is not. */
 export function nameRow(profile: Profile | null): { name: string; placeholder: boolean } {
   const first = profile?.firstName;
   const last = profile?.lastName;
-  const name = isSet(first) || isSet(last) ? shown(`${first ?? ''} ${last ?? ''}`) : '';
+  const name = isSet(first) || isSet(last) ? screenText(`${first ?? ''} ${last ?? ''}`) : '';
   return { name, placeholder: !isSet(first) };
 }
 

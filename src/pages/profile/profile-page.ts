@@ -14,6 +14,7 @@ import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { AlertButton, AlertInput, AlertOptions } from '../../platform/dialogs.ts';
 import type { ChangeOutcome, Profile } from '../../providers/profile-provider.ts';
+import { screenText } from '../../shared/journal.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { NAME_PLACEHOLDER, nameDialog, nameRow } from '../information/name.ts';
 import { PageBase } from '../page-base.ts';
@@ -244,7 +245,7 @@ export class ProfilePage extends PageBase<'profile' | 'console' | 'journal'> {
               name.placeholder ? placeholder : nothing
             }`,
           )}
-          ${this.#row('email', 'Email', email ? html`<span class="profile-email-text">${email}</span>` : placeholder)}
+          ${this.#row('email', 'Email', email ? html`<span class="profile-email-text">${screenText(email)}</span>` : placeholder)}
           ${this.#row('password', 'Password', placeholder)}
         </ion-list>
         <lumeno-journal-transfer .services=${this.services}></lumeno-journal-transfer>

@@ -66,6 +66,20 @@ function labelInputs(el: HTMLElement, inputs: readonly { id: string; label?: str
   }
 }
 
+/**
+ * What a toast is placed against, so it never lies over the top screen's header or bottom bar: a top
+ * toast goes just below the header, a bottom one just above the footer. None for a middle toast, or
+ * when the screen has no such bar.
+ */
+function toastAnchor(position: NonNullable<ToastOptions['position']>): HTMLElement | undefined {
+  if (position === 'middle') return undefined;
+  const screen = Array.from(document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')).at(-1);
+  return (
+    screen?.querySelector<HTMLElement>(`:scope > ${position === 'top' ? 'ion-header' : 'ion-footer'}`) ??
+    undefined
+  );
+}
+
 let overlays: Promise<void> | undefined;
 
 /** Loads and defines the overlay components once, on the first dialog (or when idle, by `prefetch`). */
@@ -155,9 +169,11 @@ export class WebDialogs implements DialogPort {
 
   async toast(opts: ToastOptions): Promise<void> {
     await overlaysReady();
+    const position = opts.position ?? 'bottom';
     const el = await toastController.create({
       message: opts.message,
-      position: opts.position ?? 'bottom',
+      position,
+      positionAnchor: toastAnchor(position),
       buttons: opts.showCloseButton ? [{ text: opts.closeButtonText ?? 'Close', role: 'cancel' }] : undefined,
       duration: opts.duration ?? (opts.showCloseButton ? 0 : DEFAULT_TOAST_MS),
       cssClass: opts.cssClass,

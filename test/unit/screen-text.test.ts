@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { screenText } from '../../src/shared/journal.ts';
+
+describe('screenText', () => {
+  it.each<[string, unknown, string]>([
+    ['outer blanks', '   Light   ', 'Light'],
+    ['runs of blanks inside', 'Welcome!           Study hard', 'Welcome! Study hard'],
+    ['tabs and line breaks, as the screen lays them out', '\tgrace\n\n and\r\npeace \n', 'grace and peace'],
+    ['blanks only', '    ', ''],
+    ['a single blank between words kept', 'John 3', 'John 3'],
+    ['a number', 16, '16'],
+    ['absent or not a plain value', undefined, ''],
+    ['null', null, ''],
+    ['a record', { text: 'x' }, ''],
+    ['markup as the characters it is', '  <b>bold</b>  ', '<b>bold</b>'],
+    ['any script, combining marks kept', ' e\u0301  שָׁלוֹם 🙏 ', 'e\u0301 שָׁלוֹם 🙏'],
+  ])('%s', (_, stored, shown) => {
+    expect(screenText(stored)).toBe(shown);
+  });
+});
