@@ -59,8 +59,10 @@ describe('a storage fault under a running server', () => {
 
       const health = await api(s.url, 'GET', '/api/health');
       expect(health.status).toBe(503);
-      expect(health.body).toEqual({ ok: false, error: expect.stringMatching(/lumeno\.sqlite-wal is gone/) });
-      expect(s.output()).toMatch(/storage fault: .*lumeno\.sqlite-wal is gone/);
+      // Whichever notices first names the fault: the watch of the files, or a checkpoint's read of the WAL.
+      const fault = /lumeno\.sqlite-wal is gone|disk I\/O error/;
+      expect(health.body).toEqual({ ok: false, error: expect.stringMatching(fault) });
+      expect(s.output()).toMatch(new RegExp(`storage fault: .*(${fault.source})`));
       await c.close();
 
       // Started again on what is left, it serves again.
