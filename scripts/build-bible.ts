@@ -295,6 +295,7 @@ export function convertKjv(
   outline: readonly (readonly number[])[],
   summary: KjvSummary = emptyKjvSummary(),
   differences: Readonly<Record<string, number>> = KJV_DIFFERENCES,
+  bookNames: readonly string[] = BOOK_NAMES,
 ): BookText[] {
   if (typeof source !== 'object' || source === null || Array.isArray(source))
     throw new KjvSourceError('source', 'expected a map of verses');
@@ -309,7 +310,7 @@ export function convertKjv(
     if (typeof raw !== 'string') throw new KjvSourceError(key, 'verse is not a text');
     let book = books[books.length - 1];
     if (book?.book !== name) {
-      const expected = BOOK_NAMES[books.length];
+      const expected = bookNames[books.length];
       if (name !== expected)
         throw new KjvSourceError(key, `expected ${expected ? `a verse of ${expected}` : 'no more books'}`);
       book = { abbrev: ABBREVS[books.length]!, book: name, chapters: [] };
@@ -326,8 +327,8 @@ export function convertKjv(
     verses![String(v)] = cleanKjvVerse(key, raw, summary);
     summary.verses++;
   }
-  if (books.length !== BOOK_NAMES.length)
-    throw new KjvSourceError('source', `expected ${BOOK_NAMES.length} books, found ${books.length}`);
+  if (books.length !== bookNames.length)
+    throw new KjvSourceError('source', `expected ${bookNames.length} books, found ${books.length}`);
 
   const unseen = new Set(Object.keys(differences));
   books.forEach((book, b) => {

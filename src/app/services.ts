@@ -11,7 +11,8 @@ import { EntryProvider } from '../providers/entry-provider.ts';
 import { JournalTransfer } from '../providers/journal-transfer.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
-import type { Settings } from '../settings.ts';
+import { TranslationProvider } from '../providers/translation-provider.ts';
+import { type Settings, translationLabel } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
 import { Pages } from './page-names.ts';
 
@@ -29,6 +30,7 @@ export class Services {
   #signIn?: SignInProvider;
   #hints?: FirstRunHints;
   #journal?: JournalTransfer;
+  #translation?: TranslationProvider;
 
   constructor(
     readonly platform: Platform,
@@ -46,8 +48,20 @@ export class Services {
   }
 
   get bible(): BibleProvider {
-    this.#bible ??= new BibleProvider(this.platform.device, this.platform.loadScripture);
+    this.#bible ??= new BibleProvider(this.platform.device, (t) => this.platform.loadScripture(t));
     return this.#bible;
+  }
+
+  /** Keeps the translation shown (`bible.translation`) in the signed-in user's node. */
+  get translation(): TranslationProvider {
+    this.#translation ??= new TranslationProvider(
+      this.platform.device,
+      this.platform.auth(),
+      this.platform.database(),
+      this.bible,
+      (err) => this.platform.console.log('The translation was not kept:', err),
+    );
+    return this.#translation;
   }
 
   get auth(): AuthProvider {
@@ -105,7 +119,7 @@ export class Services {
       this.bible,
       this.platform.files,
       this.platform.clock,
-      this.settings.translationName,
+      (t) => translationLabel(this.settings, t),
     );
     return this.#journal;
   }

@@ -12,6 +12,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { DataSnapshot, DbRef } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { ChosenFile, FilePort } from '../platform/files.ts';
+import type { Translation } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { type EntryProvider, readEntries } from './entry-provider.ts';
 import { type ImportSummary, planImport } from './journal-import.ts';
@@ -39,7 +40,7 @@ export function journalFileName(kind: ExportKind, day: Date): string {
 /** What the service needs of the scripture text. */
 export type TransferScripture = Pick<
   BibleProvider,
-  'ready' | 'bookIndex' | 'chapterCount' | 'verseCount' | 'renderVerses'
+  'ready' | 'bookIndex' | 'chapterCount' | 'verseCount' | 'renderVerses' | 'translation'
 >;
 
 export class JournalTransfer {
@@ -48,7 +49,8 @@ export class JournalTransfer {
     private readonly bible: TransferScripture,
     private readonly files: FilePort,
     private readonly clock: Clock,
-    private readonly translation: string,
+    /** The short name of a translation, as the verse texts of a Markdown export are signed with. */
+    private readonly label: (translation: Translation) => string,
   ) {}
 
   /** Makes the file of the user's journal and hands it to the device; gives back its name. */
@@ -61,7 +63,11 @@ export class JournalTransfer {
     const text =
       kind === 'json'
         ? journalJson(journalDocument(entries, now))
-        : journalMarkdown(entries, { bible: this.bible, translation: this.translation, exportedAt: now });
+        : journalMarkdown(entries, {
+            bible: this.bible,
+            translation: this.label(this.bible.translation),
+            exportedAt: now,
+          });
     await this.files.save(name, FILE_TYPES[kind].type, text);
     return name;
   }

@@ -164,7 +164,7 @@ describe('export', () => {
       importEntries: async () => 0,
     };
     const { JournalTransfer } = await import('../../src/providers/journal-transfer.ts');
-    const slow = new JournalTransfer(stalled, bible, files, clock, 'WEB');
+    const slow = new JournalTransfer(stalled, bible, files, clock, () => 'WEB');
     const pending = slow.exportJournal('json');
     clock.advance(READ_TIMEOUT_MS);
     await expect(pending).rejects.toThrow(TRANSFER_MESSAGES.unreadable);
