@@ -1,3 +1,4 @@
+import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { Clock, RandomSource } from '../platform/clock.ts';
 import type { DebugConsole, DevicePlatform } from '../platform/device.ts';
 import type { DialogPort } from '../platform/dialogs.ts';
@@ -140,6 +141,9 @@ export class Services {
   }
   get dialogs(): DialogPort {
     return this.platform.dialogs;
+  }
+  get clipboard(): ClipboardPort {
+    return this.platform.clipboard;
   }
   get clock(): Clock {
     return this.platform.clock;
