@@ -3,9 +3,10 @@ import { DEFAULT_TRANSLATION, TRANSLATIONS, type Translation } from '../shared/j
 import { BOOK_NAMES, type BookText, type VerseMap } from './scripture-books.ts';
 import type { ScriptureIndex } from './scripture-index.ts';
 import { KJV_VERSE_COUNTS, VERSE_COUNTS } from './scripture-outline.ts';
-import type { ParsedReference } from './scripture-reference.ts';
+import type { ReferenceLookup } from './scripture-reference.ts';
 import { type SearchMatch, scanScripture } from './scripture-search.ts';
 
+export type { ReferenceLookup } from './scripture-reference.ts';
 export type { SearchMatch } from './scripture-search.ts';
 
 /** Each translation's verse count of every chapter: the outline's, with the translation's differences. */
@@ -27,14 +28,6 @@ export interface ChapterVerse {
   verse: number;
   text: string;
 }
-
-/**
- * Where a reference typed into the search box leads: a chapter, with the verses it names marked, or
- * why there is no such place in the translation.
- */
-export type ReferenceLookup =
-  | { found: true; book: string; chapter: number; verses: VerseSpan | null }
-  | { found: false; message: string };
 
 const BOOK_POSITIONS: ReadonlyMap<string, number> = new Map(BOOK_NAMES.map((name, i) => [name, i]));
 
@@ -311,44 +304,9 @@ export class BibleProvider {
    * are words too. The parser comes in a chunk of its own on first use.
    */
   async findReference(text: string): Promise<ReferenceLookup | undefined> {
-    const { parseReference } = await import('./scripture-reference.ts');
+    const { parseReference, locateReference } = await import('./scripture-reference.ts');
     const parsed = parseReference(text);
-    return parsed && this.locate(parsed);
-  }
-
-  /** A parsed reference checked against the shown translation: the place, or why it is not there. */
-  locate(ref: ParsedReference): ReferenceLookup {
-    const { book, chapter } = ref;
-    const missingChapter = (c: number) => ({
-      found: false as const,
-      message: `${book} has no chapter ${c}.`,
-    });
-    const missingVerse = (c: number, v: number) => ({
-      found: false as const,
-      message: `${book} ${c} has no verse ${v} in the ${this.#translation}.`,
-    });
-    if (!this.hasChapter(book, chapter)) return missingChapter(chapter);
-    if (ref.verse === undefined) return { found: true, book, chapter, verses: null };
-    const count = this.versesIn(book, chapter);
-    if (ref.verse < 1 || ref.verse > count) return missingVerse(chapter, ref.verse);
-    let last = ref.verse;
-    if (ref.end) {
-      const sameChapter = ref.end.book === book && ref.end.chapter === chapter;
-      if (ref.end.book === book && !sameChapter) {
-        if (!this.hasChapter(book, ref.end.chapter)) return missingChapter(ref.end.chapter);
-        const endCount = this.versesIn(book, ref.end.chapter);
-        if (ref.end.verse !== undefined && (ref.end.verse < 1 || ref.end.verse > endCount))
-          return missingVerse(ref.end.chapter, ref.end.verse);
-      }
-      // The chapter shown is the first one: a range into the next chapter is marked to this one's end.
-      if (sameChapter && ref.end.verse !== undefined) {
-        if (ref.end.verse > count) return missingVerse(chapter, ref.end.verse);
-        last = Math.max(ref.verse, ref.end.verse);
-      } else if (!sameChapter) {
-        last = count;
-      }
-    }
-    return { found: true, book, chapter, verses: { first: ref.verse, last } };
+    return parsed && locateReference(this, parsed);
   }
 
   /** Book and chapter of a reading heading ("John: 3"), or undefined when it names no chapter. */

@@ -7,6 +7,7 @@
  */
 import { bcv_parser } from 'bible-passage-reference-parser/esm/bcv_parser.js';
 import * as english from 'bible-passage-reference-parser/esm/lang/en.js';
+import type { BibleProvider, VerseSpan } from './bible-provider.ts';
 import { BOOK_NAMES } from './scripture-books.ts';
 
 /** The parser's OSIS book codes in the order of the book list. */
@@ -106,4 +107,50 @@ export function parseReference(text: string): ParsedReference | undefined {
         : { book: endBook, chapter: end.c, verse: endVerse };
   }
   return out;
+}
+
+/**
+ * Where a reference typed into the search box leads: a chapter, with the verses it names marked, or
+ * why there is no such place in the translation.
+ */
+export type ReferenceLookup =
+  | { found: true; book: string; chapter: number; verses: VerseSpan | null }
+  | { found: false; message: string };
+
+/** A parsed reference checked against the shown translation: the place, or why it is not there. */
+export function locateReference(
+  bible: Pick<BibleProvider, 'hasChapter' | 'versesIn' | 'translation'>,
+  ref: ParsedReference,
+): ReferenceLookup {
+  const { book, chapter } = ref;
+  const missingChapter = (c: number) => ({
+    found: false as const,
+    message: `${book} has no chapter ${c}.`,
+  });
+  const missingVerse = (c: number, v: number) => ({
+    found: false as const,
+    message: `${book} ${c} has no verse ${v} in the ${bible.translation}.`,
+  });
+  if (!bible.hasChapter(book, chapter)) return missingChapter(chapter);
+  if (ref.verse === undefined) return { found: true, book, chapter, verses: null };
+  const count = bible.versesIn(book, chapter);
+  if (ref.verse < 1 || ref.verse > count) return missingVerse(chapter, ref.verse);
+  let last = ref.verse;
+  if (ref.end) {
+    const sameChapter = ref.end.book === book && ref.end.chapter === chapter;
+    if (ref.end.book === book && !sameChapter) {
+      if (!bible.hasChapter(book, ref.end.chapter)) return missingChapter(ref.end.chapter);
+      const endCount = bible.versesIn(book, ref.end.chapter);
+      if (ref.end.verse !== undefined && (ref.end.verse < 1 || ref.end.verse > endCount))
+        return missingVerse(ref.end.chapter, ref.end.verse);
+    }
+    // The chapter shown is the first one: a range into the next chapter is marked to this one's end.
+    if (sameChapter && ref.end.verse !== undefined) {
+      if (ref.end.verse > count) return missingVerse(chapter, ref.end.verse);
+      last = Math.max(ref.verse, ref.end.verse);
+    } else if (!sameChapter) {
+      last = count;
+    }
+  }
+  return { found: true, book, chapter, verses: { first: ref.verse, last } };
 }
