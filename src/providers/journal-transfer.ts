@@ -16,7 +16,7 @@ import type { Translation } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { type EntryProvider, readEntries } from './entry-provider.ts';
 import { type ImportSummary, planImport } from './journal-import.ts';
-import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalFile } from './journal-json.ts';
+import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalDocument } from './journal-json.ts';
 import { journalMarkdown } from './journal-markdown.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 
@@ -62,7 +62,7 @@ export class JournalTransfer {
     const name = journalFileName(kind, now);
     const text =
       kind === 'json'
-        ? journalJson(journalDocument(entries, now))
+        ? journalJson(journalDocument(entries, now, this.bible.translation))
         : journalMarkdown(entries, {
             bible: this.bible,
             translation: this.label(this.bible.translation),
@@ -91,11 +91,13 @@ export class JournalTransfer {
     } catch {
       throw new JournalTransferError(TRANSFER_MESSAGES.fileUnreadable);
     }
-    const incoming = readJournalFile(text, Math.max(file.size, text.length));
+    const incoming = readJournalDocument(text, Math.max(file.size, text.length));
     await this.#scripture();
     const existing = readEntries(await this.#read(list));
-    const plan = planImport(this.bible, existing, incoming);
+    const plan = planImport(this.bible, existing, incoming.entries);
     const failed = this.entries.importEntries(plan.add);
+    // The file's translation becomes the one read (and kept for the user).
+    if (incoming.translation) this.bible.translation = incoming.translation;
     return { added: plan.add.length, skipped: plan.skipped, refused: plan.refused, failed };
   }
 
