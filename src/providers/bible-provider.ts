@@ -17,6 +17,11 @@ const OUTLINES: Readonly<Record<Translation, readonly (readonly number[])[]>> = 
   ),
 };
 
+/** A translation's verse count of every chapter, as its text is checked against. */
+export function translationOutline(translation: Translation): readonly (readonly number[])[] {
+  return OUTLINES[translation];
+}
+
 /** The verses of a chapter to show marked: first..last. */
 export interface VerseSpan {
   first: number;
