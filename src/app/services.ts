@@ -12,7 +12,7 @@ import { EntryProvider } from '../providers/entry-provider.ts';
 import { JournalTransfer } from '../providers/journal-transfer.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
-import { TranslationProvider } from '../providers/translation-provider.ts';
+import type { TranslationProvider } from '../providers/translation-provider.ts';
 import { type Settings, translationLabel } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
 import { Pages } from './page-names.ts';
@@ -31,7 +31,7 @@ export class Services {
   #signIn?: SignInProvider;
   #hints?: FirstRunHints;
   #journal?: JournalTransfer;
-  #translation?: TranslationProvider;
+  #translation?: Promise<TranslationProvider>;
 
   constructor(
     readonly platform: Platform,
@@ -53,14 +53,20 @@ export class Services {
     return this.#bible;
   }
 
-  /** Keeps the translation shown (`bible.translation`) in the signed-in user's node. */
-  get translation(): TranslationProvider {
-    this.#translation ??= new TranslationProvider(
-      this.platform.device,
-      this.platform.auth(),
-      this.platform.database(),
-      this.bible,
-      (err) => this.platform.console.log('The translation was not kept:', err),
+  /**
+   * Keeps the translation shown (`bible.translation`) in the signed-in user's node, from the first
+   * call on; the service comes in a chunk of its own, as start-up has no use for it.
+   */
+  translation(): Promise<TranslationProvider> {
+    this.#translation ??= import('../providers/translation-provider.ts').then(
+      ({ TranslationProvider }) =>
+        new TranslationProvider(
+          this.platform.device,
+          this.platform.auth(),
+          this.platform.database(),
+          this.bible,
+          (err) => this.platform.console.log('The translation was not kept:', err),
+        ),
     );
     return this.#translation;
   }

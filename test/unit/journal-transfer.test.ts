@@ -211,7 +211,7 @@ describe('export', () => {
 describe('import', () => {
   it("takes the file's translation as the one read, kept for the user; an older file leaves it as it is", async () => {
     const bob = await setup({ who: BOB, lists: {} });
-    void bob.services.translation;
+    await bob.services.translation();
     await flush();
     await bob.journal.importFile(textFile('j.json', docOf([good()])));
     expect(bob.services.bible.translation).toBe('WEB');
