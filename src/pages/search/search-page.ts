@@ -271,7 +271,6 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
           <ion-title role="heading" aria-level="1">Search</ion-title>
-          <div slot="end">${translationSwitch(this.translation, label, (t) => this.chooseTranslation(t))}</div>
         </ion-toolbar>
         <ion-toolbar class="search-toolbar">
           <div class="search-bar-row">
@@ -285,6 +284,7 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
             <ion-button class="search-go" shape="round" size="small" @click=${() => this.searchBible(this.searchTerm)}
               >Go</ion-button
             >
+            ${translationSwitch(this.translation, label, (t) => this.chooseTranslation(t))}
           </div>
         </ion-toolbar>
       </ion-header>

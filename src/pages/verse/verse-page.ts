@@ -213,15 +213,17 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'clip
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <div slot="end">${translationSwitch(
-            this.translation,
-            (t) => this.#label(t),
-            (t) => this.chooseTranslation(t),
-          )}</div>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding verse-content">
         <h1 class="verse-heading">${this.header ?? ''}</h1>
+        <div class="verse-switch">
+          ${translationSwitch(
+            this.translation,
+            (t) => this.#label(t),
+            (t) => this.chooseTranslation(t),
+          )}
+        </div>
         <ion-card class="verse-card">
           <!-- Focusable, so the chapter can be scrolled with the keyboard alone. -->
           <ion-card-content
