@@ -69,6 +69,18 @@ export default defineConfig({
             handler: 'NetworkOnly',
             options: { precacheFallback: { fallbackURL: '/index.html' } },
           },
+          {
+            // The King James Version is kept once it has been read, not with the app, so a first visit
+            // fetches one translation. Its name holds a hash: the cached copy is good until a new one
+            // replaces it.
+            urlPattern: /\/assets\/bible\/kjv-[0-9a-f]{8}\.json$/,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'scripture-kjv',
+              expiration: { maxEntries: 1 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
         ],
       },
     }),

@@ -93,7 +93,7 @@ const journal = new JournalTransfer(
   bible,
   files,
   clock,
-  'WEB',
+  () => 'WEB',
 );
 
 console.log(`Journal export, ${ENTRIES} entries, ${ROUNDS} rounds each (after 3 warm-up rounds)`);

@@ -1,7 +1,8 @@
 /**
  * Scripture search benchmark: the search copy (trigram lists confirmed by indexOf) against the plain
- * scan, on the real data set, with a check that both give the same hits for every term. Also times
- * parsing the asset and building the copy, and prints their sizes. Exits non-zero if any term's hits
+ * scan, on the real data sets of both translations (WEB and KJV), with a check that both give the same
+ * hits for every term. Also times parsing each asset, the first search of a session (the plain scan on a
+ * text just loaded) and building the copy, and prints their sizes. Exits non-zero if any term's hits
  * differ.
  *
  * Usage: npm run bench:search
@@ -10,11 +11,13 @@ import { readFileSync, statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { assetPath, buildBible } from '../scripts/build-bible.ts';
+import { type AssetKind, assetPath, buildBible } from '../scripts/build-bible.ts';
+import { translationOutline } from '../src/providers/bible-provider.ts';
 import type { BookText } from '../src/providers/scripture-books.ts';
 import { checkScripture } from '../src/providers/scripture-check.ts';
 import { indexSteps, type ScriptureIndex } from '../src/providers/scripture-index.ts';
 import { type SearchMatch, scanScripture } from '../src/providers/scripture-search.ts';
+import type { Translation } from '../src/shared/journal.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -79,117 +82,135 @@ function memory(): { heap: number; buffers: number; rss: number } {
 }
 
 buildBible({ log: (line) => console.log(line) });
-const asset = assetPath();
-
-// Asset sizes and parse time
-const rawText = readFileSync(asset, 'utf8');
-const size = (p: string) => statSync(p).size;
-console.log('\nAsset');
-console.log(`  raw ${size(asset)} bytes, gzip ${size(`${asset}.gz`)}, brotli ${size(`${asset}.br`)}`);
-const parseTimes: number[] = [];
-for (let i = 0; i < 15; i++) {
-  const t0 = performance.now();
-  JSON.parse(rawText);
-  parseTimes.push(performance.now() - t0);
+const TRANSLATIONS: [string, AssetKind, Translation][] = [
+  ['World English Bible (WEB)', 'web', 'WEB'],
+  ['King James Version (KJV)', 'kjv', 'KJV'],
+];
+for (const [name, kind, translation] of TRANSLATIONS) {
+  console.log(`\n=== ${name} ===`);
+  benchTranslation(assetPath(kind), translation);
 }
-const parse = stats(parseTimes);
-console.log(`  JSON.parse: median ${ms(parse.median)}, p95 ${ms(parse.p95)} (15 runs)`);
 
-// Memory: loaded text, then the search copy
-const beforeLoad = memory();
-const text: BookText[] = checkScripture(JSON.parse(rawText));
-const afterLoad = memory();
-// Built as the app builds it, step by step (the app runs the steps in idle slices).
-const steps = indexSteps(text);
-let index: ScriptureIndex | undefined;
-let longestStep = 0;
-let stepCount = 0;
-const t0 = performance.now();
-while (!index) {
-  const s0 = performance.now();
-  const step = steps.next();
-  longestStep = Math.max(longestStep, performance.now() - s0);
-  stepCount++;
-  if (step.done) index = step.value;
-}
-const buildTime = performance.now() - t0;
-const afterIndex = memory();
-
-const grew = (a: { heap: number; buffers: number }, b: { heap: number; buffers: number }) =>
-  b.heap + b.buffers - (a.heap + a.buffers);
-console.log('\nMemory (after gc; heap + array buffers, and rss)');
-console.log(
-  `  loaded text:  +${mb(grew(beforeLoad, afterLoad))} (heap +${mb(afterLoad.heap - beforeLoad.heap)}), ` +
-    `rss +${mb(afterLoad.rss - beforeLoad.rss)} (the file text was already read)`,
-);
-console.log(
-  `  search copy:  +${mb(grew(afterLoad, afterIndex))} (heap +${mb(afterIndex.heap - afterLoad.heap)}, ` +
-    `array buffers +${mb(afterIndex.buffers - afterLoad.buffers)}), rss +${mb(afterIndex.rss - afterLoad.rss)}`,
-);
-console.log(
-  `  built from ${index.verseCount} verses in ${ms(buildTime)}, ${stepCount} steps, the longest ${ms(longestStep)} ` +
-    '(in idle slices once the text has arrived; no search waits for it)',
-);
-console.log(
-  `  heap+buffers before copy ${mb(afterLoad.heap + afterLoad.buffers)}, after ${mb(afterIndex.heap + afterIndex.buffers)}; ` +
-    `rss before ${mb(afterLoad.rss)}, after ${mb(afterIndex.rss)}`,
-);
-
-// Speed, both side by side; warm both up first so neither pays for compilation in the figures.
-for (const term of TERMS.slice(0, 10)) {
-  index.search(term);
-  scanScripture(text, term);
-}
-// Each term runs ROUNDS times; its time is the median of its rounds. A gc before every timed call keeps
-// one side's garbage from being collected on the other side's clock.
-const ROUNDS = 5;
-const fastTimes: number[] = [];
-const plainTimes: number[] = [];
-const mismatches: string[] = [];
-let totalHits = 0;
-const timed = <T>(work: () => T): [T, number] => {
-  gc();
-  const t = performance.now();
-  const result = work();
-  return [result, performance.now() - t];
-};
-for (const term of TERMS) {
-  const fastRounds: number[] = [];
-  const plainRounds: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const [fast, tf] = timed(() => index.search(term));
-    const [plain, tp] = timed(() => scanScripture(text, term));
-    fastRounds.push(tf);
-    plainRounds.push(tp);
-    if (r === 0) {
-      totalHits += plain.length;
-      if (!sameHits(fast, plain))
-        mismatches.push(`"${term}": fast ${fast.length} hits, plain ${plain.length}`);
-    }
+/** Every figure below for one translation's asset; marks the run failed when its hits differ. */
+function benchTranslation(asset: string, translation: Translation): void {
+  // Asset sizes and parse time
+  const rawText = readFileSync(asset, 'utf8');
+  const size = (p: string) => statSync(p).size;
+  console.log('\nAsset');
+  console.log(`  raw ${size(asset)} bytes, gzip ${size(`${asset}.gz`)}, brotli ${size(`${asset}.br`)}`);
+  const parseTimes: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const t0 = performance.now();
+    JSON.parse(rawText);
+    parseTimes.push(performance.now() - t0);
   }
-  fastTimes.push(stats(fastRounds).median);
-  plainTimes.push(stats(plainRounds).median);
-}
-const fast = stats(fastTimes);
-const plain = stats(plainTimes);
-console.log(
-  `\nSearch over the whole text (${TERMS.length} terms, ${totalHits} hits in all; per term the median of ${ROUNDS} rounds)`,
-);
-console.log(`  fast:   median ${ms(fast.median)}, p95 ${ms(fast.p95)}, max ${ms(fast.max)}`);
-console.log(`  plain:  median ${ms(plain.median)}, p95 ${ms(plain.p95)}, max ${ms(plain.max)}`);
-console.log(
-  `  speed-up: ${(plain.median / fast.median).toFixed(1)}x at the median, ${(plain.p95 / fast.p95).toFixed(1)}x at p95`,
-);
-const slowest = TERMS.map((term, i) => ({ term, t: fastTimes[i]! }))
-  .sort((a, b) => b.t - a.t)
-  .slice(0, 12)
-  .map(({ term, t }) => `"${term}" ${ms(t)}`);
-console.log(`  slowest fast searches: ${slowest.join(', ')}`);
+  const parse = stats(parseTimes);
+  console.log(`  JSON.parse: median ${ms(parse.median)}, p95 ${ms(parse.p95)} (15 runs)`);
 
-if (mismatches.length > 0) {
-  console.log(`\nFAIL: ${mismatches.length} terms give different hits`);
-  for (const line of mismatches) console.log(`  ${line}`);
-  process.exitCode = 1;
-} else {
-  console.log(`\nSame hits from both for all ${TERMS.length} terms`);
+  // Memory: loaded text, then the search copy
+  const beforeLoad = memory();
+  const text: BookText[] = checkScripture(JSON.parse(rawText), translationOutline(translation));
+  const afterLoad = memory();
+  // The first search of a session meets a text just loaded and no search copy yet: the plain scan answers.
+  const first0 = performance.now();
+  const firstHits = scanScripture(text, 'love').length;
+  const firstSearch = performance.now() - first0;
+  // Built as the app builds it, step by step (the app runs the steps in idle slices).
+  const steps = indexSteps(text);
+  let index: ScriptureIndex | undefined;
+  let longestStep = 0;
+  let stepCount = 0;
+  const t0 = performance.now();
+  while (!index) {
+    const s0 = performance.now();
+    const step = steps.next();
+    longestStep = Math.max(longestStep, performance.now() - s0);
+    stepCount++;
+    if (step.done) index = step.value;
+  }
+  const buildTime = performance.now() - t0;
+  const afterIndex = memory();
+
+  const grew = (a: { heap: number; buffers: number }, b: { heap: number; buffers: number }) =>
+    b.heap + b.buffers - (a.heap + a.buffers);
+  console.log('\nMemory (after gc; heap + array buffers, and rss)');
+  console.log(
+    `  loaded text:  +${mb(grew(beforeLoad, afterLoad))} (heap +${mb(afterLoad.heap - beforeLoad.heap)}), ` +
+      `rss +${mb(afterLoad.rss - beforeLoad.rss)} (the file text was already read)`,
+  );
+  console.log(
+    `  search copy:  +${mb(grew(afterLoad, afterIndex))} (heap +${mb(afterIndex.heap - afterLoad.heap)}, ` +
+      `array buffers +${mb(afterIndex.buffers - afterLoad.buffers)}), rss +${mb(afterIndex.rss - afterLoad.rss)}`,
+  );
+  console.log(
+    `  built from ${index.verseCount} verses in ${ms(buildTime)}, ${stepCount} steps, the longest ${ms(longestStep)} ` +
+      '(in idle slices once the text has arrived; no search waits for it)',
+  );
+  console.log(
+    `  heap+buffers before copy ${mb(afterLoad.heap + afterLoad.buffers)}, after ${mb(afterIndex.heap + afterIndex.buffers)}; ` +
+      `rss before ${mb(afterLoad.rss)}, after ${mb(afterIndex.rss)}`,
+  );
+
+  console.log(
+    `\nFirst search of a session ("love", plain scan, nothing warmed up): ${ms(firstSearch)}, ${firstHits} hits`,
+  );
+
+  // Speed, both side by side; warm both up first so neither pays for compilation in the figures.
+  for (const term of TERMS.slice(0, 10)) {
+    index.search(term);
+    scanScripture(text, term);
+  }
+  // Each term runs ROUNDS times; its time is the median of its rounds. A gc before every timed call keeps
+  // one side's garbage from being collected on the other side's clock.
+  const ROUNDS = 5;
+  const fastTimes: number[] = [];
+  const plainTimes: number[] = [];
+  const mismatches: string[] = [];
+  let totalHits = 0;
+  const timed = <T>(work: () => T): [T, number] => {
+    gc();
+    const t = performance.now();
+    const result = work();
+    return [result, performance.now() - t];
+  };
+  for (const term of TERMS) {
+    const fastRounds: number[] = [];
+    const plainRounds: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const [fast, tf] = timed(() => index.search(term));
+      const [plain, tp] = timed(() => scanScripture(text, term));
+      fastRounds.push(tf);
+      plainRounds.push(tp);
+      if (r === 0) {
+        totalHits += plain.length;
+        if (!sameHits(fast, plain))
+          mismatches.push(`"${term}": fast ${fast.length} hits, plain ${plain.length}`);
+      }
+    }
+    fastTimes.push(stats(fastRounds).median);
+    plainTimes.push(stats(plainRounds).median);
+  }
+  const fast = stats(fastTimes);
+  const plain = stats(plainTimes);
+  console.log(
+    `\nSearch over the whole text (${TERMS.length} terms, ${totalHits} hits in all; per term the median of ${ROUNDS} rounds)`,
+  );
+  console.log(`  fast:   median ${ms(fast.median)}, p95 ${ms(fast.p95)}, max ${ms(fast.max)}`);
+  console.log(`  plain:  median ${ms(plain.median)}, p95 ${ms(plain.p95)}, max ${ms(plain.max)}`);
+  console.log(
+    `  speed-up: ${(plain.median / fast.median).toFixed(1)}x at the median, ${(plain.p95 / fast.p95).toFixed(1)}x at p95`,
+  );
+  const slowest = TERMS.map((term, i) => ({ term, t: fastTimes[i]! }))
+    .sort((a, b) => b.t - a.t)
+    .slice(0, 12)
+    .map(({ term, t }) => `"${term}" ${ms(t)}`);
+  console.log(`  slowest fast searches: ${slowest.join(', ')}`);
+
+  if (mismatches.length > 0) {
+    console.log(`\nFAIL: ${mismatches.length} terms give different hits`);
+    for (const line of mismatches) console.log(`  ${line}`);
+    process.exitCode = 1;
+  } else {
+    console.log(`\nSame hits from both for all ${TERMS.length} terms`);
+  }
 }

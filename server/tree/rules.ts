@@ -12,10 +12,12 @@ import {
   checkEntryList,
   checkProfileField,
   checkStoredEntry,
+  checkTranslation,
   checkUnknownChild,
   checkUserNode,
   ENTRY_LIST,
   isProfileField,
+  TRANSLATION,
   USERS,
 } from '../../src/shared/journal.ts';
 import { joinPath, normalize, type Segments, TreeError, type TreeValue } from '../../src/shared/tree.ts';
@@ -63,6 +65,8 @@ export function validateWrite(store: TreeStore, plan: Plan): void {
     if (field === ENTRY_LIST) {
       if (w.length === 3) check(w, checkEntryList);
       else check(w.slice(0, 4), (v) => checkStoredEntry(w[3]!, v));
+    } else if (field === TRANSLATION) {
+      check(w.slice(0, 3), checkTranslation);
     } else if (isProfileField(field)) {
       check(w.slice(0, 3), (v) => checkProfileField(field, v));
     } else {

@@ -137,6 +137,10 @@ export class AppComponent extends LitElement {
       void this.services.auth;
       // The profile follows the sign-in state from the start, so a user signed up in this run has a node.
       void this.services.profile;
+      // The translation the user reads in, likewise, from their node.
+      this.services.translation().catch((err: unknown) => {
+        this.services.platform.console.log('The translation is not kept for the user:', err);
+      });
     } catch (err) {
       // Without a backend the reading screens still work.
       this.services.platform.console.log('Accounts are not available:', err);

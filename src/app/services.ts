@@ -1,3 +1,4 @@
+import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { Clock, RandomSource } from '../platform/clock.ts';
 import type { DebugConsole, DevicePlatform } from '../platform/device.ts';
 import type { DialogPort } from '../platform/dialogs.ts';
@@ -11,7 +12,8 @@ import { EntryProvider } from '../providers/entry-provider.ts';
 import { JournalTransfer } from '../providers/journal-transfer.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
-import type { Settings } from '../settings.ts';
+import type { TranslationProvider } from '../providers/translation-provider.ts';
+import { type Settings, translationLabel } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
 import { Pages } from './page-names.ts';
 
@@ -29,6 +31,7 @@ export class Services {
   #signIn?: SignInProvider;
   #hints?: FirstRunHints;
   #journal?: JournalTransfer;
+  #translation?: Promise<TranslationProvider>;
 
   constructor(
     readonly platform: Platform,
@@ -46,8 +49,26 @@ export class Services {
   }
 
   get bible(): BibleProvider {
-    this.#bible ??= new BibleProvider(this.platform.device, this.platform.loadScripture);
+    this.#bible ??= new BibleProvider(this.platform.device, (t) => this.platform.loadScripture(t));
     return this.#bible;
+  }
+
+  /**
+   * Keeps the translation shown (`bible.translation`) in the signed-in user's node, from the first
+   * call on; the service comes in a chunk of its own, as start-up has no use for it.
+   */
+  translation(): Promise<TranslationProvider> {
+    this.#translation ??= import('../providers/translation-provider.ts').then(
+      ({ TranslationProvider }) =>
+        new TranslationProvider(
+          this.platform.device,
+          this.platform.auth(),
+          this.platform.database(),
+          this.bible,
+          (err) => this.platform.console.log('The translation was not kept:', err),
+        ),
+    );
+    return this.#translation;
   }
 
   get auth(): AuthProvider {
@@ -105,7 +126,7 @@ export class Services {
       this.bible,
       this.platform.files,
       this.platform.clock,
-      this.settings.translationName,
+      (t) => translationLabel(this.settings, t),
     );
     return this.#journal;
   }
@@ -126,6 +147,9 @@ export class Services {
   }
   get dialogs(): DialogPort {
     return this.platform.dialogs;
+  }
+  get clipboard(): ClipboardPort {
+    return this.platform.clipboard;
   }
   get clock(): Clock {
     return this.platform.clock;

@@ -1,5 +1,7 @@
+import type { Translation } from '../shared/journal.ts';
 import type { AnalyticsTracker } from './analytics.ts';
 import type { AuthPort } from './auth.ts';
+import type { ClipboardPort } from './clipboard.ts';
 import type { Clock, RandomSource } from './clock.ts';
 import type { CredentialStore } from './credential-store.ts';
 import type { DatabasePort } from './database.ts';
@@ -28,6 +30,8 @@ export interface Platform {
   /** The backend; created lazily so the reading screens need no connection. */
   auth(): AuthPort;
   database(): DatabasePort;
-  /** Loads the scripture data set. */
-  loadScripture(): Promise<unknown>;
+  /** Copying text for the user to paste elsewhere. */
+  clipboard: ClipboardPort;
+  /** Loads the scripture data set of a translation. */
+  loadScripture(translation: Translation): Promise<unknown>;
 }

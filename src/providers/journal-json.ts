@@ -1,9 +1,11 @@
 /**
  * The journal as a versioned JSON document, to keep and to import: the format's name and version, the
- * entries oldest first with their keys and fields as stored. Reading a file refuses it whole (size
- * first, so an oversized file is never parsed) unless it is such a document of this or an older version.
+ * entries oldest first with their keys and fields as stored, and the translation the user reads in
+ * (a member older documents do not have, so they stay importable as they are). Reading a file refuses
+ * it whole (size first, so an oversized file is never parsed) unless it is such a document of this or
+ * an older version, with a translation, if any, that is one of the short names.
  */
-import { ENTRY_FIELD_NAMES, type Entry } from '../shared/journal.ts';
+import { ENTRY_FIELD_NAMES, type Entry, isTranslation, type Translation } from '../shared/journal.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 
 export const JOURNAL_FORMAT = 'lumeno-journal';
@@ -18,25 +20,39 @@ export interface JournalDocument {
   exportedAt: string;
   /** Oldest first, as the list is stored, so an import appends them in their own order. */
   entries: Entry[];
+  /** The translation the user reads in; absent when none was chosen (and in older documents). */
+  translation?: Translation;
+}
+
+/** What an import takes from a journal file. */
+export interface JournalFile {
+  entries: unknown[];
+  translation?: Translation;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function journalDocument(entries: readonly Entry[], exportedAt: Date): JournalDocument {
+export function journalDocument(
+  entries: readonly Entry[],
+  exportedAt: Date,
+  translation?: Translation,
+): JournalDocument {
   // Fields in the schema's order, whatever order the entries were read in.
   const ordered = entries.map((e) => {
     const out: Record<string, unknown> = { id: e.id };
     for (const field of ENTRY_FIELD_NAMES) if (e[field] !== undefined) out[field] = e[field];
     return out as Entry;
   });
-  return {
+  const doc: JournalDocument = {
     format: JOURNAL_FORMAT,
     version: JOURNAL_VERSION,
     exportedAt: exportedAt.toISOString(),
     entries: ordered,
   };
+  if (translation !== undefined) doc.translation = translation;
+  return doc;
 }
 
 export function journalJson(doc: JournalDocument): string {
@@ -48,6 +64,11 @@ export function journalJson(doc: JournalDocument): string {
  * so an oversized file is never parsed.
  */
 export function readJournalFile(text: string, size: number): unknown[] {
+  return readJournalDocument(text, size).entries;
+}
+
+/** The entries and the translation of a journal file's text, or a refusal of the whole file. */
+export function readJournalDocument(text: string, size: number): JournalFile {
   if (size > MAX_IMPORT_BYTES) throw new JournalTransferError(TRANSFER_MESSAGES.tooLarge);
   let doc: unknown;
   try {
@@ -62,5 +83,9 @@ export function readJournalFile(text: string, size: number): unknown[] {
   if (version > JOURNAL_VERSION) throw new JournalTransferError(TRANSFER_MESSAGES.newer(version));
   if (version < 1 || !Array.isArray(doc.entries))
     throw new JournalTransferError(TRANSFER_MESSAGES.notJournal);
-  return doc.entries;
+  if (doc.translation !== undefined && !isTranslation(doc.translation))
+    throw new JournalTransferError(TRANSFER_MESSAGES.badTranslation);
+  return doc.translation === undefined
+    ? { entries: doc.entries }
+    : { entries: doc.entries, translation: doc.translation };
 }

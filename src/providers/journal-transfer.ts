@@ -12,10 +12,11 @@ import type { Clock } from '../platform/clock.ts';
 import type { DataSnapshot, DbRef } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { ChosenFile, FilePort } from '../platform/files.ts';
+import type { Translation } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { type EntryProvider, readEntries } from './entry-provider.ts';
 import { type ImportSummary, planImport } from './journal-import.ts';
-import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalFile } from './journal-json.ts';
+import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalDocument } from './journal-json.ts';
 import { journalMarkdown } from './journal-markdown.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 
@@ -39,7 +40,7 @@ export function journalFileName(kind: ExportKind, day: Date): string {
 /** What the service needs of the scripture text. */
 export type TransferScripture = Pick<
   BibleProvider,
-  'ready' | 'bookIndex' | 'chapterCount' | 'verseCount' | 'renderVerses'
+  'ready' | 'bookIndex' | 'chapterCount' | 'verseCount' | 'renderVerses' | 'translation'
 >;
 
 export class JournalTransfer {
@@ -48,7 +49,8 @@ export class JournalTransfer {
     private readonly bible: TransferScripture,
     private readonly files: FilePort,
     private readonly clock: Clock,
-    private readonly translation: string,
+    /** The short name of a translation, as the verse texts of a Markdown export are signed with. */
+    private readonly label: (translation: Translation) => string,
   ) {}
 
   /** Makes the file of the user's journal and hands it to the device; gives back its name. */
@@ -60,8 +62,12 @@ export class JournalTransfer {
     const name = journalFileName(kind, now);
     const text =
       kind === 'json'
-        ? journalJson(journalDocument(entries, now))
-        : journalMarkdown(entries, { bible: this.bible, translation: this.translation, exportedAt: now });
+        ? journalJson(journalDocument(entries, now, this.bible.translation))
+        : journalMarkdown(entries, {
+            bible: this.bible,
+            translation: this.label(this.bible.translation),
+            exportedAt: now,
+          });
     await this.files.save(name, FILE_TYPES[kind].type, text);
     return name;
   }
@@ -85,11 +91,13 @@ export class JournalTransfer {
     } catch {
       throw new JournalTransferError(TRANSFER_MESSAGES.fileUnreadable);
     }
-    const incoming = readJournalFile(text, Math.max(file.size, text.length));
+    const incoming = readJournalDocument(text, Math.max(file.size, text.length));
     await this.#scripture();
     const existing = readEntries(await this.#read(list));
-    const plan = planImport(this.bible, existing, incoming);
+    const plan = planImport(this.bible, existing, incoming.entries);
     const failed = this.entries.importEntries(plan.add);
+    // The file's translation becomes the one read (and kept for the user).
+    if (incoming.translation) this.bible.translation = incoming.translation;
     return { added: plan.add.length, skipped: plan.skipped, refused: plan.refused, failed };
   }
 

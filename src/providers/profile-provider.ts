@@ -1,7 +1,7 @@
 import { AuthError, type AuthPort, type AuthUser, EMAIL_VERIFICATION_SENT } from '../platform/auth.ts';
 import type { DatabasePort, DataSnapshot, DbRef, TreeValue } from '../platform/database.ts';
 import type { DebugConsole, DevicePlatform, Unsubscribe } from '../platform/device.ts';
-import { PROFILE_FIELDS, type ProfileField } from '../shared/journal.ts';
+import { PROFILE_FIELDS, type ProfileField, TRANSLATION } from '../shared/journal.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
 
 /** The user node's profile fields as screens read them; each is absent until written. */
@@ -19,11 +19,12 @@ export function toProfile(value: TreeValue): Profile | null {
 }
 
 /**
- * The locations that profile subscriptions are made on: the node itself and its three profile fields.
- * Signing out detaches every subscription on them; the entry list below has its own owners.
+ * The locations that profile subscriptions are made on: the node itself, its three profile fields and
+ * the chosen translation. Signing out detaches every subscription on them; the entry list below has
+ * its own owners.
  */
 export function profileLocations(node: DbRef): DbRef[] {
-  return [node, ...PROFILE_FIELDS.map((field) => node.child(field))];
+  return [node, ...PROFILE_FIELDS.map((field) => node.child(field)), node.child(TRANSLATION)];
 }
 
 /** What a profile watcher hears: the profile, or null while none of its three fields is there at all. */

@@ -4,8 +4,8 @@
  * searching. Written by scripts/build-bible.ts together with the asset; do not edit.
  */
 
-/** The asset's file name under assets/bible/, in a module of its own so the settings can take it. */
-export { SCRIPTURE_FILE } from '../scripture-file.ts';
+/** The assets' file names under assets/bible/, in a module of their own so the settings can take them. */
+export { KJV_SCRIPTURE_FILE, SCRIPTURE_FILE } from '../scripture-file.ts';
 
 /** For each book, in the order of the book list, the number of verses of each of its chapters. */
 // biome-ignore format: one book per line
@@ -77,3 +77,6 @@ export const VERSE_COUNTS: readonly (readonly number[])[] = [
   [25], // Jude
   [20, 29, 22, 11, 14, 17, 17, 13, 21, 11, 19, 17, 18, 20, 8, 21, 18, 24, 21, 15, 27, 21], // Revelation
 ];
+
+/** The chapters ("Book chapter") whose verse count in the King James Version differs from the above. */
+export const KJV_VERSE_COUNTS: Readonly<Record<string, number>> = { 'Romans 14': 23, 'Romans 16': 27 };

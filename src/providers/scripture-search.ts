@@ -44,3 +44,29 @@ export function scanScripture(text: readonly BookText[], term: string): SearchMa
   }
   return matches;
 }
+
+/** A piece of a verse's text, and whether it is an occurrence of the searched term. */
+export interface TextPiece {
+  text: string;
+  match: boolean;
+}
+
+/**
+ * A hit's text cut at every occurrence of the term, compared as the search compares (lower-cased),
+ * so the screen can mark them. Where lower-casing changes the text's length the places cannot be
+ * mapped back, and the text comes whole.
+ */
+export function termPieces(text: string, term: string): TextPiece[] {
+  const lower = text.toLowerCase();
+  const needle = term.toLowerCase();
+  if (needle === '' || lower.length !== text.length) return [{ text, match: false }];
+  const pieces: TextPiece[] = [];
+  let from = 0;
+  for (let at = lower.indexOf(needle); at >= 0; at = lower.indexOf(needle, from)) {
+    if (at > from) pieces.push({ text: text.slice(from, at), match: false });
+    pieces.push({ text: text.slice(at, at + needle.length), match: true });
+    from = at + needle.length;
+  }
+  if (from < text.length || pieces.length === 0) pieces.push({ text: text.slice(from), match: false });
+  return pieces;
+}

@@ -44,8 +44,19 @@ export function isEntryField(name: string): name is EntryField {
 export const PROFILE_FIELDS = ['email', 'firstName', 'lastName'] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
+/** The user node's child that holds the translation the user reads in. */
+export const TRANSLATION = 'translation';
+/** The translations' short names, as stored and shown; the first is the one read by default. */
+export const TRANSLATIONS = ['WEB', 'KJV'] as const;
+export type Translation = (typeof TRANSLATIONS)[number];
+export const DEFAULT_TRANSLATION: Translation = TRANSLATIONS[0];
+
+export function isTranslation(v: unknown): v is Translation {
+  return (TRANSLATIONS as readonly unknown[]).includes(v);
+}
+
 /** The user node's known children: it holds nothing else. */
-export const USER_CHILDREN = [...PROFILE_FIELDS, ENTRY_LIST] as const;
+export const USER_CHILDREN = [...PROFILE_FIELDS, ENTRY_LIST, TRANSLATION] as const;
 export type UserChild = (typeof USER_CHILDREN)[number];
 
 export function isUserChild(name: string): name is UserChild {
@@ -204,6 +215,11 @@ export function isProfileField(name: string): name is ProfileField {
   return (PROFILE_FIELDS as readonly string[]).includes(name);
 }
 
+/** The chosen translation (null: removed, or never chosen): one of the short names. */
+export function checkTranslation(v: TreeValue): void {
+  if (v !== null && !isTranslation(v)) refuse(`The translation must be one of ${TRANSLATIONS.join(', ')}.`);
+}
+
 /** A child of the user node that is none of `USER_CHILDREN` (null: removed, or never there). */
 export function checkUnknownChild(name: string, v: TreeValue): void {
   if (v !== null) refuse(`The user node has no child "${name}".`);
@@ -216,6 +232,7 @@ export function checkUserNode(v: TreeValue): void {
   for (const name of Object.keys(v)) if (!isUserChild(name)) checkUnknownChild(name, v[name]!);
   for (const field of PROFILE_FIELDS) checkProfileField(field, v[field] ?? null);
   checkEntryList(v[ENTRY_LIST] ?? null);
+  checkTranslation(v[TRANSLATION] ?? null);
 }
 
 /**
@@ -241,6 +258,8 @@ export function firebaseRules(): object {
   };
   for (const field of PROFILE_FIELDS) user[field] = { '.validate': validate.text };
   user[ENTRY_LIST] = { '.validate': 'newData.hasChildren()', $entry: entry };
+  const translations = TRANSLATIONS.map((t) => `newData.val() == '${t}'`).join(' || ');
+  user[TRANSLATION] = { '.validate': `newData.isString() && (${translations})` };
   user.$other = { '.validate': false };
   return { rules: { [USERS]: { $uid: user } } };
 }

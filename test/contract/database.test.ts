@@ -304,6 +304,15 @@ describe.each(BACKENDS)('database port on %s', (name) => {
     ['the user node as a number', ['set', '', 7], 'refused'],
     ['a whole user node of known children', ['set', '', { email: 'a@example.com', lastName: 'L', eventList: { a: entry() } }], 'accepted'],
     ['removing the whole user node', ['set', '', null], 'accepted'],
+    ['a translation that is one of the short names', ['set', 'translation', 'KJV'], 'accepted'],
+    ['a translation in an update of the node', ['update', '', { translation: 'WEB', firstName: 'Ada' }], 'accepted'],
+    ['a whole user node with a translation', ['set', '', { email: 'a@example.com', translation: 'KJV' }], 'accepted'],
+    ['removing the translation', ['set', 'translation', null], 'accepted'],
+    ['a translation that is not one of the short names', ['set', 'translation', 'NIV'], 'refused'],
+    ['a translation in lower case', ['set', 'translation', 'kjv'], 'refused'],
+    ['a translation as a number', ['set', 'translation', 1], 'refused'],
+    ['a translation turned into an object', ['set', 'translation/x', 'KJV'], 'refused'],
+    ['a bad translation beside a good name in one update', ['update', '', { firstName: 'Ada', translation: 'NIV' }], 'refused'],
   ])('takes or refuses the shape of %s', async (_, [op, where, value], outcome) => {
     shapes ??= signedIn();
     const { node, email } = await shapes;

@@ -6,6 +6,7 @@
 import { Services } from '../../src/app/services.ts';
 import type { AnalyticsTracker } from '../../src/platform/analytics.ts';
 import type { AuthPort } from '../../src/platform/auth.ts';
+import type { ClipboardPort } from '../../src/platform/clipboard.ts';
 import type { Clock, RandomSource, TimerHandle } from '../../src/platform/clock.ts';
 import type { CredentialStore } from '../../src/platform/credential-store.ts';
 import type { DatabasePort } from '../../src/platform/database.ts';
@@ -31,6 +32,7 @@ import type {
 import type { Platform } from '../../src/platform/index.ts';
 import type { NavOptions, NavPort, PageName, PageProps } from '../../src/platform/nav.ts';
 import { settings as defaultSettings, type Settings } from '../../src/settings.ts';
+import type { Translation } from '../../src/shared/journal.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';
 import { FakeStore, gate } from './store.ts';
 
@@ -520,9 +522,24 @@ export class FakeChrome implements SplashScreen, StatusBar {
 // ---------------------------------------------------------------------------------------------
 // Scripture data set
 
-/** The built scripture asset, read from disk and answered asynchronously like a fetch. */
-export function loadScriptureFromDisk(): Promise<unknown> {
-  return Promise.resolve().then(scriptureAsset);
+/** The built scripture asset of a translation, read from disk and answered asynchronously like a fetch. */
+export function loadScriptureFromDisk(translation: Translation = 'WEB'): Promise<unknown> {
+  return Promise.resolve().then(() => scriptureAsset(translation));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clipboard
+
+/** Keeps what was copied, last one last; `refuse` makes the next writes fail as a device may. */
+export class FakeClipboard implements ClipboardPort {
+  texts: string[] = [];
+  refuse = false;
+
+  async writeText(text: string): Promise<void> {
+    await Promise.resolve();
+    if (this.refuse) throw new Error('The clipboard is not available.');
+    this.texts.push(text);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -544,6 +561,7 @@ export interface TestKit {
   device: FakeDevice;
   keyboard: FakeKeyboard;
   chrome: FakeChrome;
+  clipboard: FakeClipboard;
 }
 
 export interface TestKitOverrides {
@@ -563,7 +581,8 @@ export interface TestKitOverrides {
   /** The backend; without it auth()/database() throw, as with no backend configured. */
   auth?: AuthPort;
   database?: DatabasePort;
-  loadScripture?: () => Promise<unknown>;
+  loadScripture?: (translation: Translation) => Promise<unknown>;
+  clipboard?: FakeClipboard;
 }
 
 /** Builds Services over a Platform of doubles: `const { services, nav, dialogs } = makeTestServices()`. */
@@ -581,6 +600,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     device: o.device ?? new FakeDevice(),
     keyboard: o.keyboard ?? new FakeKeyboard(),
     chrome: o.chrome ?? new FakeChrome(),
+    clipboard: o.clipboard ?? new FakeClipboard(),
   };
   const settings: Settings = { ...defaultSettings, ...o.settings };
   const platform: Platform = {
@@ -605,6 +625,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
       if (!o.database) throw new Error('no database double given to makeTestServices');
       return o.database;
     },
+    clipboard: kit.clipboard,
     loadScripture: o.loadScripture ?? loadScriptureFromDisk,
   };
   return { ...kit, settings, platform, services: new Services(platform, settings) };

@@ -57,7 +57,7 @@ async function setup(o: Setup = {}) {
   const kit = makeTestServices({
     auth,
     database: db,
-    loadScripture: o.holdBible ? () => held.then(loadScriptureFromDisk) : undefined,
+    loadScripture: o.holdBible ? () => held.then(() => loadScriptureFromDisk()) : undefined,
     ...o,
   });
   return { ...kit, auth, db, openBible };

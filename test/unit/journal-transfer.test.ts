@@ -126,7 +126,18 @@ describe('export', () => {
           eventDate: 'Feb.14.2024',
         },
       ],
+      translation: 'WEB',
     });
+  });
+
+  it('writes the translation read now, and signs the Markdown verses with it', async () => {
+    const { journal, files, services } = await setup();
+    services.bible.translation = 'KJV';
+    await journal.exportJournal('json');
+    expect(JSON.parse(files.last!.text).translation).toBe('KJV');
+    await journal.exportJournal('markdown');
+    expect(files.last!.text).toContain('> 16 For God so loved the world, that he gave his only begotten Son');
+    expect(files.last!.text).toContain('> — KJV');
   });
 
   it('writes the Markdown newest first, with reference, date, reflection as written and verse text', async () => {
@@ -164,7 +175,7 @@ describe('export', () => {
       importEntries: async () => 0,
     };
     const { JournalTransfer } = await import('../../src/providers/journal-transfer.ts');
-    const slow = new JournalTransfer(stalled, bible, files, clock, 'WEB');
+    const slow = new JournalTransfer(stalled, bible, files, clock, () => 'WEB');
     const pending = slow.exportJournal('json');
     clock.advance(READ_TIMEOUT_MS);
     await expect(pending).rejects.toThrow(TRANSFER_MESSAGES.unreadable);
@@ -198,6 +209,20 @@ describe('export', () => {
 });
 
 describe('import', () => {
+  it("takes the file's translation as the one read, kept for the user; an older file leaves it as it is", async () => {
+    const bob = await setup({ who: BOB, lists: {} });
+    await bob.services.translation();
+    await flush();
+    await bob.journal.importFile(textFile('j.json', docOf([good()])));
+    expect(bob.services.bible.translation).toBe('WEB');
+    await bob.journal.importFile(textFile('j.json', docOf([good()], { translation: 'KJV' })));
+    await flush();
+    expect(bob.services.bible.translation).toBe('KJV');
+    expect(bob.db.valueAt(`userProfile/${BOB.uid}/translation`)).toBe('KJV');
+    await bob.journal.importFile(textFile('j.json', docOf([good({ book: 'Ruth' })])));
+    expect(bob.services.bible.translation).toBe('KJV');
+  });
+
   it('appends the valid entries of an exported journal into another account, and a second import adds nothing', async () => {
     const ann = await setup();
     await ann.journal.exportJournal('json');
@@ -312,6 +337,12 @@ describe('import', () => {
       ['no version', docOf([good()], { version: undefined }), TRANSFER_MESSAGES.notJournal],
       ['entries not a list', docOf([], { entries: { a: good() } }), TRANSFER_MESSAGES.notJournal],
       ['a newer version', docOf([good()], { version: 2 }), TRANSFER_MESSAGES.newer(2)],
+      ['an unknown translation', docOf([good()], { translation: 'NIV' }), TRANSFER_MESSAGES.badTranslation],
+      [
+        'a translation that is no text',
+        docOf([good()], { translation: 1 }),
+        TRANSFER_MESSAGES.badTranslation,
+      ],
     ];
     for (const [name, text, message] of cases) {
       await expect(journal.importFile(textFile('j.json', text)), name).rejects.toThrow(message);

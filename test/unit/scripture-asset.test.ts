@@ -6,7 +6,10 @@ import {
   assetDir,
   assetName,
   assetPath,
+  cleanKjvVerse,
   convertBook,
+  convertKjv,
+  emptyKjvSummary,
   emptySummary,
   outlinePath,
   outlineSource,
@@ -16,7 +19,12 @@ import {
 import { loadScripture, type WorkerReport } from '../../src/platform/web/scripture-loader.ts';
 import { fetchScripture } from '../../src/platform/web/scripture-stream.ts';
 import { BOOK_NAMES, type BookText } from '../../src/providers/scripture-books.ts';
-import { SCRIPTURE_FILE, VERSE_COUNTS } from '../../src/providers/scripture-outline.ts';
+import {
+  KJV_SCRIPTURE_FILE,
+  KJV_VERSE_COUNTS,
+  SCRIPTURE_FILE,
+  VERSE_COUNTS,
+} from '../../src/providers/scripture-outline.ts';
 import { settings } from '../../src/settings.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';
 
@@ -77,12 +85,52 @@ describe('the scripture asset', () => {
     expect(gunzipSync(readFileSync(`${path}.gz`)).equals(raw)).toBe(true);
     expect(basename(path)).toBe(assetName(raw));
     expect(assetName(raw)).toMatch(/^web-[0-9a-f]{8}\.json$/);
-    // Older versions are gone, so the offline cache and the build carry one text.
-    expect(readdirSync(assetDir).sort()).toEqual([
-      SCRIPTURE_FILE,
-      `${SCRIPTURE_FILE}.br`,
-      `${SCRIPTURE_FILE}.gz`,
-    ]);
+    // Older versions are gone, so the offline cache and the build carry one text of each translation.
+    expect(readdirSync(assetDir).sort()).toEqual(
+      [KJV_SCRIPTURE_FILE, SCRIPTURE_FILE].flatMap((f) => [f, `${f}.br`, `${f}.gz`]),
+    );
+  });
+});
+
+describe('the King James Version asset', () => {
+  const books = scriptureAsset('KJV') as BookText[];
+  const verses = (b: number, c: number) => books[b]!.chapters[c - 1]![String(c)]!;
+
+  it("holds the 66 books of the book list, with the outline's counts but where the versifications differ", () => {
+    expect(books.map((b) => b.book)).toEqual(BOOK_NAMES);
+    expect(KJV_VERSE_COUNTS).toEqual({ 'Romans 14': 23, 'Romans 16': 27 });
+    const counts = books.map((b) => b.chapters.map((r, i) => Object.keys(r[String(i + 1)]!).length));
+    const expected = VERSE_COUNTS.map((row, b) =>
+      row.map((n, c) => KJV_VERSE_COUNTS[`${BOOK_NAMES[b]} ${c + 1}`] ?? n),
+    );
+    expect(counts).toEqual(expected);
+  });
+
+  it('shows the text without the paragraph and italic marks, and every verse has text', () => {
+    expect(verses(42, 3)['16']).toBe(
+      'For God so loved the world, that he gave his only begotten Son, that whosoever believeth in him should not perish, but have everlasting life.',
+    );
+    // "darkness [was] upon the face": the italic words stay, the brackets go.
+    expect(verses(0, 1)['2']).toContain('and darkness was upon the face of the deep');
+    const faults: string[] = [];
+    books.forEach((book, b) => {
+      for (let c = 1; c <= book.chapters.length; c++) {
+        for (const [v, text] of Object.entries(verses(b, c)))
+          if (text === '' || /[#[\]*]|^\s|\s$|\s{2}/.test(text)) faults.push(`${book.book} ${c}:${v}`);
+      }
+    });
+    expect(faults).toEqual([]);
+    expect(verses(44, 16)['27']).toMatch(/^To God only wise/);
+  });
+
+  it('is stored precompressed under a name holding the hash of its text', () => {
+    const path = assetPath('kjv');
+    const raw = readFileSync(path);
+    expect(basename(path)).toBe(KJV_SCRIPTURE_FILE);
+    expect(basename(path)).toBe(assetName(raw, 'kjv'));
+    expect(brotliDecompressSync(readFileSync(`${path}.br`)).equals(raw)).toBe(true);
+    expect(gunzipSync(readFileSync(`${path}.gz`)).equals(raw)).toBe(true);
+    expect(settings.kjvScriptureUrl).toBe(`/assets/bible/${KJV_SCRIPTURE_FILE}`);
   });
 });
 
@@ -99,8 +147,11 @@ describe('the outline built into the app', () => {
   });
 
   it('is exactly what the build writes for the asset', () => {
-    expect(readFileSync(outlinePath, 'utf8')).toBe(outlineSource(books));
-    expect(readFileSync(scriptureFilePath, 'utf8')).toBe(scriptureFileSource(basename(assetPath())));
+    const kjv = scriptureAsset('KJV') as BookText[];
+    expect(readFileSync(outlinePath, 'utf8')).toBe(outlineSource(books, kjv));
+    expect(readFileSync(scriptureFilePath, 'utf8')).toBe(
+      scriptureFileSource(basename(assetPath()), basename(assetPath('kjv'))),
+    );
   });
 });
 
@@ -289,5 +340,95 @@ describe('loadScripture', () => {
     await expect(loadScripture('/assets/bible/web.json')).rejects.toThrow(
       'Scripture data set /assets/bible/web.json could not be loaded: HTTP 404',
     );
+  });
+});
+
+describe('converting the King James Version', () => {
+  /** A two-book canon: the outline and a source that fits it, to spoil case by case. */
+  const outline = [[2, 1], [3]];
+  const names = ['Genesis', 'Exodus'];
+  const fits = (): Record<string, string> => ({
+    'Genesis 1:1': 'In the beginning God created the heaven and the earth.',
+    'Genesis 1:2': 'And the earth was without form; and darkness [was] upon the deep.',
+    'Genesis 2:1': '# Thus the heavens were finished.',
+    'Exodus 1:1': 'Now these [are] the names',
+    'Exodus 1:2': 'Reuben,  Simeon,',
+    'Exodus 1:3': 'Issachar, Zebulun, and Benjamin,',
+  });
+  const convert = (source: unknown, differences: Record<string, number> = {}) =>
+    convertKjv(source, outline, emptyKjvSummary(), differences, names);
+
+  it('takes out the paragraph and italic marks, keeping the words, and counts them', () => {
+    const summary = emptyKjvSummary();
+    const books = convertKjv(fits(), outline, summary, {}, names);
+    expect(books.map((b) => b.book)).toEqual(names);
+    expect(books[0]!.chapters).toEqual([
+      {
+        '1': {
+          '1': 'In the beginning God created the heaven and the earth.',
+          '2': 'And the earth was without form; and darkness was upon the deep.',
+        },
+      },
+      { '2': { '1': 'Thus the heavens were finished.' } },
+    ]);
+    expect(books[1]!.chapters[0]!['1']!['2']).toBe('Reuben, Simeon,');
+    expect(summary).toMatchObject({ books: 2, chapters: 3, verses: 6, paragraphMarks: 1, italicMarks: 2 });
+  });
+
+  it('takes a recorded difference of versification, and only that one', () => {
+    const source = { ...fits(), 'Exodus 1:4': 'Dan, and Naphtali.' };
+    const summary = emptyKjvSummary();
+    convertKjv(source, outline, summary, { 'Exodus 1': 4 }, names);
+    expect(summary.differences).toEqual(['Exodus 1: 4 (outline 3)']);
+    expect(() => convert(source)).toThrow(/Exodus 1: has 4 verses where the outline has 3/);
+  });
+
+  const without = (key: string) => {
+    const s = fits();
+    delete s[key];
+    return s;
+  };
+  const renamed = (from: string, to: string) =>
+    Object.fromEntries(Object.entries(fits()).map(([k, v]) => [k === from ? to : k, v]));
+  it.each([
+    ['a source that is not a map', [], {}, /expected a map of verses/],
+    ['a key that is no reference', { ...fits(), 'Genesis 1': 'x' }, {}, /not a reference/],
+    ['a book out of order', { 'Exodus 1:1': 'x', ...fits() }, {}, /expected a verse of Genesis/],
+    ['a book that is not in the list', renamed('Exodus 1:1', 'Exodos 1:1'), {}, /expected a verse of Exodus/],
+    ['a verse skipped', without('Exodus 1:2'), {}, /Exodus 1:3: verse is out of order/],
+    ['a chapter skipped', renamed('Genesis 2:1', 'Genesis 3:1'), {}, /chapter 3 is out of order/],
+    [
+      'a book missing',
+      Object.fromEntries(Object.entries(fits()).slice(0, 3)),
+      {},
+      /expected 2 books, found 1/,
+    ],
+    [
+      'a verse missing at the end of a chapter',
+      without('Genesis 1:2'),
+      {},
+      /Genesis 1: has 1 verses where the outline has 2/,
+    ],
+    ['a recorded difference that no longer holds', fits(), { 'Exodus 1': 3 }, /Exodus 1: no longer differs/],
+    [
+      'a recorded difference that is not met',
+      fits(),
+      { 'Exodus 1': 4 },
+      /Exodus 1: has 3 verses where the recorded difference has 4/,
+    ],
+    ['a verse that is not text', { ...fits(), 'Exodus 1:3': 3 }, {}, /verse is not a text/],
+  ])('fails loudly on %s', (_, source, differences, message) => {
+    expect(() => convert(source, differences)).toThrow(message);
+  });
+
+  it.each([
+    ['a paragraph mark inside a verse', 'and # then', /paragraph mark inside the verse/],
+    ['an unclosed italic bracket', 'darkness [was upon', /unbalanced italic brackets/],
+    ['nested italic brackets', 'a [b [c] d] e', /unbalanced italic brackets/],
+    ['a note marker', 'God* created', /markup or note marker/],
+    ['a control character', 'God\u0007 created', /control character/],
+    ['a verse of marks only', '# []', /verse without text/],
+  ])('refuses a verse with %s', (_, raw, message) => {
+    expect(() => cleanKjvVerse('Genesis 1:1', raw, emptyKjvSummary())).toThrow(message);
   });
 });

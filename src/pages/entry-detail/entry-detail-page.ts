@@ -11,6 +11,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { DETAIL_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import { translationLabel } from '../../settings.ts';
 import {
   type Entry,
   entryReference,
@@ -47,7 +48,7 @@ export interface VerseLookup {
  * what it holds and no verse card.
  */
 @customElement(Pages.entryDetail)
-export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' | 'device'> {
+export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' | 'device' | 'settings'> {
   protected override readonly hint = 'detail' as const;
 
   readonly DETAIL_INTRO_KEY = DETAIL_INTRO_KEY;
@@ -139,6 +140,7 @@ export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' 
                 this.userEntry.length > 0
                   ? html`<ion-card class="detail-verses">
                     <ion-card-content class="detail-verse-text">"${this.userEntry[0]}"</ion-card-content>
+                    <p class="detail-translation">${translationLabel(this.services.settings, this.services.bible.translation)}</p>
                   </ion-card>`
                   : nothing
               }

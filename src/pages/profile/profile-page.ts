@@ -14,10 +14,12 @@ import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { AlertButton, AlertInput, AlertOptions } from '../../platform/dialogs.ts';
 import type { ChangeOutcome, Profile } from '../../providers/profile-provider.ts';
-import { screenText } from '../../shared/journal.ts';
+import { translationLabel } from '../../settings.ts';
+import { screenText, type Translation } from '../../shared/journal.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { NAME_PLACEHOLDER, nameDialog, nameRow } from '../information/name.ts';
 import { PageBase } from '../page-base.ts';
+import { translationSwitch } from '../translation-switch.ts';
 import './journal-transfer.ts';
 import './profile-page.css';
 
@@ -64,15 +66,32 @@ const noWatch = (): void => undefined;
  * the provider: the screen keeps none of them.
  */
 @customElement(Pages.profile)
-export class ProfilePage extends PageBase<'profile' | 'console' | 'journal'> {
+export class ProfilePage extends PageBase<'profile' | 'console' | 'journal' | 'bible' | 'settings'> {
   protected override readonly hint = 'profile' as const;
 
   readonly PROFILE_INTRO_KEY = PROFILE_INTRO_KEY;
 
   /** The latest value of the user node, or none before the first one arrives. */
   @state() profile: Profile | null = null;
+  /** The translation the reading screens open in, kept for the user. */
+  @state() translation: Translation = 'WEB';
 
   readonly #live = new LiveSubscriptions(this);
+
+  override onLoad(): void {
+    const bible = this.services.bible;
+    this.translation = bible.translation;
+    this.own(
+      bible.onTranslation((t) => {
+        this.translation = t;
+      }),
+    );
+  }
+
+  /** The translation row: the reading screens show this one from now on, on every device of the user. */
+  chooseTranslation(t: Translation): void {
+    this.services.bible.translation = t;
+  }
 
   override onEnter(): void {
     const { profile } = this.services;
@@ -247,6 +266,16 @@ export class ProfilePage extends PageBase<'profile' | 'console' | 'journal'> {
           )}
           ${this.#row('email', 'Email', email ? html`<span class="profile-email-text">${screenText(email)}</span>` : placeholder)}
           ${this.#row('password', 'Password', placeholder)}
+          <ion-item class="profile-row profile-translation">
+            <span class="profile-field" id="profile-translation-label">Translation</span>
+            <div slot="end" class="profile-value">
+              ${translationSwitch(
+                this.translation,
+                (t) => translationLabel(this.services.settings, t),
+                (t) => this.chooseTranslation(t),
+              )}
+            </div>
+          </ion-item>
         </ion-list>
         <lumeno-journal-transfer .services=${this.services}></lumeno-journal-transfer>
         <ion-button class="profile-delete" expand="block" color="danger" @click=${() => this.updateData('delete')}

@@ -14,9 +14,13 @@ import { bottomBar } from '../../app/bottom-bar.ts';
 import { SEARCH_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import { isValidSearchTerm, type SearchMatch } from '../../providers/scripture-search.ts';
+import type { VerseSpan } from '../../providers/bible-provider.ts';
+import { isValidSearchTerm, type SearchMatch, termPieces } from '../../providers/scripture-search.ts';
+import { translationLabel } from '../../settings.ts';
+import type { Translation } from '../../shared/journal.ts';
 import { BarPage } from '../bar-page.ts';
 import { VirtualListController } from '../controllers/virtual-list.ts';
+import { translationSwitch } from '../translation-switch.ts';
 import './search-page.css';
 
 defineComponents(
@@ -35,9 +39,14 @@ defineComponents(
 /** A first guess of a row's height before it is measured: reference line plus two lines of text. */
 const ESTIMATED_ROW_PX = 88;
 
+/** The alert of a reference to a chapter or verse the translation does not have. */
+export const MISSING_REFERENCE_TITLE = 'Reference Not Found';
+
 /**
- * Finds every verse containing a word or phrase and opens a hit's chapter. A common word matches
- * thousands of verses, so the list only builds the rows in view.
+ * Finds every verse containing a word or phrase and opens a hit's chapter; a reference ("John 3:16",
+ * "ps 23") opens its chapter at once, with its verses marked. A common word matches thousands of
+ * verses, so the list only builds the rows in view. Search runs over the translation shown, which the
+ * switch changes; the hits of the last search follow it.
  */
 @customElement(Pages.search)
 export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
@@ -55,6 +64,11 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
   @state() searchMatches: SearchMatch[] = [];
   /** True once a search has completed; false again when the bar is emptied. */
   @state() searched = false;
+  /** The translation searched and shown. */
+  @state() translation: Translation = 'WEB';
+
+  /** The term of the hits on show, whose occurrences they mark. */
+  #searchedTerm = '';
 
   /** The hit that takes the focus when the list is tabbed into; back to the first for a new list. */
   #activeHit = 0;
@@ -67,6 +81,49 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
     estimateSize: ESTIMATED_ROW_PX,
     newListAtTop: true,
   });
+
+  override onLoad(): void {
+    const bible = this.services.bible;
+    this.translation = bible.translation;
+    this.own(bible.onTranslation((t) => void this.#showTranslation(t)));
+  }
+
+  /** The switch: shows and searches the other translation from now on (kept for the user). */
+  chooseTranslation(t: Translation): void {
+    this.services.bible.translation = t;
+  }
+
+  /** The hits on show, found again in the translation now shown. */
+  async #showTranslation(t: Translation): Promise<void> {
+    this.translation = t;
+    if (!this.searched || this.#searchedTerm === '') return;
+    await this.services.bible.ready(t).catch(() => undefined);
+    if (this.translation === t && this.searched) this.parseBible(this.#searchedTerm);
+  }
+
+  /**
+   * A reference typed into the bar: opens its chapter at its verses, or says the translation has no
+   * such chapter or verse (and changes nothing else). False when the text is no reference.
+   */
+  async #openReference(term: string, dismiss: () => Promise<void>): Promise<boolean> {
+    const bible = this.services.bible;
+    const place = await bible.findReference(term).catch(() => undefined);
+    if (!place) return false;
+    if (!place.found) {
+      await dismiss();
+      void this.dialogs.alert({
+        title: MISSING_REFERENCE_TITLE,
+        subTitle: place.message,
+        buttons: ['Dismiss'],
+      });
+      return true;
+    }
+    void this.services.analytics.trackEvent('Search', 'Search reference', term);
+    await bible.ready().catch(() => undefined);
+    await dismiss();
+    await this.goToScripture(place.book, place.chapter, place.verses);
+    return true;
+  }
 
   /** Input of the search bar: follows the text; an emptied bar clears the results. Never searches. */
   getItems(ev: Event): void {
@@ -91,8 +148,9 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
       dismissed ??= loading.then((handle) => handle?.dismiss());
       return dismissed;
     };
-    this.searchMatches = [];
     try {
+      if (typeof term === 'string' && (await this.#openReference(term, dismiss))) return;
+      this.searchMatches = [];
       if (!isValidSearchTerm(term)) {
         await dismiss();
         void this.dialogs.alert({
@@ -125,6 +183,7 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
 
   /** The scan itself: case-insensitive substring search over every verse, in the order of the text. */
   parseBible(term: string): void {
+    this.#searchedTerm = term;
     this.searchMatches = this.services.bible.search(term);
     this.searched = true;
   }
@@ -135,8 +194,8 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
     return this.goToScripture(match.book, Number(match.chapter));
   }
 
-  async goToScripture(book: string, chapter: number): Promise<void> {
-    this.services.bible.setReading(book, chapter);
+  async goToScripture(book: string, chapter: number, verses: VerseSpan | null = null): Promise<void> {
+    this.services.bible.setReading(book, chapter, verses);
     const pushed = this.nav.push(Pages.verse);
     void this.services.analytics.trackEvent('Read', 'Read Scripture', `${book}:${chapter}`);
     await pushed;
@@ -208,13 +267,17 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
         @keydown=${(e: KeyboardEvent) => this.#onHitKey(e, m, at.index)}
       >
         <div class="hit-reference"><b>${m.book} ${m.chapter}: ${m.verseNo}</b></div>
-        <div class="hit-text"><i>"${m.verseText}"</i></div>
+        <div class="hit-text"><i>"${termPieces(m.verseText, this.#searchedTerm).map((p) =>
+          p.match ? html`<mark class="hit-term">${p.text}</mark>` : p.text,
+        )}"</i></div>
       </div>`,
     );
   }
 
   protected override render(): TemplateResult {
-    const translation = this.services?.settings.translationName ?? '';
+    const settings = this.services?.settings;
+    const label = (t: Translation) => (settings ? translationLabel(settings, t) : t);
+    const translation = settings ? label(this.translation) : '';
     return html`
       <ion-header>
         <ion-toolbar>
@@ -235,6 +298,7 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
             <ion-button class="search-go" shape="round" size="small" @click=${() => this.searchBible(this.searchTerm)}
               >Go</ion-button
             >
+            ${translationSwitch(this.translation, label, (t) => this.chooseTranslation(t))}
           </div>
         </ion-toolbar>
       </ion-header>

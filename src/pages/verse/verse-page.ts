@@ -10,11 +10,15 @@ import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import type { ChapterVerse, VerseSpan } from '../../providers/bible-provider.ts';
+import { translationLabel } from '../../settings.ts';
+import type { Translation } from '../../shared/journal.ts';
 import { PageBase } from '../page-base.ts';
+import { translationSwitch } from '../translation-switch.ts';
 import './verse-page.css';
 
 defineComponents(
@@ -32,13 +36,24 @@ defineComponents(
   defineToolbar,
 );
 
-/** Shows one whole chapter; steps to the chapter before or after it, across book boundaries. */
+/**
+ * Shows one whole chapter; steps to the chapter before or after it, across book boundaries. The
+ * chapter is in the translation shown, which the switch changes (for every screen); the verses a
+ * reference named are marked, a tap marks another, and Copy puts the marked verses (or the whole
+ * chapter) on the clipboard with their reference and the translation's short name.
+ */
 @customElement(Pages.verse)
-export class VersePage extends PageBase<'bible' | 'analytics' | 'device'> {
+export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'clipboard' | 'settings'> {
   /** The rendered chapter, copied from the shared reading state when the screen loads. */
   @state() scripture: string | null = null;
   /** "Book: chapter" of `scripture`; stepping works from this copy. */
   @state() header: string | null = null;
+  /** The translation of `scripture`. */
+  @state() translation: Translation = 'WEB';
+  /** The verses of `scripture` one by one, so they can be marked; empty while they are not known. */
+  @state() verses: ChapterVerse[] = [];
+  /** The verses marked: those the reference named, or the one tapped last. */
+  @state() marked: VerseSpan | null = null;
 
   /** Set once this screen has started replacing itself, so a second tap cannot pop the screen below. */
   #replaced = false;
@@ -50,9 +65,108 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device'> {
         const bible = this.services.bible;
         this.scripture = bible.myReading;
         this.header = bible.myScriptureHeading;
+        this.marked = bible.myVerses;
+        this.translation = bible.translation;
+        const at = bible.readHeading(this.header);
+        if (at) this.verses = bible.chapterVerses(at.book, at.chapter);
+        this.own(bible.onTranslation((t) => void this.#showTranslation(t)));
+        if (this.marked) void this.#revealMarked();
       },
       () => undefined,
     );
+  }
+
+  /** The switch: shows the chapter, and every screen after, in the other translation. */
+  chooseTranslation(t: Translation): void {
+    void this.services.analytics.trackEvent('Read', 'Translation', t);
+    this.services.bible.translation = t;
+  }
+
+  /** Marks one verse, or unmarks it when it is the only one marked. */
+  markVerse(verse: number): void {
+    const m = this.marked;
+    this.marked = m && m.first === verse && m.last === verse ? null : { first: verse, last: verse };
+  }
+
+  /** The reference of what Copy copies: the marked verses, or the chapter. */
+  copyReference(): string {
+    const at = this.services.bible.readHeading(this.header);
+    if (!at) return '';
+    const m = this.marked;
+    if (!m) return `${at.book} ${at.chapter}`;
+    return `${at.book} ${at.chapter}:${m.first}${m.last > m.first ? `-${m.last}` : ''}`;
+  }
+
+  /**
+   * Copies the marked verses (or the whole chapter) as `"text" Book C:V (KJV)`; a single verse goes
+   * without its number. Says how it went in a toast.
+   */
+  async copyVerses(): Promise<void> {
+    const at = this.services.bible.readHeading(this.header);
+    if (!at) return;
+    const bible = this.services.bible;
+    const m = this.marked;
+    const text = !m
+      ? (this.scripture ?? '')
+      : m.first === m.last
+        ? (this.verses[m.first - 1]?.text ?? '')
+        : bible.renderVerses(at.book, at.chapter, m.first, m.last, this.translation);
+    const copied = `"${text}" ${this.copyReference()} (${this.#label(this.translation)})`;
+    let message = `Copied ${this.copyReference()} (${this.#label(this.translation)})`;
+    try {
+      await this.services.clipboard.writeText(copied);
+      void this.services.analytics.trackEvent('Read', 'Copy', this.copyReference());
+    } catch {
+      message = 'The verses could not be copied on this device.';
+    }
+    void this.dialogs.toast({ message, position: 'bottom', duration: 2000 }).catch(() => undefined);
+  }
+
+  /** A selection copied by the device's own means carries the translation's short name too. */
+  #onCopy(e: ClipboardEvent): void {
+    const selected = globalThis.getSelection?.()?.toString() ?? '';
+    if (selected.trim() === '' || !e.clipboardData) return;
+    e.preventDefault();
+    e.clipboardData.setData('text/plain', `${selected} (${this.#label(this.translation)})`);
+  }
+
+  async #showTranslation(t: Translation): Promise<void> {
+    const bible = this.services.bible;
+    const at = bible.readHeading(this.header);
+    if (!at) return;
+    this.translation = t;
+    await bible.ready(t).catch(() => undefined);
+    if (this.translation !== t) return;
+    this.scripture = bible.renderVerses(at.book, at.chapter, 1, bible.versesIn(at.book, at.chapter, t), t);
+    this.verses = bible.chapterVerses(at.book, at.chapter, t);
+    const m = this.marked;
+    // A marked verse this translation's chapter does not have is marked no more.
+    if (m && m.last > this.verses.length) this.marked = null;
+  }
+
+  /** Scrolls the first marked verse into view once it is drawn. */
+  async #revealMarked(): Promise<void> {
+    await this.updateComplete;
+    this.querySelector('.verse-marked')?.scrollIntoView({ block: 'center' });
+  }
+
+  #label(t: Translation): string {
+    return this.services ? translationLabel(this.services.settings, t) : t;
+  }
+
+  #renderText(): TemplateResult | string {
+    const m = this.marked;
+    if (this.verses.length === 0) return this.scripture ?? '';
+    // The same text as `scripture`, one span per verse, so a verse can be marked and tapped.
+    return html`${this.verses.map(
+      (v, i) =>
+        html`${i > 0 ? ' ' : ''}<span
+          class=${m && v.verse >= m.first && v.verse <= m.last ? 'verse verse-marked' : 'verse'}
+          data-verse=${v.verse}
+          @click=${() => this.markVerse(v.verse)}
+          >${v.verse} ${v.text}</span
+        >`,
+    )}`;
   }
 
   /** Opens Entry Create, which takes book and chapter from the reading heading. */
@@ -103,11 +217,33 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device'> {
       </ion-header>
       <ion-content class="ion-padding verse-content">
         <h1 class="verse-heading">${this.header ?? ''}</h1>
+        <div class="verse-switch">
+          ${translationSwitch(
+            this.translation,
+            (t) => this.#label(t),
+            (t) => this.chooseTranslation(t),
+          )}
+        </div>
         <ion-card class="verse-card">
           <!-- Focusable, so the chapter can be scrolled with the keyboard alone. -->
-          <ion-card-content class="verse-text" tabindex="0" role="region" aria-label=${this.header ?? 'Chapter'}
-            >"${this.scripture ?? ''}"</ion-card-content
+          <ion-card-content
+            class="verse-text"
+            tabindex="0"
+            role="region"
+            aria-label=${this.header ?? 'Chapter'}
+            @copy=${(e: ClipboardEvent) => this.#onCopy(e)}
+            >"${this.#renderText()}"</ion-card-content
           >
+          ${
+            this.header
+              ? html`<div class="verse-tools">
+                <span class="verse-translation">${this.#label(this.translation)}</span>
+                <ion-button class="verse-copy" fill="outline" size="small" @click=${() => this.copyVerses()}
+                  >Copy ${this.copyReference()}</ion-button
+                >
+              </div>`
+              : nothing
+          }
         </ion-card>
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button

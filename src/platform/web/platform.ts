@@ -5,6 +5,7 @@ import type { DatabasePort } from '../database.ts';
 import type { Platform } from '../index.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 import { browserBeacon, WebTracker } from './analytics.ts';
+import { WebClipboard } from './clipboard.ts';
 import { sealedStore, WebCredentialStore } from './credential-store.ts';
 import { WebDevice, webSplashScreen, webStatusBar } from './device.ts';
 import { WebDialogs } from './dialogs.ts';
@@ -76,6 +77,8 @@ export function createWebPlatform(
     console: globalThis.console,
     auth: () => theBackend().auth,
     database: () => theBackend().database,
-    loadScripture: () => loadScripture(settings.scriptureUrl),
+    clipboard: new WebClipboard(),
+    loadScripture: (translation) =>
+      loadScripture(translation === 'KJV' ? settings.kjvScriptureUrl : settings.scriptureUrl),
   };
 }
