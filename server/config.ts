@@ -32,6 +32,12 @@ export interface ServerConfig {
   durability: Durability;
   /** Largest accepted write or WebSocket frame, bytes. */
   maxWriteBytes: number;
+  /**
+   * Realtime socket messages of at least this many bytes go compressed (permessage-deflate, where the
+   * browser offers it), so a whole journal sent at sign-in is a fraction of its size; smaller ones go
+   * as they are. 0 turns compression off.
+   */
+  socketCompressBytes: number;
   /** Most bytes one user's node may take in the tree (its stored paths and values). */
   userQuotaBytes: number;
   /** How the analytics collector stores e-mail addresses found in labels. */
@@ -127,6 +133,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionMaxMs: num(env.LUMENO_SESSION_MAX_MS, 180 * 24 * 3600_000),
     durability: durability(env.LUMENO_DURABILITY),
     maxWriteBytes: num(env.LUMENO_MAX_WRITE_BYTES, 1024 * 1024),
+    socketCompressBytes: Math.floor(
+      atLeast('LUMENO_SOCKET_COMPRESS_BYTES', 0, env.LUMENO_SOCKET_COMPRESS_BYTES, 8 * 1024),
+    ),
     userQuotaBytes: num(env.LUMENO_USER_QUOTA_BYTES, 20 * 1024 * 1024),
     analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),
     analyticsKey: env.LUMENO_ANALYTICS_KEY || null,

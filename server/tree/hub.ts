@@ -90,7 +90,11 @@ export class Hub {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: config.maxWriteBytes,
-      perMessageDeflate: false,
+      // ws applies the threshold only without context takeover.
+      perMessageDeflate:
+        config.socketCompressBytes > 0
+          ? { threshold: config.socketCompressBytes, serverNoContextTakeover: true }
+          : false,
       clientTracking: false,
     });
     this.round = new Round<Conn>(

@@ -74,7 +74,8 @@ describe('a new user', () => {
     const page = await phone();
     const email = freshAddress();
     const password = 'fresh-start-9';
-    const leaks = watchSecret(page, password, /^\/api\/auth\/(signup|signin)$/);
+    // A start on the kept session proves the saved password on it.
+    const leaks = watchSecret(page, password, /^\/api\/auth\/(signup|signin|reauthenticate)$/);
     await openSignup(page);
 
     expect(await emailField(page).getAttribute('placeholder')).toBe('Your email address');
