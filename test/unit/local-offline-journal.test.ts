@@ -207,6 +207,32 @@ describe('the offline journal', () => {
     fourth.db.dispose();
   });
 
+  it('a start whose journal the server sends unchanged does not save it again; a changed one is saved', async () => {
+    const { server, timers, device } = setup();
+    const first = device.open();
+    watch(first.db, LIST);
+    await flush();
+    await settleSaves(timers);
+    first.db.dispose();
+
+    const valueSaves = () => device.store.writes.filter((w) => w.key === valuesKey(0)).length;
+    const before = valueSaves();
+    const second = device.open();
+    const list = watch(second.db, LIST);
+    await second.db.whenLoaded();
+    await flush();
+    await settleSaves(timers);
+    expect(list.seen).toEqual([{ e1: entry('first thought') }]);
+    expect(valueSaves()).toBe(before);
+
+    server.seed(`${LIST}/e2`, entry('from elsewhere'));
+    await flush();
+    await settleSaves(timers);
+    expect(valueSaves()).toBe(before + 1);
+    expect(listOf(device.values()!.tree)).toEqual({ e1: entry('first thought'), e2: entry('from elsewhere') });
+    second.db.dispose();
+  });
+
   it('a write sent just before the page went, applied but unanswered, is not applied again after the restart', async () => {
     const { server, timers, device } = setup();
     const first = device.open();
