@@ -229,7 +229,10 @@ describe('the offline journal', () => {
     await flush();
     await settleSaves(timers);
     expect(valueSaves()).toBe(before + 1);
-    expect(listOf(device.values()!.tree)).toEqual({ e1: entry('first thought'), e2: entry('from elsewhere') });
+    expect(listOf(device.values()!.tree)).toEqual({
+      e1: entry('first thought'),
+      e2: entry('from elsewhere'),
+    });
     second.db.dispose();
   });
 

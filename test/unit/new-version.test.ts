@@ -120,8 +120,9 @@ describe('the new version bar', () => {
 /** A registration and a container whose workers a test moves through their states. */
 function fakeWorkers(o: { controller: boolean; waiting?: boolean }) {
   const messages: unknown[] = [];
-  const worker = (state: ServiceWorkerState) => {
-    const w = new EventTarget() as ServiceWorker & { setState(s: ServiceWorkerState): void };
+  type FakeWorker = ServiceWorker & { setState(s: ServiceWorkerState): void };
+  const worker = (state: ServiceWorkerState): FakeWorker => {
+    const w = new EventTarget() as FakeWorker;
     let current = state;
     Object.defineProperty(w, 'state', { get: () => current });
     w.postMessage = (m: unknown) => messages.push(m);
@@ -132,21 +133,25 @@ function fakeWorkers(o: { controller: boolean; waiting?: boolean }) {
     return w;
   };
   const registration = new EventTarget() as ServiceWorkerRegistration & {
-    waiting: ServiceWorker | null;
-    installing: ServiceWorker | null;
+    waiting: FakeWorker | null;
+    installing: FakeWorker | null;
   };
   registration.waiting = o.waiting ? worker('installed') : null;
   registration.installing = null;
   const container = { controller: o.controller ? worker('activated') : null } as ServiceWorkerContainer;
-  const install = () => {
-    const w = worker('installing');
+  /** A new version installs; `found` says whether the page hears of it starting (or it had started already). */
+  const install = (found = true) => {
+    const w = registration.installing ?? worker('installing');
     registration.installing = w;
-    registration.dispatchEvent(new Event('updatefound'));
+    if (found) registration.dispatchEvent(new Event('updatefound'));
     w.setState('installed');
     registration.installing = null;
     registration.waiting = w;
   };
-  return { registration, container, messages, install };
+  const startInstalling = () => {
+    registration.installing = worker('installing');
+  };
+  return { registration, container, messages, install, startInstalling };
 }
 
 describe('AppUpdates', () => {
@@ -169,6 +174,16 @@ describe('AppUpdates', () => {
     if (install) w.install();
     expect(ready()).toBe(times);
     expect(u.ready).toBe(times > 0);
+  });
+
+  it('a version already installing when the page looks is ready once installed', () => {
+    const { u, ready } = updates();
+    const w = fakeWorkers({ controller: true });
+    w.startInstalling();
+    u.watch(w.registration, w.container);
+    expect(ready()).toBe(0);
+    w.install(false);
+    expect(ready()).toBe(1);
   });
 
   it('Reload asks the waiting worker to take over, and loads the page once it has', () => {

@@ -142,12 +142,14 @@ export class AppUpdates {
   watch(registration: ServiceWorkerRegistration, container: ServiceWorkerContainer): void {
     this.#registration = registration;
     if (registration.waiting && container.controller) this.#markReady();
-    registration.addEventListener('updatefound', () => {
-      const installing = registration.installing;
+    const follow = (installing: ServiceWorker | null) => {
       installing?.addEventListener('statechange', () => {
         if (installing.state === 'installed' && container.controller) this.#markReady();
       });
-    });
+    };
+    // One may be installing already: the browser looks for a new version at every start.
+    follow(registration.installing);
+    registration.addEventListener('updatefound', () => follow(registration.installing));
   }
 
   /**
