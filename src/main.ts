@@ -6,7 +6,7 @@ import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/flex-utils.css';
 import './styles/theme.css';
 import './styles/app.css';
-import './app/app-component.ts';
+import { ROOT_PAGE } from './app/app-component.ts';
 import { loadShellParts, setUpIonic, shellPartsDefined } from './app/ionic.ts';
 import './app/popover-component.ts';
 import { Services } from './app/services.ts';
@@ -64,6 +64,10 @@ async function main(): Promise<void> {
     firstScreenUp = resolve;
   });
   app.firstScreenUp = firstScreenUp;
+  // Home as the first screen shows a spinner and its hint at once: the overlays load beside its code.
+  app.firstScreenChosen = (page) => {
+    if (page !== ROOT_PAGE) platform.dialogs.prefetch();
+  };
   const whenSettled = (task: () => void) => afterFirstScreen(firstScreen, task);
   // Only a production build has a worker to register (the dev server serves none).
   if (import.meta.env.PROD) {

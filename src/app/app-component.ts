@@ -55,6 +55,8 @@ export class AppComponent extends LitElement {
   services!: Services;
   /** Called with the `ion-nav` element once it exists, before the root screen is set. */
   navReady?: (nav: HTMLElement) => void;
+  /** Called with the first screen once it is chosen, before its code loads. */
+  firstScreenChosen?: (page: PageName) => void;
   /** Called once the first screen is up. */
   firstScreenUp?: () => void;
   /**
@@ -134,6 +136,7 @@ export class AppComponent extends LitElement {
     } catch {
       // Without a backend there is no sign-in to go on with.
     }
+    this.firstScreenChosen?.(first);
     try {
       await this.services.platform.nav.setRoot(first, {}, { animate: false });
     } finally {
