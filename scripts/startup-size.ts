@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** At most this many bytes of gzipped JavaScript before the first screen is interactive (100 kB). */
-export const STARTUP_JS_BUDGET = 100_000;
+/** At most this many bytes of gzipped JavaScript before the first screen is interactive (80 kB). */
+export const STARTUP_JS_BUDGET = 80_000;
 
 /** The backend modules start-up chooses between (src/main.ts); a default build talks to the local one. */
 export const BACKENDS = { local: 'src/platform/local/index.ts', firebase: 'src/platform/firebase/index.ts' };

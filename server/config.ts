@@ -34,6 +34,12 @@ export interface ServerConfig {
   sessionSweepMs: number;
   /** Largest accepted write or WebSocket frame, bytes. */
   maxWriteBytes: number;
+  /**
+   * Realtime socket messages of at least this many bytes go compressed (permessage-deflate, where the
+   * browser offers it), so a whole journal sent at sign-in is a fraction of its size; smaller ones go
+   * as they are. 0 turns compression off.
+   */
+  socketCompressBytes: number;
   /** Most bytes one user's node may take in the tree (its stored paths and values). */
   userQuotaBytes: number;
   /**
@@ -182,6 +188,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     durability: durability(env.LUMENO_DURABILITY),
     sessionSweepMs: atLeast('LUMENO_SESSION_SWEEP_MS', 1, env.LUMENO_SESSION_SWEEP_MS, 60_000),
     maxWriteBytes,
+    socketCompressBytes: Math.floor(
+      atLeast('LUMENO_SOCKET_COMPRESS_BYTES', 0, env.LUMENO_SOCKET_COMPRESS_BYTES, 8 * 1024),
+    ),
     userQuotaBytes: num(env.LUMENO_USER_QUOTA_BYTES, 20 * 1024 * 1024),
     maxWriteKeys: atLeast('LUMENO_MAX_WRITE_KEYS', 1, env.LUMENO_MAX_WRITE_KEYS, 1000),
     analyticsLabels: labels(env.LUMENO_ANALYTICS_LABELS),

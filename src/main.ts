@@ -7,26 +7,31 @@ import '@ionic/core/css/flex-utils.css';
 import './styles/theme.css';
 import './styles/app.css';
 import './styles/focus.css';
-import './app/app-component.ts';
-import { registerIcons } from './app/icons.ts';
-import { setUpIonic } from './app/ionic.ts';
+import { ROOT_PAGE } from './app/app-component.ts';
+import { loadShellParts, setUpIonic, shellPartsDefined } from './app/ionic.ts';
 import './app/popover-component.ts';
 import { Services } from './app/services.ts';
 import { screenModules } from './pages/index.ts';
-// The first screen is in the entry chunk; every other screen loads on first use.
+// The landing screen, a first visit's first screen, is in the entry chunk; every other screen loads on
+// first use.
 import './pages/landing/landing-page.ts';
 import type { KeyValueStore } from './platform/kv-store.ts';
 import type { Backend } from './platform/web/platform.ts';
 import { createWebPlatform } from './platform/web/platform.ts';
-import { afterLoadWhenIdle, registerServiceWorker } from './platform/web/service-worker.ts';
+import { afterFirstScreen, browserHost, registerServiceWorker } from './platform/web/service-worker.ts';
 import { type Settings, settings } from './settings.ts';
 
 interface BackendModule {
   createBackend(settings: Settings, store: KeyValueStore): Backend;
 }
 
+/**
+ * The backend is a build setting, named here as the build replaces it (as `settings.backend` reads
+ * it): the other backend's code is left out of the build, and so out of the offline cache, since this
+ * build can never run it.
+ */
 function loadBackend(): Promise<BackendModule> {
-  return settings.backend === 'firebase'
+  return import.meta.env.VITE_BACKEND === 'firebase'
     ? import('./platform/firebase/index.ts')
     : import('./platform/local/index.ts');
 }
@@ -38,7 +43,6 @@ async function main(): Promise<void> {
     return undefined;
   });
   setUpIonic('ios');
-  registerIcons();
 
   const mod = await backendModule;
   const platform = createWebPlatform(
@@ -55,17 +59,31 @@ async function main(): Promise<void> {
   const app = document.createElement('lumeno-app');
   app.services = services;
   app.navReady = (nav) => platform.nav.attach(nav);
+  app.menuParts = shellPartsDefined;
+  let firstScreenUp!: () => void;
+  const firstScreen = new Promise<void>((resolve) => {
+    firstScreenUp = resolve;
+  });
+  app.firstScreenUp = firstScreenUp;
+  // Home as the first screen shows a spinner and its hint at once: the overlays load beside its code.
+  app.firstScreenChosen = (page) => {
+    if (page !== ROOT_PAGE) platform.dialogs.prefetch();
+  };
+  const whenSettled = (task: () => void) => afterFirstScreen(firstScreen, task);
+  // Only a production build has a worker to register (the dev server serves none).
+  if (import.meta.env.PROD) {
+    app.updates = registerServiceWorker(import.meta.env.BASE_URL, browserHost(whenSettled));
+  }
   document.body.append(app);
-  // The other screens load while the first one is in use, so a tap later waits for no download.
-  // The load event has mostly passed by now (the backend module came first), so not only on it.
-  afterLoadWhenIdle(() => {
+  // The rest of the app loads once the first screen is up and the browser is idle, or at the first
+  // tap or key, so that a tap later waits for no download and nothing competes with the first screen.
+  whenSettled(() => {
+    void loadShellParts().catch(() => undefined);
     platform.dialogs.prefetch();
     platform.nav.prefetch();
     // The scripture text, too: the first screen needs only the outline built into the app.
     services.bible.preload();
   });
-  // Only a production build has a worker to register (the dev server serves none).
-  if (import.meta.env.PROD) registerServiceWorker(import.meta.env.BASE_URL);
 }
 
 void main();

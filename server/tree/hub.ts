@@ -120,6 +120,8 @@ export class Hub {
   private readonly beats = new Map<WebSocket, Beat>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly limits: SocketLimits;
+  /** Messages of at least this many bytes go compressed to a socket that takes compression (0: none). */
+  private readonly compressBytes: number;
   private readonly heavy = new Set<Conn>();
   private unsent = 0;
   private readonly cuts = { count: 0, loggedAt: Number.NEGATIVE_INFINITY, why: '' };
@@ -137,10 +139,15 @@ export class Hub {
     checkpoints: Pick<Checkpointer, 'wrote'>,
   ) {
     const { config } = ctx;
+    this.compressBytes = config.socketCompressBytes;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: config.maxWriteBytes,
-      perMessageDeflate: false,
+      // ws applies the threshold only without context takeover.
+      perMessageDeflate:
+        config.socketCompressBytes > 0
+          ? { threshold: config.socketCompressBytes, serverNoContextTakeover: true }
+          : false,
       clientTracking: false,
     });
     this.round = new Round<Conn>(
@@ -408,7 +415,14 @@ export class Hub {
     const ws = conn.ws;
     const before = ws.bufferedAmount;
     if (body === undefined) ws.send(text);
-    else {
+    else if (this.compressBytes > 0 && ws.extensions.includes('permessage-deflate')) {
+      // The first fragment decides whether a message is compressed (by its own size): it takes the
+      // head of the body along, a small copy, and the rest of the shared buffer follows uncopied.
+      const head = Buffer.concat([Buffer.from(text), body.subarray(0, this.compressBytes)]);
+      ws.send(head, { binary: false, fin: false });
+      ws.send(body.subarray(this.compressBytes), { binary: false, fin: false });
+      ws.send(tail, { fin: true });
+    } else {
       ws.send(text, { fin: false });
       ws.send(body, { binary: false, fin: false });
       ws.send(tail, { fin: true });

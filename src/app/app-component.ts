@@ -3,11 +3,18 @@ import type { DatabasePort } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { PageName } from '../platform/nav.ts';
 import { watchKeyboard } from './keyboard-flag.ts';
+import type { NewVersionSource } from './new-version-bar.ts';
 import { Pages } from './page-names.ts';
 import type { Services } from './services.ts';
 
-/** The first screen of the stack. */
+/** The first screen of the stack, unless the saved sign-in can go on at once. */
 export const ROOT_PAGE: PageName = Pages.landing;
+
+/**
+ * How long the start waits, before its first screen, to learn whether the saved sign-in can go on at
+ * once on the session kept on the device (then home is the first screen); past it, the landing screen.
+ */
+export const START_DECISION_MS = 400;
 
 /** A row of the side menu: its text and the screen it opens. */
 export interface MenuPage {
@@ -36,14 +43,29 @@ interface MenuElement extends HTMLElement {
 /**
  * The root of the app: the frame with the single navigation stack (and the side menu beside it),
  * and the start-up that runs once the device platform is ready.
+ *
+ * The first screen is home when the saved sign-in can go on at once on the session the device keeps
+ * (the sign-in then runs in the background), decided within `START_DECISION_MS`; else the landing
+ * screen, which tries the saved sign-in itself.
  */
 export class AppComponent extends LitElement {
-  static override properties = { menuRowsBuilt: { state: true } };
+  static override properties = { menuRowsBuilt: { state: true }, menuDefined: { state: true } };
 
   /** Set before the element is attached. */
   services!: Services;
   /** Called with the `ion-nav` element once it exists, before the root screen is set. */
   navReady?: (nav: HTMLElement) => void;
+  /** Called with the first screen once it is chosen, before its code loads. */
+  firstScreenChosen?: (page: PageName) => void;
+  /** Called once the first screen is up. */
+  firstScreenUp?: () => void;
+  /**
+   * Settles once the side menu's components are defined, when they load apart from the first screen
+   * (set before the element is attached); the menu is rendered then. Without it, at once.
+   */
+  menuParts?: Promise<unknown>;
+  /** The word on new versions of the app, where there is a worker to bring them (set before attaching). */
+  updates?: NewVersionSource;
 
   rootPage: PageName = ROOT_PAGE;
   /** Rows of the side menu. */
@@ -54,6 +76,8 @@ export class AppComponent extends LitElement {
    * the first paint of the app does not wait for a menu nobody sees yet.
    */
   declare menuRowsBuilt: boolean;
+  /** Whether the side menu's components are there to render it. */
+  declare menuDefined: boolean;
 
   #started = false;
   #offKeyboard?: Unsubscribe;
@@ -61,6 +85,7 @@ export class AppComponent extends LitElement {
   constructor() {
     super();
     this.menuRowsBuilt = false;
+    this.menuDefined = false;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -72,6 +97,16 @@ export class AppComponent extends LitElement {
     if (this.#started) return;
     this.#started = true;
     this.#createServices();
+    // The offer's code comes only with a new version.
+    this.updates?.onReady(() => void import('./new-version-bar.ts'));
+    if (!this.menuParts) this.menuDefined = true;
+    else
+      void this.menuParts.then(
+        () => {
+          this.menuDefined = true;
+        },
+        () => undefined,
+      );
   }
 
   override disconnectedCallback(): void {
@@ -83,7 +118,7 @@ export class AppComponent extends LitElement {
   protected override firstUpdated(): void {
     const nav = this.querySelector('ion-nav');
     if (nav) this.navReady?.(nav);
-    void this.services.platform.nav.setRoot(this.rootPage, {}, { animate: false });
+    void this.#setFirstScreen();
     // The offline mark is not needed for the first screen; it takes its place once its code is in.
     void import('./offline-mark.ts');
     void this.services.platform.device.ready().then(() => this.#onPlatformReady());
@@ -92,6 +127,21 @@ export class AppComponent extends LitElement {
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(buildRows, { timeout: 2000 });
     else setTimeout(buildRows, 0);
+  }
+
+  async #setFirstScreen(): Promise<void> {
+    let first = this.rootPage;
+    try {
+      if (await this.services.signIn.resumeKeptSignIn(START_DECISION_MS)) first = Pages.home;
+    } catch {
+      // Without a backend there is no sign-in to go on with.
+    }
+    this.firstScreenChosen?.(first);
+    try {
+      await this.services.platform.nav.setRoot(first, {}, { animate: false });
+    } finally {
+      this.firstScreenUp?.();
+    }
   }
 
   /** Pushes the screen of a menu row on top of the stack, even when one of its kind lies below. */
@@ -239,8 +289,10 @@ export class AppComponent extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    return html`<ion-app>${this.renderMenu()}<ion-nav id="main-content"></ion-nav
-      ><lumeno-offline-mark .database=${this.#statusSource()}></lumeno-offline-mark></ion-app>`;
+    return html`<ion-app>${this.menuDefined ? this.renderMenu() : nothing}<ion-nav id="main-content"></ion-nav
+      ><lumeno-offline-mark .database=${this.#statusSource()}></lumeno-offline-mark>${
+        this.updates ? html`<lumeno-new-version .updates=${this.updates}></lumeno-new-version>` : nothing
+      }</ion-app>`;
   }
 }
 

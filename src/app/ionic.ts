@@ -2,16 +2,7 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 let done = false;
 
@@ -21,9 +12,10 @@ export function prefersReducedMotion(win: Window = window): boolean {
 }
 
 /**
- * Sets Ionic up once and defines the components of the shell: the app frame, the nav stack, the
- * side menu and the bottom bar. The overlays load on first use (see the web dialogs); screens define
- * the other components they use themselves.
+ * Sets Ionic up once and defines what the first screen needs of the shell: the app frame, the nav
+ * stack, and the landing screen's content and buttons. The rest of the shell (the side menu, the
+ * bottom bar, the icons) comes with `loadShellParts`; the overlays load on first use (see the web
+ * dialogs); screens define the other components they use themselves.
  */
 export function setUpIonic(mode: 'ios' | 'md' = 'ios'): void {
   if (done) return;
@@ -36,25 +28,38 @@ export function setUpIonic(mode: 'ios' | 'md' = 'ios'): void {
     // Overlays and the side menu appear without moving when less motion is asked for.
     animated: !prefersReducedMotion(),
   });
-  defineComponents(
-    defineApp,
-    defineNav,
-    defineFooter,
-    defineToolbar,
-    defineButton,
-    defineIcon,
-    // The side menu.
-    defineMenu,
-    defineHeader,
-    defineTitle,
-    defineContent,
-    defineList,
-    defineItem,
-    defineLabel,
-  );
+  defineComponents(defineApp, defineNav, defineContent, defineButton);
 }
 
 /** Defines the components a screen uses; each screen calls it once with its own list. */
 export function defineComponents(...defines: (() => void)[]): void {
   for (const define of defines) define();
+}
+
+let shellParts: Promise<void> | undefined;
+let partsDefined!: () => void;
+
+/** Settles once the shell's other parts are defined (see `loadShellParts`), without asking for them. */
+export const shellPartsDefined: Promise<void> = new Promise((resolve) => {
+  partsDefined = resolve;
+});
+
+/**
+ * Loads and defines, once, the parts of the shell that the landing screen does without: the side
+ * menu's components, the bottom bar's, and the icons. Every other screen waits for them before it is
+ * made (src/pages/index.ts); the start asks for them once the first screen is up. A load that failed
+ * (offline before the cache holds them) is tried again by the next call.
+ */
+export function loadShellParts(): Promise<void> {
+  shellParts ??= import('./shell-parts.ts').then(
+    (m) => {
+      m.defineShellParts();
+      partsDefined();
+    },
+    (err: unknown) => {
+      shellParts = undefined;
+      throw err;
+    },
+  );
+  return shellParts;
 }

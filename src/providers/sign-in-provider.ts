@@ -1,10 +1,11 @@
 /**
- * The sign-in policy: the saved sign-in tried at the start of the landing and sign-in screens, the
- * sign-in of the form, and the sign-in that a sign-up is. Screens call one operation and act on its
+ * The sign-in policy: the saved sign-in tried at the start of the landing and sign-in screens (or, on
+ * a session kept on the device, in the background of a start that goes straight home), the sign-in of
+ * the form, and the sign-in that a sign-up is. Screens call one operation and act on its
  * outcome; what an outcome shows (the alert, the next screen) is theirs.
  *
- * The one state kept is the wait for the network after an offline start on a kept session
- * (`#retry`): at most one at a time, from the offline start until the service answers the saved
+ * The one state kept is the wait for the network after an offline start on a kept session, or after
+ * a background sign-in that could not be done yet (`#retry`): at most one at a time, from the offline start until the service answers the saved
  * sign-in, the kept session's user signs out, or another user signs in. Nothing here holds a
  * password beyond the operation that was given it; the console gets the service's errors, never the
  * saved record.
@@ -144,6 +145,61 @@ export class SignInProvider {
     await this.device.ready();
     await this.auth.signupUser(email, password);
     this.#save(email, password);
+  }
+
+  /**
+   * At start, before the first screen: whether the saved sign-in can go on at once. It can when,
+   * within `withinMs`, the device stores answer with a usable saved sign-in and the sign-in state's
+   * first report names a user with its address (a session the client keeps on the device, also on an
+   * offline start). Then that sign-in runs in the background (`#signInKept`) and this resolves true: the
+   * home screen may be the first screen. Otherwise, also when the time runs out or a store fails, it
+   * resolves false having done nothing, and the landing screen tries the saved sign-in as usual.
+   */
+  async resumeKeptSignIn(withinMs: number): Promise<boolean> {
+    let timer: TimerHandle | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve(null), withinMs);
+    });
+    const looked = Promise.all([this.credentials.readCredentials(), this.#firstReport()]).catch(() => null);
+    const found = await Promise.race([looked, late]);
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+    if (!found) return false;
+    const [saved, kept] = found;
+    if (!isUsable(saved) || !kept || !sameAddress(kept.email, saved.email)) return false;
+    void this.#signInKept(saved, kept.uid);
+    return true;
+  }
+
+  /**
+   * The saved sign-in of a start that went straight to the home screen on the kept session: no view is
+   * reported (no landing screen was shown). Accepted, it is the real sign-in; not possible now (no
+   * network, or the service asks to wait), it is tried again as after an offline start; refused, the
+   * kept session's user is signed out and led to the sign-in screen, whose own try of the saved sign-in
+   * answers "Sign in invalid" (as after a refused try once online).
+   */
+  async #signInKept(saved: SavedCredentials, uid: string): Promise<void> {
+    const { auth, clock, console, toSignIn } = this;
+    try {
+      await auth.loginUser(saved.email, saved.password);
+      return;
+    } catch (err) {
+      if (isTemporary(err)) {
+        console.log('Offline: going on with the kept sign-in');
+        if (!this.#retry?.waiting)
+          this.#retry = new RetryWhenOnline({ auth, clock, console, toSignIn }, saved, uid);
+        return;
+      }
+      console.log(err);
+    }
+    // The local client ends the kept session itself; with a backend that keeps it, it is ended here.
+    if (auth.getUser()?.uid !== uid) return;
+    try {
+      await auth.logoutUser();
+    } catch (e) {
+      console.log(e);
+      return;
+    }
+    await toSignIn();
   }
 
   #save(email: string, password: string): void {

@@ -11,8 +11,11 @@ import {
   afterNav,
   chooseChromium,
   openApp,
+  openSignedIn,
   PHONE,
   repoRoot,
+  seedUser,
+  stack,
   startServer,
   topPage,
 } from './harness.ts';
@@ -62,6 +65,44 @@ function cacheContents(page: Page): Promise<{ names: string[]; urls: string[] }>
 }
 
 const withoutRevision = (u: string) => u.replace(/\?__WB_REVISION__=[0-9a-f]+$/, '');
+
+/**
+ * Deploys a next version into `root`: a changed shell, and one stylesheet its worker no longer lists.
+ * Gives the shell's new revision and the stylesheet dropped.
+ */
+function deployNextVersion(dir: string): { revision: string; dropped: string } {
+  const indexFile = path.join(dir, 'index.html');
+  const swFile = path.join(dir, 'sw.js');
+  const nextIndex = readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="next-version">\n</head>');
+  rewriteBuilt(indexFile, nextIndex);
+  let sw = readFileSync(swFile, 'utf8');
+  const revision = createHash('md5').update(nextIndex).digest('hex');
+  sw = sw.replace(/\{url:"index\.html",revision:"[0-9a-f]+"\}/, `{url:"index.html",revision:"${revision}"}`);
+  const dropped = /\{url:"(assets\/[^"]+\.css)",revision:null\},/.exec(sw);
+  expect(dropped).toBeTruthy();
+  sw = sw.replace(dropped![0], '');
+  expect(sw).toContain(revision);
+  rewriteBuilt(swFile, sw);
+  return { revision, dropped: dropped![1]! };
+}
+
+/** Asks the worker to look for a new version and waits until one is installed beside it. */
+async function newVersionWaits(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+  await page.waitForFunction(() =>
+    navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)),
+  );
+}
+
+/** The journal of the user whose start these tests make. */
+const LATEST = {
+  book: 'John',
+  startChapter: 3,
+  startVerse: 16,
+  endVerse: 17,
+  description: 'The latest',
+  eventDate: 'Dec.23.2026',
+};
 
 // Each test serves a build of its own, and one needs a browser profile of its own.
 let server: AppServer | undefined;
@@ -152,29 +193,8 @@ describe('the offline cache', () => {
     const before = (await cacheContents(page)).urls;
 
     // The next version: a changed shell, and one stylesheet the worker no longer lists.
-    const indexFile = path.join(root, 'index.html');
-    const swFile = path.join(root, 'sw.js');
-    const nextIndex = readFileSync(indexFile, 'utf8').replace(
-      '</head>',
-      '<meta name="next-version">\n</head>',
-    );
-    rewriteBuilt(indexFile, nextIndex);
-    let sw = readFileSync(swFile, 'utf8');
-    const revision = createHash('md5').update(nextIndex).digest('hex');
-    sw = sw.replace(
-      /\{url:"index\.html",revision:"[0-9a-f]+"\}/,
-      `{url:"index.html",revision:"${revision}"}`,
-    );
-    const dropped = /\{url:"(assets\/[^"]+\.css)",revision:null\},/.exec(sw);
-    expect(dropped).toBeTruthy();
-    sw = sw.replace(dropped![0], '');
-    expect(sw).toContain(revision);
-    rewriteBuilt(swFile, sw);
-
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-    await page.waitForFunction(() =>
-      navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)),
-    );
+    const { revision, dropped } = deployNextVersion(root);
+    await newVersionWaits(page);
     // Still this session: the old worker keeps serving the old version whole, also across a reload.
     await context.setOffline(true);
     await page.reload();
@@ -209,8 +229,92 @@ describe('the offline cache', () => {
     const after = (await cacheContents(page)).urls;
     expect(after).toContain(`index.html?__WB_REVISION__=${revision}`);
     expect(after.filter((u) => u.startsWith('index.html'))).toHaveLength(1);
-    expect(before.map(withoutRevision)).toContain(dropped![1]);
-    expect(after.map(withoutRevision)).not.toContain(dropped![1]);
+    expect(before.map(withoutRevision)).toContain(dropped);
+    expect(after.map(withoutRevision)).not.toContain(dropped);
+  });
+
+  it('offers a new version with "Reload", not while an entry is being typed, and reloads into it', async () => {
+    root = copyOfBuild();
+    server = await startServer({ LUMENO_STATIC_DIR: root });
+    const user = await seedUser(server, {
+      firstName: 'Ruth',
+      lastName: 'Reader',
+      eventList: { '-K1': LATEST },
+    });
+    const { context, page } = await app.phone({ allowErrors: true });
+    await openSignedIn(page, server.url, user);
+    await controlledByWorker(page);
+    const offer = page.locator('lumeno-new-version .new-version:not(.new-version-empty)');
+
+    // Typing an entry when the new version comes: nothing is offered.
+    await afterNav(page, () => topPage(page, 'page-home').locator('.bar-create').tap());
+    const create = topPage(page, 'page-entry-create');
+    await create.locator('ion-textarea.description-input textarea').fill('Half a thought');
+    deployNextVersion(root);
+    await newVersionWaits(page);
+    await page.waitForFunction(() => customElements.get('lumeno-new-version') !== undefined);
+    await page.waitForTimeout(300);
+    expect(await offer.count()).toBe(0);
+
+    // Left, the offer comes.
+    await afterNav(page, () => create.locator('.bar-home').tap());
+    await offer.getByText('A new version is ready').waitFor();
+    expect((await offer.locator('ion-button').textContent())?.trim()).toBe('Reload');
+    // Still the old version: the worker waits for the user.
+    expect(
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting))),
+    ).toBe(true);
+
+    await page.evaluate(() => {
+      (window as unknown as { __before: boolean }).__before = true;
+    });
+    await offer.locator('ion-button').tap();
+    await page.waitForFunction(() => !(window as unknown as { __before?: boolean }).__before);
+    await topPage(page, 'page-home').locator('.home-card').getByText('John 3: 16-17').waitFor();
+    expect(
+      await page.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.active && !r.waiting)),
+      ),
+    ).toBe(true);
+    expect(await offer.count()).toBe(0);
+    // The new version's worker serves it, also without a network.
+    await context.setOffline(true);
+    await page.reload();
+    await topPage(page, 'page-home').locator('.home-card').getByText('John 3: 16-17').waitFor();
+    expect(await page.locator('meta[name="next-version"]').count()).toBe(1);
+  });
+
+  it('starts a returning user offline on home from what the device keeps, with the screens the idle moments loaded', async () => {
+    root = copyOfBuild();
+    server = await startServer({ LUMENO_STATIC_DIR: root });
+    const user = await seedUser(server, {
+      firstName: 'Ruth',
+      lastName: 'Reader',
+      eventList: { '-K1': LATEST },
+    });
+    const { context, page } = await app.phone({ allowErrors: true });
+    await openSignedIn(page, server.url, user);
+    await controlledByWorker(page);
+    // Every screen's code came while the first screens were in use.
+    await page.waitForFunction(() =>
+      ['page-read', 'page-entry-list', 'page-entry-create', 'page-search', 'page-profile'].every((tag) =>
+        customElements.get(tag),
+      ),
+    );
+    // The device keeps the journal within a moment of its arrival.
+    await page.waitForTimeout(1_500);
+
+    await context.setOffline(true);
+    await page.reload();
+    const home = topPage(page, 'page-home');
+    await home.locator('.home-card').getByText('John 3: 16-17').waitFor();
+    expect(await stack(page)).toEqual(['page-home']);
+    await page.locator('lumeno-offline-mark').getByText('Offline').waitFor();
+    // The other screens load from the cache.
+    await afterNav(page, () => home.locator('.bar-list').tap());
+    await topPage(page, 'page-entry-list').getByText('The latest').waitFor();
+    await afterNav(page, () => topPage(page, 'page-entry-list').locator('.bar-read').tap());
+    await topPage(page, 'page-read').getByText('Enter Scripture').waitFor();
   });
 });
 

@@ -13,6 +13,12 @@ import { signUp, TreeClient } from './tree-client.ts';
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** An entry list of about `bytes` of JSON (a frame of it stays under the default 1 MB write limit). */
+/**
+ * The bytes a socket leaves unread are what these tests are about: sent as they are, not compressed,
+ * they stay as large as the values (repeated entries would compress to almost nothing).
+ */
+const UNCOMPRESSED = { LUMENO_SOCKET_COMPRESS_BYTES: '0' };
+
 /** These tests fill a journal, past the default quota, with a few large writes of many entries each. */
 const LARGE_WRITES = { LUMENO_MAX_WRITE_KEYS: '100000', LUMENO_USER_QUOTA_BYTES: String(1024 ** 3) };
 
@@ -179,12 +185,13 @@ describe('unread answers', () => {
   let total: TestServer;
   beforeAll(async () => {
     [s, total] = await Promise.all([
-      startServer({ LUMENO_SEND_LIMIT_BYTES: String(3 * 1024 * 1024), ...LARGE_WRITES }),
+      startServer({ LUMENO_SEND_LIMIT_BYTES: String(3 * 1024 * 1024), ...LARGE_WRITES, ...UNCOMPRESSED }),
       // No socket alone is too slow, but all together may hold only 6 MB.
       startServer({
         LUMENO_SEND_LIMIT_BYTES: String(256 * 1024 * 1024),
         LUMENO_SEND_TOTAL_BYTES: String(6 * 1024 * 1024),
         ...LARGE_WRITES,
+        ...UNCOMPRESSED,
       }),
     ]);
   });

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ROOT_PAGE } from '../../src/app/app-component.ts';
+import { ROOT_PAGE, START_DECISION_MS } from '../../src/app/app-component.ts';
 import { KEYBOARD_OPEN_CLASS } from '../../src/app/keyboard-flag.ts';
 import { Pages } from '../../src/app/page-names.ts';
 import { AuthError } from '../../src/platform/auth.ts';
+import { CRED_KEY } from '../../src/providers/credentials-provider.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
 import {
@@ -13,16 +14,23 @@ import {
   type TestKitOverrides,
 } from '../doubles/platform.ts';
 
-async function start(o: TestKitOverrides = {}) {
+/** Starts the app on doubles; unless told not to, waits until its first screen is up. */
+async function start(o: TestKitOverrides = {}, firstScreen = true) {
   const kit = makeTestServices({ device: new FakeDevice({ manualReady: true }), ...o });
   const app = document.createElement('lumeno-app');
   app.services = kit.services;
   const navs: HTMLElement[] = [];
   app.navReady = (nav) => navs.push(nav);
+  let up = 0;
+  app.firstScreenUp = () => up++;
   document.body.append(app);
   await app.updateComplete;
-  await kit.nav.transitionsDone();
-  return { ...kit, app, navs };
+  if (firstScreen) {
+    for (let i = 0; i < 50 && up === 0; i++) await flush(1);
+    await kit.nav.transitionsDone();
+    await flush();
+  }
+  return { ...kit, app, navs, firstScreensUp: () => up };
 }
 
 describe('AppComponent start', () => {
@@ -81,6 +89,79 @@ describe('AppComponent start', () => {
     expect(chrome.calls).toEqual(['splash.hide', 'statusBar.styleDefault']);
     expect(console.lines).toContain('Google analytics is ready now');
     expect(console.lines).not.toContain('Need to sign in');
+  });
+});
+
+describe('AppComponent first screen', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  const RUTH = { email: 'ruth@example.com', password: 'secret12' };
+  const savedRuth = () => new FakeCredentialStore({ [CRED_KEY]: JSON.stringify(RUTH) });
+
+  it.each([
+    ['a usable saved sign-in and a kept session for its address', RUTH, 'RUTH@example.com', Pages.home],
+    ['nothing saved, on a kept session', undefined, RUTH.email, ROOT_PAGE],
+    ['a usable saved sign-in and no kept session', RUTH, null, ROOT_PAGE],
+    ['a kept session for another address', RUTH, 'other@example.com', ROOT_PAGE],
+    ['a saved sign-in too short to use', { email: RUTH.email, password: 'x' }, RUTH.email, ROOT_PAGE],
+  ])('%s', async (_, saved, kept, first) => {
+    const auth = new FakeAuth();
+    auth.addAccount(RUTH.email, RUTH.password);
+    auth.addAccount('other@example.com', 'secret34');
+    if (kept) auth.signInAs(kept.toLowerCase());
+    const credentials = new FakeCredentialStore(saved ? { [CRED_KEY]: JSON.stringify(saved) } : {});
+    const { nav, tracker, firstScreensUp } = await start({ auth, database: new FakeDatabase(), credentials });
+    expect(nav.calls).toEqual([{ op: 'setRoot', page: first, props: {}, animate: false }]);
+    expect(firstScreensUp()).toBe(1);
+    const views = tracker.events.filter((e) => e.category === 'Pageview').map((e) => e.label);
+    if (first === Pages.home) {
+      // The saved sign-in went on in the background, and no landing view was reported.
+      expect(auth.calls).toContain('signIn');
+      expect(views).not.toContain('LandingPage');
+    } else {
+      expect(auth.calls).not.toContain('signIn');
+    }
+  });
+
+  it('shows the landing screen once the decision takes longer than its deadline, and nothing before', async () => {
+    const auth = new FakeAuth();
+    auth.addAccount(RUTH.email, RUTH.password);
+    auth.signInAs(RUTH.email);
+    const credentials = new FakeCredentialStore({ [CRED_KEY]: JSON.stringify(RUTH) }, { manualReady: true });
+    const { nav, clock, firstScreensUp } = await start(
+      { auth, database: new FakeDatabase(), credentials },
+      false,
+    );
+    await flush();
+    clock.advance(START_DECISION_MS - 1);
+    await flush();
+    expect(nav.calls).toEqual([]);
+    expect(firstScreensUp()).toBe(0);
+    clock.advance(1);
+    await flush();
+    await nav.transitionsDone();
+    expect(nav.stack()).toEqual([ROOT_PAGE]);
+    // A store that answers late changes nothing: the landing screen tries the saved sign-in itself.
+    credentials.makeReady();
+    await flush();
+    expect(nav.stack()).toEqual([ROOT_PAGE]);
+    expect(auth.calls).not.toContain('signIn');
+  });
+
+  it('a kept session whose saved sign-in is refused meanwhile ends on the sign-in screen', async () => {
+    const auth = new FakeAuth();
+    auth.addAccount(RUTH.email, 'changed-since');
+    auth.signInAs(RUTH.email);
+    const { nav } = await start({ auth, database: new FakeDatabase(), credentials: savedRuth() });
+    await flush();
+    await nav.transitionsDone();
+    expect(auth.currentUser()).toBeNull();
+    expect(nav.calls.map((c) => [c.op, c.page])).toEqual([
+      ['setRoot', Pages.home],
+      ['setRoot', Pages.login],
+    ]);
   });
 });
 

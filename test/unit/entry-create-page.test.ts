@@ -269,6 +269,21 @@ describe('EntryCreatePage form', () => {
   });
 });
 
+describe('EntryCreatePage holding typed text (a reload into a new version waits for it)', () => {
+  it.each([
+    ['carried book and chapter, untouched', (_: EntryCreatePage) => undefined, false],
+    ['a typed verse', (p: EntryCreatePage) => type(p, 'startVerse', '16'), true],
+    ['a typed reflection', (p: EntryCreatePage) => type(p, 'description', 'So loved'), true],
+    ['the carried chapter changed', (p: EntryCreatePage) => type(p, 'startChapter', '4'), true],
+    ['a book chosen', (p: EntryCreatePage) => chooseBook(p, 'Ruth'), true],
+    ['a reflection typed and emptied again', (p: EntryCreatePage) => fill(p, { description: '' }), false],
+  ])('%s', async (_, act, holds) => {
+    const page = await createPage(await kitWith('John: 3'));
+    act(page);
+    expect(page.holdsTypedText).toBe(holds);
+  });
+});
+
 describe('EntryCreatePage bottom bar', () => {
   it.each([
     { button: 'goRead', call: { op: 'push', page: Pages.read, props: {}, animate: false } },

@@ -145,7 +145,7 @@ describe('the offline journal', () => {
     expect(second.status.at(-1)).toEqual({ online: true, waitingWrites: 0 });
   });
 
-  it('known values stand in only while the server cannot be reached: a start with it shows its values only', async () => {
+  it('known values stand in until the server sends its own, online too; an absence only while the server cannot be reached', async () => {
     const { server, timers, device } = setup();
     const first = device.open();
     watch(first.db, LIST);
@@ -153,25 +153,87 @@ describe('the offline journal', () => {
     await settleSaves(timers);
     first.db.dispose();
 
-    // Emptied elsewhere meanwhile: a stale list first would make the home screen act on it.
+    // Emptied elsewhere meanwhile: the next start shows the list it knows while the server's is on its way.
+    const kept = { e1: entry('first thought') };
     server.seed(LIST, null);
     server.silentSubs = true;
     const second = device.open();
     const list = watch(second.db, LIST);
     await second.db.whenLoaded();
     await timers.advance(0);
-    expect(list.seen).toEqual([]);
+    expect(list.seen).toEqual([kept]);
     server.silentSubs = false;
     const sock = server.live[0]!;
     const [id] = [...sock.subs.keys()];
     sock.deliver({ t: 'value', id: id!, value: null });
     await flush();
-    expect(list.seen).toEqual([null]);
+    expect(list.seen).toEqual([kept, null]);
 
     // The connection lost later: the live copy stays what is shown.
     server.down();
     await timers.advance(0);
-    expect(list.seen).toEqual([null]);
+    expect(list.seen).toEqual([kept, null]);
+    await settleSaves(timers);
+    second.db.dispose();
+    expect(listOf(device.values()!.tree)).toEqual({});
+
+    // Known to be empty, and written to elsewhere since: online, an absence does not stand in (the home
+    // screen would give an empty journal its welcome entry on the strength of it); the server's list does.
+    const elsewhere = { e2: entry('from elsewhere') };
+    server.seed(LIST, elsewhere);
+    server.up = true;
+    server.silentSubs = true;
+    const third = device.open();
+    const again = watch(third.db, LIST);
+    await third.db.whenLoaded();
+    await timers.advance(0);
+    expect(again.seen).toEqual([]);
+    server.silentSubs = false;
+    const sock3 = server.live.at(-1)!;
+    sock3.deliver({ t: 'value', id: [...sock3.subs.keys()][0]!, value: elsewhere });
+    await flush();
+    expect(again.seen).toEqual([elsewhere]);
+    third.db.dispose();
+
+    // Without the server, what is known stands in, an absence too.
+    device.store.data.set(valuesKey(0), { ...device.values()!, tree: null });
+    server.down();
+    const fourth = device.open();
+    const offline = watch(fourth.db, LIST);
+    await fourth.db.whenLoaded();
+    await timers.advance(0);
+    await flush();
+    expect(offline.seen).toEqual([null]);
+    fourth.db.dispose();
+  });
+
+  it('a start whose journal the server sends unchanged does not save it again; a changed one is saved', async () => {
+    const { server, timers, device } = setup();
+    const first = device.open();
+    watch(first.db, LIST);
+    await flush();
+    await settleSaves(timers);
+    first.db.dispose();
+
+    const valueSaves = () => device.store.writes.filter((w) => w.key === valuesKey(0)).length;
+    const before = valueSaves();
+    const second = device.open();
+    const list = watch(second.db, LIST);
+    await second.db.whenLoaded();
+    await flush();
+    await settleSaves(timers);
+    expect(list.seen).toEqual([{ e1: entry('first thought') }]);
+    expect(valueSaves()).toBe(before);
+
+    server.seed(`${LIST}/e2`, entry('from elsewhere'));
+    await flush();
+    await settleSaves(timers);
+    expect(valueSaves()).toBe(before + 1);
+    expect(listOf(device.values()!.tree)).toEqual({
+      e1: entry('first thought'),
+      e2: entry('from elsewhere'),
+    });
+    second.db.dispose();
   });
 
   it('a write sent just before the page went, applied but unanswered, is not applied again after the restart', async () => {

@@ -226,6 +226,80 @@ describe('SignInProvider.signInWithSaved without a network', () => {
   });
 });
 
+describe('SignInProvider.resumeKeptSignIn', () => {
+  const WITHIN = 400;
+
+  it.each([
+    ['a usable record and a kept session for its address', RUTH, 'Ruth@Example.com', true],
+    ['nothing saved', undefined, RUTH.email, false],
+    ['no kept session', RUTH, null, false],
+    ['a kept session for another address', RUTH, 'other@example.com', false],
+    ['a record too short to use', { email: RUTH.email, password: 's' }, RUTH.email, false],
+  ])('%s', async (_, saved, kept, resumes) => {
+    const { auth, signIn, events } = setup({ saved });
+    auth.addAccount('other@example.com', 'secret34');
+    if (kept) auth.signInAs(kept.toLowerCase());
+    await expect(signIn.resumeKeptSignIn(WITHIN)).resolves.toBe(resumes);
+    await flush();
+    // Only a resumed start signs in, in the background; either way no screen's view is reported.
+    expect(signIns(auth)).toBe(resumes ? 1 : 0);
+    expect(events()).toEqual(resumes ? [`Auth|Login|${RUTH.email}`] : []);
+  });
+
+  it('gives up at the deadline, and a store that answers later starts nothing', async () => {
+    const vault = new FakeCredentialStore({ [CRED_KEY]: JSON.stringify(RUTH) }, { manualReady: true });
+    const { auth, clock, signIn } = setup({ vault });
+    auth.signInAs(RUTH.email);
+    let answer: boolean | undefined;
+    void signIn.resumeKeptSignIn(WITHIN).then((a) => (answer = a));
+    clock.advance(WITHIN - 1);
+    await flush();
+    expect(answer).toBeUndefined();
+    clock.advance(1);
+    await flush();
+    expect(answer).toBe(false);
+    vault.makeReady();
+    await flush();
+    expect(signIns(auth)).toBe(0);
+  });
+
+  it('a store that fails: not resumed, nothing asked', async () => {
+    const vault = new FakeCredentialStore({ [CRED_KEY]: JSON.stringify(RUTH) });
+    vault.readError = new Error('vault locked');
+    const { auth, signIn } = setup({ vault });
+    auth.signInAs(RUTH.email);
+    await expect(signIn.resumeKeptSignIn(WITHIN)).resolves.toBe(false);
+    expect(signIns(auth)).toBe(0);
+  });
+
+  it('without a network goes on with the kept session and signs in once the service answers', async () => {
+    const { auth, clock, nav, signIn } = setup({ saved: RUTH });
+    auth.signInAs(RUTH.email);
+    auth.failNext('signIn', NO_NETWORK);
+    await expect(signIn.resumeKeptSignIn(WITHIN)).resolves.toBe(true);
+    await flush();
+    expect(auth.currentUser()?.email).toBe(RUTH.email);
+    clock.advance(RETRY_FIRST_MS);
+    await flush(10);
+    expect(signIns(auth)).toBe(2);
+    expect(clock.pending).toBe(0);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('a refused one signs the kept session out and leads to the sign-in screen', async () => {
+    const { auth, authProvider, nav, console, signIn } = setup({
+      saved: { email: RUTH.email, password: 'old-password' },
+    });
+    auth.signInAs(RUTH.email);
+    await expect(signIn.resumeKeptSignIn(WITHIN)).resolves.toBe(true);
+    await flush(10);
+    expect(auth.currentUser()).toBeNull();
+    expect(authProvider.loggingOut).toBe(true);
+    expect(nav.calls.map((c) => [c.op, c.page])).toEqual([['setRoot', Pages.login]]);
+    expect(console.lines.join('\n')).not.toContain('old-password');
+  });
+});
+
 describe('SignInProvider.signIn', () => {
   it('signs in and saves exactly what was typed, in place of the record before', async () => {
     const { auth, signIn, savedRecord, events } = setup({

@@ -85,6 +85,19 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
     this.#showBooks();
   }
 
+  /**
+   * Whether a field holds what the user typed or chose (a carried-over book or chapter left untouched
+   * is not theirs): a reload now would lose it.
+   */
+  get holdsTypedText(): boolean {
+    const { book, startChapter, startVerse, endVerse, description } = this;
+    return (
+      (Boolean(book) && !this.bookFromVerse) ||
+      (Boolean(startChapter) && !this.chapterFromVerse) ||
+      [startVerse, endVerse, description].some(Boolean)
+    );
+  }
+
   /** Takes book and chapter from the reading heading, if a chapter is being read. */
   override onLoad(): void {
     const bible = this.services.bible;

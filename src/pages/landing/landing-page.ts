@@ -14,8 +14,9 @@ import './landing-page.css';
 defineComponents(defineButton, defineContent);
 
 /**
- * The first screen of every start. With a usable saved sign-in it signs in by itself and goes on to
- * the home screen; otherwise it offers signing in or creating an account.
+ * The first screen of a start, unless the saved sign-in can go on at once on the session the device
+ * keeps (then home is; see AppComponent). With a usable saved sign-in it signs in by itself and goes
+ * on to the home screen; otherwise it offers signing in or creating an account.
  */
 @customElement(Pages.landing)
 export class LandingPage extends PageBase<'signIn'> {

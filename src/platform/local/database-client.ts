@@ -17,9 +17,10 @@
  * Which user the queue belongs to, that user's last known values, and what outlives the page with a
  * journal (the client id, the last number, the queue, those values) are the keeping's (`#keeping`,
  * ./offline-keeping.ts): a sign-out (`setSession(null, 'signed-out')`) drops them; any other end of the
- * session holds the queue for the same user. Known values stand in for a subscription's value only
- * while the server cannot be reached (`#unreachable`: the last socket failed, not merely one still
- * opening); the server's own value replaces them as soon as it comes.
+ * session holds the queue for the same user. Known values stand in for a subscription's value until
+ * the server's own value comes: online too, so that a start shows what the device knows while the
+ * server's value is on its way, though a known absence only while the server cannot be reached (see
+ * `#showsStored`); the server's own value replaces them as soon as it comes.
  *
  * Paths and values pass the tree's own rules (src/shared/tree.ts, which the server applies too) before
  * anything is queued: a bad key or a value the tree cannot hold fails at once, as the server would
@@ -284,6 +285,8 @@ export class LocalDatabase implements DatabasePort, RefTarget {
     }
     this.#session = { ...session };
     this.#keeping.own(session.uid);
+    // Subscriptions made before may show what is known of the user now.
+    this.#raiseAll();
     if (this.#keeping.loaded) this.#conn.start(session.token);
     this.#statusChanged();
   }
@@ -780,9 +783,15 @@ export class LocalDatabase implements DatabasePort, RefTarget {
     return false;
   }
 
-  /** Whether the known values stand in for the server's at `segs`: its user is signed in, the server out of reach. */
+  /**
+   * Whether known values stand in for the server's at `segs`, whose own value has not come: its user
+   * is signed in, and what is known there is something or the server is out of reach. Online, a known
+   * absence waits for the server: screens act on an absence (an empty journal gets its welcome entry),
+   * and must not on a stale one.
+   */
   #showsStored(segs: Segments): boolean {
-    return this.#unreachable && this.#keeping.knows(segs);
+    if (!this.#keeping.knows(segs)) return false;
+    return this.#unreachable || this.#keeping.known(segs) !== null;
   }
 
   /** What this device holds for `segs`, or undefined when it does not know (nobody signed in: nothing). */

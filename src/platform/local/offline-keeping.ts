@@ -25,7 +25,16 @@
  * told of every change to the queue record (the writes, their numbers, the owner) and to the values; it
  * reads both records back when it saves.
  */
-import { getAt, isPrefix, joinPath, normalize, parsePath, type Segments, setAt } from '../../shared/tree.ts';
+import {
+  deepEqual,
+  getAt,
+  isPrefix,
+  joinPath,
+  normalize,
+  parsePath,
+  type Segments,
+  setAt,
+} from '../../shared/tree.ts';
 import { DatabaseError, type TreeValue } from '../database.ts';
 import type { Timers } from './connection.ts';
 import type { OfflineJournal, QueueRecord, Restored, ValuesRecord } from './offline-journal.ts';
@@ -181,10 +190,14 @@ export class OfflineKeeping {
     return getAt(this.#stored.tree, segs);
   }
 
-  /** A value the server sent for the owner's location `segs`. */
+  /**
+   * A value the server sent for the owner's location `segs`. One the device knows already (the same
+   * journal at every start) changes nothing, so it is not saved again.
+   */
   remember(segs: Segments, value: TreeValue): void {
     if (!this.#journal || this.#host.signedIn() !== this.#owner) return;
     const st = this.#stored;
+    if (st.paths.some((p) => isPrefix(p, segs)) && deepEqual(getAt(st.tree, segs), value)) return;
     st.tree = setAt(st.tree, segs, value);
     if (!st.paths.some((p) => isPrefix(p, segs)))
       st.paths = [...st.paths.filter((p) => !isPrefix(segs, p)), segs];

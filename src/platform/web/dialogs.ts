@@ -1,12 +1,9 @@
-import {
-  alertController,
-  type AlertButton as IonAlertButton,
-  loadingController,
-  popoverController,
-  toastController,
-} from '@ionic/core/components';
+/**
+ * The dialog port in the browser. Its Ionic overlays, and the code that drives them
+ * (./ionic-dialogs.ts), load on the first dialog or when idle (`prefetch`): no first screen needs a
+ * dialog before it is tapped, so the start-up bundle carries none of them.
+ */
 import type {
-  AlertButton,
   AlertOptions,
   AlertResult,
   DialogPort,
@@ -17,252 +14,36 @@ import type {
   ToastOptions,
 } from '../dialogs.ts';
 
-/** Toasts without a close button and without a duration would never go away. */
-const DEFAULT_TOAST_MS = 3000;
+let loaded: Promise<DialogPort> | undefined;
 
-/** Class of the hint popover, styled so the screen beneath stays usable. */
-export const POPOVER_CLASS = 'lumeno-popover';
-
-function asValues(data: unknown): Record<string, string> | undefined {
-  if (!data || typeof data !== 'object') return undefined;
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(data)) out[k] = v === null || v === undefined ? '' : String(v);
-  return out;
+function dialogs(): Promise<DialogPort> {
+  loaded ??= import('./ionic-dialogs.ts').then((m) => new m.IonicDialogs());
+  return loaded;
 }
 
-/**
- * The overlay on top of the others that is on show, toasts aside (they never take keys), and hint
- * bubbles aside too (they sit beside the screen and never cover a dialog's keys).
- */
-function topModalOverlay(): Element | undefined {
-  const open = Array.from(
-    document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover'),
-  ).filter((o) => !o.classList.contains('overlay-hidden') && !o.classList.contains(POPOVER_CLASS));
-  return open.at(-1);
-}
-
-/** A dialog's name for a screen reader: its title, else its sub-title, else its message. */
-function dialogName(opts: AlertOptions): string | undefined {
-  return [opts.title, opts.subTitle, opts.message].find((t) => t !== undefined && t.trim() !== '');
-}
-
-let inputSeq = 0;
-
-/**
- * Puts each labelled input's label above its field. Ionic draws text inputs with a placeholder
- * only, which is gone once the field holds text.
- */
-function labelInputs(el: HTMLElement, inputs: readonly { id: string; label?: string }[]): void {
-  for (const input of inputs) {
-    if (!input.label) continue;
-    const field = el.querySelector<HTMLElement>(`#${input.id}`);
-    const wrapper = field?.closest('.alert-input-wrapper');
-    if (!field || !wrapper || wrapper.querySelector('.alert-input-label')) continue;
-    const label = document.createElement('label');
-    label.className = 'alert-input-label';
-    label.htmlFor = input.id;
-    label.textContent = input.label;
-    wrapper.prepend(label);
-  }
-}
-
-/**
- * What a toast is placed against, so it never lies over the top screen's header or bottom bar: a top
- * toast goes just below the header, a bottom one just above the footer. None for a middle toast, or
- * when the screen has no such bar.
- */
-function toastAnchor(position: NonNullable<ToastOptions['position']>): HTMLElement | undefined {
-  if (position === 'middle') return undefined;
-  const screen = Array.from(document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')).at(-1);
-  return (
-    screen?.querySelector<HTMLElement>(`:scope > ${position === 'top' ? 'ion-header' : 'ion-footer'}`) ??
-    undefined
-  );
-}
-
-let overlays: Promise<void> | undefined;
-
-/** Loads and defines the overlay components once, on the first dialog (or when idle, by `prefetch`). */
-function overlaysReady(): Promise<void> {
-  overlays ??= import('./overlays.ts').then((m) => m.defineOverlays());
-  return overlays;
-}
-
-/**
- * Dialogs on Ionic's overlays. They are made through Ionic's controllers, which put them on the app
- * root and take them out of the page again once dismissed. The overlay components load on first use.
- */
 export class WebDialogs implements DialogPort {
-  /** Loads the overlay components ahead of the first dialog. */
+  /** Loads the overlays ahead of the first dialog. */
   prefetch(): void {
-    void overlaysReady().catch(() => undefined);
+    void dialogs().catch(() => undefined);
   }
 
   async alert(opts: AlertOptions): Promise<AlertResult> {
-    const inputs = opts.inputs ?? [];
-    let el: HTMLIonAlertElement | undefined;
-    // Ionic calls a cancel handler without the input values, so those are read from the fields.
-    const readFields = (): Record<string, string> => {
-      const fields = el?.querySelectorAll<HTMLInputElement>('.alert-input');
-      const out: Record<string, string> = {};
-      inputs.forEach((input, i) => {
-        out[input.name] = fields?.[i]?.value ?? input.value ?? '';
-      });
-      return out;
-    };
-    let pressed: string | undefined;
-    await overlaysReady();
-    const ids = inputs.map((i) => ({ id: `lumeno-alert-input-${++inputSeq}`, label: i.label }));
-    const name = dialogName(opts);
-    el = await alertController.create({
-      header: opts.title,
-      subHeader: opts.subTitle,
-      message: opts.message,
-      // Ionic names the dialog by its header; one with a message only would have no name.
-      htmlAttributes: name === undefined ? undefined : { 'aria-label': name },
-      inputs: inputs.map((i, n) => ({
-        id: ids[n]!.id,
-        name: i.name,
-        type: i.type ?? 'text',
-        placeholder: i.placeholder,
-        value: i.value,
-        // A few lines in view, so a reflection of several lines can be read while it is edited.
-        attributes: i.type === 'textarea' ? { rows: 5 } : undefined,
-      })),
-      buttons: opts.buttons.map((b): IonAlertButton => {
-        const button: AlertButton = typeof b === 'string' ? { text: b } : b;
-        return {
-          text: button.text,
-          role: button.role,
-          handler: async (data: unknown) => {
-            const values = asValues(data) ?? readFields();
-            pressed = button.text;
-            const kept = await button.handler?.(values);
-            if (kept === false && button.role !== 'cancel') {
-              pressed = undefined;
-              return false;
-            }
-            return undefined;
-          },
-        };
-      }),
-    });
-    const alert = el;
-    alert.addEventListener('ionAlertWillPresent', () => labelInputs(alert, ids), { once: true });
-    if (opts.enterPresses !== undefined) {
-      const wanted = opts.enterPresses;
-      alert.addEventListener('keydown', (ev) => {
-        const fields = alert.querySelectorAll('input.alert-input');
-        if (ev.key !== 'Enter' || ev.isComposing || ev.target !== fields[fields.length - 1]) return;
-        const button = Array.from(alert.querySelectorAll<HTMLElement>('.alert-button')).find(
-          (b) => b.textContent?.trim() === wanted,
-        );
-        if (!button) return;
-        ev.preventDefault();
-        button.click();
-      });
-    }
-    await el.present();
-    const { data, role } = await el.onDidDismiss<{ values?: unknown }>();
-    return { role, button: pressed, values: asValues(data?.values) ?? {} };
+    return (await dialogs()).alert(opts);
   }
 
   async toast(opts: ToastOptions): Promise<void> {
-    await overlaysReady();
-    const position = opts.position ?? 'bottom';
-    const el = await toastController.create({
-      message: opts.message,
-      position,
-      positionAnchor: toastAnchor(position),
-      buttons: opts.showCloseButton ? [{ text: opts.closeButtonText ?? 'Close', role: 'cancel' }] : undefined,
-      duration: opts.duration ?? (opts.showCloseButton ? 0 : DEFAULT_TOAST_MS),
-      cssClass: opts.cssClass,
-    });
-    await el.present();
-    await el.onDidDismiss();
+    return (await dialogs()).toast(opts);
   }
 
   async loading(opts: LoadingOptions): Promise<LoadingHandle> {
-    await overlaysReady();
-    const el = await loadingController.create({
-      spinner: opts.spinner ?? 'circles',
-      message: opts.message,
-      cssClass: opts.cssClass,
-    });
-    await el.present();
-    return {
-      dismiss: async () => {
-        await el.dismiss();
-      },
-    };
+    return (await dialogs()).loading(opts);
   }
 
-  /**
-   * The hint bubble: a non-modal note over the screen, placed clear of the screen's header, footer and
-   * the controls `keepClear` names. The screen beneath keeps its focus and its taps (outside the
-   * bubble); Escape closes every bubble while no dialog is above them.
-   */
   async popover(
     component: string,
     props: Record<string, unknown>,
-    opts: PopoverOptions = {},
+    opts?: PopoverOptions,
   ): Promise<PopoverHandle> {
-    // The placement comes with the first hint, not with the first screen.
-    const [{ placeHint }] = await Promise.all([import('./hint-placement.ts'), overlaysReady()]);
-    const el = await popoverController.create({
-      component,
-      componentProps: props,
-      showBackdrop: false,
-      backdropDismiss: false,
-      // A hint must not take the focus or close the keyboard of the screen beneath.
-      focusTrap: false,
-      keyboardClose: false,
-      // Ionic marks every popover modal; this one is not, and the note inside carries the role.
-      htmlAttributes: { 'aria-modal': null },
-      cssClass: POPOVER_CLASS,
-    });
-    // Ionic blurs the focused control when any overlay but a toast opens; a hint gives it back at once.
-    const focused = document.activeElement;
-    el.addEventListener(
-      'ionPopoverWillPresent',
-      () => {
-        // Tab skips everything inside a host of tabindex -1, as Ionic marks its popovers: the bubble's
-        // Close button must be a Tab stop.
-        el.removeAttribute('tabindex');
-        if (focused instanceof HTMLElement && focused !== document.body && focused.isConnected) {
-          focused.focus({ preventScroll: true });
-        }
-      },
-      { once: true },
-    );
-    const onKey = (ev: KeyboardEvent): void => {
-      if (ev.key === 'Escape' && !topModalOverlay()) void el.dismiss();
-    };
-    document.addEventListener('keydown', onKey);
-    const unplace = placeHint(el, opts.keepClear);
-    // Focus that went into the bubble (its Close button) goes back where it came from as it closes.
-    let returnTo: Element | null = null;
-    el.addEventListener('focusin', (ev) => {
-      const from = ev.relatedTarget as Element | null;
-      if (from && !el.contains(from)) returnTo = from;
-    });
-    el.addEventListener('ionPopoverWillDismiss', () => {
-      if (!el.contains(document.activeElement)) return;
-      if (returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus({ preventScroll: true });
-      else (document.activeElement as HTMLElement | null)?.blur();
-    });
-    // A closed bubble would otherwise stay in the page, hidden.
-    const closed = el.onDidDismiss().then(() => {
-      document.removeEventListener('keydown', onKey);
-      unplace();
-      el.remove();
-    });
-    await el.present();
-    return {
-      dismiss: async () => {
-        await el.dismiss();
-      },
-      onDidDismiss: () => closed,
-    };
+    return (await dialogs()).popover(component, props, opts);
   }
 }
