@@ -32,9 +32,11 @@ async function requestReset(s: TestServer, email: string) {
   const r = await api(s.url, 'POST', '/api/auth/reset', { email });
   expect(r.status).toBe(200);
   for (let i = 0; i < 100; i++) {
-    const name = outbox(s).find((f) => !before.has(f));
-    if (name) {
-      const text = mailText(readFileSync(path.join(s.dataDir, 'outbox', name), 'utf8'));
+    // Mails go out after the answer, so an earlier test's may still come in: this one is to `email`.
+    for (const name of outbox(s).filter((f) => !before.has(f))) {
+      const raw = readFileSync(path.join(s.dataDir, 'outbox', name), 'utf8');
+      if (!new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}\\r?$`, 'mi').test(raw)) continue;
+      const text = mailText(raw);
       const link = /(\S+)\/reset\?token=([A-Za-z0-9_-]+)/.exec(text);
       return { name, text, base: link?.[1], token: link?.[2] ?? '' };
     }
