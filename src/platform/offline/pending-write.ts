@@ -1,6 +1,6 @@
 /**
  * A write made on this device that the server has not decided yet, as the database client queues it
- * (./database-client.ts), and its kept form (`StoredWrite`, ./offline-journal.ts).
+ * (../local/database-client.ts), and its kept form (`StoredWrite`, ./offline-journal.ts).
  *
  * A queued write holds its changes (locations that never lie within one another, with checked values),
  * the message that sends it, and its number for the server (`seq`, 0 until it is first sent). Its kept
@@ -10,7 +10,7 @@
 import type { ClientMessage } from '../../shared/protocol.ts';
 import { byteLength, joinPath, normalize, parsePath, putChild, type Segments } from '../../shared/tree.ts';
 import type { TreeValue } from '../database.ts';
-import { checked } from './errors.ts';
+import { checked } from '../local/errors.ts';
 import type { StoredWrite } from './offline-journal.ts';
 
 export type Change = readonly [Segments, TreeValue];

@@ -1,7 +1,7 @@
 /**
  * What the realtime client keeps for its user beyond a session and beyond the page.
  *
- * The database client (./database-client.ts) holds the queue of unconfirmed writes; this module decides
+ * The database client (../local/database-client.ts) holds the queue of unconfirmed writes; this module decides
  * whose it is and, with a journal (./offline-journal.ts, which decides where and when records are
  * saved), keeps the last known values, restores queue and values at the next start, and hands the
  * journal its records. Without a journal nothing outlives the page and no values are known.
@@ -27,7 +27,7 @@
  */
 import { getAt, isPrefix, joinPath, normalize, parsePath, type Segments, setAt } from '../../shared/tree.ts';
 import { DatabaseError, type TreeValue } from '../database.ts';
-import type { Timers } from './connection.ts';
+import type { Timers } from '../local/connection.ts';
 import type { OfflineJournal, QueueRecord, Restored, ValuesRecord } from './offline-journal.ts';
 import { type Change, changesOf, keptWrite, type PendingWrite, storedWrite } from './pending-write.ts';
 
