@@ -79,12 +79,22 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** What the database keeping the journal on the device is told of the sign-in. */
+export interface SignedInUser {
+  /** A user's id or null for nobody; `signed-out` after a sign-out or an account's deletion. */
+  setUser(uid: string | null, ended?: 'signed-out' | 'ended'): void;
+}
+
 /**
  * AuthPort on Firebase Authentication.
  *
  * The SDK keeps the sign-in in IndexedDB in a browser (in memory under Node). Erasing it switches the
  * SDK to memory for the rest of the run, so the user of this run stays signed in and nothing is left on
  * the device; the next sign-in goes back to the device store.
+ *
+ * The database (`database`) hears of every signed-in user as soon as the sign-in resolves, and of each
+ * change the SDK reports; a sign-out or a deletion made here tells it that what the device keeps for
+ * the user goes. Any other end of the sign-in (the SDK ended it) holds that for the same user.
  */
 export class FirebaseAuthAdapter implements AuthPort {
   #erased = false;
@@ -93,12 +103,16 @@ export class FirebaseAuthAdapter implements AuthPort {
   constructor(
     readonly auth: Auth,
     private readonly devicePersistence: Persistence[],
-  ) {}
+    private readonly database: SignedInUser | null = null,
+  ) {
+    if (database) onAuthStateChanged(auth, (user) => database.setUser(user?.uid ?? null));
+  }
 
   signIn(email: string, password: string): Promise<AuthUser> {
     return guarded(async () => {
       await this.#restorePersistence();
       const cred = await signInWithEmailAndPassword(this.auth, email, password);
+      this.database?.setUser(cred.user.uid);
       return toUser(cred.user);
     });
   }
@@ -107,6 +121,7 @@ export class FirebaseAuthAdapter implements AuthPort {
     return guarded(async () => {
       await this.#restorePersistence();
       const cred = await createUserWithEmailAndPassword(this.auth, email, password);
+      this.database?.setUser(cred.user.uid);
       return toUser(cred.user);
     });
   }
@@ -116,7 +131,10 @@ export class FirebaseAuthAdapter implements AuthPort {
   }
 
   signOut(): Promise<void> {
-    return guarded(() => signOut(this.auth));
+    return guarded(async () => {
+      await signOut(this.auth);
+      this.database?.setUser(null, 'signed-out');
+    });
   }
 
   currentUser(): AuthUser | null {
@@ -161,7 +179,10 @@ export class FirebaseAuthAdapter implements AuthPort {
   }
 
   deleteAccount(): Promise<void> {
-    return guarded(() => deleteUser(this.#user()));
+    return guarded(async () => {
+      await deleteUser(this.#user());
+      this.database?.setUser(null, 'signed-out');
+    });
   }
 
   updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
