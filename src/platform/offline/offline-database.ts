@@ -165,6 +165,9 @@ export class OfflineDatabase implements DatabasePort {
         raiseAll: () => this.#raiseAll(),
         statusChanged: () => this.#statusChanged(),
         loaded: () => {
+          // The remote may have delivered before the journal could keep anything.
+          for (const w of this.#watches.values())
+            if (w.value !== undefined) this.#keeping.remember(w.segs, w.value);
           this.#pump();
           this.#statusChanged();
         },
