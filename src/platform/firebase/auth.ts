@@ -42,6 +42,19 @@ const MESSAGES: Record<string, string> = {
   'auth/no-current-user': 'Nobody is signed in.',
 };
 
+/** The refusals that say the address and password do not sign in (not "not now"). */
+const REFUSED_CREDENTIALS = new Set([
+  'auth/wrong-password',
+  'auth/invalid-credential',
+  'auth/invalid-login-credentials',
+  'auth/user-not-found',
+  'auth/user-disabled',
+]);
+
+function sameAddress(a: string | null, b: string): boolean {
+  return a !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : 'auth/unknown';
@@ -108,10 +121,25 @@ export class FirebaseAuthAdapter implements AuthPort {
     if (database) onAuthStateChanged(auth, (user) => database.setUser(user?.uid ?? null));
   }
 
+  /**
+   * A refusal of the address and password of the user the SDK keeps signed in ends that sign-in (as the
+   * embedded backend's client ends its kept session): not a sign-out, so the database holds what the
+   * device keeps for the user's next sign-in.
+   */
   signIn(email: string, password: string): Promise<AuthUser> {
     return guarded(async () => {
       await this.#restorePersistence();
-      const cred = await signInWithEmailAndPassword(this.auth, email, password);
+      let cred: Awaited<ReturnType<typeof signInWithEmailAndPassword>>;
+      try {
+        cred = await signInWithEmailAndPassword(this.auth, email, password);
+      } catch (err) {
+        const kept = this.auth.currentUser;
+        if (REFUSED_CREDENTIALS.has(codeOf(err)) && kept && sameAddress(kept.email, email)) {
+          await signOut(this.auth).catch(() => {});
+          this.database?.setUser(null, 'ended');
+        }
+        throw err;
+      }
       this.database?.setUser(cred.user.uid);
       return toUser(cred.user);
     });
