@@ -23,8 +23,8 @@
  *
  * Usage: npm run build && npm run bench:offline
  *   BENCH_BACKEND=local|firebase (local); BENCH_PART=persist|soak for one part; BENCH_ENTRIES (10000),
- *   BENCH_SAVES (8); BENCH_DEVICES (100), BENCH_USERS (10), BENCH_SECONDS (60); LUMENO_TEST_DIST for
- *   another build of the embedded backend's app.
+ *   BENCH_SAVES (8); BENCH_DEVICES (100), BENCH_USERS (10), BENCH_SECONDS (60), BENCH_DRAIN_SECONDS (120, on Firebase 600);
+ *   LUMENO_TEST_DIST for another build of the embedded backend's app.
  */
 import { performance } from 'node:perf_hooks';
 import { setLogLevel } from 'firebase/app';
@@ -68,6 +68,12 @@ const SAVES = Number(process.env.BENCH_SAVES || 8);
 const DEVICES = Number(process.env.BENCH_DEVICES || 100);
 const USERS = Number(process.env.BENCH_USERS || 10);
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
+/**
+ * How long the queues may take to drain once every device is back online. The Realtime Database peer
+ * runs in this process beside a hundred SDK clients and takes some tens of writes a second: it, not the
+ * clients, sets the drain's time on Firebase.
+ */
+const DRAIN_SECONDS = Number(process.env.BENCH_DRAIN_SECONDS || (BACKEND === 'firebase' ? 600 : 120));
 const IN_FLIGHT = 500;
 
 // ---------------------------------------------------------------------------------------------
@@ -437,12 +443,25 @@ class Device {
     const { email, password } = this.user;
     let page: SoakPage;
     if (this.firebase) {
+      // In a browser the SDK has its signed-in user back before its database connects. Under Node it
+      // keeps none, so the page signs in first: a sign-in that lands while the SDK is still connecting
+      // can leave that connection without the user's token, and its writes refused.
       const client = firebaseClient(this.firebase, this.store, this.locks);
-      if (!this.online) client.setConnected(false);
-      this.#connect = (connected) => client.setConnected(connected);
+      client.setConnected(false);
+      let signedIn = false;
+      this.#connect = (connected) => {
+        if (signedIn) client.setConnected(connected);
+      };
       page = {
         database: client.database,
-        signIn: () => client.auth.signIn(email, password),
+        signIn: async () => {
+          try {
+            return await client.auth.signIn(email, password);
+          } finally {
+            signedIn = true;
+            client.setConnected(this.online);
+          }
+        },
         close: () => client.close(),
       };
     } else {
@@ -511,6 +530,8 @@ interface Made {
   page: number;
   acked: boolean;
   failed: boolean;
+  /** The refusal's code, when refused. */
+  refusal?: string;
 }
 
 /** Per user, always online: notes each entry that appears and deletes it, so a second application shows. */
@@ -610,8 +631,9 @@ async function soakPart(backend: BenchBackend, firebase: FirebaseApp | null): Pr
         () => {
           record.acked = true;
         },
-        () => {
+        (err: unknown) => {
           record.failed = true;
+          record.refusal = String((err as { code?: unknown } | null)?.code ?? err);
         },
       );
     }
@@ -649,7 +671,7 @@ async function soakPart(backend: BenchBackend, firebase: FirebaseApp | null): Pr
   const drainStart = Date.now();
   while (
     devices.some((d) => (d.backend?.database.pendingWrites ?? 0) > 0) &&
-    Date.now() - drainStart < 120_000
+    Date.now() - drainStart < DRAIN_SECONDS * 1000
   ) {
     await sleep(100);
   }
@@ -699,7 +721,10 @@ async function soakPart(backend: BenchBackend, firebase: FirebaseApp | null): Pr
   console.log(
     `  network cuts: ${devices.reduce((a, d) => a + d.cuts, 0)}; restarts from the kept journal: ${devices.reduce((a, d) => a + d.restarts, 0)}`,
   );
-  console.log(`  refused writes:               ${failed}`);
+  const refusals = new Map<string, number>();
+  for (const m of made.values()) if (m.refusal) refusals.set(m.refusal, (refusals.get(m.refusal) ?? 0) + 1);
+  const why = [...refusals].map(([code, n]) => `${code} ×${n}`).join(', ');
+  console.log(`  refused writes:               ${failed}${why ? ` (${why})` : ''}`);
   console.log(`  still queued after the drain: ${leftQueued}`);
   console.log(`  on the server exactly once:   ${kept.length - lost - duplicated} of ${kept.length}`);
   console.log(`  lost:                         ${lost} (must be 0)`);
