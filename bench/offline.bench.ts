@@ -195,7 +195,12 @@ function valueOnce(db: DatabasePort, path: string): Promise<TreeValue> {
 }
 
 async function localBackend(): Promise<BenchBackend & { server: AppServer }> {
-  const server = await startServer({ LUMENO_LIMIT_SIGNUP_CLIENT: '10000' });
+  // Every simulated device signs in from 127.0.0.1, a hundred at once.
+  const server = await startServer({
+    LUMENO_LIMIT_SIGNUP_CLIENT: '10000',
+    LUMENO_HASH_QUEUE_CLIENT: '1000',
+    LUMENO_HASH_QUEUE: '1000',
+  });
   return {
     name: 'the embedded backend',
     url: server.url,

@@ -9,7 +9,6 @@ import {
 import { ref as fbRef, getDatabase, goOffline, goOnline, push } from 'firebase/database';
 import type { Settings } from '../../settings.ts';
 import type { AuthPort } from '../auth.ts';
-import type { DatabasePort } from '../database.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 import type { NetworkHint, Timers } from '../local/connection.ts';
 import { OfflineDatabase, randomClientId } from '../offline/offline-database.ts';
@@ -38,7 +37,7 @@ export interface FirebaseBackendOptions {
 
 export interface FirebaseBackend {
   auth: AuthPort;
-  database: OfflineDatabase & DatabasePort;
+  database: OfflineDatabase;
   /** Cuts this client off the database, or lets it connect again (the SDK's goOffline and goOnline). */
   setConnected(connected: boolean): void;
   /** Closes the connections of this client and lets the journal's slot go (tests start many in one process). */
