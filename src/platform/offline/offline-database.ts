@@ -1,6 +1,6 @@
 /**
- * The database port kept offline, over another database port (the remote: the Firebase SDK's, which
- * keeps values and unconfirmed writes in memory only, so that a reload loses them).
+ * The database port kept offline, over another database port (the remote: in the Firebase build the
+ * SDK's, which keeps values and unconfirmed writes in memory only, so that a reload loses them).
  *
  * Model: every write is queued here (`#pending`, oldest first) and handed to the remote in the order it
  * was made (`#issued` holds those handed over); it leaves the queue when the remote confirms or refuses
