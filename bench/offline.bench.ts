@@ -12,12 +12,28 @@
  *    a second time appears again. Afterwards every acknowledged and every queued write must have
  *    appeared exactly once: lost and duplicated must both be 0.
  *
+ *
+ * BENCH_BACKEND=firebase runs both parts on the Firebase build against the test peers (the auth emulator
+ * and the Realtime Database peer; the app is built for them first). Firebase keeps no write ids: a write
+ * sent again after its answer was lost is applied again, which leaves a whole entry set under its own
+ * key as it was but would bring back an entry deleted meanwhile. So there the soak's watcher deletes
+ * nothing: it reads each user's list at the end, and a write counts as there once when its key holds it
+ * and no other key holds a copy of it. Its devices go offline by the SDK's own switch (goOffline), so no
+ * answer is lost on the way without the socket going too.
+ *
  * Usage: npm run build && npm run bench:offline
- *   BENCH_PART=persist|soak for one part; BENCH_ENTRIES (10000), BENCH_SAVES (8);
- *   BENCH_DEVICES (100), BENCH_USERS (10), BENCH_SECONDS (60); LUMENO_TEST_DIST for another build.
+ *   BENCH_BACKEND=local|firebase (local); BENCH_PART=persist|soak for one part; BENCH_ENTRIES (10000),
+ *   BENCH_SAVES (8); BENCH_DEVICES (100), BENCH_USERS (10), BENCH_SECONDS (60), BENCH_DRAIN_SECONDS (120, on Firebase 600);
+ *   LUMENO_TEST_DIST for another build of the embedded backend's app.
  */
 import { performance } from 'node:perf_hooks';
+import { setLogLevel } from 'firebase/app';
 import WebSocket from 'ws';
+import type { DatabasePort } from '../src/platform/database.ts';
+import {
+  createBackend as createFirebaseBackend,
+  type FirebaseBackend,
+} from '../src/platform/firebase/index.ts';
 import type { KeyValueStore } from '../src/platform/kv-store.ts';
 import {
   globalTimers,
@@ -28,13 +44,16 @@ import { createBackend, type LocalBackend } from '../src/platform/local/index.ts
 import { createPushIdGenerator } from '../src/platform/local/push-id.ts';
 import { settings } from '../src/settings.ts';
 import type { TreeValue } from '../src/shared/tree.ts';
+import { PROJECT } from '../test/contract/backends.ts';
 import { MemoryLocks } from '../test/doubles/local-backend.ts';
+import { type FirebaseApp, startFirebaseApp } from '../test/e2e/firebase-app.ts';
 import {
   type AppServer,
   launchBrowser,
   newPhone,
-  openSignedIn,
+  openApp,
   seedUser,
+  signInByForm,
   startServer,
   type TestUser,
   topPage,
@@ -42,12 +61,19 @@ import {
 import { TreeClient } from '../test/server/tree-client.ts';
 import { quantile } from './stats.ts';
 
+const BACKEND = process.env.BENCH_BACKEND ?? 'local';
 const PART = process.env.BENCH_PART ?? 'all';
 const ENTRIES = Number(process.env.BENCH_ENTRIES || 10_000);
 const SAVES = Number(process.env.BENCH_SAVES || 8);
 const DEVICES = Number(process.env.BENCH_DEVICES || 100);
 const USERS = Number(process.env.BENCH_USERS || 10);
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
+/**
+ * How long the queues may take to drain once every device is back online. The Realtime Database peer
+ * runs in this process beside a hundred SDK clients and takes some tens of writes a second: it, not the
+ * clients, sets the drain's time on Firebase.
+ */
+const DRAIN_SECONDS = Number(process.env.BENCH_DRAIN_SECONDS || (BACKEND === 'firebase' ? 600 : 120));
 const IN_FLIGHT = 500;
 
 // ---------------------------------------------------------------------------------------------
@@ -104,15 +130,10 @@ function journalEntry(i: number, random: () => number): Record<string, string | 
 }
 
 /** Appends the journal with the app's client, a few hundred writes in flight. */
-async function seedJournal(url: string, user: TestUser): Promise<number> {
-  const backend = createBackend(settings, new MemoryStore(), {
-    baseUrl: url,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    locks: null,
-  });
+async function seedJournal(backend: BenchBackend, user: Account): Promise<number> {
+  const client = await backend.client(user);
   try {
-    await backend.auth.signIn(user.email, user.password);
-    const list = backend.database.ref(`userProfile/${user.uid}/eventList`);
+    const list = client.database.ref(`userProfile/${user.uid}/eventList`);
     const random = rng(7);
     const t0 = performance.now();
     for (let i = 0; i < ENTRIES; i += IN_FLIGHT) {
@@ -123,8 +144,127 @@ async function seedJournal(url: string, user: TestUser): Promise<number> {
     }
     return performance.now() - t0;
   } finally {
-    backend.dispose();
+    await client.close();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The backends
+
+interface Account {
+  email: string;
+  password: string;
+  uid: string;
+}
+
+/** The app's client in Node, signed in, keeping nothing on the device. */
+interface NodeClient {
+  database: DatabasePort;
+  close(): Promise<void>;
+}
+
+/** One page of a simulated device: the app's client on the device's store and locks. */
+interface SoakPage {
+  database: DatabasePort & { readonly pendingWrites: number; flush(): Promise<void> };
+  signIn(): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+interface BenchBackend {
+  name: string;
+  /** The built app. */
+  url: string;
+  /** An account with its user node (a name, so that the home screen keeps it). */
+  seedUser(): Promise<Account>;
+  client(user: Account): Promise<NodeClient>;
+  stop(): Promise<void>;
+}
+
+/** The first value the database delivers at `path`. */
+function valueOnce(db: DatabasePort, path: string): Promise<TreeValue> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | undefined;
+    let done = false;
+    stop = db.ref(path).onValue((snap) => {
+      done = true;
+      stop?.();
+      resolve(snap.val());
+    }, reject);
+    if (done) stop();
+  });
+}
+
+async function localBackend(): Promise<BenchBackend & { server: AppServer }> {
+  // Every simulated device signs in from 127.0.0.1, a hundred at once, and its cut sockets are replaced.
+  const server = await startServer({
+    LUMENO_LIMIT_SIGNUP_CLIENT: '10000',
+    LUMENO_HASH_QUEUE_CLIENT: '1000',
+    LUMENO_HASH_QUEUE: '1000',
+    LUMENO_SOCKETS_PER_CLIENT: '100000',
+    LUMENO_SOCKETS_PER_ACCOUNT: '100000',
+    LUMENO_CONNECTIONS_PER_CLIENT: '100000',
+  });
+  return {
+    name: 'the embedded backend',
+    url: server.url,
+    server,
+    seedUser: () => seedUser(server),
+    async client(user) {
+      const backend = createBackend(settings, new MemoryStore(), {
+        baseUrl: server.url,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        locks: null,
+      });
+      await backend.auth.signIn(user.email, user.password);
+      return { database: backend.database, close: async () => backend.dispose() };
+    },
+    stop: () => server.stop(),
+  };
+}
+
+const FIREBASE_CONFIG = {
+  apiKey: 'demo-api-key',
+  projectId: PROJECT,
+  authDomain: `${PROJECT}.firebaseapp.com`,
+};
+
+function firebaseClient(fb: FirebaseApp, store: KeyValueStore, locks: MemoryLocks | null): FirebaseBackend {
+  return createFirebaseBackend({ ...settings, backend: 'firebase', firebaseConfig: FIREBASE_CONFIG }, store, {
+    authEmulatorUrl: fb.authUrl,
+    databaseUrl: fb.databaseUrl,
+    locks,
+    network: null,
+  });
+}
+
+async function firebaseBackend(): Promise<BenchBackend & { fb: FirebaseApp }> {
+  const fb = await startFirebaseApp();
+  // The SDK warns on every write the peer is slow to answer; the figures are what matter here.
+  setLogLevel('error');
+  let n = 0;
+  return {
+    name: 'the Firebase build',
+    url: fb.server.url,
+    fb,
+    async seedUser() {
+      const client = firebaseClient(fb, new MemoryStore(), null);
+      try {
+        const email = `reader${Date.now()}.${++n}@example.com`;
+        const password = 'correct horse 1';
+        const { uid } = await client.auth.createAccount(email, password);
+        await client.database.ref(`userProfile/${uid}`).set({ email, firstName: 'Ruth', lastName: 'Reader' });
+        return { email, password, uid };
+      } finally {
+        await client.close();
+      }
+    },
+    async client(user) {
+      const client = firebaseClient(fb, new MemoryStore(), null);
+      await client.auth.signIn(user.email, user.password);
+      return { database: client.database, close: () => client.close() };
+    },
+    stop: () => fb.stop(),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -159,19 +299,20 @@ const LATEST_SHOWN = (marker: string) => `new Promise((resolve) => {
   check();
 })`;
 
-async function persistPart(server: AppServer): Promise<void> {
+async function persistPart(backend: BenchBackend): Promise<void> {
   const browser = await launchBrowser();
   try {
-    const user = await seedUser(server);
-    const seedMs = await seedJournal(server.url, user);
+    const user = await backend.seedUser();
+    const seedMs = await seedJournal(backend, user);
     const listPath = `userProfile/${user.uid}/eventList`;
-    const tree = await TreeClient.open(server.url, user.token);
-    const listBytes = Buffer.byteLength(JSON.stringify(await tree.get(listPath)));
+    const other = await backend.client(user);
+    const listBytes = Buffer.byteLength(JSON.stringify(await valueOnce(other.database, listPath)));
     const latest = `Note ${ENTRIES - 1}:`;
 
     const { context, page } = await newPhone(browser);
     await context.addInitScript(OBSERVE);
-    await openSignedIn(page, server.url, user);
+    await openApp(page, backend.url);
+    await signInByForm(page, user);
     await topPage(page, 'page-home').getByText(latest, { exact: false }).waitFor({ timeout: 120_000 });
     const saved = async () => ((await page.evaluate('window.__offline')) as Seen).measures;
     const valuesSaves = async () => (await saved()).filter((m) => m.name === 'values').length;
@@ -181,7 +322,7 @@ async function persistPart(server: AppServer): Promise<void> {
     const pushId = createPushIdGenerator();
     for (let i = 0; i < SAVES; i++) {
       const before = await valuesSaves();
-      await tree.set(`${listPath}/${pushId()}`, journalEntry(ENTRIES + i, rng(i)));
+      await other.database.ref(`${listPath}/${pushId()}`).set(journalEntry(ENTRIES + i, rng(i)));
       for (let t = 0; (await valuesSaves()) === before && t < 100; t++) await sleep(50);
       await sleep(1_100);
     }
@@ -211,9 +352,11 @@ async function persistPart(server: AppServer): Promise<void> {
     }
     await context.setOffline(false);
     await context.close();
-    await tree.close();
+    await other.close();
 
-    console.log(`Keeping a journal of ${ENTRIES} entries on the device (Chromium, sealed store)`);
+    console.log(
+      `Keeping a journal of ${ENTRIES} entries on the device (Chromium, sealed store, ${backend.name})`,
+    );
     console.log(`  seeded through the app's client in ${(seedMs / 1000).toFixed(1)} s`);
     console.log(`  the list as JSON: ${(listBytes / 1024).toFixed(0)} KB, kept sealed beside the queue`);
     console.log(
@@ -246,16 +389,20 @@ class Device {
   /** Answers from the server are lost on the way (a dead zone, before the socket notices it is gone). */
   deaf = false;
   readonly sockets = new Set<WebSocket>();
-  backend: LocalBackend | null = null;
+  backend: SoakPage | null = null;
   paused = false;
   restarts = 0;
   cuts = 0;
   readonly WebSocket: WebSocketConstructor;
+  /** The Firebase page's switch of its connection. */
+  #connect: ((connected: boolean) => void) | null = null;
 
+  /** `firebase`: the page is the Firebase build's client of these peers, else the embedded backend's at `url`. */
   constructor(
     readonly n: number,
-    readonly user: TestUser,
+    readonly user: Account,
     readonly url: string,
+    readonly firebase: FirebaseApp | null = null,
   ) {
     const device = this;
     this.WebSocket = class implements WebSocketLike {
@@ -300,30 +447,88 @@ class Device {
   }
 
   /** A page of the app: a new start on what the device kept. */
-  start(): LocalBackend {
-    this.backend = createBackend(settings, this.store, {
-      baseUrl: this.url,
-      WebSocket: this.WebSocket,
-      fetch: (url, init) =>
-        this.online ? globalThis.fetch(url, init) : Promise.reject(new TypeError('offline')),
-      locks: this.locks,
-      network: null,
-      backoffBaseMs: 100,
-      backoffMaxMs: 2_000,
-    });
+  start(): SoakPage {
+    const { email, password } = this.user;
+    let page: SoakPage;
+    if (this.firebase) {
+      // In a browser the SDK has its signed-in user back before its database connects. Under Node it
+      // keeps none, so the page signs in first: a sign-in that lands while the SDK is still connecting
+      // can leave that connection without the user's token, and its writes refused.
+      const client = firebaseClient(this.firebase, this.store, this.locks);
+      client.setConnected(false);
+      let signedIn = false;
+      this.#connect = (connected) => {
+        if (signedIn) client.setConnected(connected);
+      };
+      page = {
+        database: client.database,
+        signIn: async () => {
+          try {
+            return await client.auth.signIn(email, password);
+          } finally {
+            signedIn = true;
+            client.setConnected(this.online);
+          }
+        },
+        close: () => client.close(),
+      };
+    } else {
+      const backend: LocalBackend = createBackend(settings, this.store, {
+        baseUrl: this.url,
+        WebSocket: this.WebSocket,
+        fetch: (url, init) =>
+          this.online ? globalThis.fetch(url, init) : Promise.reject(new TypeError('offline')),
+        locks: this.locks,
+        network: null,
+        backoffBaseMs: 100,
+        backoffMaxMs: 2_000,
+      });
+      page = {
+        database: backend.database,
+        signIn: () => backend.auth.signIn(email, password),
+        close: async () => backend.dispose(),
+      };
+    }
     // As the home screen does.
-    this.backend.database.ref(`userProfile/${this.user.uid}/eventList`).onValue(() => {});
-    return this.backend;
+    page.database.ref(`userProfile/${this.user.uid}/eventList`).onValue(() => {});
+    this.backend = page;
+    return page;
   }
 
-  /** Into a dead zone: for up to `deafMs` writes still go out but no answer comes back; then no network. */
+  /** A reload: the page hides (the journal saves), goes, and the next one starts on what was kept. */
+  async restart(): Promise<void> {
+    if (!this.backend) return;
+    this.paused = true;
+    await this.backend.database.flush();
+    await this.backend.close();
+    this.restarts++;
+    const page = this.start();
+    // The SDK keeps its sign-in in memory under Node; in a browser it would still be there.
+    if (this.firebase) await page.signIn().catch(() => {});
+    this.paused = false;
+  }
+
+  /**
+   * Into a dead zone: for up to `deafMs` writes still go out but no answer comes back; then no network.
+   * On Firebase: the SDK's connection switched off, at once.
+   */
   async goOffline(deafMs: number): Promise<void> {
     this.cuts++;
+    if (this.#connect) {
+      this.online = false;
+      this.#connect(false);
+      return;
+    }
     this.deaf = true;
     await sleep(deafMs);
     this.online = false;
     for (const ws of this.sockets) ws.terminate();
     this.deaf = false;
+  }
+
+  goOnline(): void {
+    this.online = true;
+    this.#connect?.(true);
   }
 }
 
@@ -333,6 +538,8 @@ interface Made {
   page: number;
   acked: boolean;
   failed: boolean;
+  /** The refusal's code, when refused. */
+  refusal?: string;
 }
 
 /** Per user, always online: notes each entry that appears and deletes it, so a second application shows. */
@@ -377,16 +584,26 @@ class Watcher {
   }
 }
 
-async function soakPart(server: AppServer): Promise<void> {
-  const users: TestUser[] = [];
-  for (let i = 0; i < USERS; i++) users.push(await seedUser(server));
-  const watchers = await Promise.all(
-    users.map(
-      async (u) => new Watcher(await TreeClient.open(server.url, u.token), `userProfile/${u.uid}/eventList`),
-    ),
+async function soakPart(backend: BenchBackend, firebase: FirebaseApp | null): Promise<void> {
+  const users: Account[] = [];
+  for (let i = 0; i < USERS; i++) users.push(await backend.seedUser());
+  // On Firebase the lists are read at the end instead (see the top).
+  const watchers = firebase
+    ? []
+    : await Promise.all(
+        users.map(
+          async (u) =>
+            new Watcher(
+              await TreeClient.open(backend.url, (u as TestUser).token),
+              `userProfile/${u.uid}/eventList`,
+            ),
+        ),
+      );
+  const devices = Array.from(
+    { length: DEVICES },
+    (_, i) => new Device(i, users[i % USERS]!, backend.url, firebase),
   );
-  const devices = Array.from({ length: DEVICES }, (_, i) => new Device(i, users[i % USERS]!, server.url));
-  await Promise.all(devices.map((d) => d.start().auth.signIn(d.user.email, d.user.password)));
+  await Promise.all(devices.map((d) => d.start().signIn()));
 
   const random = rng(20240305);
   const made = new Map<string, Made>();
@@ -422,8 +639,9 @@ async function soakPart(server: AppServer): Promise<void> {
         () => {
           record.acked = true;
         },
-        () => {
+        (err: unknown) => {
           record.failed = true;
+          record.refusal = String((err as { code?: unknown } | null)?.code ?? err);
         },
       );
     }
@@ -434,20 +652,14 @@ async function soakPart(server: AppServer): Promise<void> {
       if (!running) break;
       await d.goOffline(random() * 400);
       await wait(300 + random() * 4_000);
-      d.online = true;
+      d.goOnline();
     }
   };
   const restarts = async (d: Device) => {
     while (running) {
       await wait(5_000 + random() * 20_000);
       if (!running || !d.backend) break;
-      // A reload: the page hides (the journal saves), goes, and the next one starts on what was kept.
-      d.paused = true;
-      await d.backend.database.flush();
-      d.backend.dispose();
-      d.restarts++;
-      d.start();
-      d.paused = false;
+      await d.restart();
     }
   };
   const t0 = Date.now();
@@ -463,11 +675,11 @@ async function soakPart(server: AppServer): Promise<void> {
   await Promise.all(loops);
 
   // Everyone back online; the queues drain.
-  for (const d of devices) d.online = true;
+  for (const d of devices) d.goOnline();
   const drainStart = Date.now();
   while (
     devices.some((d) => (d.backend?.database.pendingWrites ?? 0) > 0) &&
-    Date.now() - drainStart < 120_000
+    Date.now() - drainStart < DRAIN_SECONDS * 1000
   ) {
     await sleep(100);
   }
@@ -479,10 +691,22 @@ async function soakPart(server: AppServer): Promise<void> {
   const appeared = new Map<string, number>();
   for (const w of watchers) for (const [k, c] of w.appeared) appeared.set(k, c);
   for (const [i, u] of users.entries()) {
-    const left = (await watchers[i]!.tree.get(`userProfile/${u.uid}/eventList`)) ?? {};
-    for (const k of Object.keys(left as object)) appeared.set(k, (appeared.get(k) ?? 0) + 1);
+    const path = `userProfile/${u.uid}/eventList`;
+    if (!firebase) {
+      const left = (await watchers[i]!.tree.get(path)) ?? {};
+      for (const k of Object.keys(left as object)) appeared.set(k, (appeared.get(k) ?? 0) + 1);
+      continue;
+    }
+    // Each key once at most; a copy of a write under another key counts for the write.
+    const reader = await backend.client(u);
+    const left = ((await valueOnce(reader.database, path)) ?? {}) as Record<string, { description?: string }>;
+    await reader.close();
+    const copies = new Map<string, number>();
+    for (const e of Object.values(left))
+      copies.set(String(e.description), (copies.get(String(e.description)) ?? 0) + 1);
+    for (const [k, e] of Object.entries(left)) appeared.set(k, copies.get(String(e.description))!);
   }
-  for (const d of devices) d.backend?.dispose();
+  await Promise.all(devices.map((d) => d.backend?.close()));
   await Promise.all(watchers.map((w) => w.tree.close()));
 
   const failed = [...made.values()].filter((m) => m.failed).length;
@@ -493,7 +717,7 @@ async function soakPart(server: AppServer): Promise<void> {
 
   console.log('');
   console.log(
-    `Soak: ${DEVICES} devices of ${USERS} users, ${(writingMs / 1000).toFixed(0)} s of writing while going offline and online at random`,
+    `Soak on ${backend.name}: ${DEVICES} devices of ${USERS} users, ${(writingMs / 1000).toFixed(0)} s of writing while going offline and online at random`,
   );
   console.log(`  writes made:                  ${made.size} (${writtenOffline} of them while offline)`);
   console.log(`  acknowledged during the run:  ${ackedInRun} (to the page that made them)`);
@@ -505,7 +729,10 @@ async function soakPart(server: AppServer): Promise<void> {
   console.log(
     `  network cuts: ${devices.reduce((a, d) => a + d.cuts, 0)}; restarts from the kept journal: ${devices.reduce((a, d) => a + d.restarts, 0)}`,
   );
-  console.log(`  refused writes:               ${failed}`);
+  const refusals = new Map<string, number>();
+  for (const m of made.values()) if (m.refusal) refusals.set(m.refusal, (refusals.get(m.refusal) ?? 0) + 1);
+  const why = [...refusals].map(([code, n]) => `${code} ×${n}`).join(', ');
+  console.log(`  refused writes:               ${failed}${why ? ` (${why})` : ''}`);
   console.log(`  still queued after the drain: ${leftQueued}`);
   console.log(`  on the server exactly once:   ${kept.length - lost - duplicated} of ${kept.length}`);
   console.log(`  lost:                         ${lost} (must be 0)`);
@@ -515,16 +742,15 @@ async function soakPart(server: AppServer): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
-// Every device of the benchmark comes from this one address, and a device's cut sockets are replaced.
-const server = await startServer({
-  LUMENO_LIMIT_SIGNUP_CLIENT: '10000',
-  LUMENO_SOCKETS_PER_CLIENT: '100000',
-  LUMENO_SOCKETS_PER_ACCOUNT: '100000',
-  LUMENO_CONNECTIONS_PER_CLIENT: '100000',
-});
+const backend = BACKEND === 'firebase' ? await firebaseBackend() : await localBackend();
 try {
-  if (PART === 'all' || PART === 'persist') await persistPart(server);
-  if (PART === 'all' || PART === 'soak') await soakPart(server);
+  if (PART === 'all' || PART === 'persist') await persistPart(backend);
+  if (PART === 'all' || PART === 'soak') await soakPart(backend, 'fb' in backend ? backend.fb : null);
 } finally {
-  await server.stop();
+  await backend.stop();
+}
+if (BACKEND === 'firebase') {
+  // The Authentication SDK's token refresh timers outlive its app; nothing else is left to wait for.
+  await new Promise((resolve) => process.stdout.write('', resolve));
+  process.exit(0);
 }

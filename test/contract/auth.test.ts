@@ -76,6 +76,14 @@ describe.each(BACKENDS)('auth port on %s', (name) => {
     expect(device.auth.currentUser()?.email).toBe(email);
   });
 
+  it("ends the kept sign-in when its own address is refused, but not for another address's refusal", async () => {
+    const { client, email } = await account();
+    await refusal(client.auth.signIn(freshEmail('nobody'), PASSWORD));
+    expect(client.auth.currentUser()?.email).toBe(email);
+    await refusal(client.auth.signIn(email, 'wrong password'));
+    expect(client.auth.currentUser()).toBeNull();
+  });
+
   it('accepts a reset request: mails a known address, and sends nothing for an unknown one', async () => {
     const { email } = await account();
     const device = await backend.client();

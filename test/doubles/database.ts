@@ -43,6 +43,8 @@ interface Subscription {
   cb: (snap: DataSnapshot) => void;
   onError?: (err: Error) => void;
   active: boolean;
+  /** Made while values were held: it delivers nothing until they are released. */
+  held?: boolean;
 }
 
 /** The tree's own path rules, refusing as the port does. */
@@ -125,6 +127,7 @@ export class FakeDatabase implements DatabasePort {
   #holding = false;
   #held: (() => void)[] = [];
   #online = true;
+  #valuesHeld = false;
   #statusSubs = new Set<{ cb: (s: DatabaseStatus) => void; last?: DatabaseStatus }>();
   readonly #nextPushKey: () => string;
 
@@ -204,6 +207,24 @@ export class FakeDatabase implements DatabasePort {
     this.#statusChanged();
   }
 
+  /**
+   * Subscriptions made from now on deliver nothing, not even after changes, until `releaseValues`: a
+   * client that has not heard from the server yet (an SDK started without a network).
+   */
+  holdValues(): void {
+    this.#valuesHeld = true;
+  }
+
+  releaseValues(): void {
+    this.#valuesHeld = false;
+    for (const s of this.#subs) {
+      if (!s.held) continue;
+      s.held = false;
+      const segs = segmentsOf(s.path);
+      this.#deliver(s, segs, this._valueAt(segs));
+    }
+  }
+
   /** Whether the status says the database can be reached. */
   setOnline(online: boolean): void {
     this.#online = online;
@@ -275,7 +296,8 @@ export class FakeDatabase implements DatabasePort {
       return () => {};
     }
     this.#subs.push(sub);
-    this.#deliver(sub, segs, this._valueAt(segs));
+    if (this.#valuesHeld) sub.held = true;
+    else this.#deliver(sub, segs, this._valueAt(segs));
     return () => {
       sub.active = false;
       this.#subs = this.#subs.filter((s) => s !== sub);
@@ -347,7 +369,7 @@ export class FakeDatabase implements DatabasePort {
   #deliver(sub: Subscription, segs: string[], value: TreeValue): void {
     const snap = new Snapshot(segs.length > 0 ? segs[segs.length - 1]! : null, value);
     queueMicrotask(() => {
-      if (sub.active) sub.cb(snap);
+      if (sub.active && !sub.held) sub.cb(snap);
     });
   }
 }

@@ -3,7 +3,7 @@
  * that run only when told, a routed fetch and the tabs' locks.
  */
 import type { Timers, WebSocketConstructor, WebSocketLike } from '../../src/platform/local/connection.ts';
-import type { TabLocks } from '../../src/platform/local/offline-journal.ts';
+import type { TabLocks } from '../../src/platform/offline/offline-journal.ts';
 import { CLOSE_AUTH_FAILED, type ClientMessage, type ServerMessage } from '../../src/shared/protocol.ts';
 import { getAt, isPrefix, normalize, parsePath, setAt, type TreeValue } from '../../src/shared/tree.ts';
 import { flush } from './platform.ts';

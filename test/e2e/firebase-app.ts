@@ -14,6 +14,8 @@ export interface FirebaseApp {
   server: AppServer;
   /** The auth emulator's address, for looking at accounts and mails. */
   authUrl: string;
+  /** The Realtime Database peer's address, for a client outside the browser. */
+  databaseUrl: string;
   stop(): Promise<void>;
 }
 
@@ -28,16 +30,23 @@ export async function startFirebaseApp(): Promise<FirebaseApp> {
     databaseURL: `ws://127.0.0.1:${dbPort}?ns=${PROJECT}`,
     authEmulatorUrl: emulator.url,
   };
-  const saved = { backend: process.env.VITE_BACKEND, config: process.env.VITE_FIREBASE_CONFIG };
+  const saved = {
+    VITE_BACKEND: process.env.VITE_BACKEND,
+    VITE_FIREBASE_CONFIG: process.env.VITE_FIREBASE_CONFIG,
+    NODE_ENV: process.env.NODE_ENV,
+  };
   process.env.VITE_BACKEND = 'firebase';
   process.env.VITE_FIREBASE_CONFIG = JSON.stringify(config);
+  // A production build, as `npm run build` makes it (with its service worker): the test runner's
+  // NODE_ENV would make Vite build for development.
+  process.env.NODE_ENV = 'production';
   try {
     await build({ root: repoRoot, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   } finally {
-    if (saved.backend === undefined) delete process.env.VITE_BACKEND;
-    else process.env.VITE_BACKEND = saved.backend;
-    if (saved.config === undefined) delete process.env.VITE_FIREBASE_CONFIG;
-    else process.env.VITE_FIREBASE_CONFIG = saved.config;
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   const server = await startServer({
     LUMENO_STATIC_DIR: outDir,
@@ -46,6 +55,7 @@ export async function startFirebaseApp(): Promise<FirebaseApp> {
   return {
     server,
     authUrl: emulator.url,
+    databaseUrl: config.databaseURL,
     async stop() {
       await Promise.allSettled([server.stop(), emulator.stop(), db.close()]);
       rmSync(outDir, { recursive: true, force: true });

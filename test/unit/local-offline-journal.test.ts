@@ -7,7 +7,7 @@ import {
   queueKey,
   type ValuesRecord,
   valuesKey,
-} from '../../src/platform/local/offline-journal.ts';
+} from '../../src/platform/offline/offline-journal.ts';
 import { getAt, parsePath } from '../../src/shared/tree.ts';
 import { FakeRealtimeServer, ManualTimers, MemoryLocks } from '../doubles/local-backend.ts';
 import { FakeStore, flush } from '../doubles/platform.ts';

@@ -42,6 +42,19 @@ const MESSAGES: Record<string, string> = {
   'auth/no-current-user': 'Nobody is signed in.',
 };
 
+/** The refusals that say the address and password do not sign in (not "not now"). */
+const REFUSED_CREDENTIALS = new Set([
+  'auth/wrong-password',
+  'auth/invalid-credential',
+  'auth/invalid-login-credentials',
+  'auth/user-not-found',
+  'auth/user-disabled',
+]);
+
+function sameAddress(a: string | null, b: string): boolean {
+  return a !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : 'auth/unknown';
@@ -79,12 +92,22 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** What the database keeping the journal on the device is told of the sign-in. */
+export interface SignedInUser {
+  /** A user's id or null for nobody; `signed-out` after a sign-out or an account's deletion. */
+  setUser(uid: string | null, ended?: 'signed-out' | 'ended'): void;
+}
+
 /**
  * AuthPort on Firebase Authentication.
  *
  * The SDK keeps the sign-in in IndexedDB in a browser (in memory under Node). Erasing it switches the
  * SDK to memory for the rest of the run, so the user of this run stays signed in and nothing is left on
  * the device; the next sign-in goes back to the device store.
+ *
+ * The database (`database`) hears of every signed-in user as soon as the sign-in resolves, and of each
+ * change the SDK reports; a sign-out or a deletion made here tells it that what the device keeps for
+ * the user goes. Any other end of the sign-in (the SDK ended it) holds that for the same user.
  */
 export class FirebaseAuthAdapter implements AuthPort {
   #erased = false;
@@ -93,12 +116,31 @@ export class FirebaseAuthAdapter implements AuthPort {
   constructor(
     readonly auth: Auth,
     private readonly devicePersistence: Persistence[],
-  ) {}
+    private readonly database: SignedInUser | null = null,
+  ) {
+    if (database) onAuthStateChanged(auth, (user) => database.setUser(user?.uid ?? null));
+  }
 
+  /**
+   * A refusal of the address and password of the user the SDK keeps signed in ends that sign-in (as the
+   * embedded backend's client ends its kept session): not a sign-out, so the database holds what the
+   * device keeps for the user's next sign-in.
+   */
   signIn(email: string, password: string): Promise<AuthUser> {
     return guarded(async () => {
       await this.#restorePersistence();
-      const cred = await signInWithEmailAndPassword(this.auth, email, password);
+      let cred: Awaited<ReturnType<typeof signInWithEmailAndPassword>>;
+      try {
+        cred = await signInWithEmailAndPassword(this.auth, email, password);
+      } catch (err) {
+        const kept = this.auth.currentUser;
+        if (REFUSED_CREDENTIALS.has(codeOf(err)) && kept && sameAddress(kept.email, email)) {
+          await signOut(this.auth).catch(() => {});
+          this.database?.setUser(null, 'ended');
+        }
+        throw err;
+      }
+      this.database?.setUser(cred.user.uid);
       return toUser(cred.user);
     });
   }
@@ -107,6 +149,7 @@ export class FirebaseAuthAdapter implements AuthPort {
     return guarded(async () => {
       await this.#restorePersistence();
       const cred = await createUserWithEmailAndPassword(this.auth, email, password);
+      this.database?.setUser(cred.user.uid);
       return toUser(cred.user);
     });
   }
@@ -116,7 +159,10 @@ export class FirebaseAuthAdapter implements AuthPort {
   }
 
   signOut(): Promise<void> {
-    return guarded(() => signOut(this.auth));
+    return guarded(async () => {
+      await signOut(this.auth);
+      this.database?.setUser(null, 'signed-out');
+    });
   }
 
   currentUser(): AuthUser | null {
@@ -161,7 +207,10 @@ export class FirebaseAuthAdapter implements AuthPort {
   }
 
   deleteAccount(): Promise<void> {
-    return guarded(() => deleteUser(this.#user()));
+    return guarded(async () => {
+      await deleteUser(this.#user());
+      this.database?.setUser(null, 'signed-out');
+    });
   }
 
   updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {

@@ -6,11 +6,13 @@ import {
   initializeAuth,
   type Persistence,
 } from 'firebase/auth';
-import { getDatabase, goOffline } from 'firebase/database';
+import { ref as fbRef, getDatabase, goOffline, goOnline, push } from 'firebase/database';
 import type { Settings } from '../../settings.ts';
 import type { AuthPort } from '../auth.ts';
-import type { DatabasePort } from '../database.ts';
 import type { KeyValueStore } from '../kv-store.ts';
+import type { NetworkHint, Timers } from '../local/connection.ts';
+import { OfflineDatabase, randomClientId } from '../offline/offline-database.ts';
+import type { OfflineJournalOptions, TabLocks } from '../offline/offline-journal.ts';
 import { FirebaseAuthAdapter } from './auth.ts';
 import { FirebaseDatabaseAdapter } from './database.ts';
 
@@ -22,12 +24,23 @@ export interface FirebaseBackendOptions {
   authEmulatorUrl?: string;
   /** Database address used instead of the configuration's `databaseURL`, e.g. ws://127.0.0.1:5000?ns=demo. */
   databaseUrl?: string;
+  timers?: Timers;
+  /**
+   * Locks for the offline journal's slots (one per tab); the browser's Web Locks by default. Without
+   * locks (null, or none in this environment) nothing of the database is kept on the device.
+   */
+  locks?: TabLocks | null;
+  /** Settings of the offline journal. */
+  journal?: Partial<Omit<OfflineJournalOptions, 'store' | 'locks' | 'newClientId'>>;
+  network?: NetworkHint | null;
 }
 
 export interface FirebaseBackend {
   auth: AuthPort;
-  database: DatabasePort;
-  /** Closes the connections of this client (tests start many in one process). */
+  database: OfflineDatabase;
+  /** Cuts this client off the database, or lets it connect again (the SDK's goOffline and goOnline). */
+  setConnected(connected: boolean): void;
+  /** Closes the connections of this client and lets the journal's slot go (tests start many in one process). */
   close(): Promise<void>;
 }
 
@@ -39,12 +52,13 @@ let appCount = 0;
 /**
  * The ports on the Firebase SDK, configured by `settings.firebaseConfig` (the project's web
  * configuration with `databaseURL`; an extra `authEmulatorUrl` key points Authentication at an
- * emulator). The SDK keeps its sign-in in its own device store, so `store` is not needed here; it is
- * taken so that both backends are created alike.
+ * emulator). The SDK keeps its sign-in in its own device store; `store` keeps the database's queue and
+ * known values (in the browser a sealed one), through the offline layer that the embedded backend's
+ * client keeps them with too.
  */
 export function createBackend(
   settings: Settings,
-  _store: KeyValueStore,
+  store: KeyValueStore,
   options: FirebaseBackendOptions = {},
 ): FirebaseBackend {
   const { authEmulatorUrl: configuredEmulator, ...config } = settings.firebaseConfig;
@@ -61,10 +75,35 @@ export function createBackend(
   if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
   const db = getDatabase(app);
 
+  // Its code comes apart from the first screen's, as with the embedded backend.
+  const journal =
+    options.locks === null
+      ? null
+      : import('../offline/offline-journal.ts').then((m) => {
+          const locks = options.locks ?? m.webLocks();
+          if (!locks) return null;
+          return new m.OfflineJournal({
+            timers: options.timers,
+            ...options.journal,
+            store,
+            locks,
+            newClientId: randomClientId,
+          });
+        });
+  const database = new OfflineDatabase({
+    remote: new FirebaseDatabaseAdapter(db),
+    // The SDK's own keys, which follow the server's clock.
+    pushKey: () => push(fbRef(db)).key!,
+    journal,
+    timers: options.timers,
+    network: options.network,
+  });
   return {
-    auth: new FirebaseAuthAdapter(auth, DEVICE_PERSISTENCE),
-    database: new FirebaseDatabaseAdapter(db),
+    auth: new FirebaseAuthAdapter(auth, DEVICE_PERSISTENCE, database),
+    database,
+    setConnected: (connected) => (connected ? goOnline(db) : goOffline(db)),
     async close() {
+      database.dispose();
       goOffline(db);
       await deleteApp(app);
     },

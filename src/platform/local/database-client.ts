@@ -16,9 +16,9 @@
  *
  * Which user the queue belongs to, that user's last known values, and what outlives the page with a
  * journal (the client id, the last number, the queue, those values) are the keeping's (`#keeping`,
- * ./offline-keeping.ts): a sign-out (`setSession(null, 'signed-out')`) drops them; any other end of the
- * session holds the queue for the same user. Known values stand in for a subscription's value until
- * the server's own value comes: online too, so that a start shows what the device knows while the
+ * ../offline/offline-keeping.ts): a sign-out (`setSession(null, 'signed-out')`) drops them; any other end
+ * of the session holds the queue for the same user. Known values stand in for a subscription's value
+ * until the server's own value comes: online too, so that a start shows what the device knows while the
  * server's value is on its way, though a known absence only while the server cannot be reached (see
  * `#showsStored`); the server's own value replaces them as soon as it comes.
  *
@@ -55,6 +55,8 @@ import {
   type TreeValue,
 } from '../database.ts';
 import type { Unsubscribe } from '../device.ts';
+import { type JournalInput, OfflineKeeping } from '../offline/offline-keeping.ts';
+import { type Change, type PendingWrite, wireBytes } from '../offline/pending-write.ts';
 import {
   browserNetwork,
   Connection,
@@ -64,8 +66,6 @@ import {
   type WebSocketConstructor,
 } from './connection.ts';
 import { checked, portError } from './errors.ts';
-import { type JournalInput, OfflineKeeping } from './offline-keeping.ts';
-import { type Change, type PendingWrite, wireBytes } from './pending-write.ts';
 import { createPushIdGenerator, PUSH_CHARS, type PushIdSource } from './push-id.ts';
 import { LocalRef, lastKey, quiet, type RefTarget } from './ref.ts';
 import { Snapshot } from './snapshot.ts';

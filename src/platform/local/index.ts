@@ -5,10 +5,10 @@ import { DB_SOCKET_PATH } from '../../shared/protocol.ts';
 import type { AuthPort } from '../auth.ts';
 import type { DatabasePort } from '../database.ts';
 import type { KeyValueStore } from '../kv-store.ts';
+import type { OfflineJournalOptions, TabLocks } from '../offline/offline-journal.ts';
 import { type FetchLike, LocalAuth } from './auth-client.ts';
 import type { NetworkHint, Timers, WebSocketConstructor } from './connection.ts';
 import { LocalDatabase, randomClientId } from './database-client.ts';
-import type { OfflineJournalOptions, TabLocks } from './offline-journal.ts';
 import type { PushIdSource } from './push-id.ts';
 
 export { SESSION_KEY } from './auth-client.ts';
@@ -71,7 +71,7 @@ export function createBackend(
   const journal =
     options.locks === null
       ? null
-      : import('./offline-journal.ts').then((m) => {
+      : import('../offline/offline-journal.ts').then((m) => {
           const locks = options.locks ?? m.webLocks();
           if (!locks) return null;
           return new m.OfflineJournal({

@@ -1,10 +1,11 @@
 /**
  * What the realtime client keeps for its user beyond a session and beyond the page.
  *
- * The database client (./database-client.ts) holds the queue of unconfirmed writes; this module decides
- * whose it is and, with a journal (./offline-journal.ts, which decides where and when records are
- * saved), keeps the last known values, restores queue and values at the next start, and hands the
- * journal its records. Without a journal nothing outlives the page and no values are known.
+ * A database client (../local/database-client.ts, or ./offline-database.ts over the Firebase SDK) holds
+ * the queue of unconfirmed writes; this module decides whose it is and, with a journal
+ * (./offline-journal.ts, which decides where and when records are saved), keeps the last known values,
+ * restores queue and values at the next start, and hands the journal its records. Without a journal
+ * nothing outlives the page and no values are known.
  *
  * Everything kept belongs to one user (`#owner`): shown only while that user is signed in, and dropped
  * when another user signs in or the user signs out (`disown()`). A session that ends otherwise (the
@@ -15,10 +16,11 @@
  *
  * The journal holds its slot (one tab per slot), so the client id it hands over is used by this page
  * alone. At start the client takes in the kept client id, last number and queue, and the socket opens
- * only after that (or once the journal is given up: then nothing is kept on this run). Kept writes that
- * had no number when they were saved take theirs at once, in queue order, above the kept last number:
- * had they been sent before the page went, they got exactly those numbers, so a copy the server applied
- * then is recognised. Writes made meanwhile come after the kept ones.
+ * (or the writes go to the remote) only after that, or once the journal is given up: then nothing is
+ * kept on this run. Kept writes that had no number when they were saved take theirs at once, in queue
+ * order, above the kept last number: had they been sent before the page went, they got exactly those
+ * numbers, so a copy the server applied then is recognised. Writes made meanwhile come after the kept
+ * ones.
  *
  * A confirmed write stays in the saved queue, marked done (`#confirmed`), until the saved values hold
  * its effect; at the next start it is folded into the known values, not sent again. The journal is
@@ -36,7 +38,7 @@ import {
   setAt,
 } from '../../shared/tree.ts';
 import { DatabaseError, type TreeValue } from '../database.ts';
-import type { Timers } from './connection.ts';
+import type { Timers } from '../local/connection.ts';
 import type { OfflineJournal, QueueRecord, Restored, ValuesRecord } from './offline-journal.ts';
 import { type Change, changesOf, keptWrite, type PendingWrite, storedWrite } from './pending-write.ts';
 

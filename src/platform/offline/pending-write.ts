@@ -1,6 +1,7 @@
 /**
- * A write made on this device that the server has not decided yet, as the database client queues it
- * (./database-client.ts), and its kept form (`StoredWrite`, ./offline-journal.ts).
+ * A write made on this device that the server has not decided yet, as a database client queues it
+ * (../local/database-client.ts, ./offline-database.ts), and its kept form (`StoredWrite`,
+ * ./offline-journal.ts).
  *
  * A queued write holds its changes (locations that never lie within one another, with checked values),
  * the message that sends it, and its number for the server (`seq`, 0 until it is first sent). Its kept
@@ -8,9 +9,19 @@
  * and the same changes, message and number.
  */
 import type { ClientMessage } from '../../shared/protocol.ts';
-import { byteLength, joinPath, normalize, parsePath, putChild, type Segments } from '../../shared/tree.ts';
+import {
+  byteLength,
+  getAt,
+  isPrefix,
+  joinPath,
+  normalize,
+  parsePath,
+  putChild,
+  type Segments,
+  setMany,
+} from '../../shared/tree.ts';
 import type { TreeValue } from '../database.ts';
-import { checked } from './errors.ts';
+import { checked } from '../local/errors.ts';
 import type { StoredWrite } from './offline-journal.ts';
 
 export type Change = readonly [Segments, TreeValue];
@@ -85,4 +96,34 @@ export function storedWrite(w: PendingWrite, done: boolean): StoredWrite {
   return m.t === 'set'
     ? { seq: w.seq, ...flag, t: 'set', path: m.path, value: m.value }
     : { seq: w.seq, ...flag, t: 'update', path: m.path, values: m.values };
+}
+
+/**
+ * `base`, the value at `segs` (`known`: whether it is known at all), with the changes of `writes`
+ * replayed on top in order; undefined when it is not known and no write replaces the whole location.
+ */
+export function replay(
+  base: TreeValue,
+  known: boolean,
+  segs: Segments,
+  writes: Iterable<PendingWrite>,
+): TreeValue | undefined {
+  let v = base;
+  let k = known;
+  // Changes below `segs` since the last one at or above it, applied together.
+  let below: Change[] = [];
+  for (const w of writes) {
+    for (const change of w.changes) {
+      const [p, value] = change;
+      if (isPrefix(p, segs)) {
+        below = [];
+        v = getAt(value, segs.slice(p.length));
+        k = true;
+      } else if (isPrefix(segs, p)) {
+        below.push(change);
+      }
+    }
+  }
+  if (below.length > 0) v = setMany(v, below, segs.length);
+  return k ? v : undefined;
 }

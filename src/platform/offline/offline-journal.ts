@@ -22,7 +22,7 @@ import { CLIENT_ID_PATTERN } from '../../shared/protocol.ts';
 import type { TreeValue } from '../../shared/tree.ts';
 import type { Unsubscribe } from '../device.ts';
 import type { KeyValueStore } from '../kv-store.ts';
-import { globalTimers, type Timers } from './connection.ts';
+import { globalTimers, type Timers } from '../local/connection.ts';
 
 export const OFFLINE_KEY = 'LUMENO_OFFLINE';
 const SLOTS = 4;

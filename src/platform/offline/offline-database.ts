@@ -1,0 +1,622 @@
+/**
+ * The database port kept offline, over another database port (the remote: in the Firebase build the
+ * SDK's, which keeps values and unconfirmed writes in memory only, so that a reload loses them).
+ *
+ * Model: every write is queued here (`#pending`, oldest first) and handed to the remote in the order it
+ * was made (`#issued` holds those handed over); it leaves the queue when the remote confirms or refuses
+ * it. A write is handed over only behind all the writes before it, once what the journal kept has been
+ * taken in, and only while its user is signed in: the kept writes of an earlier start go first, and no
+ * write goes out under another user's sign-in. The remote shows the writes handed to it in its own
+ * values; a subscriber sees the remote's value with the writes not yet handed over replayed on top.
+ * Until the remote has delivered a location's value, and only while the database cannot be reached
+ * (`#reachable()`: the remote's status and the device's network hint), the known values stand in for
+ * it, with the whole queue replayed on top.
+ *
+ * Writes are sent so that sending one twice changes nothing: a push is a `set` under the key made here,
+ * a removal a `set` of null, an update names the fields it changes (the journal's schema refuses an
+ * entry that lacks any of its fields, so an update of an entry removed elsewhere is refused, not half
+ * made). The remote sends again what it has not heard back about after a reconnect; the next start
+ * sends again what was not confirmed before the page went.
+ *
+ * Whose the queue is, the known values, and what outlives the page are the keeping's
+ * (./offline-keeping.ts, with ./offline-journal.ts), as for the embedded backend's client: `setUser`
+ * says who is signed in; a sign-out (`setUser(null, 'signed-out')`) drops the queue and the values; any
+ * other end of the session holds the queue for the same user's next sign-in. The known values are the
+ * remote's values as last delivered here (so they hold the writes handed to it); a confirmed write stays
+ * in the kept queue, done, until the saved values hold it. The kept client id and write numbers mean
+ * nothing to the remote: they keep one record format for both backends.
+ */
+import type { ClientMessage } from '../../shared/protocol.ts';
+import { reportLater } from '../../shared/report-later.ts';
+import {
+  deepEqual,
+  isPrefix,
+  joinPath,
+  normalize,
+  overlaps,
+  parsePath,
+  putChild,
+  type Segments,
+  splitPath,
+} from '../../shared/tree.ts';
+import {
+  DatabaseError,
+  type DatabasePort,
+  type DatabaseStatus,
+  type DataSnapshot,
+  type DbRef,
+  type PushedRef,
+  type TreeValue,
+} from '../database.ts';
+import type { Unsubscribe } from '../device.ts';
+import { browserNetwork, globalTimers, type NetworkHint, type Timers } from '../local/connection.ts';
+import { checked } from '../local/errors.ts';
+import { Snapshot } from '../local/snapshot.ts';
+import { type JournalInput, OfflineKeeping } from './offline-keeping.ts';
+import { type Change, type PendingWrite, replay } from './pending-write.ts';
+
+/** Why a session ended: the user signed out (or deleted the account), or anything else. */
+export type SessionEnd = 'signed-out' | 'ended';
+
+export interface OfflineDatabaseOptions {
+  remote: DatabasePort;
+  /** A new child's key, chronological, as the remote makes them. */
+  pushKey: () => string;
+  /** Keeps the queue and the known values across starts; without it nothing outlives the page. */
+  journal?: JournalInput;
+  timers?: Timers;
+  /** The device's word on its network, for the status; the browser's by default. */
+  network?: NetworkHint | null;
+  /** A journal that has not been read after this long is given up for this run. */
+  journalTimeoutMs?: number;
+}
+
+interface Listener {
+  watch: Watch;
+  cb: (snap: DataSnapshot) => void;
+  onError?: (err: Error) => void;
+  /** The value last delivered; undefined before the first delivery. */
+  last: TreeValue | undefined;
+  active: boolean;
+}
+
+/** One remote subscription, shared by the listeners of one location. */
+interface Watch {
+  segs: Segments;
+  path: string;
+  listeners: Set<Listener>;
+  /** The remote's latest value; undefined until it has delivered one. */
+  value: TreeValue | undefined;
+  stop: Unsubscribe;
+}
+
+type WriteMessage = Extract<ClientMessage, { t: 'set' } | { t: 'update' }>;
+
+/** A name for the kept queue record (CLIENT_ID_PATTERN); nothing but its form matters to the remote. */
+export function randomClientId(): string {
+  const alphabet = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+  const bytes = new Uint8Array(22);
+  globalThis.crypto.getRandomValues(bytes);
+  let id = '';
+  for (const b of bytes) id += alphabet.charAt(b & 63);
+  return id;
+}
+
+function quiet<T>(p: Promise<T>): Promise<T> {
+  // A write that nobody waits for may fail unnoticed.
+  p.catch(() => {});
+  return p;
+}
+
+export class OfflineDatabase implements DatabasePort {
+  readonly #remote: DatabasePort;
+  readonly #pushKey: () => string;
+  readonly #keeping: OfflineKeeping;
+  readonly #loaded: Promise<void>;
+  readonly #network: NetworkHint | null;
+  readonly #offNetwork: Unsubscribe;
+  readonly #offRemoteStatus: Unsubscribe;
+  #remoteOnline = true;
+  #disposed = false;
+
+  #clientId = randomClientId();
+  #lastSeq = 0;
+  #nextId = 1;
+  /** The user signed in now: null for nobody, undefined until it is known. */
+  #uid: string | null | undefined = undefined;
+
+  readonly #pending: PendingWrite[] = [];
+  readonly #issued = new Set<PendingWrite>();
+  readonly #watches = new Map<string, Watch>();
+  readonly #dirty = new Set<Listener>();
+  #drainScheduled = false;
+  readonly #statusListeners = new Set<{ cb: (s: DatabaseStatus) => void; last?: DatabaseStatus }>();
+  #statusScheduled = false;
+  #wasReachable = true;
+
+  constructor(opts: OfflineDatabaseOptions) {
+    this.#remote = opts.remote;
+    this.#pushKey = opts.pushKey;
+    const timers = opts.timers ?? globalTimers;
+    this.#network = opts.network === undefined ? browserNetwork() : opts.network;
+    this.#offNetwork = this.#network?.watch(() => this.#reachabilityChanged()) ?? (() => {});
+    this.#offRemoteStatus = this.#remote.onStatus((s) => {
+      this.#remoteOnline = s.online;
+      this.#reachabilityChanged();
+    });
+    const db = this;
+    this.#keeping = new OfflineKeeping(
+      {
+        pending: this.#pending,
+        get clientId() {
+          return db.#clientId;
+        },
+        set clientId(id) {
+          db.#clientId = id;
+        },
+        get lastSeq() {
+          return db.#lastSeq;
+        },
+        set lastSeq(seq) {
+          db.#lastSeq = seq;
+        },
+        signedIn: () => this.#uid ?? undefined,
+        nextId: () => this.#nextId++,
+        raiseAll: () => this.#raiseAll(),
+        statusChanged: () => this.#statusChanged(),
+        loaded: () => {
+          // The remote may have delivered before the journal could keep anything.
+          for (const w of this.#watches.values())
+            if (w.value !== undefined) this.#keeping.remember(w.segs, w.value);
+          this.#pump();
+          this.#statusChanged();
+        },
+      },
+      timers,
+    );
+    this.#loaded = this.#keeping.open(opts.journal ?? null, opts.journalTimeoutMs ?? 10_000);
+  }
+
+  ref(path = ''): DbRef {
+    return new OfflineRef(
+      this,
+      checked(() => splitPath(path)),
+    );
+  }
+
+  onStatus(cb: (status: DatabaseStatus) => void): Unsubscribe {
+    const listener: { cb: (s: DatabaseStatus) => void; last?: DatabaseStatus } = { cb };
+    this.#statusListeners.add(listener);
+    this.#statusChanged();
+    return () => {
+      this.#statusListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Who is signed in: a user's id, or null for nobody. After a sign-out the user's unconfirmed writes
+   * fail and nothing of theirs is kept; after any other end they wait for the same user's next sign-in.
+   */
+  setUser(uid: string | null, ended: SessionEnd = 'ended'): void {
+    if (uid === null) {
+      const was = this.#uid;
+      this.#uid = null;
+      if (ended === 'signed-out') {
+        this.#forget('unauthenticated', 'The session ended before the database confirmed the write.');
+        this.#keeping.disown();
+      }
+      if (was) this.#raiseAll(true);
+      this.#statusChanged();
+      return;
+    }
+    if (this.#uid === uid) return;
+    // Another user's unconfirmed writes must not carry over.
+    if (this.#uid)
+      this.#forget('unauthenticated', 'Another user signed in before the database confirmed the write.');
+    this.#uid = uid;
+    this.#keeping.own(uid);
+    this.#pump();
+    this.#raiseAll(true);
+    this.#statusChanged();
+  }
+
+  /** Writes made here that the database has not confirmed yet. */
+  get pendingWrites(): number {
+    return this.#pending.length;
+  }
+
+  /** Resolves once what the journal kept from earlier starts has been taken in. */
+  whenLoaded(): Promise<void> {
+    return this.#loaded;
+  }
+
+  /** Saves what the journal keeps, now. */
+  async flush(): Promise<void> {
+    await this.#loaded;
+    await this.#keeping.flush();
+  }
+
+  /** Ends every subscription and lets the journal's slot go (tests, teardown). */
+  dispose(): void {
+    this.#disposed = true;
+    this.#offNetwork();
+    this.#offRemoteStatus();
+    for (const watch of this.#watches.values()) watch.stop();
+    this.#watches.clear();
+    this.#keeping.close();
+  }
+
+  // ------------------------------------------------------------------ used by references
+
+  _pushKey(): string {
+    return this.#pushKey();
+  }
+
+  _set(segs: Segments, value: TreeValue): Promise<void> {
+    let path: string;
+    let normalized: TreeValue;
+    try {
+      path = joinPath(checked(() => parsePath(joinPath(segs))));
+      normalized = checked(() => normalize(value, path));
+    } catch (err) {
+      return quiet(Promise.reject(err));
+    }
+    return this.#write([[segs, normalized]], (id) => ({ t: 'set', id, path, value: normalized }));
+  }
+
+  _update(segs: Segments, values: Record<string, TreeValue>): Promise<void> {
+    const changes: Change[] = [];
+    const wire: Record<string, TreeValue> = {};
+    try {
+      checked(() => parsePath(joinPath(segs)));
+      if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+        throw new DatabaseError('invalid-value', 'update() takes an object of the children to change.');
+      }
+      for (const [k, v] of Object.entries(values)) {
+        const rel = checked(() => parsePath(k));
+        if (rel.length === 0) throw new DatabaseError('invalid-path', `update() key "${k}" names no child.`);
+        const full = [...segs, ...rel];
+        const n = checked(() => normalize(v, joinPath(full)));
+        changes.push([full, n]);
+        putChild(wire, joinPath(rel), n);
+      }
+      for (const [a] of changes) {
+        for (const [b] of changes) {
+          if (a !== b && isPrefix(a, b)) {
+            throw new DatabaseError(
+              'invalid-path',
+              `update() cannot change both "${joinPath(a)}" and "${joinPath(b)}", which lies within it.`,
+            );
+          }
+        }
+      }
+    } catch (err) {
+      return quiet(Promise.reject(err));
+    }
+    if (changes.length === 0) return Promise.resolve();
+    const path = joinPath(segs);
+    return this.#write(changes, (id) => ({ t: 'update', id, path, values: wire }));
+  }
+
+  _subscribe(segs: Segments, cb: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
+    if (typeof cb !== 'function') throw new DatabaseError('invalid-argument', 'onValue() needs a callback.');
+    const path = joinPath(checked(() => parsePath(joinPath(segs))));
+    let watch = this.#watches.get(path);
+    if (!watch) watch = this.#watch(segs, path);
+    const listener: Listener = { watch, cb, onError, last: undefined, active: true };
+    watch.listeners.add(listener);
+    // Delivered from what is known here, if anything is; otherwise when the remote's value arrives.
+    this.#markDirty(listener);
+    return () => this.#removeListener(listener);
+  }
+
+  _off(segs: Segments): void {
+    const watch = this.#watches.get(joinPath(segs));
+    if (!watch) return;
+    for (const l of [...watch.listeners]) this.#removeListener(l);
+  }
+
+  _get(segs: Segments): Promise<DataSnapshot> {
+    return this.#remote.ref(joinPath(segs)).get();
+  }
+
+  // ------------------------------------------------------------------ writes
+
+  #write(changes: Change[], message: (id: number) => WriteMessage): Promise<void> {
+    if (this.#uid === null) {
+      return quiet(
+        Promise.reject(new DatabaseError('permission-denied', 'Sign in before writing to the database.')),
+      );
+    }
+    const id = this.#nextId++;
+    const msg = message(id);
+    let w!: PendingWrite;
+    const promise = new Promise<void>((resolve, reject) => {
+      w = {
+        id,
+        owner: this.#uid ?? null,
+        seq: 0,
+        changes,
+        message: msg,
+        bytes: 0,
+        sentOn: 0,
+        sentAt: 0,
+        resolve,
+        reject,
+      };
+    });
+    this.#pending.push(w);
+    this.#raise(changes.map(([p]) => p));
+    this.#queueChanged();
+    this.#pump();
+    return quiet(promise);
+  }
+
+  /** Hands the writes that may go to the remote, in order, behind all the writes before them. */
+  #pump(): void {
+    const uid = this.#uid;
+    if (!this.#keeping.loaded || this.#disposed || !uid) return;
+    for (const w of this.#pending) {
+      if (this.#issued.has(w)) continue;
+      if (w.owner !== uid) return;
+      this.#issue(w);
+    }
+  }
+
+  #issue(w: PendingWrite): void {
+    this.#issued.add(w);
+    const m = w.message as WriteMessage;
+    let sent: Promise<void>;
+    try {
+      const ref = this.#remote.ref(m.path);
+      sent = m.t === 'set' ? ref.set(m.value) : ref.update(m.values);
+    } catch (err) {
+      sent = Promise.reject(err);
+    }
+    sent.then(
+      () => this.#settled(w, null),
+      (err: unknown) =>
+        this.#settled(w, err instanceof Error ? err : new DatabaseError('unknown', String(err))),
+    );
+  }
+
+  #settled(w: PendingWrite, err: Error | null): void {
+    if (!this.#issued.delete(w)) return;
+    const i = this.#pending.indexOf(w);
+    if (i < 0) return;
+    // Refused while its user is not signed in (the session ended meanwhile): it waits for their next.
+    if (err && this.#uid !== w.owner) return;
+    this.#pending.splice(i, 1);
+    if (err) w.reject(err);
+    else {
+      this.#keeping.confirmed(w);
+      w.resolve();
+    }
+    this.#raise(w.changes.map(([p]) => p));
+    this.#queueChanged();
+  }
+
+  /** The session the unconfirmed writes belonged to is over: they fail. */
+  #forget(code: string, message: string): void {
+    const writes = this.#pending.splice(0);
+    this.#issued.clear();
+    for (const w of writes) w.reject(new DatabaseError(code, message));
+    if (writes.length > 0) this.#queueChanged();
+  }
+
+  #queueChanged(): void {
+    this.#keeping.queueChanged();
+    this.#statusChanged();
+  }
+
+  // ------------------------------------------------------------------ status
+
+  #reachable(): boolean {
+    return this.#remoteOnline && (this.#network?.onLine() ?? true);
+  }
+
+  #reachabilityChanged(): void {
+    const now = this.#reachable();
+    if (now !== this.#wasReachable) {
+      this.#wasReachable = now;
+      // The known values stand in, or stop standing in, for values the remote has not delivered.
+      this.#raiseAll();
+    }
+    this.#statusChanged();
+  }
+
+  #statusChanged(): void {
+    if (this.#statusScheduled || this.#statusListeners.size === 0) return;
+    this.#statusScheduled = true;
+    queueMicrotask(() => {
+      this.#statusScheduled = false;
+      const now: DatabaseStatus = {
+        online: this.#reachable(),
+        waitingWrites: this.#uid === null ? 0 : this.#pending.length,
+      };
+      for (const l of [...this.#statusListeners]) {
+        if (l.last && l.last.online === now.online && l.last.waitingWrites === now.waitingWrites) continue;
+        l.last = now;
+        try {
+          l.cb({ ...now });
+        } catch (e) {
+          reportLater(e);
+        }
+      }
+    });
+  }
+
+  // ------------------------------------------------------------------ subscriptions
+
+  #watch(segs: Segments, path: string): Watch {
+    const watch: Watch = { segs, path, listeners: new Set(), value: undefined, stop: () => {} };
+    this.#watches.set(path, watch);
+    let live = true;
+    const stop = this.#remote.ref(path).onValue(
+      (snap) => {
+        if (!live) return;
+        const value = snap.val();
+        watch.value = value;
+        this.#keeping.remember(segs, value);
+        for (const l of watch.listeners) this.#markDirty(l);
+      },
+      (err) => {
+        if (!live) return;
+        live = false;
+        this.#watches.delete(path);
+        for (const l of [...watch.listeners]) {
+          this.#removeListener(l);
+          try {
+            l.onError?.(err);
+          } catch (e) {
+            reportLater(e);
+          }
+        }
+      },
+    );
+    watch.stop = () => {
+      live = false;
+      stop();
+    };
+    return watch;
+  }
+
+  #removeListener(l: Listener): void {
+    if (!l.active) return;
+    l.active = false;
+    this.#dirty.delete(l);
+    const { watch } = l;
+    watch.listeners.delete(l);
+    if (watch.listeners.size > 0) return;
+    if (this.#watches.get(watch.path) === watch) this.#watches.delete(watch.path);
+    watch.stop();
+  }
+
+  /** What this device shows at the watch's location, or undefined when it does not know. */
+  #view(watch: Watch): TreeValue | undefined {
+    const { segs } = watch;
+    // Nobody signed in: the remote's word only, nothing held here.
+    if (this.#uid === null) return watch.value;
+    if (watch.value !== undefined) {
+      return replay(
+        watch.value,
+        true,
+        segs,
+        this.#pending.filter((w) => !this.#issued.has(w)),
+      );
+    }
+    const stale = !this.#reachable() && this.#keeping.knows(segs);
+    return replay(stale ? this.#keeping.known(segs) : null, stale, segs, this.#pending);
+  }
+
+  /** `fresh`: the user changed, so even a value equal to the last one is delivered. */
+  #raiseAll(fresh = false): void {
+    for (const watch of this.#watches.values()) {
+      for (const l of watch.listeners) {
+        if (fresh) l.last = undefined;
+        this.#markDirty(l);
+      }
+    }
+  }
+
+  #raise(paths: Segments[]): void {
+    for (const watch of this.#watches.values()) {
+      if (!paths.some((p) => overlaps(p, watch.segs))) continue;
+      for (const l of watch.listeners) this.#markDirty(l);
+    }
+  }
+
+  #markDirty(l: Listener): void {
+    this.#dirty.add(l);
+    if (this.#drainScheduled) return;
+    this.#drainScheduled = true;
+    queueMicrotask(() => this.#drain());
+  }
+
+  /** Delivers to each touched listener the value it sees now, only when it differs from its last one. */
+  #drain(): void {
+    this.#drainScheduled = false;
+    while (this.#dirty.size > 0) {
+      const l = this.#dirty.values().next().value!;
+      this.#dirty.delete(l);
+      if (!l.active) continue;
+      const v = this.#view(l.watch);
+      if (v === undefined) continue;
+      if (l.last !== undefined && deepEqual(l.last, v)) continue;
+      l.last = v;
+      const segs = l.watch.segs;
+      try {
+        l.cb(new Snapshot(segs.length > 0 ? segs[segs.length - 1]! : null, v));
+      } catch (e) {
+        reportLater(e);
+      }
+    }
+  }
+}
+
+class OfflineRef implements DbRef {
+  readonly path: string;
+  readonly key: string | null;
+
+  constructor(
+    protected readonly db: OfflineDatabase,
+    readonly segs: Segments,
+  ) {
+    this.path = joinPath(segs);
+    this.key = segs.length > 0 ? segs[segs.length - 1]! : null;
+  }
+
+  child(path: string): DbRef {
+    return new OfflineRef(this.db, [...this.segs, ...checked(() => splitPath(path))]);
+  }
+
+  set(value: TreeValue): Promise<void> {
+    return this.db._set(this.segs, value);
+  }
+
+  update(values: Record<string, TreeValue>): Promise<void> {
+    return this.db._update(this.segs, values);
+  }
+
+  push(value: TreeValue): PushedRef {
+    const segs = [...this.segs, this.db._pushKey()];
+    const plain = new OfflineRef(this.db, segs);
+    const written = this.db._set(segs, value).then(() => plain as DbRef);
+    written.catch(() => {});
+    return new PushedOfflineRef(this.db, segs, written);
+  }
+
+  remove(): Promise<void> {
+    return this.db._set(this.segs, null);
+  }
+
+  onValue(cb: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
+    return this.db._subscribe(this.segs, cb, onError);
+  }
+
+  get(): Promise<DataSnapshot> {
+    return this.db._get(this.segs);
+  }
+
+  off(): void {
+    this.db._off(this.segs);
+  }
+}
+
+class PushedOfflineRef extends OfflineRef implements PushedRef {
+  constructor(
+    db: OfflineDatabase,
+    segs: Segments,
+    private readonly written: Promise<DbRef>,
+  ) {
+    super(db, segs);
+  }
+
+  // biome-ignore lint/suspicious/noThenProperty: the pushed reference is also the pending write, as the port says.
+  then<A = DbRef, B = never>(
+    onFulfilled?: ((ref: DbRef) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    return this.written.then(onFulfilled, onRejected);
+  }
+}
