@@ -10,12 +10,20 @@
  */
 import {
   checkEntryList,
+  checkLastRead,
+  checkPlan,
+  checkPlans,
   checkProfileField,
+  checkReadDay,
+  checkReadDays,
   checkStoredEntry,
   checkUnknownChild,
   checkUserNode,
   ENTRY_LIST,
   isProfileField,
+  LAST_READ,
+  PLANS,
+  READ_DAYS,
   USERS,
 } from '../../src/shared/journal.ts';
 import { joinPath, normalize, type Segments, TreeError, type TreeValue } from '../../src/shared/tree.ts';
@@ -63,6 +71,14 @@ export function validateWrite(store: TreeStore, plan: Plan): void {
     if (field === ENTRY_LIST) {
       if (w.length === 3) check(w, checkEntryList);
       else check(w.slice(0, 4), (v) => checkStoredEntry(w[3]!, v));
+    } else if (field === PLANS || field === READ_DAYS) {
+      // Like the entry list: the whole child, or one plan (one day) below it judged whole.
+      const whole = field === PLANS ? checkPlans : checkReadDays;
+      const one = field === PLANS ? checkPlan : checkReadDay;
+      if (w.length === 3) check(w, whole);
+      else check(w.slice(0, 4), (v) => one(w[3]!, v));
+    } else if (field === LAST_READ) {
+      check(w.slice(0, 3), checkLastRead);
     } else if (isProfileField(field)) {
       check(w.slice(0, 3), (v) => checkProfileField(field, v));
     } else {

@@ -17,6 +17,15 @@ export const ENTRY_LIST = 'eventList';
 /** Longest reflection, in UTF-16 code units. */
 export const MAX_DESCRIPTION_LENGTH = 800;
 
+/** The user node's child with the last chapter read and how far down it the reader was. */
+export const LAST_READ = 'lastRead';
+/** The user node's child with the reading plans, each under a generated key. */
+export const PLANS = 'plans';
+/** The user node's child with the chapters read, by the calendar day (the reader's own) they were read on. */
+export const READ_DAYS = 'readDays';
+/** The user node's children of the daily reading. */
+export const READING_CHILDREN = [LAST_READ, PLANS, READ_DAYS] as const;
+
 /**
  * How a field is stored: text; a number (numeric text from older writers is read as its number); the
  * reflection, text of at most `MAX_DESCRIPTION_LENGTH` code units.
@@ -45,7 +54,7 @@ export const PROFILE_FIELDS = ['email', 'firstName', 'lastName'] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 /** The user node's known children: it holds nothing else. */
-export const USER_CHILDREN = [...PROFILE_FIELDS, ENTRY_LIST] as const;
+export const USER_CHILDREN = [...PROFILE_FIELDS, ENTRY_LIST, ...READING_CHILDREN] as const;
 export type UserChild = (typeof USER_CHILDREN)[number];
 
 export function isUserChild(name: string): name is UserChild {
@@ -147,6 +156,90 @@ export function isEntryDate(v: unknown): v is string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The daily reading: the last chapter read, the plans, the chapters read by day
+
+/** A calendar day as the reading data stores it: 2024-03-05, in the reader's own time zone. */
+export const DAY_KEY = /^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;
+/** A chapter as the reading data keys it: the book's place in the book list from 1, "_", the chapter. */
+export const CHAPTER_KEY = /^([1-9]|[1-5][0-9]|6[0-6])_[1-9][0-9]{0,2}$/;
+
+/** The chapter key of book `bookIndex` (from 0, as in the book list) and chapter `chapter`. */
+export function chapterKey(bookIndex: number, chapter: number): string {
+  return `${bookIndex + 1}_${chapter}`;
+}
+
+/** Book (from 0) and chapter of a chapter key, or undefined for any other text. */
+export function parseChapterKey(key: string): { bookIndex: number; chapter: number } | undefined {
+  if (!CHAPTER_KEY.test(key)) return undefined;
+  const at = key.indexOf('_');
+  return { bookIndex: Number(key.slice(0, at)) - 1, chapter: Number(key.slice(at + 1)) };
+}
+
+/** Where the reader left off: a chapter, and how far down it (0 the top, 1 the end). */
+export interface LastRead {
+  book: string;
+  chapter: number;
+  position: number;
+}
+
+/** The plans there are; each is a way through chapters of the book list in a number of days. */
+export const PLAN_KINDS = ['bible-year', 'new-testament-90', 'psalms-proverbs-month', 'gospels-30'] as const;
+export type PlanKind = (typeof PLAN_KINDS)[number];
+
+export function isPlanKind(v: unknown): v is PlanKind {
+  return (PLAN_KINDS as readonly unknown[]).includes(v);
+}
+
+/**
+ * A plan as stored. Chapters of the plan read on `startedOn` or later count for it; its first day's
+ * portion falls on `scheduleFrom` (moved on by a pause, or by the reader to catch up); while `pausedOn`
+ * is there the schedule stands still at that day.
+ */
+export interface StoredPlan {
+  kind: PlanKind;
+  startedOn: string;
+  scheduleFrom: string;
+  pausedOn?: string;
+}
+
+const PLAN_DAY_FIELDS = ['startedOn', 'scheduleFrom', 'pausedOn'] as const;
+const PLAN_FIELD_NAMES: readonly string[] = ['kind', ...PLAN_DAY_FIELDS];
+const REQUIRED_PLAN_FIELDS = ['kind', 'startedOn', 'scheduleFrom'] as const;
+
+/** A stored plan, or null when the value is not one. */
+export function readPlan(v: TreeValue | undefined): StoredPlan | null {
+  if (!isObject(v) || !isPlanKind(v.kind)) return null;
+  const days = PLAN_DAY_FIELDS.map((f) => v[f]);
+  const [startedOn, scheduleFrom, pausedOn] = days;
+  if (typeof startedOn !== 'string' || !DAY_KEY.test(startedOn)) return null;
+  if (typeof scheduleFrom !== 'string' || !DAY_KEY.test(scheduleFrom)) return null;
+  const plan: StoredPlan = { kind: v.kind, startedOn, scheduleFrom };
+  if (typeof pausedOn === 'string' && DAY_KEY.test(pausedOn)) plan.pausedOn = pausedOn;
+  return plan;
+}
+
+/** The last chapter read, or null when the value is not one. */
+export function readLastRead(v: TreeValue | undefined): LastRead | null {
+  if (!isObject(v)) return null;
+  const { book, chapter, position } = v;
+  if (typeof book !== 'string' || typeof chapter !== 'number' || typeof position !== 'number') return null;
+  return { book, chapter, position };
+}
+
+/** The chapter keys read on each day, days in key order; odd days and keys are left out. */
+export function readReadDays(v: TreeValue | undefined): Map<string, string[]> {
+  const days = new Map<string, string[]>();
+  if (!isObject(v)) return days;
+  for (const day of Object.keys(v).sort()) {
+    const chapters = v[day];
+    if (!DAY_KEY.test(day) || !isObject(chapters)) continue;
+    const keys = Object.keys(chapters).filter((k) => CHAPTER_KEY.test(k) && chapters[k] === true);
+    if (keys.length > 0) days.set(day, keys);
+  }
+  return days;
+}
+
+// ---------------------------------------------------------------------------------------------
 // What the tree accepts. Each check throws VALIDATION_FAILED with a message a person can read.
 
 function refuse(message: string): never {
@@ -196,6 +289,62 @@ export function isProfileField(name: string): name is ProfileField {
   return (PROFILE_FIELDS as readonly string[]).includes(name);
 }
 
+/** The last chapter read (null: removed): a book's name, a chapter number, a position from 0 to 1. */
+export function checkLastRead(v: TreeValue): void {
+  if (v === null) return;
+  if (!isObject(v)) refuse(`${LAST_READ} must be an object of book, chapter and position.`);
+  for (const name of Object.keys(v)) {
+    if (!['book', 'chapter', 'position'].includes(name))
+      refuse(`${LAST_READ} has the unknown field "${name}".`);
+  }
+  if (typeof v.book !== 'string') refuse(`The book of ${LAST_READ} must be text.`);
+  if (typeof v.chapter !== 'number') refuse(`The chapter of ${LAST_READ} must be a number.`);
+  const p = v.position;
+  if (typeof p !== 'number' || p < 0 || p > 1)
+    refuse(`The position of ${LAST_READ} must be a number from 0 to 1.`);
+}
+
+/** A plan under `key` (null: removed): a known kind, its days as 2024-03-05, nothing else. */
+export function checkPlan(key: string, v: TreeValue): void {
+  if (v === null) return;
+  if (!isObject(v)) refuse(`The plan "${key}" must be an object of plan fields.`);
+  for (const name of Object.keys(v)) {
+    if (!PLAN_FIELD_NAMES.includes(name)) refuse(`The plan "${key}" has the unknown field "${name}".`);
+  }
+  for (const name of REQUIRED_PLAN_FIELDS)
+    if (v[name] === undefined) refuse(`The plan "${key}" has no ${name}.`);
+  if (!isPlanKind(v.kind)) refuse(`The plan "${key}" is of no known kind.`);
+  for (const name of PLAN_DAY_FIELDS) {
+    const day = v[name];
+    if (day !== undefined && (typeof day !== 'string' || !DAY_KEY.test(day))) {
+      refuse(`The ${name} of plan "${key}" must be a day like 2024-03-05.`);
+    }
+  }
+}
+
+export function checkPlans(v: TreeValue): void {
+  if (v === null) return;
+  if (!isObject(v)) refuse(`${PLANS} must be an object of plans.`);
+  for (const [key, plan] of Object.entries(v)) checkPlan(key, plan);
+}
+
+/** The chapters read on `day` (null: removed): chapter keys, each true. */
+export function checkReadDay(day: string, v: TreeValue): void {
+  if (v === null) return;
+  if (!DAY_KEY.test(day)) refuse(`"${day}" of ${READ_DAYS} is not a day like 2024-03-05.`);
+  if (!isObject(v)) refuse(`The chapters read on ${day} must be an object of chapters.`);
+  for (const [key, read] of Object.entries(v)) {
+    if (!CHAPTER_KEY.test(key)) refuse(`"${key}" read on ${day} is not a chapter like 43_3.`);
+    if (read !== true) refuse(`The chapter ${key} read on ${day} must be marked true.`);
+  }
+}
+
+export function checkReadDays(v: TreeValue): void {
+  if (v === null) return;
+  if (!isObject(v)) refuse(`${READ_DAYS} must be an object of days.`);
+  for (const [day, chapters] of Object.entries(v)) checkReadDay(day, chapters);
+}
+
 /** A child of the user node that is none of `USER_CHILDREN` (null: removed, or never there). */
 export function checkUnknownChild(name: string, v: TreeValue): void {
   if (v !== null) refuse(`The user node has no child "${name}".`);
@@ -208,6 +357,9 @@ export function checkUserNode(v: TreeValue): void {
   for (const name of Object.keys(v)) if (!isUserChild(name)) checkUnknownChild(name, v[name]!);
   for (const field of PROFILE_FIELDS) checkProfileField(field, v[field] ?? null);
   checkEntryList(v[ENTRY_LIST] ?? null);
+  checkLastRead(v[LAST_READ] ?? null);
+  checkPlans(v[PLANS] ?? null);
+  checkReadDays(v[READ_DAYS] ?? null);
 }
 
 /**
@@ -233,6 +385,41 @@ export function firebaseRules(): object {
   };
   for (const field of PROFILE_FIELDS) user[field] = { '.validate': validate.text };
   user[ENTRY_LIST] = { '.validate': 'newData.hasChildren()', $entry: entry };
+  Object.assign(user, readingRules());
   user.$other = { '.validate': false };
   return { rules: { [USERS]: { $uid: user } } };
+}
+
+/** The Firebase rules of the daily reading's children, as the checks above state them. */
+function readingRules(): Record<string, unknown> {
+  const day = (v: string) => `${v}.matches(/${DAY_KEY.source}/)`;
+  const dayField = { '.validate': `newData.isString() && ${day('newData.val()')}` };
+  const kinds = PLAN_KINDS.map((k) => `newData.val() == '${k}'`).join(' || ');
+  return {
+    [LAST_READ]: {
+      '.validate': "newData.hasChildren(['book', 'chapter', 'position'])",
+      book: { '.validate': 'newData.isString()' },
+      chapter: { '.validate': 'newData.isNumber()' },
+      position: { '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() <= 1' },
+      $other: { '.validate': false },
+    },
+    [PLANS]: {
+      '.validate': 'newData.hasChildren()',
+      $plan: {
+        '.validate': `newData.hasChildren([${REQUIRED_PLAN_FIELDS.map((f) => `'${f}'`).join(', ')}])`,
+        kind: { '.validate': `newData.isString() && (${kinds})` },
+        ...Object.fromEntries(PLAN_DAY_FIELDS.map((f) => [f, dayField])),
+        $other: { '.validate': false },
+      },
+    },
+    [READ_DAYS]: {
+      '.validate': 'newData.hasChildren()',
+      $day: {
+        '.validate': `${day('$day')} && newData.hasChildren()`,
+        $chapter: {
+          '.validate': `$chapter.matches(/${CHAPTER_KEY.source}/) && newData.isBoolean() && newData.val() == true`,
+        },
+      },
+    },
+  };
 }
