@@ -10,6 +10,7 @@ import { CredentialsProvider } from '../providers/credentials-provider.ts';
 import { EntryProvider } from '../providers/entry-provider.ts';
 import { JournalTransfer } from '../providers/journal-transfer.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
+import { ReadingProvider } from '../providers/reading-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
 import type { Settings } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
@@ -29,6 +30,7 @@ export class Services {
   #signIn?: SignInProvider;
   #hints?: FirstRunHints;
   #journal?: JournalTransfer;
+  #reading?: ReadingProvider;
 
   constructor(
     readonly platform: Platform,
@@ -98,6 +100,20 @@ export class Services {
     return this.#entries;
   }
 
+  /** The daily reading: where the user left off, the reading plans, the chapters read by day. */
+  get reading(): ReadingProvider {
+    this.#reading ??= new ReadingProvider(
+      this.platform.device,
+      this.platform.auth(),
+      this.platform.database(),
+      this.bible,
+      this.platform.dialogs,
+      this.platform.clock,
+      this.platform.store,
+    );
+    return this.#reading;
+  }
+
   /** Export and import of the signed-in user's journal as files. */
   get journal(): JournalTransfer {
     this.#journal ??= new JournalTransfer(
@@ -106,6 +122,7 @@ export class Services {
       this.platform.files,
       this.platform.clock,
       this.settings.translationName,
+      this.reading,
     );
     return this.#journal;
   }

@@ -5,6 +5,7 @@
  */
 import { ENTRY_FIELD_NAMES, type Entry } from '../shared/journal.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
+import type { ReadingData } from './reading-provider.ts';
 
 export const JOURNAL_FORMAT = 'lumeno-journal';
 export const JOURNAL_VERSION = 1;
@@ -18,25 +19,42 @@ export interface JournalDocument {
   exportedAt: string;
   /** Oldest first, as the list is stored, so an import appends them in their own order. */
   entries: Entry[];
+  /**
+   * The daily reading: the place left at, the plans by key, the chapter keys read on each day. Absent
+   * from documents of before the daily reading, which import as they did.
+   */
+  reading?: ReadingData;
+}
+
+/** What an import takes from a document: its entries and, when it has one, its reading as written. */
+export interface JournalParts {
+  entries: unknown[];
+  reading: unknown;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function journalDocument(entries: readonly Entry[], exportedAt: Date): JournalDocument {
+export function journalDocument(
+  entries: readonly Entry[],
+  exportedAt: Date,
+  reading?: ReadingData,
+): JournalDocument {
   // Fields in the schema's order, whatever order the entries were read in.
   const ordered = entries.map((e) => {
     const out: Record<string, unknown> = { id: e.id };
     for (const field of ENTRY_FIELD_NAMES) if (e[field] !== undefined) out[field] = e[field];
     return out as Entry;
   });
-  return {
+  const doc: JournalDocument = {
     format: JOURNAL_FORMAT,
     version: JOURNAL_VERSION,
     exportedAt: exportedAt.toISOString(),
     entries: ordered,
   };
+  if (reading) doc.reading = reading;
+  return doc;
 }
 
 export function journalJson(doc: JournalDocument): string {
@@ -48,6 +66,11 @@ export function journalJson(doc: JournalDocument): string {
  * so an oversized file is never parsed.
  */
 export function readJournalFile(text: string, size: number): unknown[] {
+  return readJournalParts(text, size).entries;
+}
+
+/** The entries and the reading of a journal file's text, or a refusal of the whole file, as `readJournalFile`. */
+export function readJournalParts(text: string, size: number): JournalParts {
   if (size > MAX_IMPORT_BYTES) throw new JournalTransferError(TRANSFER_MESSAGES.tooLarge);
   let doc: unknown;
   try {
@@ -62,5 +85,5 @@ export function readJournalFile(text: string, size: number): unknown[] {
   if (version > JOURNAL_VERSION) throw new JournalTransferError(TRANSFER_MESSAGES.newer(version));
   if (version < 1 || !Array.isArray(doc.entries))
     throw new JournalTransferError(TRANSFER_MESSAGES.notJournal);
-  return doc.entries;
+  return { entries: doc.entries, reading: doc.reading };
 }

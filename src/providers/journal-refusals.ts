@@ -14,6 +14,7 @@ export const TRANSFER_MESSAGES = {
   newer: (version: number) =>
     `This journal was made by a newer version of Lumeno (format version ${version}). Update the app to import it.`,
   fileUnreadable: 'This file could not be read.',
+  badReading: 'The reading plans or chapters read in this file are not valid, so nothing was imported.',
 } as const;
 
 /** A refusal of a whole export or import: nothing was written. */

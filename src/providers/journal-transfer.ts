@@ -7,17 +7,22 @@
  * work offline. An import checks every entry by the rules of a new entry, never changes or removes an
  * entry that is there, and skips entries already present, so a file imported twice adds nothing the
  * second time. A file that is not such a document is refused whole before anything is written.
+ *
+ * The daily reading (the place left at, the plans, the chapters read by day) goes with the journal in
+ * both exports and comes back with an import, added to what is there (see `ReadingProvider.importReading`).
  */
 import type { Clock } from '../platform/clock.ts';
 import type { DataSnapshot, DbRef } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { ChosenFile, FilePort } from '../platform/files.ts';
+import { readLastRead, readPlan, readReadDays } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { type EntryProvider, readEntries } from './entry-provider.ts';
-import { type ImportSummary, planImport } from './journal-import.ts';
-import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalFile } from './journal-json.ts';
+import { type ImportSummary, planImport, planReadingImport } from './journal-import.ts';
+import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalParts } from './journal-json.ts';
 import { journalMarkdown } from './journal-markdown.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
+import type { ReadingData, ReadingProvider } from './reading-provider.ts';
 
 export type ExportKind = 'markdown' | 'json';
 
@@ -39,7 +44,7 @@ export function journalFileName(kind: ExportKind, day: Date): string {
 /** What the service needs of the scripture text. */
 export type TransferScripture = Pick<
   BibleProvider,
-  'ready' | 'bookIndex' | 'chapterCount' | 'verseCount' | 'renderVerses'
+  'ready' | 'bookIndex' | 'chapterCount' | 'verseCount' | 'renderVerses' | 'hasChapter'
 >;
 
 export class JournalTransfer {
@@ -49,6 +54,7 @@ export class JournalTransfer {
     private readonly files: FilePort,
     private readonly clock: Clock,
     private readonly translation: string,
+    private readonly reading?: Pick<ReadingProvider, 'locations' | 'importReading'>,
   ) {}
 
   /** Makes the file of the user's journal and hands it to the device; gives back its name. */
@@ -56,12 +62,18 @@ export class JournalTransfer {
     const list = this.#list();
     if (kind === 'markdown') await this.#scripture();
     const entries = readEntries(await this.#read(list));
+    const reading = await this.#readReading();
     const now = this.clock.now();
     const name = journalFileName(kind, now);
     const text =
       kind === 'json'
-        ? journalJson(journalDocument(entries, now))
-        : journalMarkdown(entries, { bible: this.bible, translation: this.translation, exportedAt: now });
+        ? journalJson(journalDocument(entries, now, reading))
+        : journalMarkdown(entries, {
+            bible: this.bible,
+            translation: this.translation,
+            exportedAt: now,
+            reading,
+          });
     await this.files.save(name, FILE_TYPES[kind].type, text);
     return name;
   }
@@ -85,12 +97,39 @@ export class JournalTransfer {
     } catch {
       throw new JournalTransferError(TRANSFER_MESSAGES.fileUnreadable);
     }
-    const incoming = readJournalFile(text, Math.max(file.size, text.length));
+    const parts = readJournalParts(text, Math.max(file.size, text.length));
+    const reading = planReadingImport(this.bible, parts.reading);
     await this.#scripture();
     const existing = readEntries(await this.#read(list));
-    const plan = planImport(this.bible, existing, incoming);
-    const failed = this.entries.importEntries(plan.add);
+    const plan = planImport(this.bible, existing, parts.entries);
+    const failedEntries = this.entries.importEntries(plan.add);
+    const failedReading =
+      this.reading && parts.reading !== undefined ? this.reading.importReading(reading) : 0;
+    const failed = Promise.all([failedEntries, failedReading]).then(([a, b]) => a + b);
     return { added: plan.add.length, skipped: plan.skipped, refused: plan.refused, failed };
+  }
+
+  /** The reading as the database client holds it now; undefined without the daily reading. */
+  async #readReading(): Promise<ReadingData | undefined> {
+    const at = this.reading?.locations();
+    if (!at) return undefined;
+    const [lastRead, plans, readDays] = await Promise.all([
+      this.#read(at.lastRead),
+      this.#read(at.plans),
+      this.#read(at.readDays),
+    ]);
+    const data: ReadingData = { plans: {}, readDays: {} };
+    const last = readLastRead(lastRead.val());
+    if (last) data.lastRead = last;
+    const planValues = plans.val();
+    if (planValues && typeof planValues === 'object') {
+      for (const [id, v] of Object.entries(planValues)) {
+        const plan = readPlan(v);
+        if (plan) data.plans![id] = plan;
+      }
+    }
+    for (const [day, keys] of readReadDays(readDays.val())) data.readDays![day] = [...keys];
+    return data;
   }
 
   #list(): DbRef {
