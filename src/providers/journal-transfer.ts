@@ -129,7 +129,10 @@ export class JournalTransfer {
       }
     }
     for (const [day, keys] of readReadDays(readDays.val())) data.readDays![day] = [...keys];
-    return data;
+    // A journal without reading is written as it was before there was any.
+    const empty =
+      !data.lastRead && Object.keys(data.plans!).length === 0 && Object.keys(data.readDays!).length === 0;
+    return empty ? undefined : data;
   }
 
   #list(): DbRef {
