@@ -202,6 +202,8 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'read
     bible.setReading(to.book, to.chapter);
     void this.services.analytics.trackEvent('Read', 'Read Scripture', `${to.book}:${to.chapter}`);
     await this.nav.pop();
+    // The home screen, when it is the one below, clears the reading as it shows again.
+    bible.setReading(to.book, to.chapter);
     await this.nav.push(Pages.verse);
   }
 
