@@ -330,6 +330,25 @@ describe('import', () => {
     await expect(journal.importFile(textFile('j.json', docOf([good()])))).resolves.toBeTruthy();
   });
 
+  // biome-ignore format: a table reads better in rows
+  it.each<[string, unknown]>([
+    ['reading that is a list', []],
+    ['a plan of no known kind', { plans: { p: { kind: 'bible-week', startedOn: '2024-01-01', scheduleFrom: '2024-01-01' } } }],
+    ['a plan whose start is no day', { plans: { p: { kind: 'gospels-30', startedOn: 'Jan 1', scheduleFrom: '2024-01-01' } } }],
+    ['a day that is none', { readDays: { '2024-02-30x': ['40_1'] } }],
+    ['a chapter key that is none', { readDays: { '2024-01-01': ['Matthew 1'] } }],
+    ['chapters read that are no list', { readDays: { '2024-01-01': { '40_1': true } } }],
+    ['a place left at past the chapter’s end', { lastRead: { book: 'John', chapter: 3, position: 2 } }],
+    ['a place left at in a chapter there is not', { lastRead: { book: 'John', chapter: 99, position: 0 } }],
+  ])('refuses a file with %s whole, entries too, and writes nothing', async (_, reading) => {
+    const { journal, db } = await setup();
+    await expect(journal.importFile(textFile('j.json', docOf([good()], { reading })))).rejects.toThrow(
+      TRANSFER_MESSAGES.badReading,
+    );
+    await flush();
+    expect(db.writes).toEqual([]);
+  });
+
   it('sends the appends in chunks, each once the one before was answered, in the order of the file', async () => {
     const { journal, db } = await setup({ lists: {} });
     db.holdWrites();

@@ -53,8 +53,8 @@ interface DailyFigures {
 /**
  * The user's name, number of entries, and the latest and oldest entry, following the profile and the
  * entry list live. Below them the daily reading: the streaks, a calendar of the last twelve months and
- * the books as a chart. Holds at most one subscription to each of profile, entries and reading,
- * renewed on every enter.
+ * the books as a chart. Holds at most one subscription to each of profile, entries and reading, made
+ * as the screen starts to come in and renewed on every enter.
  */
 @customElement(Pages.user)
 export class UserPage extends PageBase<'profile' | 'entries' | 'reading' | 'bible'> {
@@ -81,7 +81,16 @@ export class UserPage extends PageBase<'profile' | 'entries' | 'reading' | 'bibl
   readonly #live = new LiveSubscriptions(this);
   #figures: DailyFigures | null = null;
 
+  /** Watched from the moment the screen starts to come in, so that it arrives drawn. */
+  override onLoad(): void {
+    this.#watch();
+  }
+
   override onEnter(): void {
+    this.#watch();
+  }
+
+  #watch(): void {
     const reading = this.#readingService();
     if (reading) {
       this.#live.watch('reading', () => reading.watchReading((s) => this.#onReading(s)) ?? noWatch);
