@@ -15,11 +15,16 @@ import type { Clock } from '../platform/clock.ts';
 import type { DataSnapshot, DbRef } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { ChosenFile, FilePort } from '../platform/files.ts';
-import { readLastRead, readPlan, readReadDays } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { type EntryProvider, readEntries } from './entry-provider.ts';
 import { type ImportSummary, planImport, planReadingImport } from './journal-import.ts';
-import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalParts } from './journal-json.ts';
+import {
+  journalDocument,
+  journalJson,
+  MAX_IMPORT_BYTES,
+  readingDocument,
+  readJournalParts,
+} from './journal-json.ts';
 import { journalMarkdown } from './journal-markdown.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 import type { ReadingData, ReadingProvider } from './reading-provider.ts';
@@ -118,21 +123,7 @@ export class JournalTransfer {
       this.#read(at.plans),
       this.#read(at.readDays),
     ]);
-    const data: ReadingData = { plans: {}, readDays: {} };
-    const last = readLastRead(lastRead.val());
-    if (last) data.lastRead = last;
-    const planValues = plans.val();
-    if (planValues && typeof planValues === 'object') {
-      for (const [id, v] of Object.entries(planValues)) {
-        const plan = readPlan(v);
-        if (plan) data.plans![id] = plan;
-      }
-    }
-    for (const [day, keys] of readReadDays(readDays.val())) data.readDays![day] = [...keys];
-    // A journal without reading is written as it was before there was any.
-    const empty =
-      !data.lastRead && Object.keys(data.plans!).length === 0 && Object.keys(data.readDays!).length === 0;
-    return empty ? undefined : data;
+    return readingDocument(lastRead.val(), plans.val(), readDays.val());
   }
 
   #list(): DbRef {

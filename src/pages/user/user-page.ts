@@ -20,6 +20,7 @@ import {
   bookProgress,
   type DayActivity,
   dailyActivity,
+  type Streaks,
 } from '../../providers/reading-stats.ts';
 import { type Entry, parseChapterKey } from '../../shared/journal.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
@@ -42,13 +43,20 @@ defineComponents(
 
 const noWatch = (): void => undefined;
 
-/** What the pictures are drawn from, worked out once per delivery of either. */
+/**
+ * What the pictures are drawn from, worked out once per delivery of either (and day): the reading and
+ * the entries are shared, never changed objects, so a statistics screen opened again draws at once.
+ */
 interface DailyFigures {
   state: ReadingState;
   entries: readonly Entry[];
+  today: string;
   activity: Map<string, DayActivity>;
   books: BookProgress[];
+  streaks: Streaks;
 }
+
+let lastFigures: DailyFigures | null = null;
 
 /**
  * The user's name, number of entries, and the latest and oldest entry, following the profile and the
@@ -79,7 +87,6 @@ export class UserPage extends PageBase<'profile' | 'entries' | 'reading' | 'bibl
   @state() selectedDay: string | null = null;
 
   readonly #live = new LiveSubscriptions(this);
-  #figures: DailyFigures | null = null;
 
   /** Watched from the moment the screen starts to come in, so that it arrives drawn. */
   override onLoad(): void {
@@ -148,16 +155,18 @@ export class UserPage extends PageBase<'profile' | 'entries' | 'reading' | 'bibl
     void openChapter(this.services, b.book, b.firstUnread);
   }
 
-  #daily(state: ReadingState, entries: readonly Entry[]): DailyFigures {
-    const f = this.#figures;
-    if (f && f.state === state && f.entries === entries) return f;
-    this.#figures = {
+  #daily(state: ReadingState, entries: readonly Entry[], today: string): DailyFigures {
+    const f = lastFigures;
+    if (f && f.state === state && f.entries === entries && f.today === today) return f;
+    lastFigures = {
       state,
       entries,
+      today,
       activity: dailyActivity(state.readDays, entries),
       books: bookProgress(state.readDays, entries),
+      streaks: readingStreaks(state, entries, today),
     };
-    return this.#figures;
+    return lastFigures;
   }
 
   #renderSelectedDay(state: ReadingState, entries: readonly Entry[]): TemplateResult | typeof nothing {
@@ -185,11 +194,11 @@ export class UserPage extends PageBase<'profile' | 'entries' | 'reading' | 'bibl
     const reading = this.#readingService();
     if (!state || !reading) return nothing;
     const entries = this.myscripts ?? [];
-    const figures = this.#daily(state, entries);
     const today = reading.today();
+    const figures = this.#daily(state, entries, today);
     return html`<section class="user-daily" aria-label="My reading">
       <h2 class="user-heading user-reading">My Reading</h2>
-      ${streakLine(readingStreaks(state, entries, today), 'user-streak')}
+      ${streakLine(figures.streaks, 'user-streak')}
       <h3 class="user-subheading">The last twelve months</h3>
       ${calendarChart(today, figures.activity, this.selectedDay, (day) => this.selectDay(day))}
       ${this.#renderSelectedDay(state, entries)}
