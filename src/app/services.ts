@@ -10,11 +10,14 @@ import { CredentialsProvider } from '../providers/credentials-provider.ts';
 import { EntryProvider } from '../providers/entry-provider.ts';
 import { JournalTransfer } from '../providers/journal-transfer.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
-import { ReadingProvider } from '../providers/reading-provider.ts';
+import type { ReadingProvider } from '../providers/reading-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
 import type { Settings } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
 import { Pages } from './page-names.ts';
+
+/** The reading service's class: its code comes with the screens that show the reading, not the start. */
+export type ReadingClass = typeof ReadingProvider;
 
 /**
  * The composition root: each service is created on first use and the same instance is handed to
@@ -100,9 +103,13 @@ export class Services {
     return this.#entries;
   }
 
-  /** The daily reading: where the user left off, the reading plans, the chapters read by day. */
-  get reading(): ReadingProvider {
-    this.#reading ??= new ReadingProvider(
+  /**
+   * The daily reading: where the user left off, the reading plans, the chapters read by day. Made on
+   * first use like the others, from the class the caller hands in (the screens import it; the journal's
+   * export and import load it), so that its code is not part of the start.
+   */
+  readingFrom(Provider: ReadingClass): ReadingProvider {
+    this.#reading ??= new Provider(
       this.platform.device,
       this.platform.auth(),
       this.platform.database(),
@@ -122,7 +129,7 @@ export class Services {
       this.platform.files,
       this.platform.clock,
       this.settings.translationName,
-      this.reading,
+      async () => this.readingFrom((await import('../providers/reading-provider.ts')).ReadingProvider),
     );
     return this.#journal;
   }

@@ -1,24 +1,10 @@
 /**
  * The plan of an import: which entries of a journal file are added, which are there already and which
- * are refused, and why; and the file's reading, taken whole or refused whole. Every entry is checked by the rules of a new entry (`checkEntry`) and must carry
+ * are refused, and why. Every entry is checked by the rules of a new entry (`checkEntry`) and must carry
  * an entry date; nothing that is in the journal is changed or removed.
  */
-import {
-  checkLastRead,
-  checkPlan,
-  checkReadDay,
-  type Entry,
-  entryReference,
-  isEntryDate,
-  type NewEntry,
-  readLastRead,
-  readPlan,
-  toEntryNumber,
-} from '../shared/journal.ts';
-import type { TreeValue } from '../shared/tree.ts';
+import { type Entry, entryReference, isEntryDate, type NewEntry, toEntryNumber } from '../shared/journal.ts';
 import { checkEntry, type EntryCheck } from './entry-checks.ts';
-import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
-import type { ReadingData } from './reading-provider.ts';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -171,51 +157,4 @@ export function summaryLines(s: Pick<ImportSummary, 'added' | 'skipped' | 'refus
     (r) => `Entry ${r.position}${r.reference ? ` (${r.reference})` : ''}: ${r.reason}.`,
   );
   return { counts, refusals };
-}
-
-/**
- * The reading of a journal file as it is imported, or a refusal of the whole file (nothing is written
- * then): every plan must be a plan as the tree takes it, every day a day with chapter keys, the place
- * left at a chapter there is. A file without reading gives none.
- */
-export function planReadingImport(
-  bible: { hasChapter(book: string, chapter: number): boolean },
-  raw: unknown,
-): ReadingData {
-  if (raw === undefined || raw === null) return {};
-  const refuse = (): never => {
-    throw new JournalTransferError(TRANSFER_MESSAGES.badReading);
-  };
-  if (!isRecord(raw)) refuse();
-  const data: ReadingData = {};
-  const { lastRead, plans, readDays } = raw as Record<string, unknown>;
-  try {
-    if (lastRead !== undefined) {
-      checkLastRead(lastRead as TreeValue);
-      const last = readLastRead(lastRead as TreeValue);
-      if (!last || !bible.hasChapter(last.book, last.chapter)) refuse();
-      data.lastRead = last!;
-    }
-    if (plans !== undefined) {
-      if (!isRecord(plans)) refuse();
-      data.plans = {};
-      for (const [id, plan] of Object.entries(plans as Record<string, unknown>)) {
-        checkPlan(id, plan as TreeValue);
-        data.plans[id] = readPlan(plan as TreeValue)!;
-      }
-    }
-    if (readDays !== undefined) {
-      if (!isRecord(readDays)) refuse();
-      data.readDays = {};
-      for (const [day, keys] of Object.entries(readDays as Record<string, unknown>)) {
-        if (!Array.isArray(keys) || keys.some((k) => typeof k !== 'string')) refuse();
-        checkReadDay(day, Object.fromEntries((keys as string[]).map((k) => [k, true])));
-        data.readDays[day] = [...new Set(keys as string[])];
-      }
-    }
-  } catch (err) {
-    if (err instanceof JournalTransferError) throw err;
-    refuse();
-  }
-  return data;
 }

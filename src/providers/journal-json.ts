@@ -3,8 +3,7 @@
  * entries oldest first with their keys and fields as stored. Reading a file refuses it whole (size
  * first, so an oversized file is never parsed) unless it is such a document of this or an older version.
  */
-import { ENTRY_FIELD_NAMES, type Entry, readLastRead, readPlan, readReadDays } from '../shared/journal.ts';
-import { isObject, type TreeValue } from '../shared/tree.ts';
+import { ENTRY_FIELD_NAMES, type Entry } from '../shared/journal.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 import type { ReadingData } from './reading-provider.ts';
 
@@ -56,29 +55,6 @@ export function journalDocument(
   };
   if (reading) doc.reading = reading;
   return doc;
-}
-
-/**
- * The reading member of a document from the stored values of the user node's `lastRead`, `plans` and
- * `readDays`; undefined when there is no reading, so that such a journal is written as before.
- */
-export function readingDocument(
-  lastRead: TreeValue,
-  plans: TreeValue,
-  readDays: TreeValue,
-): ReadingData | undefined {
-  const data: ReadingData = { plans: {}, readDays: {} };
-  const last = readLastRead(lastRead);
-  if (last) data.lastRead = last;
-  if (isObject(plans)) {
-    for (const [id, v] of Object.entries(plans)) {
-      const plan = readPlan(v);
-      if (plan) data.plans![id] = plan;
-    }
-  }
-  for (const [day, keys] of readReadDays(readDays)) data.readDays![day] = [...keys];
-  const empty = !last && Object.keys(data.plans!).length === 0 && Object.keys(data.readDays!).length === 0;
-  return empty ? undefined : data;
 }
 
 export function journalJson(doc: JournalDocument): string {

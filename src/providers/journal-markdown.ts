@@ -5,10 +5,6 @@
 import type { Entry } from '../shared/journal.ts';
 import { entryDate, entryReference, shownValue, toEntryNumber } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
-import { shownDay } from './calendar-days.ts';
-import { chaptersReadSince, planDefinition, portionLabel } from './reading-plans.ts';
-import type { ReadingData } from './reading-provider.ts';
-import { BOOK_NAMES } from './scripture-books.ts';
 
 const INLINE_MARKUP = /[\\`*_[\]<>]|&(?=[#A-Za-z0-9])/g;
 
@@ -52,40 +48,8 @@ export interface MarkdownOptions {
   /** Short name of the translation the verse texts come from. */
   translation: string;
   exportedAt: Date;
-  /** The daily reading, written after the entries. */
-  reading?: ReadingData;
-}
-
-/** The reading plans with their progress and the chapters read on each day, newest day first. */
-function readingSection(reading: ReadingData): string[] {
-  const plans = Object.values(reading.plans ?? {});
-  const days = Object.entries(reading.readDays ?? {}).sort(([a], [b]) => (a < b ? 1 : -1));
-  if (plans.length === 0 && days.length === 0 && !reading.lastRead) return [];
-  const out: string[] = ['## Reading', ''];
-  if (reading.lastRead)
-    out.push(`Left off at ${markdownLine(`${reading.lastRead.book} ${reading.lastRead.chapter}`)}.`, '');
-  const readDays = new Map(days);
-  for (const plan of plans) {
-    const def = planDefinition(plan.kind);
-    const read = chaptersReadSince(readDays, plan.startedOn);
-    const done = def.chapters.filter((c) => read.has(c.key)).length;
-    const state = plan.pausedOn ? `, paused since ${shownDay(plan.pausedOn)}` : '';
-    out.push(
-      `- ${def.title}: started ${shownDay(plan.startedOn)}, ${done} of ${def.chapters.length} chapters read${state}`,
-    );
-  }
-  if (plans.length > 0) out.push('');
-  for (const [day, keys] of days) {
-    const chapters = keys.flatMap((k) => {
-      const [b, c] = k.split('_').map(Number);
-      const book = BOOK_NAMES[b! - 1];
-      return book ? [{ bookIndex: b! - 1, book, chapter: c!, key: k }] : [];
-    });
-    chapters.sort((x, y) => x.bookIndex - y.bookIndex || x.chapter - y.chapter);
-    out.push(`- ${shownDay(day)}: ${portionLabel(chapters)}`);
-  }
-  if (days.length > 0) out.push('');
-  return out;
+  /** The daily reading's section, written after the entries (see journal-reading.ts). */
+  reading?: string[];
 }
 
 /**
@@ -106,6 +70,6 @@ export function journalMarkdown(entries: readonly Entry[], opts: MarkdownOptions
     if (verses !== '')
       out.push(`> ${markdownLine(verses)}`, '>', `> — ${markdownLine(opts.translation)}`, '');
   }
-  if (opts.reading) out.push(...readingSection(opts.reading));
+  if (opts.reading) out.push(...opts.reading);
   return out.join('\n');
 }

@@ -17,14 +17,8 @@ import type { Unsubscribe } from '../platform/device.ts';
 import type { ChosenFile, FilePort } from '../platform/files.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { type EntryProvider, readEntries } from './entry-provider.ts';
-import { type ImportSummary, planImport, planReadingImport } from './journal-import.ts';
-import {
-  journalDocument,
-  journalJson,
-  MAX_IMPORT_BYTES,
-  readingDocument,
-  readJournalParts,
-} from './journal-json.ts';
+import { type ImportSummary, planImport } from './journal-import.ts';
+import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalParts } from './journal-json.ts';
 import { journalMarkdown } from './journal-markdown.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 import type { ReadingData, ReadingProvider } from './reading-provider.ts';
@@ -59,7 +53,8 @@ export class JournalTransfer {
     private readonly files: FilePort,
     private readonly clock: Clock,
     private readonly translation: string,
-    private readonly reading?: Pick<ReadingProvider, 'locations' | 'importReading'>,
+    /** The reading service, loaded when an export or import needs it. */
+    private readonly reading?: () => Promise<Pick<ReadingProvider, 'locations' | 'importReading'>>,
   ) {}
 
   /** Makes the file of the user's journal and hands it to the device; gives back its name. */
@@ -77,7 +72,7 @@ export class JournalTransfer {
             bible: this.bible,
             translation: this.translation,
             exportedAt: now,
-            reading,
+            reading: reading && (await import('./journal-reading.ts')).readingSection(reading),
           });
     await this.files.save(name, FILE_TYPES[kind].type, text);
     return name;
@@ -103,26 +98,31 @@ export class JournalTransfer {
       throw new JournalTransferError(TRANSFER_MESSAGES.fileUnreadable);
     }
     const parts = readJournalParts(text, Math.max(file.size, text.length));
-    const reading = planReadingImport(this.bible, parts.reading);
+    const reading =
+      parts.reading === undefined
+        ? {}
+        : (await import('./journal-reading.ts')).planReadingImport(this.bible, parts.reading);
     await this.#scripture();
     const existing = readEntries(await this.#read(list));
     const plan = planImport(this.bible, existing, parts.entries);
     const failedEntries = this.entries.importEntries(plan.add);
+    const load = this.reading;
     const failedReading =
-      this.reading && parts.reading !== undefined ? this.reading.importReading(reading) : 0;
+      load && parts.reading !== undefined ? load().then((r) => r.importReading(reading)) : 0;
     const failed = Promise.all([failedEntries, failedReading]).then(([a, b]) => a + b);
     return { added: plan.add.length, skipped: plan.skipped, refused: plan.refused, failed };
   }
 
   /** The reading as the database client holds it now; undefined without the daily reading. */
   async #readReading(): Promise<ReadingData | undefined> {
-    const at = this.reading?.locations();
+    const at = this.reading ? (await this.reading()).locations() : null;
     if (!at) return undefined;
     const [lastRead, plans, readDays] = await Promise.all([
       this.#read(at.lastRead),
       this.#read(at.plans),
       this.#read(at.readDays),
     ]);
+    const { readingDocument } = await import('./journal-reading.ts');
     return readingDocument(lastRead.val(), plans.val(), readDays.val());
   }
 

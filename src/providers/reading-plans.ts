@@ -8,8 +8,10 @@
  * its part of every track. A chapter counts for a plan when it was read on the plan's start day or
  * later, whichever day of the schedule it belongs to.
  */
-import { chapterKey, type PlanKind, type StoredPlan } from '../shared/journal.ts';
-import { addDays, daysBetween } from './calendar-days.ts';
+import type { PlanKind, StoredPlan } from '../shared/journal.ts';
+import { daysBetween } from './calendar-days.ts';
+import { scheduleToday } from './plan-changes.ts';
+import { chapterKey } from './reading-values.ts';
 import { BOOK_NAMES } from './scripture-books.ts';
 import { VERSE_COUNTS } from './scripture-outline.ts';
 
@@ -148,11 +150,6 @@ export interface PlanStatus {
   finished: boolean;
 }
 
-/** The day the schedule stands at: today, or the day of the pause while the plan is paused. */
-function scheduleToday(plan: StoredPlan, today: string): string {
-  return plan.pausedOn !== undefined && daysBetween(plan.pausedOn, today) > 0 ? plan.pausedOn : today;
-}
-
 /**
  * Where `plan` stands on `today`, given whether a chapter key was read on the plan's start day or later
  * (see `chaptersReadSince`). A schedule that starts after today stands at its first day.
@@ -190,38 +187,6 @@ export function planStatus(plan: StoredPlan, isRead: (key: string) => boolean, t
   };
 }
 
-/** The plan paused on `today`; a paused plan stays as it is. */
-export function paused(plan: StoredPlan, today: string): StoredPlan {
-  return plan.pausedOn !== undefined ? plan : { ...plan, pausedOn: today };
-}
-
-/** The plan going on from where its pause left it: the schedule moves on by the days paused. */
-export function resumed(plan: StoredPlan, today: string): StoredPlan {
-  if (plan.pausedOn === undefined) return plan;
-  const { pausedOn, ...rest } = plan;
-  const days = Math.max(0, daysBetween(pausedOn, today));
-  return { ...rest, scheduleFrom: addDays(plan.scheduleFrom, days) };
-}
-
-/** The plan begun again on `today`: nothing read before counts, the schedule starts today. */
-export function restarted(plan: StoredPlan, today: string): StoredPlan {
-  return { kind: plan.kind, startedOn: today, scheduleFrom: today };
-}
-
-/**
- * The plan's schedule moved so that today's portion is the day of its first unread chapter: nothing
- * is behind then. A plan with nothing behind stays as it is.
- */
-export function caughtUp(plan: StoredPlan, status: PlanStatus, today: string): StoredPlan {
-  if (status.behind === 0 || status.firstUnreadDay === undefined) return plan;
-  return { ...plan, scheduleFrom: addDays(scheduleToday(plan, today), -status.firstUnreadDay) };
-}
-
-/** A new plan of `kind` started on `today`. */
-export function newPlan(kind: PlanKind, today: string): StoredPlan {
-  return { kind, startedOn: today, scheduleFrom: today };
-}
-
 /** Whether a chapter key was read on `from` or later, by the chapters read on each day (days in order). */
 export function chaptersReadSince(
   readDays: ReadonlyMap<string, readonly string[]>,
@@ -233,4 +198,22 @@ export function chaptersReadSince(
     for (const k of keys) out.add(k);
   }
   return out;
+}
+
+/** A plan's status with its key. */
+export interface UserPlanStatus extends PlanStatus {
+  id: string;
+  plan: StoredPlan;
+}
+
+/** Each plan's status on `today`, in the order given, by the chapters read on each day. */
+export function planStatuses(
+  plans: readonly { id: string; plan: StoredPlan }[],
+  readDays: ReadonlyMap<string, readonly string[]>,
+  today: string,
+): UserPlanStatus[] {
+  return plans.map(({ id, plan }) => {
+    const read = chaptersReadSince(readDays, plan.startedOn);
+    return { id, plan, ...planStatus(plan, (k) => read.has(k), today) };
+  });
 }

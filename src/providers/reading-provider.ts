@@ -28,29 +28,18 @@ import type { DevicePlatform, Unsubscribe } from '../platform/device.ts';
 import type { DialogPort } from '../platform/dialogs.ts';
 import type { KeyValueStore } from '../platform/kv-store.ts';
 import {
-  chapterKey,
   LAST_READ,
   type LastRead,
   PLANS,
   type PlanKind,
   READ_DAYS,
-  readLastRead,
-  readPlan,
-  readReadDays,
   type StoredPlan,
 } from '../shared/journal.ts';
 import { reportLater } from '../shared/report-later.ts';
 import { today } from './calendar-days.ts';
-import {
-  caughtUp,
-  chaptersReadSince,
-  newPlan,
-  type PlanStatus,
-  paused,
-  planStatus,
-  restarted,
-  resumed,
-} from './reading-plans.ts';
+import { caughtUp, newPlan, paused, restarted, resumed } from './plan-changes.ts';
+import type { UserPlanStatus } from './reading-plans.ts';
+import { chapterKey, readLastRead, readPlan, readReadDays } from './reading-values.ts';
 
 /** Told when the server refuses a write of the reading. */
 export const READING_SAVE_FAILED = 'Your reading could not be saved';
@@ -62,9 +51,6 @@ export const POSITION_STEP = 0.05;
 export const OPEN_CHAPTER_KEY = 'LUMENO_OPEN_CHAPTER';
 /** How long `resumeChapter` waits for the reading to be delivered. */
 export const RESUME_WAIT_MS = 5000;
-
-/** Deep keys of one import write: below the server's bound on the children one write gives. */
-export const IMPORT_CHUNK = 500;
 
 export interface UserPlan {
   id: string;
@@ -78,12 +64,6 @@ export interface ReadingState {
   plans: readonly UserPlan[];
   /** The chapter keys read on each day, days in order. */
   readDays: ReadonlyMap<string, readonly string[]>;
-}
-
-/** A plan's status with its key. */
-export interface UserPlanStatus extends PlanStatus {
-  id: string;
-  plan: StoredPlan;
 }
 
 /** The reading data of a journal file, as export writes it and import takes it. */
@@ -104,7 +84,11 @@ export interface ReadingScripture {
 const CHILDREN = [LAST_READ, PLANS, READ_DAYS] as const;
 type Child = (typeof CHILDREN)[number];
 
-const EMPTY: ReadingState = Object.freeze({ lastRead: null, plans: Object.freeze([]), readDays: new Map() });
+export const EMPTY: ReadingState = Object.freeze({
+  lastRead: null,
+  plans: Object.freeze([]),
+  readDays: new Map(),
+});
 
 function plansOf(v: TreeValue): UserPlan[] {
   const out: UserPlan[] = [];
@@ -116,7 +100,7 @@ function plansOf(v: TreeValue): UserPlan[] {
   return out;
 }
 
-function planValue(plan: StoredPlan): Record<string, TreeValue> {
+export function planValue(plan: StoredPlan): Record<string, TreeValue> {
   const v: Record<string, TreeValue> = {
     kind: plan.kind,
     startedOn: plan.startedOn,
@@ -186,16 +170,6 @@ export class ReadingProvider {
     const node = this.#userNode();
     if (!node) return null;
     return { lastRead: node.child(LAST_READ), plans: node.child(PLANS), readDays: node.child(READ_DAYS) };
-  }
-
-  /** Each plan's status today, in the order they were started. */
-  planStatuses(state: ReadingState | null = this.#state): UserPlanStatus[] {
-    if (!state) return [];
-    const day = this.today();
-    return state.plans.map(({ id, plan }) => {
-      const read = chaptersReadSince(state.readDays, plan.startedOn);
-      return { id, plan, ...planStatus(plan, (k) => read.has(k), day) };
-    });
   }
 
   /** Whether the chapter is marked read today already. */
@@ -336,11 +310,9 @@ export class ReadingProvider {
     return this.#change(id, (plan) => restarted(plan, this.today()));
   }
 
-  /** Moves the plan's schedule so that nothing is behind. */
-  catchUp(id: string): Promise<void> | null {
-    const status = this.planStatuses().find((s) => s.id === id);
-    if (!status) return null;
-    return this.#change(id, (plan) => caughtUp(plan, status, this.today()));
+  /** Moves the plan's schedule so that nothing is behind, by its status today (see `planStatuses` of reading-plans.ts). */
+  catchUp(status: UserPlanStatus): Promise<void> | null {
+    return this.#change(status.id, (plan) => caughtUp(plan, status, this.today()));
   }
 
   leavePlan(id: string): Promise<void> | null {
@@ -349,36 +321,13 @@ export class ReadingProvider {
     return this.#write({ [`${PLANS}/${id}`]: null });
   }
 
-  /**
-   * Adds the reading of a journal file: its plans not kept already (the same kind started on the same
-   * day), every chapter read on every day, and the place left at when there is none here. Writes in
-   * chunks of `IMPORT_CHUNK` keys, the next once the database has answered the one before; settles
-   * with the number of writes refused (a plan each, a chunk each).
-   */
+  /** Adds the reading of a journal file to what is there (see `writeReading` of journal-reading.ts). */
   async importReading(data: ReadingData): Promise<number> {
     const node = this.#userNode();
     if (!node) return 1;
-    const state = this.#state ?? EMPTY;
-    const answers: Promise<unknown>[] = [];
-    let failed = 0;
-    const count = () => {
-      failed++;
-    };
-    for (const plan of Object.values(data.plans ?? {})) {
-      const kept = state.plans.some((p) => p.plan.kind === plan.kind && p.plan.startedOn === plan.startedOn);
-      if (!kept) answers.push(Promise.resolve(node.child(PLANS).push(planValue(plan))).catch(count));
-    }
-    const writes: [string, TreeValue][] = [];
-    for (const [day, keys] of Object.entries(data.readDays ?? {})) {
-      const here = state.readDays.get(day) ?? [];
-      for (const key of keys) if (!here.includes(key)) writes.push([`${READ_DAYS}/${day}/${key}`, true]);
-    }
-    if (data.lastRead && !state.lastRead) writes.push([LAST_READ, { ...data.lastRead }]);
-    for (let i = 0; i < writes.length; i += IMPORT_CHUNK) {
-      await node.update(Object.fromEntries(writes.slice(i, i + IMPORT_CHUNK))).catch(count);
-    }
-    await Promise.all(answers);
-    return failed;
+    // Import is rare: its code comes apart from the start-up's.
+    const { writeReading } = await import('./journal-reading.ts');
+    return writeReading(node, this.#state ?? EMPTY, data);
   }
 
   #change(id: string, next: (plan: StoredPlan) => StoredPlan): Promise<void> | null {

@@ -4,8 +4,9 @@
  * how much of each book was read and reflected on. Pure functions of the chapters read by day and the
  * entries.
  */
-import { type Entry, parseChapterKey } from '../shared/journal.ts';
+import type { Entry } from '../shared/journal.ts';
 import { addDays, dayNumber, dayOfEntryDate } from './calendar-days.ts';
+import { parseChapterKey } from './reading-values.ts';
 import { BOOK_NAMES } from './scripture-books.ts';
 import { VERSE_COUNTS } from './scripture-outline.ts';
 

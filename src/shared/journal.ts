@@ -158,22 +158,14 @@ export function isEntryDate(v: unknown): v is string {
 // ---------------------------------------------------------------------------------------------
 // The daily reading: the last chapter read, the plans, the chapters read by day
 
+// How the app reads these values is src/providers/reading-values.ts: it takes a value exactly when the
+// checks below do (test/unit/reading-values.test.ts holds the two together), and its code loads with
+// the screens of the reading rather than at start.
+
 /** A calendar day as the reading data stores it: 2024-03-05, in the reader's own time zone. */
 export const DAY_KEY = /^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;
 /** A chapter as the reading data keys it: the book's place in the book list from 1, "_", the chapter. */
 export const CHAPTER_KEY = /^([1-9]|[1-5][0-9]|6[0-6])_[1-9][0-9]{0,2}$/;
-
-/** The chapter key of book `bookIndex` (from 0, as in the book list) and chapter `chapter`. */
-export function chapterKey(bookIndex: number, chapter: number): string {
-  return `${bookIndex + 1}_${chapter}`;
-}
-
-/** Book (from 0) and chapter of a chapter key, or undefined for any other text. */
-export function parseChapterKey(key: string): { bookIndex: number; chapter: number } | undefined {
-  if (!CHAPTER_KEY.test(key)) return undefined;
-  const at = key.indexOf('_');
-  return { bookIndex: Number(key.slice(0, at)) - 1, chapter: Number(key.slice(at + 1)) };
-}
 
 /** Where the reader left off: a chapter, and how far down it (0 the top, 1 the end). */
 export interface LastRead {
@@ -202,42 +194,11 @@ export interface StoredPlan {
   pausedOn?: string;
 }
 
-const PLAN_DAY_FIELDS = ['startedOn', 'scheduleFrom', 'pausedOn'] as const;
-const PLAN_FIELD_NAMES: readonly string[] = ['kind', ...PLAN_DAY_FIELDS];
-const REQUIRED_PLAN_FIELDS = ['kind', 'startedOn', 'scheduleFrom'] as const;
-
-/** A stored plan, or null when the value is not one. */
-export function readPlan(v: TreeValue | undefined): StoredPlan | null {
-  if (!isObject(v) || !isPlanKind(v.kind)) return null;
-  const days = PLAN_DAY_FIELDS.map((f) => v[f]);
-  const [startedOn, scheduleFrom, pausedOn] = days;
-  if (typeof startedOn !== 'string' || !DAY_KEY.test(startedOn)) return null;
-  if (typeof scheduleFrom !== 'string' || !DAY_KEY.test(scheduleFrom)) return null;
-  const plan: StoredPlan = { kind: v.kind, startedOn, scheduleFrom };
-  if (typeof pausedOn === 'string' && DAY_KEY.test(pausedOn)) plan.pausedOn = pausedOn;
-  return plan;
-}
-
-/** The last chapter read, or null when the value is not one. */
-export function readLastRead(v: TreeValue | undefined): LastRead | null {
-  if (!isObject(v)) return null;
-  const { book, chapter, position } = v;
-  if (typeof book !== 'string' || typeof chapter !== 'number' || typeof position !== 'number') return null;
-  return { book, chapter, position };
-}
-
-/** The chapter keys read on each day, days in key order; odd days and keys are left out. */
-export function readReadDays(v: TreeValue | undefined): Map<string, string[]> {
-  const days = new Map<string, string[]>();
-  if (!isObject(v)) return days;
-  for (const day of Object.keys(v).sort()) {
-    const chapters = v[day];
-    if (!DAY_KEY.test(day) || !isObject(chapters)) continue;
-    const keys = Object.keys(chapters).filter((k) => CHAPTER_KEY.test(k) && chapters[k] === true);
-    if (keys.length > 0) days.set(day, keys);
-  }
-  return days;
-}
+export const PLAN_DAY_FIELDS = ['startedOn', 'scheduleFrom', 'pausedOn'] as const;
+export const PLAN_FIELD_NAMES: readonly string[] = ['kind', ...PLAN_DAY_FIELDS];
+export const REQUIRED_PLAN_FIELDS = ['kind', 'startedOn', 'scheduleFrom'] as const;
+/** The fields of `lastRead`. */
+export const LAST_READ_FIELDS: readonly string[] = ['book', 'chapter', 'position'];
 
 // ---------------------------------------------------------------------------------------------
 // What the tree accepts. Each check throws VALIDATION_FAILED with a message a person can read.

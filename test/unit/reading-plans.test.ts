@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { addDays, dayAt, dayOfEntryDate, daysBetween, today } from '../../src/providers/calendar-days.ts';
+import { caughtUp, restarted, resumed } from '../../src/providers/plan-changes.ts';
 import {
-  caughtUp,
   chaptersReadSince,
   planDefinition,
   planStatus,
   portionLabel,
-  restarted,
-  resumed,
 } from '../../src/providers/reading-plans.ts';
 import { streaks } from '../../src/providers/reading-stats.ts';
 import type { StoredPlan } from '../../src/shared/journal.ts';

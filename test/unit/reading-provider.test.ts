@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../../src/providers/calendar-days.ts';
+import { IMPORT_CHUNK } from '../../src/providers/journal-reading.ts';
+import { planStatuses } from '../../src/providers/reading-plans.ts';
 import {
-  IMPORT_CHUNK,
   OPEN_CHAPTER_KEY,
   POSITION_REST_MS,
   READING_SAVE_FAILED,
+  ReadingProvider,
   type ReadingState,
 } from '../../src/providers/reading-provider.ts';
 import type { TreeValue } from '../../src/shared/tree.ts';
@@ -23,7 +25,7 @@ async function setup(node: TreeValue = { firstName: 'Ann' }) {
   if (node !== null) db.seed(NODE, node);
   const clock = new FakeClock(new Date(2024, 2, 5, 10, 0, 0));
   const kit = makeTestServices({ auth, database: db, clock });
-  const reading = kit.services.reading;
+  const reading = kit.services.readingFrom(ReadingProvider);
   const seen: ReadingState[] = [];
   reading.watchReading((s) => seen.push(s));
   await flush();
@@ -112,19 +114,20 @@ describe('ReadingProvider', () => {
     await flush();
     expect(reading.startPlan('gospels-30')).toBe(id);
     const plan = () => db.valueAt(`${NODE}/plans/${id}`);
+    const statusOf = () => planStatuses(reading.state!.plans, reading.state!.readDays, reading.today())[0]!;
     expect(plan()).toEqual({ kind: 'gospels-30', startedOn: '2024-03-05', scheduleFrom: '2024-03-05' });
 
     clock.setNow(new Date(2024, 2, 8, 9, 0, 0));
-    expect(reading.planStatuses()[0]).toMatchObject({ day: 3, behind: 8 });
-    reading.catchUp(id);
+    expect(statusOf()).toMatchObject({ day: 3, behind: 8 });
+    reading.catchUp(statusOf());
     await flush();
     expect(plan()).toMatchObject({ scheduleFrom: '2024-03-08' });
-    expect(reading.planStatuses()[0]).toMatchObject({ day: 0, behind: 0 });
+    expect(statusOf()).toMatchObject({ day: 0, behind: 0 });
 
     reading.pausePlan(id);
     await flush();
     clock.setNow(new Date(2024, 2, 12, 9, 0, 0));
-    expect(reading.planStatuses()[0]).toMatchObject({ paused: true, day: 0 });
+    expect(statusOf()).toMatchObject({ paused: true, day: 0 });
     reading.resumePlan(id);
     await flush();
     expect(plan()).toEqual({ kind: 'gospels-30', startedOn: '2024-03-05', scheduleFrom: '2024-03-12' });

@@ -18,8 +18,8 @@ import { Pages } from '../../app/page-names.ts';
 import type { AuthUser } from '../../platform/auth.ts';
 import type { ToastOptions } from '../../platform/dialogs.ts';
 import type { Profile } from '../../providers/profile-provider.ts';
-import type { PlanChapter } from '../../providers/reading-plans.ts';
-import type { ReadingProvider, ReadingState, UserPlanStatus } from '../../providers/reading-provider.ts';
+import { type PlanChapter, planStatuses, type UserPlanStatus } from '../../providers/reading-plans.ts';
+import { ReadingProvider, type ReadingState } from '../../providers/reading-provider.ts';
 import type { Entry } from '../../shared/journal.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
@@ -107,7 +107,7 @@ const READING_WAIT_MS = 400;
  */
 @customElement(Pages.home)
 export class HomePage extends BarPage<
-  'auth' | 'profile' | 'entries' | 'bible' | 'analytics' | 'random' | 'device' | 'console' | 'reading'
+  'auth' | 'profile' | 'entries' | 'bible' | 'analytics' | 'random' | 'device' | 'console' | 'readingFrom'
 > {
   protected readonly barButton = 'home' as const;
   protected override readonly hint = 'home' as const;
@@ -366,7 +366,7 @@ export class HomePage extends BarPage<
 
   #readingService(): ReadingProvider | null {
     try {
-      return this.services.reading;
+      return this.services.readingFrom(ReadingProvider);
     } catch {
       return null;
     }
@@ -411,7 +411,9 @@ export class HomePage extends BarPage<
   }
 
   #planStatuses(): UserPlanStatus[] {
-    return this.reading ? (this.#readingService()?.planStatuses(this.reading) ?? []) : [];
+    return this.reading
+      ? planStatuses(this.reading.plans, this.reading.readDays, this.#readingService()?.today() ?? '')
+      : [];
   }
 
   #renderDaily(): TemplateResult {
@@ -422,7 +424,7 @@ export class HomePage extends BarPage<
     const plans = this.#planStatuses();
     const actions = {
       open: (c: PlanChapter) => this.openPlanChapter(c),
-      moveStart: (p: UserPlanStatus) => void reading.catchUp(p.id),
+      moveStart: (p: UserPlanStatus) => void reading.catchUp(p),
     };
     return html`<section class="home-daily" aria-label="Daily reading">
       ${

@@ -19,8 +19,14 @@ import { READ_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import { chapterNumber } from '../../providers/bible-provider.ts';
-import { PLAN_ORDER, type PlanChapter, planDefinition } from '../../providers/reading-plans.ts';
-import type { ReadingProvider, ReadingState, UserPlanStatus } from '../../providers/reading-provider.ts';
+import {
+  PLAN_ORDER,
+  type PlanChapter,
+  planDefinition,
+  planStatuses,
+  type UserPlanStatus,
+} from '../../providers/reading-plans.ts';
+import { ReadingProvider, type ReadingState } from '../../providers/reading-provider.ts';
 import type { PlanKind } from '../../shared/journal.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
@@ -54,7 +60,7 @@ const noWatch = (): void => undefined;
  * restart, leave).
  */
 @customElement(Pages.read)
-export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'reading'> {
+export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'readingFrom'> {
   protected readonly barButton = 'read' as const;
   protected override readonly hint = 'read' as const;
 
@@ -91,7 +97,7 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'readin
 
   #readingService(): ReadingProvider | null {
     try {
-      return this.services.reading;
+      return this.services.readingFrom(ReadingProvider);
     } catch {
       return null;
     }
@@ -113,10 +119,10 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'readin
     const reading = this.#readingService();
     const state = this.reading;
     if (!reading || !state) return html``;
-    const kept = new Map(reading.planStatuses(state).map((s) => [s.kind, s]));
+    const kept = new Map(planStatuses(state.plans, state.readDays, reading.today()).map((s) => [s.kind, s]));
     const actions = {
       open: (c: PlanChapter) => void openChapter(this.services, c.book, c.chapter),
-      moveStart: (s: UserPlanStatus) => void reading.catchUp(s.id),
+      moveStart: (s: UserPlanStatus) => void reading.catchUp(s),
     };
     const manage = (s: UserPlanStatus) => html`<div class="plan-manage">
       ${

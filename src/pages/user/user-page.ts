@@ -14,7 +14,7 @@ import { Pages } from '../../app/page-names.ts';
 import { dayOfEntryDate, shownDay } from '../../providers/calendar-days.ts';
 import type { Profile } from '../../providers/profile-provider.ts';
 import { portionLabel } from '../../providers/reading-plans.ts';
-import type { ReadingProvider, ReadingState } from '../../providers/reading-provider.ts';
+import { ReadingProvider, type ReadingState } from '../../providers/reading-provider.ts';
 import {
   type BookProgress,
   bookProgress,
@@ -22,7 +22,8 @@ import {
   dailyActivity,
   type Streaks,
 } from '../../providers/reading-stats.ts';
-import { type Entry, parseChapterKey } from '../../shared/journal.ts';
+import { parseChapterKey } from '../../providers/reading-values.ts';
+import type { Entry } from '../../shared/journal.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { openChapter, readingStreaks, streakLine } from '../daily-view.ts';
 import { entryCard, fullName } from '../journal-view.ts';
@@ -65,7 +66,7 @@ let lastFigures: DailyFigures | null = null;
  * as the screen starts to come in and renewed on every enter.
  */
 @customElement(Pages.user)
-export class UserPage extends PageBase<'profile' | 'entries' | 'reading' | 'bible'> {
+export class UserPage extends PageBase<'profile' | 'entries' | 'readingFrom' | 'bible'> {
   protected override readonly hint = 'user' as const;
 
   readonly USER_INTRO_KEY = USER_INTRO_KEY;
@@ -139,7 +140,7 @@ export class UserPage extends PageBase<'profile' | 'entries' | 'reading' | 'bibl
 
   #readingService(): ReadingProvider | null {
     try {
-      return this.services.reading;
+      return this.services.readingFrom(ReadingProvider);
     } catch {
       return null;
     }

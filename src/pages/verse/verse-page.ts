@@ -15,7 +15,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { Reading } from '../../providers/bible-provider.ts';
-import type { ReadingProvider } from '../../providers/reading-provider.ts';
+import { ReadingProvider } from '../../providers/reading-provider.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { PageBase } from '../page-base.ts';
 import './verse-page.css';
@@ -50,7 +50,7 @@ const noWatch = (): void => undefined;
  * `restorePosition` (a nav prop) it opens scrolled to that place of the chapter.
  */
 @customElement(Pages.verse)
-export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'reading'> {
+export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'readingFrom'> {
   /** The rendered chapter, copied from the shared reading state when the screen loads. */
   @state() scripture: string | null = null;
   /** "Book: chapter" of `scripture`; stepping works from this copy. */
@@ -105,7 +105,7 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'read
   /** The reading service, or null without a backend (the chapter still shows). */
   #reading(): ReadingProvider | null {
     try {
-      return this.services.reading;
+      return this.services.readingFrom(ReadingProvider);
     } catch {
       return null;
     }
