@@ -13,8 +13,7 @@ import Database from 'better-sqlite3';
 import { loadConfig } from '../server/config.ts';
 import { TreeStore } from '../server/tree/store.ts';
 import { journalDocument, journalJson } from '../src/providers/journal-json.ts';
-import { readingDocument } from '../src/providers/journal-reading.ts';
-import type { ReadingData } from '../src/providers/reading-provider.ts';
+import { type ReadingData, readingDocument } from '../src/providers/reading-provider.ts';
 import {
   ENTRY_LIST,
   type Entry,

@@ -4,40 +4,16 @@
  * written, and the writes that add it to the user's node.
  */
 import type { DbRef, TreeValue } from '../platform/database.ts';
-import { isObject } from '../shared/tree.ts';
 import { shownDay } from './calendar-days.ts';
 import { markdownLine } from './journal-markdown.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 import { chaptersReadSince, planDefinition, portionLabel } from './reading-plans.ts';
 import { planValue, type ReadingData, type ReadingState } from './reading-provider.ts';
-import { isReadDay, readLastRead, readPlan, readReadDays } from './reading-values.ts';
+import { isReadDay, readLastRead, readPlan } from './reading-values.ts';
 import { BOOK_NAMES } from './scripture-books.ts';
 
 /** Deep keys of one import write: below the server's bound on the children one write gives. */
 export const IMPORT_CHUNK = 500;
-
-/**
- * The reading member of a document from the stored values of the user node's `lastRead`, `plans` and
- * `readDays`; undefined when there is no reading, so that such a journal is written as before.
- */
-export function readingDocument(
-  lastRead: TreeValue,
-  plans: TreeValue,
-  readDays: TreeValue,
-): ReadingData | undefined {
-  const data: ReadingData = { plans: {}, readDays: {} };
-  const last = readLastRead(lastRead);
-  if (last) data.lastRead = last;
-  if (isObject(plans)) {
-    for (const [id, v] of Object.entries(plans)) {
-      const plan = readPlan(v);
-      if (plan) data.plans![id] = plan;
-    }
-  }
-  for (const [day, keys] of readReadDays(readDays)) data.readDays![day] = [...keys];
-  const empty = !last && Object.keys(data.plans!).length === 0 && Object.keys(data.readDays!).length === 0;
-  return empty ? undefined : data;
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

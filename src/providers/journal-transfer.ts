@@ -54,7 +54,9 @@ export class JournalTransfer {
     private readonly clock: Clock,
     private readonly translation: string,
     /** The reading service, loaded when an export or import needs it. */
-    private readonly reading?: () => Promise<Pick<ReadingProvider, 'locations' | 'importReading'>>,
+    private readonly reading?: () => Promise<
+      Pick<ReadingProvider, 'locations' | 'importReading' | 'document'>
+    >,
   ) {}
 
   /** Makes the file of the user's journal and hands it to the device; gives back its name. */
@@ -115,15 +117,15 @@ export class JournalTransfer {
 
   /** The reading as the database client holds it now; undefined without the daily reading. */
   async #readReading(): Promise<ReadingData | undefined> {
-    const at = this.reading ? (await this.reading()).locations() : null;
+    const reading = this.reading ? await this.reading() : null;
+    const at = reading?.locations();
     if (!at) return undefined;
     const [lastRead, plans, readDays] = await Promise.all([
       this.#read(at.lastRead),
       this.#read(at.plans),
       this.#read(at.readDays),
     ]);
-    const { readingDocument } = await import('./journal-reading.ts');
-    return readingDocument(lastRead.val(), plans.val(), readDays.val());
+    return reading!.document(lastRead.val(), plans.val(), readDays.val());
   }
 
   #list(): DbRef {

@@ -36,6 +36,7 @@ import {
   type StoredPlan,
 } from '../shared/journal.ts';
 import { reportLater } from '../shared/report-later.ts';
+import { isObject } from '../shared/tree.ts';
 import { today } from './calendar-days.ts';
 import { caughtUp, newPlan, paused, restarted, resumed } from './plan-changes.ts';
 import type { UserPlanStatus } from './reading-plans.ts';
@@ -110,6 +111,29 @@ export function planValue(plan: StoredPlan): Record<string, TreeValue> {
   return v;
 }
 
+/**
+ * The reading member of a document from the stored values of the user node's `lastRead`, `plans` and
+ * `readDays`; undefined when there is no reading, so that such a journal is written as before.
+ */
+export function readingDocument(
+  lastRead: TreeValue,
+  plans: TreeValue,
+  readDays: TreeValue,
+): ReadingData | undefined {
+  const data: ReadingData = { plans: {}, readDays: {} };
+  const last = readLastRead(lastRead);
+  if (last) data.lastRead = last;
+  if (isObject(plans)) {
+    for (const [id, v] of Object.entries(plans)) {
+      const plan = readPlan(v);
+      if (plan) data.plans![id] = plan;
+    }
+  }
+  for (const [day, keys] of readReadDays(readDays)) data.readDays![day] = [...keys];
+  const empty = !last && Object.keys(data.plans!).length === 0 && Object.keys(data.readDays!).length === 0;
+  return empty ? undefined : data;
+}
+
 export class ReadingProvider {
   #node: DbRef | null = null;
   #uid: string | null = null;
@@ -164,6 +188,9 @@ export class ReadingProvider {
       this.#watchers.delete(cb);
     };
   }
+
+  /** The reading member of a journal file from the values read at `locations()`. */
+  readonly document = readingDocument;
 
   /** The locations of the reading, for a one-time read (an export). */
   locations(): Record<Child, DbRef> | null {
