@@ -17,8 +17,8 @@
  *
  * What is written: a chapter read is written once per chapter and day (a second end of the same chapter
  * on the same day writes nothing), with the place left at in the same update; the place in a chapter
- * when it is opened, and again once scrolling has rested for `POSITION_REST_MS` and moved by at least
- * `POSITION_STEP`, never per scroll event. Writes are not waited for; one the server refuses is rolled
+ * once scrolling has rested for `POSITION_REST_MS` and moved by at least `POSITION_STEP`, never per
+ * scroll event, and nothing for merely opening a chapter. Writes are not waited for; one the server refuses is rolled
  * back by the database client and the user is told by a short toast.
  */
 import type { AuthPort, AuthUser } from '../platform/auth.ts';
@@ -207,17 +207,14 @@ export class ReadingProvider {
   }
 
   /**
-   * A chapter was opened: it becomes the place to continue from. The same chapter opened again keeps
-   * the place it was left at.
+   * A chapter was opened and is on screen. Nothing is written for the opening alone: the chapter
+   * becomes the place to continue from once the reader has moved in it (`notePosition`) or read it.
    */
   openChapter(book: string, chapter: number): void {
     if (!this.bible.hasChapter(book, chapter)) return;
     this.#dropPosition();
     const uid = this.#uid ?? this.auth.currentUser()?.uid;
     if (uid) this.#keep({ uid, book, chapter });
-    const last = this.#state?.lastRead;
-    if (last && last.book === book && last.chapter === chapter) return;
-    this.#write({ [LAST_READ]: { book, chapter, position: 0 } });
   }
 
   /** The chapter is no longer on screen: a reload from here returns home. */

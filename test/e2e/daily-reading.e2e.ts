@@ -126,7 +126,7 @@ describe('the daily reader', () => {
     await cell.tap();
     await stats.getByText('Read: Matthew 1–2').waitFor();
     await stats.getByText('No entries on this day.').waitFor();
-    const matthew = stats.locator('.book-tile[data-book="Matthew"]');
+    const matthew = stats.locator('.book-tile[data-book="Matthew"] .book-button');
     expect(await matthew.getAttribute('aria-label')).toBe(
       'Matthew: 2 of 28 chapters read, 0 entries. Opens chapter 3.',
     );

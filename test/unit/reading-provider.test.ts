@@ -66,7 +66,8 @@ describe('ReadingProvider', () => {
     const { db, reading, clock, store } = await setup();
     reading.openChapter('Ruth', 1);
     await flush();
-    expect(db.valueAt(`${NODE}/lastRead`)).toEqual({ book: 'Ruth', chapter: 1, position: 0 });
+    // Opening alone writes nothing; the device keeps which chapter is on screen.
+    expect(db.writes).toEqual([]);
     expect(await store.get(OPEN_CHAPTER_KEY)).toEqual({ uid: ANN.uid, book: 'Ruth', chapter: 1 });
     const before = db.writes.length;
     for (let i = 1; i <= 50; i++) {
@@ -78,7 +79,7 @@ describe('ReadingProvider', () => {
     await flush();
     expect(db.writes.length).toBe(before + 1);
     expect(db.valueAt(`${NODE}/lastRead`)).toEqual({ book: 'Ruth', chapter: 1, position: 0.5 });
-    // A small move is not worth a write; opening the same chapter again keeps its place.
+    // A small move is not worth a write; opening the chapter again writes nothing either.
     reading.notePosition('Ruth', 1, 0.52);
     clock.advance(POSITION_REST_MS);
     reading.openChapter('Ruth', 1);

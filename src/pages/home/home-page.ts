@@ -93,7 +93,7 @@ async function ionicReady(root: Element): Promise<void> {
 const noWatch = (): void => undefined;
 
 /** How long the latest entry waits for the daily reading, so that both are drawn in one frame. */
-const READING_WAIT_MS = 400;
+const READING_WAIT_MS = 100;
 
 /**
  * The screen a signed-in user lands on: a greeting, the latest entry and the way to the Bible. While it

@@ -150,7 +150,7 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'readin
             >`
           : nothing
       }
-      <h2 class="read-heading read-plans-heading">Reading Plans</h2>
+      <h2 class="read-plans-heading">Reading Plans</h2>
       ${PLAN_ORDER.map((kind) => {
         const s = kept.get(kind);
         if (s) return planCard(s, actions, manage(s));

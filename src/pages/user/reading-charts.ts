@@ -124,7 +124,7 @@ export function calendarChart(
       const x = Math.floor((dayNumber(day) - first) / 7) * STEP;
       return svg`<text x=${x} y="11" font-size="10" fill="#1f2933" aria-hidden="true">${MONTHS[Number(day.slice(5, 7)) - 1]}</text>`;
     });
-  return html`<div class="calendar-frame">
+  return html`<div class="calendar-frame" tabindex="0" role="group" aria-label="Calendar, the latest weeks at the right">
       <svg
         class="user-calendar"
         role="group"
@@ -254,7 +254,21 @@ export function booksChart(
     const share = b.chapters > 0 ? b.chaptersRead / b.chapters : 0;
     const fillH = Math.round(share * TILE_H);
     const dark = share >= 0.5;
-    return svg`<g class="book-tile" data-book=${b.book} role="button" tabindex="0" aria-label=${bookLabel(b)}
+    // The tile's drawing is hidden from screen readers; the sheet on top is the button, named in words.
+    return svg`<g class="book-tile" data-book=${b.book}>
+      <g aria-hidden="true">
+        <rect x=${x} y=${y} width=${TILE_W} height=${TILE_H} rx="4" fill="#f5f3ef" stroke="#3b5b8c" stroke-width="1"></rect>
+        <rect x=${x} y=${y + TILE_H - fillH} width=${TILE_W} height=${fillH} rx="4" fill="#93a9c9"></rect>
+        <text x=${x + 5} y=${y + 15} font-size="12" font-weight="600" fill="#1f2933">${ABBREVIATIONS[i]}</text>
+        <text x=${x + 5} y=${y + 34} font-size="10" fill="#1f2933">${Math.round(share * 100)}%</text>
+        ${
+          b.entries > 0
+            ? svg`<text x=${x + TILE_W - 5} y=${y + 34} font-size="10" text-anchor="end" fill="#1f2933" font-weight="${dark ? 700 : 400}">✎${b.entries}</text>`
+            : nothing
+        }
+      </g>
+      <rect class="book-button" x=${x} y=${y} width=${TILE_W} height=${TILE_H} rx="4" fill="transparent"
+        role="button" tabindex="0" aria-label=${bookLabel(b)}
         @click=${() => onBook(b)}
         @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter' || e.key === ' ') {
@@ -262,17 +276,7 @@ export function booksChart(
             onBook(b);
           }
         }}
-      >
-      <rect x=${x} y=${y} width=${TILE_W} height=${TILE_H} rx="4" fill="#f5f3ef" stroke="#3b5b8c" stroke-width="1"></rect>
-      <rect x=${x} y=${y + TILE_H - fillH} width=${TILE_W} height=${fillH} rx="4" fill="#93a9c9"></rect>
-      <text x=${x + 5} y=${y + 15} font-size="12" font-weight="600" fill="#1f2933">${ABBREVIATIONS[i]}</text>
-      <text x=${x + 5} y=${y + 34} font-size="10" fill="#1f2933">${Math.round(share * 100)}%</text>
-      ${
-        b.entries > 0
-          ? svg`<text x=${x + TILE_W - 5} y=${y + 34} font-size="10" text-anchor="end" fill="#1f2933" font-weight="${dark ? 700 : 400}">✎${b.entries}</text>`
-          : nothing
-      }
-      <title>${bookLabel(b)}</title>
+      ><title>${bookLabel(b)}</title></rect>
     </g>`;
   });
   return html`<svg
