@@ -13,7 +13,16 @@ import Database from 'better-sqlite3';
 import { loadConfig } from '../server/config.ts';
 import { TreeStore } from '../server/tree/store.ts';
 import { journalDocument, journalJson } from '../src/providers/journal-json.ts';
-import { ENTRY_LIST, type Entry, readEntry, USERS } from '../src/shared/journal.ts';
+import { type ReadingData, readingDocument } from '../src/providers/reading-provider.ts';
+import {
+  ENTRY_LIST,
+  type Entry,
+  LAST_READ,
+  PLANS,
+  READ_DAYS,
+  readEntry,
+  USERS,
+} from '../src/shared/journal.ts';
 import { isObject, sortKeys, type TreeValue } from '../src/shared/tree.ts';
 
 export class ExportError extends Error {}
@@ -34,6 +43,19 @@ export function readJournal(db: Database.Database, email: string): Entry[] {
   return sortKeys(Object.keys(list)).map((key) => readEntry(key, list[key]!));
 }
 
+/** The daily reading of the account with this address, as the app's export writes it. */
+export function readReading(db: Database.Database, email: string): ReadingData | undefined {
+  const user = db
+    .prepare<[string], { uid: string }>('SELECT uid FROM users WHERE email = ?')
+    .get(email.toLowerCase());
+  if (!user) throw new ExportError(`No account has the address ${email}.`);
+  const store = new TreeStore(db, 0, { readOnly: true });
+  const [lastRead, plans, readDays] = [LAST_READ, PLANS, READ_DAYS].map((child) =>
+    store.getValue([USERS, user.uid, child]),
+  );
+  return readingDocument(lastRead ?? null, plans ?? null, readDays ?? null);
+}
+
 export function exportAccount(dataDir: string, email: string, now = new Date()): string {
   const file = path.join(dataDir, 'lumeno.sqlite');
   let db: Database.Database;
@@ -43,7 +65,7 @@ export function exportAccount(dataDir: string, email: string, now = new Date()):
     throw new ExportError(`Cannot open ${file}: ${(err as Error).message}`);
   }
   try {
-    return journalJson(journalDocument(readJournal(db, email), now));
+    return journalJson(journalDocument(readJournal(db, email), now, undefined, readReading(db, email)));
   } finally {
     db.close();
   }

@@ -10,13 +10,21 @@
  */
 import {
   checkEntryList,
+  checkLastRead,
+  checkPlan,
+  checkPlans,
   checkProfileField,
+  checkReadDay,
+  checkReadDays,
   checkStoredEntry,
   checkTranslation,
   checkUnknownChild,
   checkUserNode,
   ENTRY_LIST,
   isProfileField,
+  LAST_READ,
+  PLANS,
+  READ_DAYS,
   TRANSLATION,
   USERS,
 } from '../../src/shared/journal.ts';
@@ -67,6 +75,14 @@ export function validateWrite(store: TreeStore, plan: Plan): void {
       else check(w.slice(0, 4), (v) => checkStoredEntry(w[3]!, v));
     } else if (field === TRANSLATION) {
       check(w.slice(0, 3), checkTranslation);
+    } else if (field === PLANS || field === READ_DAYS) {
+      // Like the entry list: the whole child, or one plan (one day) below it judged whole.
+      const whole = field === PLANS ? checkPlans : checkReadDays;
+      const one = field === PLANS ? checkPlan : checkReadDay;
+      if (w.length === 3) check(w, whole);
+      else check(w.slice(0, 4), (v) => one(w[3]!, v));
+    } else if (field === LAST_READ) {
+      check(w.slice(0, 3), checkLastRead);
     } else if (isProfileField(field)) {
       check(w.slice(0, 3), (v) => checkProfileField(field, v));
     } else {

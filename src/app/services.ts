@@ -9,13 +9,17 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { BibleProvider } from '../providers/bible-provider.ts';
 import { CredentialsProvider } from '../providers/credentials-provider.ts';
 import { EntryProvider } from '../providers/entry-provider.ts';
-import { JournalTransfer } from '../providers/journal-transfer.ts';
+import type { JournalTransfer } from '../providers/journal-transfer.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
+import type { ReadingProvider } from '../providers/reading-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
 import type { TranslationProvider } from '../providers/translation-provider.ts';
 import { type Settings, translationLabel } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
 import { Pages } from './page-names.ts';
+
+/** The reading service's class: its code comes with the screens that show the reading, not the start. */
+export type ReadingClass = typeof ReadingProvider;
 
 /**
  * The composition root: each service is created on first use and the same instance is handed to
@@ -30,8 +34,9 @@ export class Services {
   #credentials?: CredentialsProvider;
   #signIn?: SignInProvider;
   #hints?: FirstRunHints;
-  #journal?: JournalTransfer;
+  #journal?: Promise<JournalTransfer>;
   #translation?: Promise<TranslationProvider>;
+  #reading?: ReadingProvider;
 
   constructor(
     readonly platform: Platform,
@@ -119,14 +124,37 @@ export class Services {
     return this.#entries;
   }
 
-  /** Export and import of the signed-in user's journal as files. */
-  get journal(): JournalTransfer {
-    this.#journal ??= new JournalTransfer(
-      this.entries,
+  /**
+   * The daily reading: where the user left off, the reading plans, the chapters read by day. Made on
+   * first use like the others, from the class the caller hands in (the screens import it; the journal's
+   * export and import load it), so that its code is not part of the start.
+   */
+  readingFrom(Provider: ReadingClass): ReadingProvider {
+    this.#reading ??= new Provider(
+      this.platform.device,
+      this.platform.auth(),
+      this.platform.database(),
       this.bible,
-      this.platform.files,
+      this.platform.dialogs,
       this.platform.clock,
-      (t) => translationLabel(this.settings, t),
+      this.platform.store,
+    );
+    return this.#reading;
+  }
+
+  /** Export and import of the signed-in user's journal as files. */
+  /** The journal's files; its code (the formats, the import plan) loads with the first use. */
+  journal(): Promise<JournalTransfer> {
+    this.#journal ??= import('../providers/journal-transfer.ts').then(
+      ({ JournalTransfer }) =>
+        new JournalTransfer(
+          this.entries,
+          this.bible,
+          this.platform.files,
+          this.platform.clock,
+          (t) => translationLabel(this.settings, t),
+          async () => this.readingFrom((await import('../providers/reading-provider.ts')).ReadingProvider),
+        ),
     );
     return this.#journal;
   }

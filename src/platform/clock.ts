@@ -2,6 +2,11 @@ export type TimerHandle = unknown;
 
 export interface Clock {
   now(): Date;
+  /**
+   * The IANA name of the device's time zone, in which calendar days are counted; absent, the runtime's
+   * own zone is the device's.
+   */
+  timeZone?(): string;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
 }

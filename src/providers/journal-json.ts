@@ -7,6 +7,7 @@
  */
 import { ENTRY_FIELD_NAMES, type Entry, isTranslation, type Translation } from '../shared/journal.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
+import type { ReadingData } from './reading-provider.ts';
 
 export const JOURNAL_FORMAT = 'lumeno-journal';
 export const JOURNAL_VERSION = 1;
@@ -22,12 +23,18 @@ export interface JournalDocument {
   entries: Entry[];
   /** The translation the user reads in; absent when none was chosen (and in older documents). */
   translation?: Translation;
+  /**
+   * The daily reading: the place left at, the plans by key, the chapter keys read on each day. Absent
+   * from documents of before the daily reading, which import as they did.
+   */
+  reading?: ReadingData;
 }
 
-/** What an import takes from a journal file. */
+/** What an import takes from a journal file: its entries, its translation, its reading as written. */
 export interface JournalFile {
   entries: unknown[];
   translation?: Translation;
+  reading: unknown;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -38,6 +45,7 @@ export function journalDocument(
   entries: readonly Entry[],
   exportedAt: Date,
   translation?: Translation,
+  reading?: ReadingData,
 ): JournalDocument {
   // Fields in the schema's order, whatever order the entries were read in.
   const ordered = entries.map((e) => {
@@ -52,6 +60,7 @@ export function journalDocument(
     entries: ordered,
   };
   if (translation !== undefined) doc.translation = translation;
+  if (reading) doc.reading = reading;
   return doc;
 }
 
@@ -67,7 +76,10 @@ export function readJournalFile(text: string, size: number): unknown[] {
   return readJournalDocument(text, size).entries;
 }
 
-/** The entries and the translation of a journal file's text, or a refusal of the whole file. */
+/**
+ * The entries, the translation and the reading of a journal file's text, or a refusal of the whole
+ * file, as `readJournalFile`.
+ */
 export function readJournalDocument(text: string, size: number): JournalFile {
   if (size > MAX_IMPORT_BYTES) throw new JournalTransferError(TRANSFER_MESSAGES.tooLarge);
   let doc: unknown;
@@ -86,6 +98,6 @@ export function readJournalDocument(text: string, size: number): JournalFile {
   if (doc.translation !== undefined && !isTranslation(doc.translation))
     throw new JournalTransferError(TRANSFER_MESSAGES.badTranslation);
   return doc.translation === undefined
-    ? { entries: doc.entries }
-    : { entries: doc.entries, translation: doc.translation };
+    ? { entries: doc.entries, reading: doc.reading }
+    : { entries: doc.entries, translation: doc.translation, reading: doc.reading };
 }

@@ -48,6 +48,8 @@ export interface MarkdownOptions {
   /** Short name of the translation the verse texts come from. */
   translation: string;
   exportedAt: Date;
+  /** The daily reading's section, written after the entries (see journal-reading.ts). */
+  reading?: string[];
 }
 
 /**
@@ -68,5 +70,6 @@ export function journalMarkdown(entries: readonly Entry[], opts: MarkdownOptions
     if (verses !== '')
       out.push(`> ${markdownLine(verses)}`, '>', `> — ${markdownLine(opts.translation)}`, '');
   }
+  if (opts.reading) out.push(...opts.reading);
   return out.join('\n');
 }

@@ -15,6 +15,7 @@ export const TRANSFER_MESSAGES = {
     `This journal was made by a newer version of Lumeno (format version ${version}). Update the app to import it.`,
   fileUnreadable: 'This file could not be read.',
   badTranslation: 'This journal names a translation Lumeno does not have. Nothing was imported.',
+  badReading: 'The reading plans or chapters read in this file are not valid, so nothing was imported.',
 } as const;
 
 /** A refusal of a whole export or import: nothing was written. */

@@ -7,6 +7,9 @@
  * work offline. An import checks every entry by the rules of a new entry, never changes or removes an
  * entry that is there, and skips entries already present, so a file imported twice adds nothing the
  * second time. A file that is not such a document is refused whole before anything is written.
+ *
+ * The daily reading (the place left at, the plans, the chapters read by day) goes with the journal in
+ * both exports and comes back with an import, added to what is there (see `ReadingProvider.importReading`).
  */
 import type { Clock } from '../platform/clock.ts';
 import type { DataSnapshot, DbRef } from '../platform/database.ts';
@@ -19,6 +22,7 @@ import { type ImportSummary, planImport } from './journal-import.ts';
 import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalDocument } from './journal-json.ts';
 import { journalMarkdown } from './journal-markdown.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
+import type { ReadingData, ReadingProvider } from './reading-provider.ts';
 
 export type ExportKind = 'markdown' | 'json';
 
@@ -40,7 +44,7 @@ export function journalFileName(kind: ExportKind, day: Date): string {
 /** What the service needs of the scripture text. */
 export type TransferScripture = Pick<
   BibleProvider,
-  'ready' | 'bookIndex' | 'chapterCount' | 'verseCount' | 'renderVerses' | 'translation'
+  'ready' | 'bookIndex' | 'chapterCount' | 'verseCount' | 'renderVerses' | 'translation' | 'hasChapter'
 >;
 
 export class JournalTransfer {
@@ -51,6 +55,10 @@ export class JournalTransfer {
     private readonly clock: Clock,
     /** The short name of a translation, as the verse texts of a Markdown export are signed with. */
     private readonly label: (translation: Translation) => string,
+    /** The reading service, loaded when an export or import needs it. */
+    private readonly reading?: () => Promise<
+      Pick<ReadingProvider, 'locations' | 'importReading' | 'document'>
+    >,
   ) {}
 
   /** Makes the file of the user's journal and hands it to the device; gives back its name. */
@@ -58,15 +66,17 @@ export class JournalTransfer {
     const list = this.#list();
     if (kind === 'markdown') await this.#scripture();
     const entries = readEntries(await this.#read(list));
+    const reading = await this.#readReading();
     const now = this.clock.now();
     const name = journalFileName(kind, now);
     const text =
       kind === 'json'
-        ? journalJson(journalDocument(entries, now, this.bible.translation))
+        ? journalJson(journalDocument(entries, now, this.bible.translation, reading))
         : journalMarkdown(entries, {
             bible: this.bible,
             translation: this.label(this.bible.translation),
             exportedAt: now,
+            reading: reading && (await import('./journal-reading.ts')).readingSection(reading),
           });
     await this.files.save(name, FILE_TYPES[kind].type, text);
     return name;
@@ -91,14 +101,35 @@ export class JournalTransfer {
     } catch {
       throw new JournalTransferError(TRANSFER_MESSAGES.fileUnreadable);
     }
-    const incoming = readJournalDocument(text, Math.max(file.size, text.length));
+    const parts = readJournalDocument(text, Math.max(file.size, text.length));
+    const reading =
+      parts.reading === undefined
+        ? {}
+        : (await import('./journal-reading.ts')).planReadingImport(this.bible, parts.reading);
     await this.#scripture();
     const existing = readEntries(await this.#read(list));
-    const plan = planImport(this.bible, existing, incoming.entries);
-    const failed = this.entries.importEntries(plan.add);
+    const plan = planImport(this.bible, existing, parts.entries);
+    const failedEntries = this.entries.importEntries(plan.add);
+    const load = this.reading;
+    const failedReading =
+      load && parts.reading !== undefined ? load().then((r) => r.importReading(reading)) : 0;
+    const failed = Promise.all([failedEntries, failedReading]).then(([a, b]) => a + b);
     // The file's translation becomes the one read (and kept for the user).
-    if (incoming.translation) this.bible.translation = incoming.translation;
+    if (parts.translation) this.bible.translation = parts.translation;
     return { added: plan.add.length, skipped: plan.skipped, refused: plan.refused, failed };
+  }
+
+  /** The reading as the database client holds it now; undefined without the daily reading. */
+  async #readReading(): Promise<ReadingData | undefined> {
+    const reading = this.reading ? await this.reading() : null;
+    const at = reading?.locations();
+    if (!at) return undefined;
+    const [lastRead, plans, readDays] = await Promise.all([
+      this.#read(at.lastRead),
+      this.#read(at.plans),
+      this.#read(at.readDays),
+    ]);
+    return reading!.document(lastRead.val(), plans.val(), readDays.val());
   }
 
   #list(): DbRef {

@@ -17,6 +17,15 @@ export const ENTRY_LIST = 'eventList';
 /** Longest reflection, in UTF-16 code units. */
 export const MAX_DESCRIPTION_LENGTH = 800;
 
+/** The user node's child with the last chapter read and how far down it the reader was. */
+export const LAST_READ = 'lastRead';
+/** The user node's child with the reading plans, each under a generated key. */
+export const PLANS = 'plans';
+/** The user node's child with the chapters read, by the calendar day (the reader's own) they were read on. */
+export const READ_DAYS = 'readDays';
+/** The user node's children of the daily reading. */
+export const READING_CHILDREN = [LAST_READ, PLANS, READ_DAYS] as const;
+
 /**
  * How a field is stored: text; a number (numeric text from older writers is read as its number); the
  * reflection, text of at most `MAX_DESCRIPTION_LENGTH` code units.
@@ -56,7 +65,7 @@ export function isTranslation(v: unknown): v is Translation {
 }
 
 /** The user node's known children: it holds nothing else. */
-export const USER_CHILDREN = [...PROFILE_FIELDS, ENTRY_LIST, TRANSLATION] as const;
+export const USER_CHILDREN = [...PROFILE_FIELDS, ENTRY_LIST, TRANSLATION, ...READING_CHILDREN] as const;
 export type UserChild = (typeof USER_CHILDREN)[number];
 
 export function isUserChild(name: string): name is UserChild {
@@ -166,6 +175,51 @@ export function isEntryDate(v: unknown): v is string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The daily reading: the last chapter read, the plans, the chapters read by day
+
+// How the app reads these values is src/providers/reading-values.ts: it takes a value exactly when the
+// checks below do (test/unit/reading-values.test.ts holds the two together), and its code loads with
+// the screens of the reading rather than at start.
+
+/** A calendar day as the reading data stores it: 2024-03-05, in the reader's own time zone. */
+export const DAY_KEY = /^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;
+/** A chapter as the reading data keys it: the book's place in the book list from 1, "_", the chapter. */
+export const CHAPTER_KEY = /^([1-9]|[1-5][0-9]|6[0-6])_[1-9][0-9]{0,2}$/;
+
+/** Where the reader left off: a chapter, and how far down it (0 the top, 1 the end). */
+export interface LastRead {
+  book: string;
+  chapter: number;
+  position: number;
+}
+
+/** The plans there are; each is a way through chapters of the book list in a number of days. */
+export const PLAN_KINDS = ['bible-year', 'new-testament-90', 'psalms-proverbs-month', 'gospels-30'] as const;
+export type PlanKind = (typeof PLAN_KINDS)[number];
+
+export function isPlanKind(v: unknown): v is PlanKind {
+  return (PLAN_KINDS as readonly unknown[]).includes(v);
+}
+
+/**
+ * A plan as stored. Chapters of the plan read on `startedOn` or later count for it; its first day's
+ * portion falls on `scheduleFrom` (moved on by a pause, or by the reader to catch up); while `pausedOn`
+ * is there the schedule stands still at that day.
+ */
+export interface StoredPlan {
+  kind: PlanKind;
+  startedOn: string;
+  scheduleFrom: string;
+  pausedOn?: string;
+}
+
+export const PLAN_DAY_FIELDS = ['startedOn', 'scheduleFrom', 'pausedOn'] as const;
+export const PLAN_FIELD_NAMES: readonly string[] = ['kind', ...PLAN_DAY_FIELDS];
+export const REQUIRED_PLAN_FIELDS = ['kind', 'startedOn', 'scheduleFrom'] as const;
+/** The fields of `lastRead`. */
+export const LAST_READ_FIELDS: readonly string[] = ['book', 'chapter', 'position'];
+
+// ---------------------------------------------------------------------------------------------
 // What the tree accepts. Each check throws VALIDATION_FAILED with a message a person can read.
 
 function refuse(message: string): never {
@@ -220,6 +274,62 @@ export function checkTranslation(v: TreeValue): void {
   if (v !== null && !isTranslation(v)) refuse(`The translation must be one of ${TRANSLATIONS.join(', ')}.`);
 }
 
+/** The last chapter read (null: removed): a book's name, a chapter number, a position from 0 to 1. */
+export function checkLastRead(v: TreeValue): void {
+  if (v === null) return;
+  if (!isObject(v)) refuse(`${LAST_READ} must be an object of book, chapter and position.`);
+  for (const name of Object.keys(v)) {
+    if (!['book', 'chapter', 'position'].includes(name))
+      refuse(`${LAST_READ} has the unknown field "${name}".`);
+  }
+  if (typeof v.book !== 'string') refuse(`The book of ${LAST_READ} must be text.`);
+  if (typeof v.chapter !== 'number') refuse(`The chapter of ${LAST_READ} must be a number.`);
+  const p = v.position;
+  if (typeof p !== 'number' || p < 0 || p > 1)
+    refuse(`The position of ${LAST_READ} must be a number from 0 to 1.`);
+}
+
+/** A plan under `key` (null: removed): a known kind, its days as 2024-03-05, nothing else. */
+export function checkPlan(key: string, v: TreeValue): void {
+  if (v === null) return;
+  if (!isObject(v)) refuse(`The plan "${key}" must be an object of plan fields.`);
+  for (const name of Object.keys(v)) {
+    if (!PLAN_FIELD_NAMES.includes(name)) refuse(`The plan "${key}" has the unknown field "${name}".`);
+  }
+  for (const name of REQUIRED_PLAN_FIELDS)
+    if (v[name] === undefined) refuse(`The plan "${key}" has no ${name}.`);
+  if (!isPlanKind(v.kind)) refuse(`The plan "${key}" is of no known kind.`);
+  for (const name of PLAN_DAY_FIELDS) {
+    const day = v[name];
+    if (day !== undefined && (typeof day !== 'string' || !DAY_KEY.test(day))) {
+      refuse(`The ${name} of plan "${key}" must be a day like 2024-03-05.`);
+    }
+  }
+}
+
+export function checkPlans(v: TreeValue): void {
+  if (v === null) return;
+  if (!isObject(v)) refuse(`${PLANS} must be an object of plans.`);
+  for (const [key, plan] of Object.entries(v)) checkPlan(key, plan);
+}
+
+/** The chapters read on `day` (null: removed): chapter keys, each true. */
+export function checkReadDay(day: string, v: TreeValue): void {
+  if (v === null) return;
+  if (!DAY_KEY.test(day)) refuse(`"${day}" of ${READ_DAYS} is not a day like 2024-03-05.`);
+  if (!isObject(v)) refuse(`The chapters read on ${day} must be an object of chapters.`);
+  for (const [key, read] of Object.entries(v)) {
+    if (!CHAPTER_KEY.test(key)) refuse(`"${key}" read on ${day} is not a chapter like 43_3.`);
+    if (read !== true) refuse(`The chapter ${key} read on ${day} must be marked true.`);
+  }
+}
+
+export function checkReadDays(v: TreeValue): void {
+  if (v === null) return;
+  if (!isObject(v)) refuse(`${READ_DAYS} must be an object of days.`);
+  for (const [day, chapters] of Object.entries(v)) checkReadDay(day, chapters);
+}
+
 /** A child of the user node that is none of `USER_CHILDREN` (null: removed, or never there). */
 export function checkUnknownChild(name: string, v: TreeValue): void {
   if (v !== null) refuse(`The user node has no child "${name}".`);
@@ -233,6 +343,9 @@ export function checkUserNode(v: TreeValue): void {
   for (const field of PROFILE_FIELDS) checkProfileField(field, v[field] ?? null);
   checkEntryList(v[ENTRY_LIST] ?? null);
   checkTranslation(v[TRANSLATION] ?? null);
+  checkLastRead(v[LAST_READ] ?? null);
+  checkPlans(v[PLANS] ?? null);
+  checkReadDays(v[READ_DAYS] ?? null);
 }
 
 /**
@@ -260,6 +373,41 @@ export function firebaseRules(): object {
   user[ENTRY_LIST] = { '.validate': 'newData.hasChildren()', $entry: entry };
   const translations = TRANSLATIONS.map((t) => `newData.val() == '${t}'`).join(' || ');
   user[TRANSLATION] = { '.validate': `newData.isString() && (${translations})` };
+  Object.assign(user, readingRules());
   user.$other = { '.validate': false };
   return { rules: { [USERS]: { $uid: user } } };
+}
+
+/** The Firebase rules of the daily reading's children, as the checks above state them. */
+function readingRules(): Record<string, unknown> {
+  const day = (v: string) => `${v}.matches(/${DAY_KEY.source}/)`;
+  const dayField = { '.validate': `newData.isString() && ${day('newData.val()')}` };
+  const kinds = PLAN_KINDS.map((k) => `newData.val() == '${k}'`).join(' || ');
+  return {
+    [LAST_READ]: {
+      '.validate': "newData.hasChildren(['book', 'chapter', 'position'])",
+      book: { '.validate': 'newData.isString()' },
+      chapter: { '.validate': 'newData.isNumber()' },
+      position: { '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() <= 1' },
+      $other: { '.validate': false },
+    },
+    [PLANS]: {
+      '.validate': 'newData.hasChildren()',
+      $plan: {
+        '.validate': `newData.hasChildren([${REQUIRED_PLAN_FIELDS.map((f) => `'${f}'`).join(', ')}])`,
+        kind: { '.validate': `newData.isString() && (${kinds})` },
+        ...Object.fromEntries(PLAN_DAY_FIELDS.map((f) => [f, dayField])),
+        $other: { '.validate': false },
+      },
+    },
+    [READ_DAYS]: {
+      '.validate': 'newData.hasChildren()',
+      $day: {
+        '.validate': `${day('$day')} && newData.hasChildren()`,
+        $chapter: {
+          '.validate': `$chapter.matches(/${CHAPTER_KEY.source}/) && newData.isBoolean() && newData.val() == true`,
+        },
+      },
+    },
+  };
 }

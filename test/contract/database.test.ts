@@ -39,6 +39,10 @@ function entry(overrides: Record<string, TreeValue> = {}): Record<string, TreeVa
   };
 }
 
+function plan(overrides: Record<string, TreeValue> = {}): Record<string, TreeValue> {
+  return { kind: 'bible-year', startedOn: '2024-03-05', scheduleFrom: '2024-03-05', ...overrides };
+}
+
 /** Each delivery as [key, value] pairs in the order forEach gives them. */
 function children(snap: DataSnapshot): [string, TreeValue][] {
   const out: [string, TreeValue][] = [];
@@ -313,6 +317,26 @@ describe.each(BACKENDS)('database port on %s', (name) => {
     ['a translation as a number', ['set', 'translation', 1], 'refused'],
     ['a translation turned into an object', ['set', 'translation/x', 'KJV'], 'refused'],
     ['a bad translation beside a good name in one update', ['update', '', { firstName: 'Ada', translation: 'NIV' }], 'refused'],
+    ['the last chapter read', ['set', 'lastRead', { book: 'John', chapter: 3, position: 0.5 }], 'accepted'],
+    ['the position in the last chapter moved', ['update', 'lastRead', { book: 'Ruth', chapter: 1, position: 1 }], 'accepted'],
+    ['a last chapter read past its end', ['set', 'lastRead', { book: 'John', chapter: 3, position: 1.5 }], 'refused'],
+    ['a last chapter read without a position', ['set', 'lastRead', { book: 'John', chapter: 3 }], 'refused'],
+    ['a last chapter read with its chapter as text', ['set', 'lastRead', { book: 'John', chapter: '3', position: 0 }], 'refused'],
+    ['a last chapter read with a field it does not have', ['set', 'lastRead', { book: 'John', chapter: 3, position: 0, mood: 'x' }], 'refused'],
+    ['a new plan', ['set', 'plans/p1', plan()], 'accepted'],
+    ['a plan paused', ['set', 'plans/p1', plan({ pausedOn: '2024-03-09' })], 'accepted'],
+    ['a plan of no known kind', ['set', 'plans/p1', plan({ kind: 'bible-week' })], 'refused'],
+    ['a plan whose start is not a day', ['set', 'plans/p1', plan({ startedOn: '2024-3-5' })], 'refused'],
+    ['a plan without its schedule', ['set', 'plans/p1', { kind: 'gospels-30', startedOn: '2024-03-05' }], 'refused'],
+    ['a plan with a field it does not have', ['set', 'plans/p1', plan({ done: 3 })], 'refused'],
+    ['the plans as a text', ['set', 'plans', 'bible-year'], 'refused'],
+    ['a chapter read on a day', ['set', 'readDays/2024-03-05/43_3', true], 'accepted'],
+    ['a chapter read with the place it was left at, in one update', ['update', '', { 'readDays/2024-03-05/43_3': true, lastRead: { book: 'John', chapter: 3, position: 1 } }], 'accepted'],
+    ['a chapter read on a day that is none', ['set', 'readDays/2024-13-01/43_3', true], 'refused'],
+    ['a chapter read that is no chapter key', ['set', 'readDays/2024-03-05/John_3', true], 'refused'],
+    ['a chapter read marked false', ['set', 'readDays/2024-03-05/43_3', false], 'refused'],
+    ['a chapter read marked by a number', ['set', 'readDays/2024-03-05/43_3', 1], 'refused'],
+    ['a whole user node with its reading', ['set', '', { email: 'a@example.com', lastRead: { book: 'Ruth', chapter: 1, position: 0 }, plans: { p: plan() }, readDays: { '2024-03-05': { '8_1': true } } }], 'accepted'],
   ])('takes or refuses the shape of %s', async (_, [op, where, value], outcome) => {
     shapes ??= signedIn();
     const { node, email } = await shapes;

@@ -388,12 +388,20 @@ export class FakeClock implements Clock {
   #seq = 0;
   #timers = new Map<number, { due: number; seq: number; fn: () => void }>();
 
-  constructor(start: Date = new Date(2024, 2, 5, 10, 0, 0)) {
+  /** The device's time zone; undefined leaves it to the runtime's own, as the real clock does. */
+  zone: string | undefined;
+
+  constructor(start: Date = new Date(2024, 2, 5, 10, 0, 0), zone?: string) {
     this.#now = start.getTime();
+    this.zone = zone;
   }
 
   now(): Date {
     return new Date(this.#now);
+  }
+
+  timeZone(): string {
+    return this.zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 
   setNow(d: Date): void {

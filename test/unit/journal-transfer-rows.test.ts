@@ -37,6 +37,12 @@ async function setup(list: Record<string, TreeValue> = { '-k1': ENTRY }) {
   db.seed(LIST, list);
   const kit = makeTestServices({ auth, database: db });
   void kit.services.entries;
+  // The journal's code loads on first use; the taps below wait for what it does, not for the loads.
+  await Promise.all([
+    kit.services.journal(),
+    import('../../src/providers/journal-reading.ts'),
+    import('../../src/providers/reading-provider.ts'),
+  ]);
   auth.signInAs(ANN.email);
   await flush();
   const el = document.createElement('lumeno-journal-transfer') as JournalTransferRows;

@@ -73,7 +73,7 @@ async function setup(
   const who = opts.who === undefined ? ANN : opts.who;
   if (who) auth.signInAs(who.email);
   await flush();
-  return { ...kit, auth, db, journal: kit.services.journal };
+  return { ...kit, auth, db, journal: await kit.services.journal() };
 }
 
 function listValue(db: FakeDatabase, uid: string): Record<string, Record<string, TreeValue>> {
@@ -359,6 +359,25 @@ describe('import', () => {
     expect(readJournalFile(`\uFEFF${docOf([good()])}`, 10)).toHaveLength(1);
     expect(db.writes).toEqual([]);
     await expect(journal.importFile(textFile('j.json', docOf([good()])))).resolves.toBeTruthy();
+  });
+
+  // biome-ignore format: a table reads better in rows
+  it.each<[string, unknown]>([
+    ['reading that is a list', []],
+    ['a plan of no known kind', { plans: { p: { kind: 'bible-week', startedOn: '2024-01-01', scheduleFrom: '2024-01-01' } } }],
+    ['a plan whose start is no day', { plans: { p: { kind: 'gospels-30', startedOn: 'Jan 1', scheduleFrom: '2024-01-01' } } }],
+    ['a day that is none', { readDays: { '2024-02-30x': ['40_1'] } }],
+    ['a chapter key that is none', { readDays: { '2024-01-01': ['Matthew 1'] } }],
+    ['chapters read that are no list', { readDays: { '2024-01-01': { '40_1': true } } }],
+    ['a place left at past the chapter’s end', { lastRead: { book: 'John', chapter: 3, position: 2 } }],
+    ['a place left at in a chapter there is not', { lastRead: { book: 'John', chapter: 99, position: 0 } }],
+  ])('refuses a file with %s whole, entries too, and writes nothing', async (_, reading) => {
+    const { journal, db } = await setup();
+    await expect(journal.importFile(textFile('j.json', docOf([good()], { reading })))).rejects.toThrow(
+      TRANSFER_MESSAGES.badReading,
+    );
+    await flush();
+    expect(db.writes).toEqual([]);
   });
 
   it('sends the appends in chunks, each once the one before was answered, in the order of the file', async () => {

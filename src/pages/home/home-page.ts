@@ -18,9 +18,12 @@ import { Pages } from '../../app/page-names.ts';
 import type { AuthUser } from '../../platform/auth.ts';
 import type { ToastOptions } from '../../platform/dialogs.ts';
 import type { Profile } from '../../providers/profile-provider.ts';
+import { type PlanChapter, planStatuses, type UserPlanStatus } from '../../providers/reading-plans.ts';
+import { ReadingProvider, type ReadingState } from '../../providers/reading-provider.ts';
 import type { Entry } from '../../shared/journal.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
+import { openChapter, planCard, readingStreaks, streakLine } from '../daily-view.ts';
 import { entryCard } from '../journal-view.ts';
 import './home-page.css';
 
@@ -89,6 +92,9 @@ async function ionicReady(root: Element): Promise<void> {
 
 const noWatch = (): void => undefined;
 
+/** How long the latest entry waits for the daily reading, so that both are drawn in one frame. */
+const READING_WAIT_MS = 100;
+
 /**
  * The screen a signed-in user lands on: a greeting, the latest entry and the way to the Bible. While it
  * lies at the root it also watches the account for the whole app: nobody signed in leads to the sign-in
@@ -101,7 +107,7 @@ const noWatch = (): void => undefined;
  */
 @customElement(Pages.home)
 export class HomePage extends BarPage<
-  'auth' | 'profile' | 'entries' | 'bible' | 'analytics' | 'random' | 'device' | 'console'
+  'auth' | 'profile' | 'entries' | 'bible' | 'analytics' | 'random' | 'device' | 'console' | 'readingFrom'
 > {
   protected readonly barButton = 'home' as const;
   protected override readonly hint = 'home' as const;
@@ -133,6 +139,14 @@ export class HomePage extends BarPage<
   #welcomePending = false;
   /** The server refused a welcome entry: trying again would only be refused again. */
   #welcomeRefused = false;
+
+  /**
+   * The daily reading as last reported: undefined until it is (or until it was waited for long
+   * enough), null where there is none to show (no backend, nobody signed in).
+   */
+  @state() reading: ReadingState | null | undefined = undefined;
+  #readingWait: unknown = null;
+  #resumeTried = false;
 
   /** How much of the screen is built so far, from `NOTHING` to `BODY`. */
   @state() protected builtParts = NOTHING;
@@ -204,6 +218,7 @@ export class HomePage extends BarPage<
     }
     this.#entered = true;
     this.#live.watch('auth', () => auth.onAuthStateChanged((user) => this.#onEnterReport(user)));
+    void this.#resumeReading();
   }
 
   /** Shows a toast with this screen's style; writes a diagnostic line once it has closed. */
@@ -244,6 +259,7 @@ export class HomePage extends BarPage<
     // user before this screen does and hand out that user's locations.
     void this.services.profile;
     void this.services.entries;
+    this.#readingService();
     this.currentUser = auth.getUser();
     const loading = this.dialogs.loading({ spinner: 'circles', cssClass: 'spinner' });
     device.ready().then(
@@ -301,6 +317,7 @@ export class HomePage extends BarPage<
 
   #watchList(welcome: boolean): void {
     const { entries } = this.services;
+    this.#watchReading();
     if (!entries.getEntryList()) {
       this.#live.drop('entries');
       return;
@@ -334,7 +351,98 @@ export class HomePage extends BarPage<
     this.EntryList = [...entries].reverse();
     if (welcome && entries.length === 0) this.#writeWelcome();
     this.last = [entries[0]];
+    this.#newest = entries;
+    if (this.reading === undefined && this.#readingWait === null) {
+      this.#readingWait = this.later(() => {
+        if (this.reading === undefined) this.reading = null;
+      }, READING_WAIT_MS);
+    }
     this.#checkName();
+  }
+
+  /** The entries of the last report as the entry store hands them out, newest first. */
+  #newest: readonly Entry[] = [];
+
+  #readingService(): ReadingProvider | null {
+    try {
+      return this.services.readingFrom(ReadingProvider);
+    } catch {
+      return null;
+    }
+  }
+
+  #watchReading(): void {
+    const reading = this.#readingService();
+    const off = reading ? this.#live.has('reading') || reading.watchReading((s) => this.#onReading(s)) : null;
+    if (off === true) return;
+    if (off) this.#live.watch('reading', () => off);
+    else {
+      this.#live.drop('reading');
+      this.reading = null;
+    }
+  }
+
+  #onReading(state: ReadingState): void {
+    this.reading = state;
+    if (this.#readingWait !== null) this.services.clock.clearTimeout(this.#readingWait);
+  }
+
+  /** Once per run, after the first home screen is shown: back to the chapter a reload left. */
+  async #resumeReading(): Promise<void> {
+    if (this.#resumeTried) return;
+    this.#resumeTried = true;
+    const last = await this.#readingService()
+      ?.resumeChapter()
+      .catch(() => null);
+    if (!last || this.#gone || this.#replaced || this.nav.stack().at(-1) !== Pages.home) return;
+    await openChapter(this.services, last.book, last.chapter, last.position);
+  }
+
+  /** Continues the last chapter read, where the reader left it. */
+  continueReading(): void {
+    const last = this.reading?.lastRead;
+    if (last) void openChapter(this.services, last.book, last.chapter, last.position);
+  }
+
+  /** Opens a chapter of a plan. */
+  openPlanChapter(chapter: PlanChapter): void {
+    void openChapter(this.services, chapter.book, chapter.chapter);
+  }
+
+  #planStatuses(): UserPlanStatus[] {
+    return this.reading
+      ? planStatuses(this.reading.plans, this.reading.readDays, this.#readingService()?.today() ?? '')
+      : [];
+  }
+
+  #renderDaily(): TemplateResult {
+    const state = this.reading;
+    const reading = this.#readingService();
+    if (!state || !reading) return html``;
+    const last = state.lastRead;
+    const plans = this.#planStatuses();
+    const actions = {
+      open: (c: PlanChapter) => this.openPlanChapter(c),
+      moveStart: (p: UserPlanStatus) => void reading.catchUp(p),
+    };
+    return html`<section class="home-daily" aria-label="Daily reading">
+      ${
+        last
+          ? html`<ion-button class="home-continue" expand="block" fill="outline" @click=${() => this.continueReading()}
+              >Continue reading ${last.book} ${last.chapter}</ion-button
+            >`
+          : nothing
+      }
+      ${streakLine(readingStreaks(state, this.#newest, reading.today()), 'home-streak')}
+      ${plans.map((p) => planCard(p, actions))}
+      ${
+        plans.length === 0
+          ? html`<ion-button class="home-plans" fill="clear" @click=${() => this.goRead()}
+              >Start a reading plan</ion-button
+            >`
+          : nothing
+      }
+    </section>`;
   }
 
   /**
@@ -404,7 +512,12 @@ export class HomePage extends BarPage<
                 ? html`<div class="home-body">
                   <h1 class="home-motto">Read. Record. Reflect.</h1>
                   <h2 class="home-latest">Latest Scripture</h2>
-                  ${this.last ? entryCard(this.last[0], () => this.goToScrip(0), 'home-card') : nothing}
+                  ${
+                    this.last && this.reading !== undefined
+                      ? entryCard(this.last[0], () => this.goToScrip(0), 'home-card')
+                      : nothing
+                  }
+                  ${this.last && this.reading !== undefined ? this.#renderDaily() : nothing}
                   <ion-button class="home-read" expand="block" @click=${() => this.goRead()}>Read the Bible</ion-button>
                 </div>`
                 : nothing

@@ -51,7 +51,7 @@ export class JournalTransferRows extends LitElement {
   async exportJournal(kind: ExportKind): Promise<void> {
     if (this.#busy) return;
     await this.#run('export', async () => {
-      const name = await this.services.journal.exportJournal(kind);
+      const name = await (await this.services.journal()).exportJournal(kind);
       void this.services.dialogs
         .toast({ message: `Your journal was saved as ${name}`, position: 'bottom', duration: 3000 })
         .catch(() => undefined);
@@ -61,10 +61,10 @@ export class JournalTransferRows extends LitElement {
   /** Asks for a journal file and imports it; closing the chooser without a choice does nothing. */
   async importJournal(): Promise<void> {
     if (this.#busy) return;
-    const file = await this.services.journal.chooseFile();
+    const file = await (await this.services.journal()).chooseFile();
     if (!file || this.#busy) return;
     await this.#run('import', async () => {
-      const result = await this.services.journal.importFile(file);
+      const result = await (await this.services.journal()).importFile(file);
       this.#show(result);
     });
   }

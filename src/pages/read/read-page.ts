@@ -1,6 +1,8 @@
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
@@ -10,14 +12,25 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { bottomBar } from '../../app/bottom-bar.ts';
 import { READ_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import { chapterNumber } from '../../providers/bible-provider.ts';
+import {
+  PLAN_ORDER,
+  type PlanChapter,
+  planDefinition,
+  planStatuses,
+  type UserPlanStatus,
+} from '../../providers/reading-plans.ts';
+import { ReadingProvider, type ReadingState } from '../../providers/reading-provider.ts';
+import type { PlanKind } from '../../shared/journal.ts';
 import { BarPage } from '../bar-page.ts';
+import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
+import { openChapter, planCard } from '../daily-view.ts';
 import '../book-picker.css';
 import './read-page.css';
 
@@ -25,6 +38,8 @@ defineComponents(
   defineBackButton,
   defineButton,
   defineButtons,
+  defineCard,
+  defineCardContent,
   defineContent,
   defineFooter,
   defineHeader,
@@ -37,10 +52,15 @@ defineComponents(
 );
 
 const dismissOnly = ['Dismiss'];
+const noWatch = (): void => undefined;
 
-/** Chooses a chapter, by book and number or at random, and opens it on a Verse screen. */
+/**
+ * Chooses a chapter, by book and number or at random, and opens it on a Verse screen. Below, the daily
+ * reading: the chapter to continue, and the reading plans to start and to keep (pause, resume,
+ * restart, leave).
+ */
 @customElement(Pages.read)
-export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
+export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'readingFrom'> {
   protected readonly barButton = 'read' as const;
   protected override readonly hint = 'read' as const;
 
@@ -51,6 +71,9 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
   /** The chapter field's text. */
   @state() startChapter = '';
   @state() private books: readonly string[] = [];
+  /** The daily reading as last reported; null until it is, or without a backend. */
+  @state() reading: ReadingState | null = null;
+  readonly #live = new LiveSubscriptions(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -59,6 +82,88 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
 
   override onLoad(): void {
     void this.services.analytics.trackView('ReadPage');
+  }
+
+  override onEnter(): void {
+    const reading = this.#readingService();
+    if (reading) {
+      this.#live.watch('reading', () => reading.watchReading((s) => this.#onReading(s)) ?? noWatch);
+    }
+  }
+
+  #onReading(state: ReadingState): void {
+    this.reading = state;
+  }
+
+  #readingService(): ReadingProvider | null {
+    try {
+      return this.services.readingFrom(ReadingProvider);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Starts a plan of this kind today. */
+  startPlan(kind: PlanKind): void {
+    this.#readingService()?.startPlan(kind);
+    void this.services.analytics.trackEvent('Plan', 'Start', kind);
+  }
+
+  /** Continues the last chapter read, where the reader left it. */
+  continueReading(): void {
+    const last = this.reading?.lastRead;
+    if (last) void openChapter(this.services, last.book, last.chapter, last.position);
+  }
+
+  #renderPlans(): TemplateResult {
+    const reading = this.#readingService();
+    const state = this.reading;
+    if (!reading || !state) return html``;
+    const kept = new Map(planStatuses(state.plans, state.readDays, reading.today()).map((s) => [s.kind, s]));
+    const actions = {
+      open: (c: PlanChapter) => void openChapter(this.services, c.book, c.chapter),
+      moveStart: (s: UserPlanStatus) => void reading.catchUp(s),
+    };
+    const manage = (s: UserPlanStatus) => html`<div class="plan-manage">
+      ${
+        s.paused
+          ? html`<ion-button size="small" fill="outline" class="plan-resume" @click=${() => reading.resumePlan(s.id)}
+              >Resume</ion-button
+            >`
+          : html`<ion-button size="small" fill="outline" class="plan-pause" @click=${() => reading.pausePlan(s.id)}
+              >Pause</ion-button
+            >`
+      }
+      <ion-button size="small" fill="outline" class="plan-restart" @click=${() => reading.restartPlan(s.id)}
+        >Restart</ion-button
+      >
+      <ion-button size="small" fill="clear" class="plan-leave" @click=${() => reading.leavePlan(s.id)}
+        >Leave</ion-button
+      >
+    </div>`;
+    const last = state.lastRead;
+    return html`<section class="read-daily" aria-label="Daily reading">
+      ${
+        last
+          ? html`<ion-button class="read-continue" expand="block" fill="outline" @click=${() => this.continueReading()}
+              >Continue reading ${last.book} ${last.chapter}</ion-button
+            >`
+          : nothing
+      }
+      <h2 class="read-plans-heading">Reading Plans</h2>
+      ${PLAN_ORDER.map((kind) => {
+        const s = kept.get(kind);
+        if (s) return planCard(s, actions, manage(s));
+        const def = planDefinition(kind);
+        return html`<div class="plan-offer" data-plan=${kind}>
+          <span class="plan-offer-title">${def.title}</span>
+          <span class="plan-offer-size">${def.chapters.length} chapters, ${def.days} days</span>
+          <ion-button size="small" class="plan-start" aria-label="Start ${def.title}" @click=${() => this.startPlan(kind)}
+            >Start</ion-button
+          >
+        </div>`;
+      })}
+    </section>`;
   }
 
   /** Checks book and chapter and opens that chapter; a wrong choice is answered by an alert. */
@@ -157,6 +262,7 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
         <ion-button class="random-scripture" expand="block" fill="outline" @click=${() => this.goToChapter()}
           >Go to Random Scripture</ion-button
         >
+        ${this.#renderPlans()}
       </ion-content>
       ${bottomBar(this, false)}
     `;

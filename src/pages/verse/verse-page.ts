@@ -14,9 +14,11 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import type { ChapterVerse, VerseSpan } from '../../providers/bible-provider.ts';
+import type { ChapterVerse, Reading, VerseSpan } from '../../providers/bible-provider.ts';
+import { ReadingProvider } from '../../providers/reading-provider.ts';
 import { translationLabel } from '../../settings.ts';
 import type { Translation } from '../../shared/journal.ts';
+import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { PageBase } from '../page-base.ts';
 import { translationSwitch } from '../translation-switch.ts';
 import './verse-page.css';
@@ -36,14 +38,27 @@ defineComponents(
   defineToolbar,
 );
 
+/** The part of `ion-content` the reading's place is measured on. */
+interface ScrollContent extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+const noWatch = (): void => undefined;
+
 /**
  * Shows one whole chapter; steps to the chapter before or after it, across book boundaries. The
  * chapter is in the translation shown, which the switch changes (for every screen); the verses a
  * reference named are marked, a tap marks another, and Copy puts the marked verses (or the whole
  * chapter) on the clipboard with their reference and the translation's short name.
+ *
+ * For the daily reading it tells the reading service which chapter is open and where the reader is in
+ * it, and marks the chapter read once its end has come into view (or by the control at its end). With
+ * `restorePosition` (a nav prop) it opens scrolled to that place of the chapter.
  */
 @customElement(Pages.verse)
-export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'clipboard' | 'settings'> {
+export class VersePage extends PageBase<
+  'bible' | 'analytics' | 'device' | 'clipboard' | 'settings' | 'readingFrom'
+> {
   /** The rendered chapter, copied from the shared reading state when the screen loads. */
   @state() scripture: string | null = null;
   /** "Book: chapter" of `scripture`; stepping works from this copy. */
@@ -55,8 +70,15 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'clip
   /** The verses marked: those the reference named, or the one tapped last. */
   @state() marked: VerseSpan | null = null;
 
+  /** Where in the chapter to open, 0 the top and 1 the end; set before the screen is shown. */
+  restorePosition: number | undefined = undefined;
+  /** Whether the chapter shown is marked read today. */
+  @state() readToday = false;
+
   /** Set once this screen has started replacing itself, so a second tap cannot pop the screen below. */
   #replaced = false;
+  readonly #live = new LiveSubscriptions(this);
+  #endSeen: IntersectionObserver | null = null;
 
   override onLoad(): void {
     void this.services.analytics.trackView('VersePage');
@@ -71,6 +93,8 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'clip
         if (at) this.verses = bible.chapterVerses(at.book, at.chapter);
         this.own(bible.onTranslation((t) => void this.#showTranslation(t)));
         if (this.marked) void this.#revealMarked();
+        this.#opened();
+        void this.#restore();
       },
       () => undefined,
     );
@@ -169,6 +193,101 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'clip
     )}`;
   }
 
+  override onEnter(): void {
+    this.#opened();
+  }
+
+  override onWillLeave(): void {
+    this.#reading()?.closeChapter();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.#endSeen?.disconnect();
+    this.#endSeen = null;
+  }
+
+  /** Marks the chapter shown as read today; once per chapter and day. */
+  markAsRead(): void {
+    const at = this.#chapter();
+    if (!at) return;
+    this.#reading()?.markRead(at.book, at.chapter);
+    this.readToday = true;
+  }
+
+  /** The reading service, or null without a backend (the chapter still shows). */
+  #reading(): ReadingProvider | null {
+    try {
+      return this.services.readingFrom(ReadingProvider);
+    } catch {
+      return null;
+    }
+  }
+
+  #chapter(): Reading | undefined {
+    return this.services.bible.readHeading(this.header);
+  }
+
+  /** The chapter is on screen: the place to continue from, and whether it is read today. */
+  #opened(): void {
+    const at = this.#chapter();
+    const reading = this.#reading();
+    if (!at || !reading) return;
+    reading.openChapter(at.book, at.chapter);
+    this.#live.watch(
+      'reading',
+      () =>
+        reading.watchReading(() => {
+          this.readToday = reading.readToday(at.book, at.chapter);
+        }) ?? noWatch,
+    );
+    this.readToday = reading.readToday(at.book, at.chapter);
+    void this.#watchEnd();
+  }
+
+  async #scroller(): Promise<HTMLElement | null> {
+    const content = this.querySelector<ScrollContent>('ion-content.verse-content');
+    if (!content || typeof content.getScrollElement !== 'function') return null;
+    try {
+      return await content.getScrollElement();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The end of the chapter coming into view counts as having read it. */
+  async #watchEnd(): Promise<void> {
+    if (this.#endSeen || typeof IntersectionObserver !== 'function') return;
+    await this.updateComplete;
+    const end = this.querySelector('.verse-end');
+    const root = await this.#scroller();
+    if (!end || !root || this.#endSeen || !this.isConnected) return;
+    this.#endSeen = new IntersectionObserver(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting) && this.scripture && !this.readToday) this.markAsRead();
+      },
+      { root },
+    );
+    this.#endSeen.observe(end);
+  }
+
+  async #restore(): Promise<void> {
+    const to = this.restorePosition;
+    if (to === undefined) return;
+    this.restorePosition = undefined;
+    await this.updateComplete;
+    const el = await this.#scroller();
+    if (el) el.scrollTop = to * Math.max(0, el.scrollHeight - el.clientHeight);
+  }
+
+  async #onScroll(): Promise<void> {
+    const at = this.#chapter();
+    const el = await this.#scroller();
+    if (!at || !el) return;
+    const room = el.scrollHeight - el.clientHeight;
+    this.#reading()?.notePosition(at.book, at.chapter, room > 0 ? el.scrollTop / room : 1);
+  }
+
   /** Opens Entry Create, which takes book and chapter from the reading heading. */
   goToAdd(): void {
     void this.nav.push(Pages.entryCreate);
@@ -196,6 +315,8 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'clip
     bible.setReading(to.book, to.chapter);
     void this.services.analytics.trackEvent('Read', 'Read Scripture', `${to.book}:${to.chapter}`);
     await this.nav.pop();
+    // The home screen, when it is the one below, clears the reading as it shows again.
+    bible.setReading(to.book, to.chapter);
     await this.nav.push(Pages.verse);
   }
 
@@ -208,6 +329,19 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'clip
     return at ? this.goToScripture(at.book, at.chapter + delta) : Promise.resolve();
   }
 
+  /** The end of the chapter: the control that marks it read, or that it is. */
+  #renderEnd(): TemplateResult {
+    return html`<div class="verse-end">
+      ${
+        this.readToday
+          ? html`<p class="verse-read-done" role="status">✓ Read today</p>`
+          : html`<ion-button class="verse-mark-read" fill="outline" @click=${() => this.markAsRead()}
+              >Mark as read</ion-button
+            >`
+      }
+    </div>`;
+  }
+
   protected override render(): TemplateResult {
     return html`
       <ion-header>
@@ -215,7 +349,7 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'clip
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding verse-content">
+      <ion-content class="ion-padding verse-content" scroll-events @ionScroll=${() => this.#onScroll()}>
         <h1 class="verse-heading">${this.header ?? ''}</h1>
         <div class="verse-switch">
           ${translationSwitch(
@@ -245,6 +379,7 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device' | 'clip
               : nothing
           }
         </ion-card>
+        ${this.header ? this.#renderEnd() : nothing}
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button
             class="verse-add"

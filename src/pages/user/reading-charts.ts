@@ -1,0 +1,302 @@
+/**
+ * The statistics screen's pictures, drawn as SVG in the app's palette: a calendar of the last twelve
+ * months (one cell per day, shaded by what was done, a dot where an entry was written) and the 66 books
+ * (a tile each, filled as far as it was read, with the number of entries reflecting on it). Each comes
+ * with words a screen reader reads: a summary sentence, labelled cells and tiles, and a table.
+ */
+import { html, nothing, svg, type TemplateResult } from 'lit';
+import { dayNumber, shownDay, weekday } from '../../providers/calendar-days.ts';
+import {
+  activityLevel,
+  type BookProgress,
+  calendarDays,
+  type DayActivity,
+} from '../../providers/reading-stats.ts';
+
+const CELL = 14;
+const GAP = 3;
+const STEP = CELL + GAP;
+const TOP = 16;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** Shades from nothing done to much done, light to the app's primary colour. */
+const SHADES = ['#ebe8e1', '#c9d3e3', '#93a9c9', '#5f7fae', '#3b5b8c'] as const;
+const ENTRY_DOT = '#c98b3c';
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+function dayLabel(day: string, a: DayActivity | undefined): string {
+  if (!a) return `${shownDay(day)}: nothing`;
+  return `${shownDay(day)}: ${plural(a.chapters, 'chapter')} read, ${plural(a.entries, 'entry', 'entries')} written`;
+}
+
+export interface CalendarSummary {
+  activeDays: number;
+  chapters: number;
+  entries: number;
+  /** Per month of the calendar, oldest first. */
+  months: { label: string; activeDays: number; chapters: number; entries: number }[];
+}
+
+export function calendarSummary(
+  days: readonly string[],
+  activity: ReadonlyMap<string, DayActivity>,
+): CalendarSummary {
+  const summary: CalendarSummary = { activeDays: 0, chapters: 0, entries: 0, months: [] };
+  // The first week may begin in the month before the twelve; it is counted with them.
+  let current: CalendarSummary['months'][number] | undefined;
+  let currentKey = '';
+  for (const day of days) {
+    const key = day.slice(0, 7);
+    if (key !== currentKey) {
+      currentKey = key;
+      current = {
+        label: `${MONTHS[Number(day.slice(5, 7)) - 1]} ${day.slice(0, 4)}`,
+        activeDays: 0,
+        chapters: 0,
+        entries: 0,
+      };
+      summary.months.push(current);
+    }
+    const a = activity.get(day);
+    if (!a) continue;
+    summary.activeDays++;
+    summary.chapters += a.chapters;
+    summary.entries += a.entries;
+    current!.activeDays++;
+    current!.chapters += a.chapters;
+    current!.entries += a.entries;
+  }
+  return summary;
+}
+
+export function calendarSentence(s: CalendarSummary): string {
+  if (s.activeDays === 0) return 'In the last twelve months nothing was read or written yet.';
+  return `In the last twelve months you read or wrote on ${plural(s.activeDays, 'day')}: ${plural(s.chapters, 'chapter')} read and ${plural(s.entries, 'entry', 'entries')} written.`;
+}
+
+/**
+ * The calendar: weeks as columns from a Sunday, days as rows. Days with something done are buttons
+ * that `onDay` hears; the others are only drawn.
+ */
+export function calendarChart(
+  today: string,
+  activity: ReadonlyMap<string, DayActivity>,
+  selected: string | null,
+  onDay: (day: string) => void,
+): TemplateResult {
+  const days = calendarDays(today);
+  const first = dayNumber(days[0]!);
+  const weeks = Math.ceil(days.length / 7);
+  const summary = calendarSummary(days, activity);
+  const width = weeks * STEP;
+  const height = TOP + 7 * STEP;
+  const cells = days.map((day) => {
+    const i = dayNumber(day) - first;
+    const x = Math.floor(i / 7) * STEP;
+    const y = TOP + weekday(day) * STEP;
+    const a = activity.get(day);
+    const level = activityLevel(a);
+    const mark =
+      a && a.entries > 0
+        ? svg`<circle cx=${x + CELL / 2} cy=${y + CELL / 2} r="2.5" fill=${ENTRY_DOT} stroke="#ffffff" stroke-width="0.75" pointer-events="none"></circle>`
+        : nothing;
+    const ring =
+      day === selected
+        ? svg`<rect x=${x - 1} y=${y - 1} width=${CELL + 2} height=${CELL + 2} rx="3" fill="none" stroke="#1f2933" stroke-width="2" pointer-events="none"></rect>`
+        : nothing;
+    if (!a) {
+      return svg`<rect class="calendar-day" x=${x} y=${y} width=${CELL} height=${CELL} rx="2" fill=${SHADES[0]} data-day=${day} aria-hidden="true"></rect>`;
+    }
+    return svg`<g class="calendar-day is-active" data-day=${day} data-level=${level} role="button" tabindex="0" aria-label=${dayLabel(day, a)}
+        @click=${() => onDay(day)}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onDay(day);
+          }
+        }}
+      ><rect x=${x} y=${y} width=${CELL} height=${CELL} rx="2" fill=${SHADES[level]}></rect>${mark}${ring}<title>${dayLabel(day, a)}</title></g>`;
+  });
+  const monthLabels = days
+    .filter((day, i) => day.endsWith('-01') || i === 0)
+    .map((day) => {
+      const x = Math.floor((dayNumber(day) - first) / 7) * STEP;
+      return svg`<text x=${x} y="11" font-size="10" fill="#1f2933" aria-hidden="true">${MONTHS[Number(day.slice(5, 7)) - 1]}</text>`;
+    });
+  return html`<div class="calendar-frame" tabindex="0" role="group" aria-label="Calendar, the latest weeks at the right">
+      <svg
+        class="user-calendar"
+        role="group"
+        aria-label="Calendar of the last twelve months. ${calendarSentence(summary)}"
+        width=${width}
+        height=${height}
+        viewBox="0 0 ${width} ${height}"
+      >
+        ${monthLabels}${cells}
+      </svg>
+    </div>
+    <p class="calendar-legend" aria-hidden="true">
+      Less
+      ${SHADES.map((shade) => html`<span class="legend-cell" style="background: ${shade}"></span>`)}
+      More · <span class="legend-dot"></span> an entry written
+    </p>
+    <p class="calendar-summary">${calendarSentence(summary)}</p>
+    <table class="sr-only calendar-table">
+      <caption>Reading and writing by month</caption>
+      <thead><tr><th scope="col">Month</th><th scope="col">Days</th><th scope="col">Chapters read</th><th scope="col">Entries written</th></tr></thead>
+      <tbody>
+        ${summary.months.map(
+          (m) =>
+            html`<tr><th scope="row">${m.label}</th><td>${m.activeDays}</td><td>${m.chapters}</td><td>${m.entries}</td></tr>`,
+        )}
+      </tbody>
+    </table>`;
+}
+
+/** Short names for the tiles, in book order. */
+const ABBREVIATIONS = [
+  'Gen',
+  'Exo',
+  'Lev',
+  'Num',
+  'Deu',
+  'Jos',
+  'Jdg',
+  'Rut',
+  '1Sa',
+  '2Sa',
+  '1Ki',
+  '2Ki',
+  '1Ch',
+  '2Ch',
+  'Ezr',
+  'Neh',
+  'Est',
+  'Job',
+  'Psa',
+  'Pro',
+  'Ecc',
+  'Sng',
+  'Isa',
+  'Jer',
+  'Lam',
+  'Eze',
+  'Dan',
+  'Hos',
+  'Joe',
+  'Amo',
+  'Oba',
+  'Jon',
+  'Mic',
+  'Nah',
+  'Hab',
+  'Zep',
+  'Hag',
+  'Zec',
+  'Mal',
+  'Mat',
+  'Mar',
+  'Luk',
+  'Joh',
+  'Act',
+  'Rom',
+  '1Co',
+  '2Co',
+  'Gal',
+  'Eph',
+  'Php',
+  'Col',
+  '1Th',
+  '2Th',
+  '1Ti',
+  '2Ti',
+  'Tit',
+  'Phm',
+  'Heb',
+  'Jas',
+  '1Pe',
+  '2Pe',
+  '1Jo',
+  '2Jo',
+  '3Jo',
+  'Jud',
+  'Rev',
+];
+
+const TILE_W = 54;
+const TILE_H = 42;
+const TILE_GAP = 4;
+const COLUMNS = 6;
+
+function bookLabel(b: BookProgress): string {
+  return `${b.book}: ${b.chaptersRead} of ${plural(b.chapters, 'chapter')} read, ${plural(b.entries, 'entry', 'entries')}. Opens chapter ${b.firstUnread}.`;
+}
+
+export function booksSentence(books: readonly BookProgress[]): string {
+  const started = books.filter((b) => b.chaptersRead > 0);
+  const whole = books.filter((b) => b.chaptersRead === b.chapters);
+  const reflected = books.filter((b) => b.entries > 0);
+  return `You have read in ${plural(started.length, 'book')} of 66, ${whole.length} of them all through, and reflected on ${plural(reflected.length, 'book')}.`;
+}
+
+/** The books as tiles, six to a row; each opens its first unread chapter through `onBook`. */
+export function booksChart(
+  books: readonly BookProgress[],
+  onBook: (b: BookProgress) => void,
+): TemplateResult {
+  const rows = Math.ceil(books.length / COLUMNS);
+  const width = COLUMNS * (TILE_W + TILE_GAP) - TILE_GAP;
+  const height = rows * (TILE_H + TILE_GAP) - TILE_GAP;
+  const tiles = books.map((b, i) => {
+    const x = (i % COLUMNS) * (TILE_W + TILE_GAP);
+    const y = Math.floor(i / COLUMNS) * (TILE_H + TILE_GAP);
+    const share = b.chapters > 0 ? b.chaptersRead / b.chapters : 0;
+    const fillH = Math.round(share * TILE_H);
+    const dark = share >= 0.5;
+    // The tile's drawing is hidden from screen readers; the sheet on top is the button, named in words.
+    return svg`<g class="book-tile" data-book=${b.book}>
+      <g aria-hidden="true">
+        <rect x=${x} y=${y} width=${TILE_W} height=${TILE_H} rx="4" fill="#f5f3ef" stroke="#3b5b8c" stroke-width="1"></rect>
+        <rect x=${x} y=${y + TILE_H - fillH} width=${TILE_W} height=${fillH} rx="4" fill="#93a9c9"></rect>
+        <text x=${x + 5} y=${y + 15} font-size="12" font-weight="600" fill="#1f2933">${ABBREVIATIONS[i]}</text>
+        <text x=${x + 5} y=${y + 34} font-size="10" fill="#1f2933">${Math.round(share * 100)}%</text>
+        ${
+          b.entries > 0
+            ? svg`<text x=${x + TILE_W - 5} y=${y + 34} font-size="10" text-anchor="end" fill="#1f2933" font-weight="${dark ? 700 : 400}">✎${b.entries}</text>`
+            : nothing
+        }
+      </g>
+      <rect class="book-button" x=${x} y=${y} width=${TILE_W} height=${TILE_H} rx="4" fill="transparent"
+        role="button" tabindex="0" aria-label=${bookLabel(b)}
+        @click=${() => onBook(b)}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onBook(b);
+          }
+        }}
+      ><title>${bookLabel(b)}</title></rect>
+    </g>`;
+  });
+  return html`<svg
+      class="user-books"
+      role="group"
+      aria-label="The books of the Bible. ${booksSentence(books)}"
+      viewBox="0 0 ${width} ${height}"
+      preserveAspectRatio="xMidYMin meet"
+    >
+      ${tiles}
+    </svg>
+    <p class="books-summary">${booksSentence(books)} Each tile fills as the book is read; ✎ counts its entries.</p>
+    <table class="sr-only books-table">
+      <caption>Chapters read and entries by book</caption>
+      <thead><tr><th scope="col">Book</th><th scope="col">Chapters read</th><th scope="col">Entries</th></tr></thead>
+      <tbody>
+        ${books.map(
+          (b) =>
+            html`<tr><th scope="row">${b.book}</th><td>${b.chaptersRead} of ${b.chapters}</td><td>${b.entries}</td></tr>`,
+        )}
+      </tbody>
+    </table>`;
+}
