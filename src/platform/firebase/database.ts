@@ -3,6 +3,8 @@ import {
   type DataSnapshot as FbSnapshot,
   ref as fbRef,
   get,
+  goOffline,
+  goOnline,
   onValue,
   push,
   remove,
@@ -100,6 +102,8 @@ export class FirebaseDatabaseAdapter implements DatabasePort {
   #connected = false;
   #everConnected = false;
   #graceOver = false;
+  /** While a renewed connection is being made after an open one: ends when it is up or the grace is over. */
+  #renewing: ReturnType<typeof setTimeout> | null = null;
   #stopWatching: (() => void) | null = null;
   /** Writes through this port that the SDK has not settled yet (the SDK keeps them in memory only). */
   #waiting = 0;
@@ -120,7 +124,11 @@ export class FirebaseDatabaseAdapter implements DatabasePort {
       }, FIRST_CONNECT_GRACE_MS);
       const stop = onValue(fbRef(this.db, '.info/connected'), (snap) => {
         this.#connected = snap.val() === true;
-        if (this.#connected) this.#everConnected = true;
+        if (this.#connected) {
+          this.#everConnected = true;
+          if (this.#renewing) clearTimeout(this.#renewing);
+          this.#renewing = null;
+        }
         this.#statusChanged();
       });
       this.#stopWatching = () => {
@@ -138,6 +146,24 @@ export class FirebaseDatabaseAdapter implements DatabasePort {
     };
   }
 
+  /**
+   * Closes the SDK's connection and opens a new one, which authenticates with the SDK's current sign-in
+   * before it sends anything, the writes made meanwhile included. An open connection takes a new
+   * sign-in's token only when the SDK's token listener runs, and that can be after the new user's first
+   * writes went out under the connection's earlier identity, or none. The status stays online until the
+   * new connection is up when the old one was, for as long as a first connection may take.
+   */
+  renewConnection(): void {
+    if (this.#connected && !this.#renewing) {
+      this.#renewing = setTimeout(() => {
+        this.#renewing = null;
+        this.#statusChanged();
+      }, FIRST_CONNECT_GRACE_MS);
+    }
+    goOffline(this.db);
+    goOnline(this.db);
+  }
+
   /** @internal Counts a write as waiting until the SDK settles it. */
   track<T>(write: Promise<T>): Promise<T> {
     this.#waiting++;
@@ -153,7 +179,7 @@ export class FirebaseDatabaseAdapter implements DatabasePort {
   #statusChanged(): void {
     queueMicrotask(() => {
       // Before the first connection the SDK says "not connected": that is not yet "offline".
-      const online = this.#connected || (!this.#everConnected && !this.#graceOver);
+      const online = this.#connected || this.#renewing !== null || (!this.#everConnected && !this.#graceOver);
       const now: DatabaseStatus = { online, waitingWrites: this.#waiting };
       for (const sub of [...this.#statusSubs]) {
         if (sub.last && sub.last.online === now.online && sub.last.waitingWrites === now.waitingWrites)

@@ -13,7 +13,7 @@ import type { KeyValueStore } from '../kv-store.ts';
 import type { NetworkHint, Timers } from '../local/connection.ts';
 import { OfflineDatabase, randomClientId } from '../offline/offline-database.ts';
 import type { OfflineJournalOptions, TabLocks } from '../offline/offline-journal.ts';
-import { FirebaseAuthAdapter } from './auth.ts';
+import { FirebaseAuthAdapter, type SignedInUser } from './auth.ts';
 import { FirebaseDatabaseAdapter } from './database.ts';
 
 export { FirebaseAuthAdapter, toAuthError } from './auth.ts';
@@ -90,18 +90,34 @@ export function createBackend(
             newClientId: randomClientId,
           });
         });
+  const remote = new FirebaseDatabaseAdapter(db);
   const database = new OfflineDatabase({
-    remote: new FirebaseDatabaseAdapter(db),
+    remote,
     // The SDK's own keys, which follow the server's clock.
     pushKey: () => push(fbRef(db)).key!,
     journal,
     timers: options.timers,
     network: options.network,
   });
+  // The journal hands a user's writes to the SDK as soon as it hears of the sign-in; the SDK's connection
+  // must carry that user's token by then, or the database judges them as nobody or as the user before.
+  let cutOff = false;
+  let told: string | null | undefined;
+  const signedIn: SignedInUser = {
+    setUser(uid, ended) {
+      if (uid !== null && uid !== told && !cutOff) remote.renewConnection();
+      told = uid;
+      database.setUser(uid, ended);
+    },
+  };
   return {
-    auth: new FirebaseAuthAdapter(auth, DEVICE_PERSISTENCE, database),
+    auth: new FirebaseAuthAdapter(auth, DEVICE_PERSISTENCE, signedIn),
     database,
-    setConnected: (connected) => (connected ? goOnline(db) : goOffline(db)),
+    setConnected(connected) {
+      cutOff = !connected;
+      if (connected) goOnline(db);
+      else goOffline(db);
+    },
     async close() {
       database.dispose();
       goOffline(db);
