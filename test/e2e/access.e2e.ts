@@ -158,7 +158,8 @@ describe('hint bubbles', () => {
 
       const close = bubble(page).getByRole('button', { name: 'Close' });
       expect(await close.isVisible()).toBe(true);
-      await tabTo(page, 'ion-popover .hint-close', { max: 40 });
+      // The bubble comes after the screen in the Tab order; statistics has a button per book before it.
+      await tabTo(page, 'ion-popover .hint-close', { max: 120 });
       await expectVisibleFocus(page, `${screen} hint`);
       // Half the screens close it with the button, half with Escape.
       await page.keyboard.press(HINTED.findIndex(([s]) => s === screen) % 2 === 0 ? 'Enter' : 'Escape');
