@@ -167,6 +167,9 @@ describe.each([
     await writer.set(`${base}/two`, E(2));
     expect(await watcher.next(s.id)).toEqual(E(2));
     watcher.unsub(s.id);
+    // The unsub is on the watcher's socket, the write on another: the write waits until the watcher's
+    // server has taken the unsub (an answer on its socket comes after it).
+    await roundTrip(watcher, base);
     await writer.set(`${base}/two`, E(3));
     await roundTrip(watcher, base);
     expect(watcher.pending(s.id)).toEqual([]);
