@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseStatus, TreeValue } from '../../src/platform/database.ts';
-import { LocalDatabase, randomClientId } from '../../src/platform/local/database-client.ts';
+import { LocalDatabase } from '../../src/platform/local/database-client.ts';
 import {
   OfflineJournal,
   type QueueRecord,
@@ -8,6 +8,7 @@ import {
   type ValuesRecord,
   valuesKey,
 } from '../../src/platform/offline/offline-journal.ts';
+import { randomClientId } from '../../src/platform/offline/offline-keeping.ts';
 import { getAt, parsePath } from '../../src/shared/tree.ts';
 import { FakeRealtimeServer, ManualTimers, MemoryLocks } from '../doubles/local-backend.ts';
 import { FakeStore, flush } from '../doubles/platform.ts';

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { DatabaseError, type DatabaseStatus, type TreeValue } from '../../src/platform/database.ts';
-import { OfflineDatabase, randomClientId } from '../../src/platform/offline/offline-database.ts';
+import { OfflineDatabase } from '../../src/platform/offline/offline-database.ts';
 import {
   OfflineJournal,
   type QueueRecord,
@@ -13,6 +13,7 @@ import {
   type ValuesRecord,
   valuesKey,
 } from '../../src/platform/offline/offline-journal.ts';
+import { randomClientId } from '../../src/platform/offline/offline-keeping.ts';
 import { FakeDatabase } from '../doubles/database.ts';
 import { ManualTimers, MemoryLocks } from '../doubles/local-backend.ts';
 import { FakeStore, flush } from '../doubles/platform.ts';

@@ -11,8 +11,9 @@ import type { Settings } from '../../settings.ts';
 import type { AuthPort } from '../auth.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 import type { NetworkHint, Timers } from '../local/connection.ts';
-import { OfflineDatabase, randomClientId } from '../offline/offline-database.ts';
+import { OfflineDatabase } from '../offline/offline-database.ts';
 import type { OfflineJournalOptions, TabLocks } from '../offline/offline-journal.ts';
+import { openJournal } from '../offline/offline-keeping.ts';
 import { FirebaseAuthAdapter, type SignedInUser } from './auth.ts';
 import { FirebaseDatabaseAdapter } from './database.ts';
 
@@ -76,20 +77,7 @@ export function createBackend(
   const db = getDatabase(app);
 
   // Its code comes apart from the first screen's, as with the embedded backend.
-  const journal =
-    options.locks === null
-      ? null
-      : import('../offline/offline-journal.ts').then((m) => {
-          const locks = options.locks ?? m.webLocks();
-          if (!locks) return null;
-          return new m.OfflineJournal({
-            timers: options.timers,
-            ...options.journal,
-            store,
-            locks,
-            newClientId: randomClientId,
-          });
-        });
+  const journal = openJournal(store, options);
   const remote = new FirebaseDatabaseAdapter(db);
   const database = new OfflineDatabase({
     remote,

@@ -55,7 +55,7 @@ import {
   type TreeValue,
 } from '../database.ts';
 import type { Unsubscribe } from '../device.ts';
-import { type JournalInput, OfflineKeeping } from '../offline/offline-keeping.ts';
+import { type JournalInput, OfflineKeeping, randomClientId } from '../offline/offline-keeping.ts';
 import { type Change, type PendingWrite, wireBytes } from '../offline/pending-write.ts';
 import {
   browserNetwork,
@@ -66,7 +66,7 @@ import {
   type WebSocketConstructor,
 } from './connection.ts';
 import { checked, portError } from './errors.ts';
-import { createPushIdGenerator, PUSH_CHARS, type PushIdSource } from './push-id.ts';
+import { createPushIdGenerator, type PushIdSource } from './push-id.ts';
 import { LocalRef, lastKey, quiet, type RefTarget } from './ref.ts';
 import { Snapshot } from './snapshot.ts';
 
@@ -137,15 +137,6 @@ interface PendingGet {
   timer: unknown;
   resolve(snap: DataSnapshot): void;
   reject(err: Error): void;
-}
-
-/** 22 characters of 6 random bits each. */
-export function randomClientId(): string {
-  const bytes = new Uint8Array(22);
-  globalThis.crypto.getRandomValues(bytes);
-  let id = '';
-  for (const b of bytes) id += PUSH_CHARS.charAt(b & 63);
-  return id;
 }
 
 export class LocalDatabase implements DatabasePort, RefTarget {

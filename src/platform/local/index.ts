@@ -6,9 +6,10 @@ import type { AuthPort } from '../auth.ts';
 import type { DatabasePort } from '../database.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 import type { OfflineJournalOptions, TabLocks } from '../offline/offline-journal.ts';
+import { openJournal } from '../offline/offline-keeping.ts';
 import { type FetchLike, LocalAuth } from './auth-client.ts';
 import type { NetworkHint, Timers, WebSocketConstructor } from './connection.ts';
-import { LocalDatabase, randomClientId } from './database-client.ts';
+import { LocalDatabase } from './database-client.ts';
 import type { PushIdSource } from './push-id.ts';
 
 export { SESSION_KEY } from './auth-client.ts';
@@ -68,20 +69,7 @@ export function createBackend(
 
   // The same store as the session's: in the browser a sealed one, so nothing kept lies in the clear. Its
   // code comes apart from the first screen's.
-  const journal =
-    options.locks === null
-      ? null
-      : import('../offline/offline-journal.ts').then((m) => {
-          const locks = options.locks ?? m.webLocks();
-          if (!locks) return null;
-          return new m.OfflineJournal({
-            timers: options.timers,
-            ...options.journal,
-            store,
-            locks,
-            newClientId: randomClientId,
-          });
-        });
+  const journal = openJournal(store, options);
   const database = new LocalDatabase({
     url: socketUrl(baseUrl),
     WebSocket: WebSocketClass,

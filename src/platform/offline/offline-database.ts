@@ -52,7 +52,7 @@ import type { Unsubscribe } from '../device.ts';
 import { browserNetwork, globalTimers, type NetworkHint, type Timers } from '../local/connection.ts';
 import { checked } from '../local/errors.ts';
 import { Snapshot } from '../local/snapshot.ts';
-import { type JournalInput, OfflineKeeping } from './offline-keeping.ts';
+import { type JournalInput, OfflineKeeping, randomClientId } from './offline-keeping.ts';
 import { type Change, type PendingWrite, replay } from './pending-write.ts';
 
 /** Why a session ended: the user signed out (or deleted the account), or anything else. */
@@ -91,16 +91,6 @@ interface Watch {
 }
 
 type WriteMessage = Extract<ClientMessage, { t: 'set' } | { t: 'update' }>;
-
-/** A name for the kept queue record (CLIENT_ID_PATTERN); nothing but its form matters to the remote. */
-export function randomClientId(): string {
-  const alphabet = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-  const bytes = new Uint8Array(22);
-  globalThis.crypto.getRandomValues(bytes);
-  let id = '';
-  for (const b of bytes) id += alphabet.charAt(b & 63);
-  return id;
-}
 
 function quiet<T>(p: Promise<T>): Promise<T> {
   // A write that nobody waits for may fail unnoticed.

@@ -38,12 +38,61 @@ import {
   setAt,
 } from '../../shared/tree.ts';
 import { DatabaseError, type TreeValue } from '../database.ts';
+import type { KeyValueStore } from '../kv-store.ts';
 import type { Timers } from '../local/connection.ts';
-import type { OfflineJournal, QueueRecord, Restored, ValuesRecord } from './offline-journal.ts';
+import { PUSH_CHARS } from '../local/push-id.ts';
+import type {
+  OfflineJournal,
+  OfflineJournalOptions,
+  QueueRecord,
+  Restored,
+  TabLocks,
+  ValuesRecord,
+} from './offline-journal.ts';
 import { type Change, changesOf, keptWrite, type PendingWrite, storedWrite } from './pending-write.ts';
 
 /** The journal as the client is given it: there, still loading (its code comes apart), or none. */
 export type JournalInput = OfflineJournal | PromiseLike<OfflineJournal | null> | null;
+
+/** A client id the server has not seen: 22 random characters of the push-id alphabet. */
+export function randomClientId(): string {
+  const bytes = new Uint8Array(22);
+  globalThis.crypto.getRandomValues(bytes);
+  let id = '';
+  for (const b of bytes) id += PUSH_CHARS.charAt(b & 63);
+  return id;
+}
+
+/** How a backend is told where (and whether) to keep its journal. */
+export interface JournalSetup {
+  timers?: OfflineJournalOptions['timers'];
+  /**
+   * Locks for the offline journal's slots (one per tab); the browser's Web Locks by default. Without
+   * locks (null, or none in this environment) nothing of the database is kept on the device.
+   */
+  locks?: TabLocks | null;
+  /** Settings of the offline journal. */
+  journal?: Partial<Omit<OfflineJournalOptions, 'store' | 'locks' | 'newClientId'>>;
+}
+
+/**
+ * The journal in `store` (in the browser a sealed one, so nothing kept lies in the clear), or none
+ * without locks. Its code comes apart from the first screen's.
+ */
+export function openJournal(store: KeyValueStore, setup: JournalSetup): JournalInput {
+  if (setup.locks === null) return null;
+  return import('./offline-journal.ts').then((m) => {
+    const locks = setup.locks ?? m.webLocks();
+    if (!locks) return null;
+    return new m.OfflineJournal({
+      timers: setup.timers,
+      ...setup.journal,
+      store,
+      locks,
+      newClientId: randomClientId,
+    });
+  });
+}
 
 /** What the keeping reads and changes of the database client it serves. */
 export interface KeepingHost {
