@@ -158,7 +158,7 @@ describe('hint bubbles', () => {
 
       const close = bubble(page).getByRole('button', { name: 'Close' });
       expect(await close.isVisible()).toBe(true);
-      // The bubble comes after the screen in the Tab order; statistics has a button per book before it.
+      // The bubble comes after the screen in the Tab order.
       await tabTo(page, 'ion-popover .hint-close', { max: 120 });
       await expectVisibleFocus(page, `${screen} hint`);
       // Half the screens close it with the button, half with Escape.

@@ -131,6 +131,23 @@ describe('the daily reader', () => {
       'Matthew: 2 of 28 chapters read, 0 entries. Opens chapter 3.',
     );
     await expectNoViolations(page);
+
+    // The 66 tiles are one Tab stop; the arrows walk them by tile and by row of six.
+    const focusedBook = () =>
+      page.evaluate(() => document.activeElement?.closest('.book-tile')?.getAttribute('data-book'));
+    await matthew.focus();
+    for (const [key, book] of [
+      ['ArrowRight', 'Mark'],
+      ['ArrowDown', '2 Corinthians'],
+      ['ArrowLeft', '1 Corinthians'],
+      ['End', 'Revelation'],
+      ['ArrowDown', 'Revelation'],
+      ['Home', 'Genesis'],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await focusedBook(), key).toBe(book);
+    }
+    expect(await stats.locator('.book-button[tabindex="0"]').count()).toBe(1);
     await afterNav(page, () => matthew.tap());
     expect(await verseHeading(page)).toBe('Matthew: 3');
   });

@@ -3,6 +3,9 @@
  * months (one cell per day, shaded by what was done, a dot where an entry was written) and the 66 books
  * (a tile each, filled as far as it was read, with the number of entries reflecting on it). Each comes
  * with words a screen reader reads: a summary sentence, labelled cells and tiles, and a table.
+ *
+ * Each picture is one stop in the Tab order, however many days or books it has: the arrow keys move
+ * among its buttons (a roving tabindex), Enter or Space presses the one focused.
  */
 import { html, nothing, svg, type TemplateResult } from 'lit';
 import { dayNumber, shownDay, weekday } from '../../providers/calendar-days.ts';
@@ -76,8 +79,39 @@ export function calendarSentence(s: CalendarSummary): string {
 }
 
 /**
+ * Keys on a chart's button: Enter and Space press it; arrows, Home and End move the focus to the
+ * button `step` places away (its list is the chart's buttons in document order).
+ */
+function chartKey(e: KeyboardEvent, press: () => void, steps: Record<string, number>): void {
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    press();
+    return;
+  }
+  const here = e.currentTarget as SVGElement;
+  const buttons = Array.from(here.ownerSVGElement?.querySelectorAll<SVGElement>('[data-roving]') ?? []);
+  const at = buttons.indexOf(here);
+  const ends: Record<string, number> = { Home: 0, End: buttons.length - 1 };
+  const to = e.key in ends ? ends[e.key]! : e.key in steps ? at + steps[e.key]! : null;
+  if (to === null) return;
+  // An arrow past the edge stays put, but is still the chart's key and not the page's scroll.
+  e.preventDefault();
+  buttons[to]?.focus();
+}
+
+/** The focused button becomes the chart's one Tab stop, so Tab returns to where the arrows left off. */
+function takeTabStop(e: FocusEvent): void {
+  const here = e.currentTarget as SVGElement;
+  for (const b of here.ownerSVGElement?.querySelectorAll<SVGElement>('[data-roving]') ?? []) {
+    b.setAttribute('tabindex', b === here ? '0' : '-1');
+  }
+}
+
+const DAY_STEPS = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 1, ArrowDown: 1 };
+
+/**
  * The calendar: weeks as columns from a Sunday, days as rows. Days with something done are buttons
- * that `onDay` hears; the others are only drawn.
+ * that `onDay` hears, the arrows stepping from one to the next; the others are only drawn.
  */
 export function calendarChart(
   today: string,
@@ -89,6 +123,9 @@ export function calendarChart(
   const first = dayNumber(days[0]!);
   const weeks = Math.ceil(days.length / 7);
   const summary = calendarSummary(days, activity);
+  // The Tab stop: the chosen day, else the latest day with something done.
+  let stop = selected && activity.has(selected) ? selected : undefined;
+  for (let i = days.length - 1; !stop && i >= 0; i--) if (activity.has(days[i]!)) stop = days[i];
   const width = weeks * STEP;
   const height = TOP + 7 * STEP;
   const cells = days.map((day) => {
@@ -108,14 +145,10 @@ export function calendarChart(
     if (!a) {
       return svg`<rect class="calendar-day" x=${x} y=${y} width=${CELL} height=${CELL} rx="2" fill=${SHADES[0]} data-day=${day} aria-hidden="true"></rect>`;
     }
-    return svg`<g class="calendar-day is-active" data-day=${day} data-level=${level} role="button" tabindex="0" aria-label=${dayLabel(day, a)}
+    return svg`<g class="calendar-day is-active" data-day=${day} data-level=${level} role="button" data-roving tabindex=${day === stop ? 0 : -1} aria-label=${dayLabel(day, a)}
         @click=${() => onDay(day)}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            onDay(day);
-          }
-        }}
+        @keydown=${(e: KeyboardEvent) => chartKey(e, () => onDay(day), DAY_STEPS)}
+        @focus=${takeTabStop}
       ><rect x=${x} y=${y} width=${CELL} height=${CELL} rx="2" fill=${SHADES[level]}></rect>${mark}${ring}<title>${dayLabel(day, a)}</title></g>`;
   });
   const monthLabels = days
@@ -228,6 +261,7 @@ const TILE_W = 54;
 const TILE_H = 42;
 const TILE_GAP = 4;
 const COLUMNS = 6;
+const BOOK_STEPS = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -COLUMNS, ArrowDown: COLUMNS };
 
 function bookLabel(b: BookProgress): string {
   return `${b.book}: ${b.chaptersRead} of ${plural(b.chapters, 'chapter')} read, ${plural(b.entries, 'entry', 'entries')}. Opens chapter ${b.firstUnread}.`;
@@ -240,7 +274,7 @@ export function booksSentence(books: readonly BookProgress[]): string {
   return `You have read in ${plural(started.length, 'book')} of 66, ${whole.length} of them all through, and reflected on ${plural(reflected.length, 'book')}.`;
 }
 
-/** The books as tiles, six to a row; each opens its first unread chapter through `onBook`. */
+/** The books as tiles, six to a row, arrows moving by tile and row; each opens its first unread chapter through `onBook`. */
 export function booksChart(
   books: readonly BookProgress[],
   onBook: (b: BookProgress) => void,
@@ -268,14 +302,10 @@ export function booksChart(
         }
       </g>
       <rect class="book-button" x=${x} y=${y} width=${TILE_W} height=${TILE_H} rx="4" fill="transparent"
-        role="button" tabindex="0" aria-label=${bookLabel(b)}
+        role="button" data-roving tabindex=${i === 0 ? 0 : -1} aria-label=${bookLabel(b)}
         @click=${() => onBook(b)}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            onBook(b);
-          }
-        }}
+        @keydown=${(e: KeyboardEvent) => chartKey(e, () => onBook(b), BOOK_STEPS)}
+        @focus=${takeTabStop}
       ><title>${bookLabel(b)}</title></rect>
     </g>`;
   });
