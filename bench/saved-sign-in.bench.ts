@@ -2,7 +2,7 @@
  * Opening the app with a saved sign-in, in Chromium against the built app served by the real server:
  * the time from the start of the page load until the home screen's card shows the latest entry (read
  * inside the page from the navigation's start), over repeated reloads of one signed-in phone. The
- * journal is written in batches, each below the server's largest write.
+ * journal is written in batches, each within the server's largest write (at most 1,000 children at once).
  *
  * Usage: npm run build && npm run bench:signin [-- --entries N]   (N entries before the latest one,
  * 50 unless told; BENCH_RUNS to change the number of runs)
@@ -21,7 +21,7 @@ import { quantile } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 15);
 const ENTRIES = numberArg('entries', 50);
-const BATCH = 2_000;
+const BATCH = 1_000;
 
 const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 try {

@@ -54,8 +54,21 @@ export interface DatabaseStatus {
   waitingWrites: number;
 }
 
+/** What the device kept of a location: its whole value, or (`whole` false) its last children in key order. */
+export interface Glimpse {
+  value: TreeValue;
+  whole: boolean;
+}
+
 export interface DatabasePort {
   ref(path?: string): DbRef;
+  /**
+   * What the device kept of a location at an earlier start, cut short, for a first screen to show
+   * while the location's value is on its way: read without the whole of the kept values, so its cost
+   * does not grow with them. Undefined when nothing is kept there for the user signed in now. It may be
+   * older than anything delivered: a subscription's value always replaces it. Absent: keeps nothing.
+   */
+  glimpse?(path: string): Promise<Glimpse | undefined>;
   /** Reports the status at once and after each change. */
   onStatus(cb: (status: DatabaseStatus) => void): Unsubscribe;
 }

@@ -14,6 +14,8 @@
  *   entry whose stored value did not change keeps its `Entry` object from one delivery to the next (what
  *   a screen works out per entry can be kept beside the object).
  * - `head` is the selected entry; only `goToScripture` and `editEntry` change it.
+ * - Until the list is at hand, `keptLatest` offers the newest entry the device kept from an earlier start
+ *   (the database's glimpse, read without the whole journal); the list, once delivered, is the answer.
  *
  * Writes are never waited for. A new or changed entry the server refuses is rolled back by the database
  * client and the user is told with a short toast; nothing else changes. Removals and imports hand their
@@ -36,6 +38,7 @@ import {
   toEntryNumber,
 } from '../shared/journal.ts';
 import { reportLater } from '../shared/report-later.ts';
+import { isObject, sortKeys } from '../shared/tree.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
 import {
   checkEntry,
@@ -160,6 +163,24 @@ export class EntryProvider {
     return () => {
       this.#watchers.delete(watcher);
     };
+  }
+
+  /**
+   * The newest entry for a first screen to show at once: the list's when it is at hand, else the one
+   * the device kept for the signed-in user at an earlier start (its cost does not grow with the
+   * journal). Undefined when there is neither; it may be older than the list that follows.
+   */
+  async keptLatest(): Promise<Entry | undefined> {
+    if (this.#list) return this.#list[0];
+    const ref = this.getEntryList();
+    const uid = this.#listUid;
+    if (!ref || !this.db.glimpse) return undefined;
+    const kept = await this.db.glimpse(ref.path).catch(() => undefined);
+    if (this.#list) return this.#list[0];
+    if (!kept || uid === null || this.#listUid !== uid || !isObject(kept.value)) return undefined;
+    // The glimpse keeps a long list's last children, and push keys are chronological.
+    const key = sortKeys(Object.keys(kept.value)).at(-1);
+    return key === undefined ? undefined : readEntry(key, kept.value[key]);
   }
 
   /** How many watchers `watchEntries` holds now. */

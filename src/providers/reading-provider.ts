@@ -9,7 +9,9 @@
  *   the database client keeps their last known values offline as it keeps the journal's.
  * - `#state` is null until all three have been delivered for the user followed, then the latest of
  *   them, one frozen object per change, handed to every watcher. A refused read counts as delivered
- *   and empty: the screens show what they can.
+ *   and empty: the screens show what they can. A child the device kept whole from an earlier start (the
+ *   database's glimpse) counts as delivered until its own value comes, so a start need not wait for the
+ *   server to show the reading.
  * - `#position` is the place in the open chapter not written yet (see `notePosition`).
  * - The device keeps which chapter is open on screen (`OPEN_CHAPTER_KEY`, with the user's id) from
  *   `openChapter` to `closeChapter`: a reload in between finds it there, and the first home screen of
@@ -413,6 +415,12 @@ export class ReadingProvider {
         () => this.#delivered(user.uid, child, null),
       );
       this.#stops.push(off);
+      void this.db.glimpse?.(node.child(child).path).then(
+        (kept) => {
+          if (kept?.whole && !(child in this.#values)) this.#delivered(user.uid, child, kept.value);
+        },
+        () => undefined,
+      );
     }
   }
 

@@ -10,6 +10,7 @@ import {
   type DatabaseStatus,
   type DataSnapshot,
   type DbRef,
+  type Glimpse,
   type PushedRef,
   type TreeValue,
 } from '../../src/platform/database.ts';
@@ -128,6 +129,7 @@ export class FakeDatabase implements DatabasePort {
   #held: (() => void)[] = [];
   #online = true;
   #valuesHeld = false;
+  readonly #kept = new Map<string, Glimpse>();
   #statusSubs = new Set<{ cb: (s: DatabaseStatus) => void; last?: DatabaseStatus }>();
   readonly #nextPushKey: () => string;
 
@@ -205,6 +207,24 @@ export class FakeDatabase implements DatabasePort {
     this.#held = [];
     for (const confirm of held) confirm();
     this.#statusChanged();
+  }
+
+  /**
+   * What the device kept at `path` from an earlier start (`glimpse` answers with it, on a microtask,
+   * until `forgetKept`), as a journal's glimpse: kept apart from the tree, so it may be stale.
+   */
+  keep(path: string, glimpse: Glimpse): void {
+    this.#kept.set(joinPath(segmentsOf(path)), structuredClone(glimpse));
+  }
+
+  forgetKept(): void {
+    this.#kept.clear();
+  }
+
+  async glimpse(path: string): Promise<Glimpse | undefined> {
+    await Promise.resolve();
+    const kept = this.#kept.get(joinPath(segmentsOf(path)));
+    return kept && structuredClone(kept);
   }
 
   /**

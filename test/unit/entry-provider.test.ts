@@ -720,3 +720,56 @@ describe('watchEntries shares one reading of each delivery', () => {
     expect(dialogs.alerts).toHaveLength(1);
   });
 });
+
+describe('the newest entry kept on the device', () => {
+  const keptList = {
+    '-K001': stored({ description: 'older' }),
+    '-K003': stored({ book: 'Mark', description: 'kept newest' }),
+    '-K002': stored({ description: 'middle' }),
+  };
+
+  it('stands in until the list is at hand; then the list answers, a newer entry from elsewhere too', async () => {
+    const auth = new FakeAuth();
+    auth.addAccount(ANN.email, ANN.password, ANN.uid);
+    auth.signInAs(ANN.email);
+    const db = new FakeDatabase();
+    db.seed(LIST, { '-K009': stored({ book: 'Luke', description: 'written elsewhere' }) });
+    db.keep(LIST, { value: keptList, whole: false });
+    db.holdValues();
+    const store = new EntryProvider(
+      new FakeDevice(),
+      auth,
+      db,
+      bible,
+      new RecordingAnalytics(),
+      new FakeDialogs(),
+      new FakeClock(new Date(2024, 2, 5)),
+    );
+    await flush();
+    // Newest by key, not by the order the glimpse lists its children in.
+    expect(await store.keptLatest()).toMatchObject({ id: '-K003', book: 'Mark', description: 'kept newest' });
+
+    db.releaseValues();
+    await flush();
+    expect(await store.keptLatest()).toMatchObject({ id: '-K009', description: 'written elsewhere' });
+  });
+
+  it('is nothing without a kept glimpse, without a user, or once another user signs in meanwhile', async () => {
+    const none = await setup({ signedIn: false });
+    none.db.keep(LIST, { value: keptList, whole: true });
+    expect(await none.store.keptLatest()).toBeUndefined();
+
+    const bare = await setup();
+    bare.db.holdValues();
+    expect(await bare.store.keptLatest()).toBeUndefined();
+
+    const k = await setup({ signedIn: false });
+    k.db.holdValues();
+    k.auth.signInAs(ANN.email);
+    await flush();
+    k.db.keep(LIST, { value: keptList, whole: true });
+    const asked = k.store.keptLatest();
+    k.auth.signInAs(BOB.email);
+    expect(await asked).toBeUndefined();
+  });
+});

@@ -495,3 +495,25 @@ describe('HomePage buttons', () => {
     ]);
   });
 });
+
+describe('HomePage from what the device kept', () => {
+  it('shows the kept newest entry and reading until the list comes, writes no welcome entry on it, then shows the list', async () => {
+    const kit = await setup();
+    kit.db.holdValues();
+    kit.db.keep(LIST, { value: { a0: entry('Mark', 1, 1, 3, 'kept newest') }, whole: false });
+    for (const child of ['lastRead', 'plans', 'readDays'])
+      kit.db.keep(`${NODE}/${child}`, { value: null, whole: true });
+    const page = await open(kit);
+    // Nothing delivered, nor any reading wait over: both come from the device.
+    expect(text(card(page))).toContain('Mark 1: 1-3');
+    expect(page.querySelector('.home-daily')).not.toBeNull();
+    (card(page) as HTMLElement).click();
+    expect(kit.nav.calls.filter((c) => c.op === 'push')).toEqual([]);
+    expect(pushes(kit.db)).toEqual([]);
+
+    kit.db.releaseValues();
+    await flush();
+    expect(text(card(page))).toContain('Ruth 1: 1-5');
+    expect(pushes(kit.db)).toEqual([]);
+  });
+});

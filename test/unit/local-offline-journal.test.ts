@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { DatabaseStatus, TreeValue } from '../../src/platform/database.ts';
 import { LocalDatabase } from '../../src/platform/local/database-client.ts';
 import {
+  GLIMPSE_CHILDREN,
+  glimpseKey,
   OfflineJournal,
   type QueueRecord,
   queueKey,
@@ -472,5 +474,61 @@ describe('tabs', () => {
     expect(db.clientId).toBe('kept-client-id-0123456789');
     await reconnect(server, timers);
     expect(server.writes().map((w) => [w.path, w.seq])).toEqual([[`${LIST}/k1`, 5]]);
+  });
+});
+
+describe('the glimpse of the kept values', () => {
+  it('is read before the whole values: a long list keeps its last children, a short location all of itself, for its owner only', async () => {
+    const { server, timers, device } = setup();
+    const many: Record<string, TreeValue> = {};
+    for (let i = 0; i < GLIMPSE_CHILDREN + 6; i++)
+      many[`k${String(i).padStart(3, '0')}`] = entry(`entry ${i}`);
+    server.seed(LIST, many);
+    const first = device.open();
+    watch(first.db, LIST);
+    watch(first.db, 'userProfile/alice/firstName');
+    await flush();
+    await settleSaves(timers);
+    first.db.dispose();
+
+    // The whole values are not read yet (their record answers late): the glimpse is there all the same.
+    let letValuesGo!: () => void;
+    const valuesRead = new Promise<void>((resolve) => {
+      letValuesGo = resolve;
+    });
+    const get = device.store.get.bind(device.store);
+    device.store.get = async <T>(key: string) => {
+      if (key === valuesKey(0)) await valuesRead;
+      return get<T>(key);
+    };
+    const second = device.open();
+    const list = await second.db.glimpse(LIST);
+    expect(list?.whole).toBe(false);
+    const keys = Object.keys(list!.value as object);
+    expect(keys).toHaveLength(GLIMPSE_CHILDREN);
+    expect(keys.at(-1)).toBe(`k${String(GLIMPSE_CHILDREN + 5).padStart(3, '0')}`);
+    expect(keys[0]).toBe('k006');
+    expect(await second.db.glimpse('userProfile/alice/firstName')).toEqual({ value: 'Alice', whole: true });
+    // Within a location cut short, a child it kept is whole; one it left out is not known.
+    expect(await second.db.glimpse(`${LIST}/k069`)).toEqual({ value: entry('entry 69'), whole: true });
+    expect(await second.db.glimpse(`${LIST}/k000`)).toBeUndefined();
+    expect(await second.db.glimpse('userProfile/alice/lastName')).toBeUndefined();
+
+    // Another user on the same device sees none of it.
+    second.db.setSession({ token: 'token-b', uid: 'bob' });
+    expect(await second.db.glimpse(LIST)).toBeUndefined();
+    letValuesGo();
+    await second.db.whenLoaded();
+    second.db.dispose();
+
+    // A sign-out drops it with the values, on the device too.
+    const third = device.open();
+    expect((await third.db.glimpse(LIST))?.whole).toBe(false);
+    await third.db.whenLoaded();
+    third.db.setSession(null, 'signed-out');
+    expect(await third.db.glimpse(LIST)).toBeUndefined();
+    await third.db.flush();
+    expect(device.store.data.has(glimpseKey(0))).toBe(false);
+    expect(device.store.data.has(valuesKey(0))).toBe(false);
   });
 });

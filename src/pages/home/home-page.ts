@@ -119,8 +119,13 @@ export class HomePage extends BarPage<
   currentUser: AuthUser | null = null;
   /** The entries of the last report, oldest first. */
   @state() EntryList: Entry[] = [];
-  /** The latest entry, alone; undefined until the first report (its one element is absent for an empty list). */
+  /**
+   * The latest entry, alone; undefined until the first report (its one element is absent for an empty
+   * list), or the entry the device kept from an earlier start until then (`#lastKept`).
+   */
   @state() last: [Entry | undefined] | undefined = undefined;
+  /** `last` is the device's kept entry, not the list's: it is shown, but opens nothing yet. */
+  #lastKept = false;
   /** The profile as last reported; null while none of its fields is there. Not shown here. */
   profile: Profile | null = null;
   /** Set once the profile has been reported. */
@@ -244,7 +249,7 @@ export class HomePage extends BarPage<
   /** Opens the entry on the card; with no entry there it does nothing. */
   goToScrip(index: number): void {
     const entry = this.last?.[0];
-    if (!entry) return;
+    if (!entry || this.#lastKept) return;
     this.services.entries.goToScripture(index, entry.id);
     void this.nav.push(Pages.entryDetail);
   }
@@ -324,6 +329,25 @@ export class HomePage extends BarPage<
     }
     // A refused read tells nothing: the card keeps what it had.
     this.#live.watch('entries', () => entries.watchEntries((list) => this.#onList(list, welcome)) ?? noWatch);
+    if (this.last === undefined) void this.#showKept();
+  }
+
+  /** Until the list comes, the card shows the newest entry the device kept, read without the whole journal. */
+  async #showKept(): Promise<void> {
+    const entry = await this.services.entries.keptLatest();
+    if (!entry || this.last !== undefined || this.#gone || this.#replaced) return;
+    this.last = [entry];
+    this.#lastKept = true;
+    this.#waitForReading();
+  }
+
+  /** The card waits for the daily reading a moment at most. */
+  #waitForReading(): void {
+    if (this.reading === undefined && this.#readingWait === null) {
+      this.#readingWait = this.later(() => {
+        if (this.reading === undefined) this.reading = null;
+      }, READING_WAIT_MS);
+    }
   }
 
   #onProfile(profile: Profile | null): void {
@@ -351,12 +375,9 @@ export class HomePage extends BarPage<
     this.EntryList = [...entries].reverse();
     if (welcome && entries.length === 0) this.#writeWelcome();
     this.last = [entries[0]];
+    this.#lastKept = false;
     this.#newest = entries;
-    if (this.reading === undefined && this.#readingWait === null) {
-      this.#readingWait = this.later(() => {
-        if (this.reading === undefined) this.reading = null;
-      }, READING_WAIT_MS);
-    }
+    this.#waitForReading();
     this.#checkName();
   }
 

@@ -52,6 +52,7 @@ import {
   type DatabaseStatus,
   type DataSnapshot,
   type DbRef,
+  type Glimpse,
   type TreeValue,
 } from '../database.ts';
 import type { Unsubscribe } from '../device.ts';
@@ -280,6 +281,17 @@ export class LocalDatabase implements DatabasePort, RefTarget {
     this.#raiseAll();
     if (this.#keeping.loaded) this.#conn.start(session.token);
     this.#statusChanged();
+  }
+
+  /** What the journal's glimpse kept at `path` for the user signed in now (see the port). */
+  glimpse(path: string): Promise<Glimpse | undefined> {
+    let segs: Segments;
+    try {
+      segs = parsePath(path);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    return this.#keeping.glimpse(segs);
   }
 
   /** Called with the token when the server refuses or ends the socket's session. */

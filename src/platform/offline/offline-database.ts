@@ -45,6 +45,7 @@ import {
   type DatabaseStatus,
   type DataSnapshot,
   type DbRef,
+  type Glimpse,
   type PushedRef,
   type TreeValue,
 } from '../database.ts';
@@ -208,6 +209,17 @@ export class OfflineDatabase implements DatabasePort {
     this.#pump();
     this.#raiseAll(true);
     this.#statusChanged();
+  }
+
+  /** What the journal's glimpse kept at `path` for the user signed in now (see the port). */
+  glimpse(path: string): Promise<Glimpse | undefined> {
+    let segs: Segments;
+    try {
+      segs = parsePath(path);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    return this.#keeping.glimpse(segs);
   }
 
   /** Writes made here that the database has not confirmed yet. */

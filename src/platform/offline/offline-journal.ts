@@ -4,8 +4,12 @@
  * known values of the signed-in user's subscribed locations. The store it is given is a sealed one in
  * the browser (the credential store seen as key-value store), so none of it lies in the clear.
  *
- * Model: SLOTS slots, each with two records, `LUMENO_OFFLINE_<n>` (client id, last write number, the
- * user the data belongs to, the writes) and `LUMENO_OFFLINE_<n>_VALUES` (that user's known values). A
+ * Model: SLOTS slots, each with three records, `LUMENO_OFFLINE_<n>` (client id, last write number, the
+ * user the data belongs to, the writes), `LUMENO_OFFLINE_<n>_VALUES` (that user's known values) and
+ * `LUMENO_OFFLINE_<n>_GLIMPSE` (the same values cut short: see `glimpseOf`), saved together with the
+ * values. The glimpse is small whatever the journal's size, so a start reads it, with the queue, before
+ * the values: a first screen can show what it needs of the device's data before a whole journal has been
+ * read and decoded. A
  * page works in one slot, held by a lock (a Web Lock) for as long as the page lives, so two tabs never
  * share a client id nor overwrite each other's queue. At start a page takes the first slot it can lock,
  * but one whose queue still holds writes (left by a tab that closed offline) before an empty one, so
@@ -19,7 +23,16 @@
  * record until the saved values hold its effect (`valuesRecord().saved`).
  */
 import { CLIENT_ID_PATTERN } from '../../shared/protocol.ts';
-import type { TreeValue } from '../../shared/tree.ts';
+import {
+  getAt,
+  isObject as isTreeObject,
+  parsePath,
+  putChild,
+  sortKeys,
+  type TreeObject,
+  type TreeValue,
+} from '../../shared/tree.ts';
+import type { Glimpse } from '../database.ts';
 import type { Unsubscribe } from '../device.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 import { globalTimers, type Timers } from '../local/connection.ts';
@@ -30,6 +43,10 @@ const LOCK_PREFIX = 'lumeno-offline-';
 
 export const queueKey = (slot: number) => `${OFFLINE_KEY}_${slot}`;
 export const valuesKey = (slot: number) => `${OFFLINE_KEY}_${slot}_VALUES`;
+export const glimpseKey = (slot: number) => `${OFFLINE_KEY}_${slot}_GLIMPSE`;
+
+/** The most children a location keeps in its glimpse; one with more keeps its last ones (key order). */
+export const GLIMPSE_CHILDREN = 64;
 
 /** Exclusive locks that outlive nothing but the page that holds them. */
 export interface TabLocks {
@@ -64,6 +81,17 @@ export interface ValuesRecord {
   tree: TreeValue;
 }
 
+/** A kept location cut short: its whole value, or (`whole` false) only its last children in key order. */
+export type GlimpsedValue = Glimpse;
+
+/** The known values of a values record, each location's cut short; read before the whole record. */
+export interface GlimpseRecord {
+  v: 1;
+  uid: string;
+  /** By the location's path, as in the values record. */
+  places: Record<string, GlimpsedValue>;
+}
+
 /** What the database client hands over when a record is saved. */
 export interface JournalSource {
   queueRecord(): QueueRecord;
@@ -74,7 +102,10 @@ export interface JournalSource {
 export interface Restored {
   clientId: string;
   queue: QueueRecord | null;
-  values: ValuesRecord | null;
+  /** The kept values cut short, read at once; the whole ones come with `values()`. */
+  glimpse: GlimpseRecord | null;
+  /** Reads the whole known values (only once). */
+  values(): Promise<ValuesRecord | null>;
 }
 
 export interface OfflineJournalOptions {
@@ -88,9 +119,13 @@ export interface OfflineJournalOptions {
   /** Calls back when the page is hidden or left; by default from the document's events. */
   onHidden?: (cb: () => void) => Unsubscribe;
   /** Told how long each load and save took, in ms (the benchmark reads these). */
-  measure?: (what: 'load' | 'queue' | 'values', ms: number) => void;
+  measure?: (what: 'load' | 'values-load' | 'queue' | 'values', ms: number) => void;
   /** A new client id. */
   newClientId: () => string;
+}
+
+function atPath(tree: TreeValue, path: string): TreeValue {
+  return getAt(tree, parsePath(path));
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -132,6 +167,33 @@ export function readValuesRecord(v: unknown): ValuesRecord | null {
   if (!isObject(v) || v.v !== 1 || typeof v.uid !== 'string' || !Array.isArray(v.paths)) return null;
   if (!v.paths.every((p) => typeof p === 'string')) return null;
   return { v: 1, uid: v.uid, paths: v.paths as string[], tree: (v.tree ?? null) as TreeValue };
+}
+
+export function readGlimpseRecord(v: unknown): GlimpseRecord | null {
+  if (!isObject(v) || v.v !== 1 || typeof v.uid !== 'string' || !isObject(v.places)) return null;
+  const places: Record<string, GlimpsedValue> = {};
+  for (const [path, g] of Object.entries(v.places)) {
+    if (!isObject(g) || typeof g.whole !== 'boolean' || !('value' in g)) return null;
+    places[path] = { value: (g.value ?? null) as TreeValue, whole: g.whole };
+  }
+  return { v: 1, uid: v.uid, places };
+}
+
+/** A location's value cut short: one with more than GLIMPSE_CHILDREN children keeps its last ones. */
+export function glimpseOf(value: TreeValue): GlimpsedValue {
+  if (!isTreeObject(value)) return { value, whole: true };
+  const keys = Object.keys(value);
+  if (keys.length <= GLIMPSE_CHILDREN) return { value, whole: true };
+  const last: TreeObject = {};
+  for (const k of sortKeys(keys).slice(-GLIMPSE_CHILDREN)) putChild(last, k, value[k]!);
+  return { value: last, whole: false };
+}
+
+/** The glimpse of a values record. */
+export function glimpseRecord(values: ValuesRecord, at: (path: string) => TreeValue): GlimpseRecord {
+  const places: Record<string, GlimpsedValue> = {};
+  for (const path of values.paths) places[path] = glimpseOf(at(path));
+  return { v: 1, uid: values.uid, places };
 }
 
 /** The browser's Web Locks, or null where there are none. */
@@ -264,10 +326,31 @@ export class OfflineJournal {
       }
       this.#slot = chosen.slot;
       this.#release = chosen.release;
-      const raw = queue ? await this.#store.get(valuesKey(chosen.slot)) : null;
-      const values = readValuesRecord(raw);
+      const slot = chosen.slot;
+      const glimpse = queue ? readGlimpseRecord(await this.#store.get(glimpseKey(slot))) : null;
       this.#measure?.('load', now() - t0);
-      return { clientId: queue?.clientId ?? this.#newClientId(), queue, values };
+      let values: Promise<ValuesRecord | null> | null = null;
+      const readValues = async (): Promise<ValuesRecord | null> => {
+        if (!queue) return null;
+        const t1 = now();
+        try {
+          return readValuesRecord(await this.#store.get(valuesKey(slot)));
+        } catch {
+          // Values that cannot be read are as none: the server's come instead.
+          return null;
+        } finally {
+          this.#measure?.('values-load', now() - t1);
+        }
+      };
+      return {
+        clientId: queue?.clientId ?? this.#newClientId(),
+        queue,
+        glimpse,
+        values: () => {
+          values ??= readValues();
+          return values;
+        },
+      };
     } catch {
       for (const h of held) h.release();
       this.#slot = null;
@@ -343,8 +426,18 @@ export class OfflineJournal {
       const { record, saved } = source.valuesRecord();
       const t0 = now();
       try {
-        if (record) await this.#store.set(valuesKey(slot), record);
-        else await this.#store.remove(valuesKey(slot));
+        // The glimpse first: one that outlives its values (a save cut short) is only ever older, never
+        // another user's, and the values replace it at the next start.
+        if (record) {
+          await this.#store.set(
+            glimpseKey(slot),
+            glimpseRecord(record, (p) => atPath(record.tree, p)),
+          );
+          await this.#store.set(valuesKey(slot), record);
+        } else {
+          await this.#store.remove(glimpseKey(slot));
+          await this.#store.remove(valuesKey(slot));
+        }
         this.#measure?.('values', now() - t0);
         saved();
       } catch {

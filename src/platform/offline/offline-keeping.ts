@@ -14,6 +14,11 @@
  * (`#stored`) are the server's values of every location subscribed for the owner, kept beside the
  * client's live cache, also from earlier starts; none of their locations lies within another.
  *
+ * The glimpse (`#glimpse`) is the journal's short copy of the known values as last saved, read at start
+ * before the values themselves, so that a first screen can show the device's data before a whole journal
+ * has been decoded (`glimpse()`). It belongs to the same owner and goes with the known values; it holds no
+ * write made since it was saved, so it only stands in until a location's value is delivered.
+ *
  * The journal holds its slot (one tab per slot), so the client id it hands over is used by this page
  * alone. At start the client takes in the kept client id, last number and queue, and the socket opens
  * (or the writes go to the remote) only after that, or once the journal is given up: then nothing is
@@ -28,8 +33,10 @@
  * reads both records back when it saves.
  */
 import {
+  childOf,
   deepEqual,
   getAt,
+  isObject,
   isPrefix,
   joinPath,
   normalize,
@@ -37,7 +44,7 @@ import {
   type Segments,
   setAt,
 } from '../../shared/tree.ts';
-import { DatabaseError, type TreeValue } from '../database.ts';
+import { DatabaseError, type Glimpse, type TreeValue } from '../database.ts';
 import type { KeyValueStore } from '../kv-store.ts';
 import type { Timers } from '../local/connection.ts';
 import { PUSH_CHARS } from '../local/push-id.ts';
@@ -135,10 +142,39 @@ export class OfflineKeeping {
   #confirmed: PendingWrite[] = [];
   /** Bumped whenever `#confirmed` is emptied otherwise than by a save. */
   #confirmedEpoch = 0;
+  /** The journal's glimpse of the known values, for `#owner`; null when there is none (or no more). */
+  #glimpse: { uid: string; places: [Segments, Glimpse][] } | null = null;
+  /** Settles once the glimpse has been read, or there is none to read on this run. */
+  readonly #glimpseRead: Promise<void>;
+  #glimpseSettled!: () => void;
 
   constructor(host: KeepingHost, timers: Timers) {
     this.#host = host;
     this.#timers = timers;
+    this.#glimpseRead = new Promise((resolve) => {
+      this.#glimpseSettled = resolve;
+    });
+  }
+
+  /**
+   * What the journal's glimpse holds at `segs` for the user signed in now, once it has been read;
+   * undefined when it holds nothing there (or is another user's).
+   */
+  async glimpse(segs: Segments): Promise<Glimpse | undefined> {
+    await this.#glimpseRead;
+    const g = this.#glimpse;
+    if (!g || this.#host.signedIn() !== g.uid || (this.#owner !== null && this.#owner !== g.uid))
+      return undefined;
+    for (const [p, place] of g.places) {
+      if (!isPrefix(p, segs)) continue;
+      const rest = segs.slice(p.length);
+      if (rest.length === 0) return place;
+      // Below a location cut short, only a child it kept is known whole.
+      if (!place.whole && !(isObject(place.value) && childOf(place.value, rest[0]!) !== undefined))
+        return undefined;
+      return { value: getAt(place.value, rest), whole: true };
+    }
+    return undefined;
   }
 
   /** What the journal kept has been taken in (at once without a journal). */
@@ -153,6 +189,7 @@ export class OfflineKeeping {
   async open(source: JournalInput, timeoutMs: number): Promise<void> {
     if (!source) {
       this.#loaded = true;
+      this.#glimpseSettled();
       return;
     }
     let timer: unknown = null;
@@ -167,18 +204,25 @@ export class OfflineKeeping {
         journal.close();
         return null;
       }
-      return { journal, restored };
+      this.#takeGlimpse(restored);
+      const values = await restored.values();
+      if (this.#loaded || this.#closed) {
+        journal.close();
+        return null;
+      }
+      return { journal, restored, values };
     });
     const opened = await Promise.race([opening.catch(() => null), late]);
     this.#timers.clearTimeout(timer);
+    this.#glimpseSettled();
     if (opened) {
-      const { journal, restored } = opened;
+      const { journal, restored, values } = opened;
       this.#journal = journal;
       journal.attach({
         queueRecord: () => this.#queueRecord(),
         valuesRecord: () => this.#valuesRecord(),
       });
-      this.#restore(restored);
+      this.#restore(restored, values);
     }
     this.#loaded = true;
     this.#host.loaded();
@@ -279,8 +323,23 @@ export class OfflineKeeping {
     if (this.#journal) this.#confirmed.push(w);
   }
 
+  /** The glimpse, when it is the kept queue's owner's (as the values must be). */
+  #takeGlimpse(r: Restored): void {
+    const g = r.glimpse;
+    const owner = r.queue?.uid ?? null;
+    if (g && owner !== null && g.uid === owner) {
+      try {
+        const places = Object.entries(g.places).map(([p, v]): [Segments, Glimpse] => [parsePath(p), v]);
+        this.#glimpse = { uid: g.uid, places };
+      } catch {
+        this.#glimpse = null;
+      }
+    }
+    this.#glimpseSettled();
+  }
+
   /** Takes in what an earlier start kept; writes made meanwhile come after the kept ones. */
-  #restore(r: Restored): void {
+  #restore(r: Restored, keptValues: ValuesRecord | null): void {
     const host = this.#host;
     host.clientId = r.clientId;
     const q = r.queue;
@@ -289,13 +348,14 @@ export class OfflineKeeping {
     const owner = q?.uid ?? null;
     if (owner === null || (uid !== undefined && uid !== owner)) {
       // Kept for nobody, or for a user other than the one signed in meanwhile: not theirs to see.
+      this.#glimpse = null;
       this.#journal?.queueChanged();
       this.#journal?.valuesChanged();
       return;
     }
     if (this.#owner !== null && this.#owner !== owner) return;
     this.#owner = owner;
-    const values = r.values && r.values.uid === owner ? r.values : null;
+    const values = keptValues && keptValues.uid === owner ? keptValues : null;
     if (values) {
       try {
         const paths = values.paths.map((p) => parsePath(p));
@@ -332,6 +392,7 @@ export class OfflineKeeping {
   }
 
   #dropStored(): void {
+    this.#glimpse = null;
     this.#stored = { tree: null, paths: [] };
     this.#confirmed = [];
     this.#confirmedEpoch++;
