@@ -20,6 +20,8 @@ export class FakeStore implements KeyValueStore {
   writeError: Error | null = null;
   readyCalls = 0;
   #ready = gate();
+  /** Reads of these keys wait for their gate. */
+  #held = new Map<string, Promise<void>>();
 
   constructor(initial: Record<string, unknown> = {}, opts: { manualReady?: boolean } = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, structuredClone(v));
@@ -36,8 +38,18 @@ export class FakeStore implements KeyValueStore {
     return this.#ready.promise;
   }
 
+  /** Reads of `key` wait from now until the returned function is called. */
+  holdReads(key: string): () => void {
+    const g = gate();
+    this.#held.set(key, g.promise);
+    return () => {
+      this.#held.delete(key);
+      g.open();
+    };
+  }
+
   async get<T = unknown>(key: string): Promise<T | null> {
-    await Promise.resolve();
+    await (this.#held.get(key) ?? Promise.resolve());
     if (this.readError) throw this.readError;
     return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : null;
   }

@@ -415,6 +415,121 @@ describe('the journal and sessions', () => {
   });
 });
 
+type Session = { token: string; uid: string };
+const ALICE: Session = { token: 'token-a', uid: 'alice' };
+const BOB: Session = { token: 'token-b', uid: 'bob' };
+
+describe('a sign-out or another sign-in while the journal loads', () => {
+  /** A device that keeps alice's values, glimpse and one unsent write; no session is kept. */
+  async function keptForAlice() {
+    const { server, timers, device } = setup();
+    server.tokens.set(BOB.token, BOB.uid);
+    const first = device.open();
+    watch(first.db, LIST);
+    await flush();
+    await settleSaves(timers);
+    server.down();
+    await flush();
+    void first.db.ref(LIST).push(entry('kept for alice'));
+    await first.db.flush();
+    first.db.dispose();
+    expect(device.queue()).toMatchObject({ uid: 'alice', writes: [expect.anything()] });
+    expect(device.store.data.has(glimpseKey(0))).toBe(true);
+    return { server, timers, device };
+  }
+
+  describe.each([
+    ['its queue', queueKey(0)],
+    ['its values', valuesKey(0)],
+  ])('still being read (%s)', (_, heldKey) => {
+    // What happens meanwhile, the queue's owner after it, and whether someone is signed in then.
+    it.each<[string, (db: LocalDatabase) => void, string | null, boolean]>([
+      ['a sign-out', (db) => db.setSession(null, 'signed-out'), null, false],
+      [
+        "alice's sign-in, then her sign-out",
+        (db) => {
+          db.setSession(ALICE);
+          db.setSession(null, 'signed-out');
+        },
+        null,
+        false,
+      ],
+      [
+        'a sign-out, then alice signing in again',
+        (db) => {
+          db.setSession(null, 'signed-out');
+          db.setSession(ALICE);
+        },
+        'alice',
+        true,
+      ],
+      ["bob's sign-in", (db) => db.setSession(BOB), 'bob', true],
+      [
+        "bob's sign-in, then the end of his session",
+        (db) => {
+          db.setSession(BOB);
+          db.setSession(null);
+        },
+        'bob',
+        false,
+      ],
+    ])('after %s nothing alice kept stays, shows or is sent', async (_, during, owner, signedIn) => {
+      const { server, timers, device } = await keptForAlice();
+      const letGo = device.store.holdReads(heldKey);
+      const { db } = device.open(null);
+      await flush();
+      during(db);
+      letGo();
+      await db.whenLoaded();
+      const list = watch(db, LIST);
+      expect(await db.glimpse(LIST)).toBeUndefined();
+      await db.flush();
+      await settleSaves(timers);
+      expect(device.queue()).toMatchObject({ uid: owner, writes: [] });
+      expect(device.store.data.has(valuesKey(0))).toBe(false);
+      expect(device.store.data.has(glimpseKey(0))).toBe(false);
+
+      // Whoever signs in next sees nothing of it, and none of alice's kept writes is sent.
+      if (!signedIn) db.setSession(BOB);
+      await reconnect(server, timers);
+      expect(server.writes()).toEqual([]);
+      expect(JSON.stringify(list.seen)).not.toContain('kept for alice');
+      db.dispose();
+    });
+  });
+
+  it('a journal given up for being slow still drops what alice kept once it opens', async () => {
+    const { timers, device } = await keptForAlice();
+    const letGo = device.store.holdReads(queueKey(0));
+    const { db } = device.open(null);
+    await timers.advance(10_000);
+    await db.whenLoaded();
+    db.setSession(null, 'signed-out');
+    letGo();
+    await flush();
+    await timers.advance(1_000);
+    expect(device.queue()).toMatchObject({ uid: null, writes: [] });
+    expect(device.store.data.has(valuesKey(0))).toBe(false);
+    expect(device.store.data.has(glimpseKey(0))).toBe(false);
+    expect(device.locks.held).toEqual([]);
+    db.dispose();
+  });
+
+  it('the same user signing in keeps it all', async () => {
+    const { server, timers, device } = await keptForAlice();
+    const letGo = device.store.holdReads(valuesKey(0));
+    const { db } = device.open(null);
+    await flush();
+    db.setSession(ALICE);
+    letGo();
+    await db.whenLoaded();
+    expect((await db.glimpse(LIST))?.value).toMatchObject({ e1: entry('first thought') });
+    await reconnect(server, timers);
+    expect(server.writes().map((w) => (w.t === 'set' ? w.value : null))).toEqual([entry('kept for alice')]);
+    db.dispose();
+  });
+});
+
 describe('tabs', () => {
   it('two tabs never share a client id; a queue left by a closed tab is sent by the next start', async () => {
     const { server, timers, device } = setup();
@@ -492,15 +607,7 @@ describe('the glimpse of the kept values', () => {
     first.db.dispose();
 
     // The whole values are not read yet (their record answers late): the glimpse is there all the same.
-    let letValuesGo!: () => void;
-    const valuesRead = new Promise<void>((resolve) => {
-      letValuesGo = resolve;
-    });
-    const get = device.store.get.bind(device.store);
-    device.store.get = async <T>(key: string) => {
-      if (key === valuesKey(0)) await valuesRead;
-      return get<T>(key);
-    };
+    const letValuesGo = device.store.holdReads(valuesKey(0));
     const second = device.open();
     const list = await second.db.glimpse(LIST);
     expect(list?.whole).toBe(false);

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { DatabaseError, type DatabaseStatus, type TreeValue } from '../../src/platform/database.ts';
 import { OfflineDatabase } from '../../src/platform/offline/offline-database.ts';
 import {
+  glimpseKey,
   OfflineJournal,
   type QueueRecord,
   queueKey,
@@ -260,6 +261,46 @@ describe('the offline layer over the database port', () => {
     expect(device.queue()!.uid).not.toBe('alice');
     expect(device.values()).toBeUndefined();
   });
+
+  it.each([
+    ['a sign-out', (db: OfflineDatabase) => db.setUser(null, 'signed-out'), null],
+    [
+      "another user's sign-in and the end of their session",
+      (db: OfflineDatabase) => {
+        db.setUser('bob');
+        db.setUser(null);
+      },
+      'bob',
+    ],
+  ])(
+    'drops what the device kept for alice after %s while the journal is still read',
+    async (_, during, owner) => {
+      const device = new Device();
+      const first = await knownThenOffline(device, { e1: entry('first thought') });
+      void first.db.ref(`${LIST}/e2`).set(entry('kept'));
+      await first.db.flush();
+      first.db.dispose();
+
+      // The kept values answer only after the sign-out or sign-in.
+      const letGo = device.store.holdReads(valuesKey(0));
+      const remote = remoteOf(serverTree(null));
+      const second = device.open(remote, null);
+      await flush();
+      during(second.db);
+      letGo();
+      await second.db.whenLoaded();
+      expect(await second.db.glimpse(LIST)).toBeUndefined();
+      await second.db.flush();
+      await device.settle();
+      expect(device.queue()).toMatchObject({ uid: owner, writes: [] });
+      expect(device.values()).toBeUndefined();
+      expect(device.store.data.has(glimpseKey(0))).toBe(false);
+
+      second.db.setUser('alice');
+      await flush();
+      expect(remote.writes).toEqual([]);
+    },
+  );
 
   it('holds the queue for the same user when the session ends otherwise, and sends it at their next sign-in', async () => {
     const device = new Device();

@@ -14,6 +14,12 @@
  * (`#stored`) are the server's values of every location subscribed for the owner, kept beside the
  * client's live cache, also from earlier starts; none of their locations lies within another.
  *
+ * Sign-ins and sign-outs that come while the journal is still being read (`#sinceStart`) apply to what
+ * it kept as if they came after it: once read, it is dropped, before any of it is shown, sent or taken
+ * in, if the user signed out meanwhile or anyone else signed in; its records are then saved again
+ * without it. A journal given up for being slow that opens after all erases it likewise before it lets
+ * its slot go.
+ *
  * The glimpse (`#glimpse`) is the journal's short copy of the known values as last saved, read at start
  * before the values themselves, so that a first screen can show the device's data before a whole journal
  * has been decoded (`glimpse()`). It belongs to the same owner and goes with the known values; it holds no
@@ -120,6 +126,13 @@ export interface KeepingHost {
   loaded(): void;
 }
 
+/** A journal that opened, and what it kept. */
+interface Opened {
+  journal: OfflineJournal;
+  restored: Restored;
+  values: ValuesRecord | null;
+}
+
 /** The paths that lie within no other of them. */
 function minimal(paths: Segments[]): Segments[] {
   return paths.filter(
@@ -147,6 +160,11 @@ export class OfflineKeeping {
   /** Settles once the glimpse has been read, or there is none to read on this run. */
   readonly #glimpseRead: Promise<void>;
   #glimpseSettled!: () => void;
+  /**
+   * Whether a user signed out, and who signed in, since the start: recorded until what the journal
+   * kept has been taken in or let go (null after that, and at once without a journal).
+   */
+  #sinceStart: { signedOut: boolean; users: Set<string> } | null = { signedOut: false, users: new Set() };
 
   constructor(host: KeepingHost, timers: Timers) {
     this.#host = host;
@@ -188,6 +206,7 @@ export class OfflineKeeping {
    */
   async open(source: JournalInput, timeoutMs: number): Promise<void> {
     if (!source) {
+      this.#sinceStart = null;
       this.#loaded = true;
       this.#glimpseSettled();
       return;
@@ -196,26 +215,30 @@ export class OfflineKeeping {
     const late = new Promise<null>((resolve) => {
       timer = this.#timers.setTimeout(() => resolve(null), timeoutMs);
     });
-    const opening = Promise.resolve(source).then(async (journal) => {
-      if (!journal) return null;
-      const restored = await journal.open().catch(() => null);
-      // Given up meanwhile, or nothing can be kept on this run: as a client without a journal.
-      if (restored === null || this.#loaded || this.#closed) {
-        journal.close();
-        return null;
-      }
-      this.#takeGlimpse(restored);
-      const values = await restored.values();
-      if (this.#loaded || this.#closed) {
-        journal.close();
-        return null;
-      }
-      return { journal, restored, values };
-    });
-    const opened = await Promise.race([opening.catch(() => null), late]);
+    const opening = Promise.resolve(source)
+      .then(async (journal): Promise<Opened | null> => {
+        if (!journal) return null;
+        const restored = await journal.open().catch(() => null);
+        // Nothing can be kept on this run: as a client without a journal.
+        if (restored === null) {
+          journal.close();
+          return null;
+        }
+        // Given up meanwhile: only let go.
+        if (this.#loaded || this.#closed) return { journal, restored, values: null };
+        this.#takeGlimpse(restored);
+        return { journal, restored, values: await restored.values() };
+      })
+      .catch(() => null);
+    const opened = await Promise.race([opening, late]);
     this.#timers.clearTimeout(timer);
     this.#glimpseSettled();
-    if (opened) {
+    // One that opens after all (or after close) is let go; either way, whose it is has been decided.
+    void opening.then((o) => {
+      if (o && (o !== opened || this.#closed)) this.#letGo(o);
+      this.#sinceStart = null;
+    });
+    if (opened && !this.#closed) {
       const { journal, restored, values } = opened;
       this.#journal = journal;
       journal.attach({
@@ -246,6 +269,7 @@ export class OfflineKeeping {
 
   /** `uid` signs in: what another user left is dropped, writes made before anyone was known become theirs. */
   own(uid: string): void {
+    this.#sinceStart?.users.add(uid);
     const pending = this.#host.pending;
     if (this.#owner !== null && this.#owner !== uid) {
       const theirs = pending.filter((w) => w.owner !== null && w.owner !== uid);
@@ -268,6 +292,7 @@ export class OfflineKeeping {
 
   /** After a sign-out nothing of the user stays on the device. */
   disown(): void {
+    if (this.#sinceStart) this.#sinceStart.signedOut = true;
     this.#owner = null;
     this.#dropStored();
     this.queueChanged();
@@ -323,11 +348,40 @@ export class OfflineKeeping {
     if (this.#journal) this.#confirmed.push(w);
   }
 
-  /** The glimpse, when it is the kept queue's owner's (as the values must be). */
+  /**
+   * Whether what the journal kept for `owner` is still theirs: nobody signed out and nobody else signed
+   * in since the start.
+   */
+  #stillTheirs(owner: string | null): owner is string {
+    if (owner === null) return false;
+    const since = this.#sinceStart;
+    return !since || (!since.signedOut && [...since.users].every((u) => u === owner));
+  }
+
+  /**
+   * A journal opened too late for this run (or after close) lets its slot go; what it kept for a user
+   * who signed out or was replaced since the start is erased first, as `disown()` would have.
+   */
+  #letGo({ journal, restored }: Opened): void {
+    const q = restored.queue;
+    if (!q || q.uid === null || this.#stillTheirs(q.uid)) {
+      journal.close();
+      return;
+    }
+    journal.attach({
+      queueRecord: () => ({ v: 1, clientId: q.clientId, lastSeq: q.lastSeq, uid: null, writes: [] }),
+      valuesRecord: () => ({ record: null, saved: () => {} }),
+    });
+    journal.queueChanged();
+    journal.valuesChanged();
+    void journal.flush().finally(() => journal.close());
+  }
+
+  /** The glimpse, when it is the kept queue's owner's (as the values must be) and still theirs. */
   #takeGlimpse(r: Restored): void {
     const g = r.glimpse;
     const owner = r.queue?.uid ?? null;
-    if (g && owner !== null && g.uid === owner) {
+    if (g && this.#stillTheirs(owner) && g.uid === owner) {
       try {
         const places = Object.entries(g.places).map(([p, v]): [Segments, Glimpse] => [parsePath(p), v]);
         this.#glimpse = { uid: g.uid, places };
@@ -344,16 +398,15 @@ export class OfflineKeeping {
     host.clientId = r.clientId;
     const q = r.queue;
     if (q) host.lastSeq = Math.max(host.lastSeq, q.lastSeq);
-    const uid = host.signedIn();
     const owner = q?.uid ?? null;
-    if (owner === null || (uid !== undefined && uid !== owner)) {
-      // Kept for nobody, or for a user other than the one signed in meanwhile: not theirs to see.
+    if (!this.#stillTheirs(owner)) {
+      // Kept for nobody, or dropped by a sign-out or another user's sign-in meanwhile: the records are
+      // saved again without any of it, and its writes are not sent (as after a sign-out, they fail).
       this.#glimpse = null;
       this.#journal?.queueChanged();
       this.#journal?.valuesChanged();
       return;
     }
-    if (this.#owner !== null && this.#owner !== owner) return;
     this.#owner = owner;
     const values = keptValues && keptValues.uid === owner ? keptValues : null;
     if (values) {
