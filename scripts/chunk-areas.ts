@@ -43,11 +43,7 @@ interface GraphNode {
 const plain = (id: string) => id.split('?')[0]!.replaceAll('\\', '/');
 
 /** Every module `roots` import statically, the roots included. */
-export function staticClosure(
-  roots: Iterable<string>,
-  graph: (id: string) => GraphNode | null,
-  stopAt: (id: string) => boolean = () => false,
-): Set<string> {
+export function staticClosure(roots: Iterable<string>, graph: (id: string) => GraphNode | null): Set<string> {
   const seen = new Set<string>();
   const stack = [...roots];
   for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
@@ -55,7 +51,7 @@ export function staticClosure(
     const node = graph(id);
     if (!node) continue;
     seen.add(id);
-    if (!stopAt(id)) stack.push(...node.imports);
+    stack.push(...node.imports);
   }
   return seen;
 }
@@ -71,15 +67,12 @@ export function assignAreas(
   backends: readonly string[],
   areas: readonly ChunkArea[],
   graph: (id: string) => GraphNode | null,
-  isBarrel: (id: string) => boolean = () => false,
 ): Map<string, string> {
-  // A side-effect-free barrel gives the start only the names it imports (and the bundler drops the
-  // rest); what it re-exports counts as start-up code only where start-up code imports it directly.
-  const entry = staticClosure(entries, graph, isBarrel);
-  const start = new Set([...entry, ...staticClosure(backends, graph, isBarrel)]);
+  const entry = staticClosure(entries, graph);
+  const start = new Set([...entry, ...staticClosure(backends, graph)]);
   // What the start-up's library code imports lazily by itself (transitions, gestures, input helpers),
   // loaded by every start: it keeps what it shares with the others.
-  const libraryLazy = [...entry]
+  const libraryLazy = [...start]
     .filter((id) => plain(id).includes('/node_modules/'))
     .flatMap((id) => graph(id)?.dynamicImports ?? [])
     .filter((id) => plain(id).includes('/node_modules/'));
@@ -104,12 +97,7 @@ export function assignAreas(
  * The plugin, and `areaOf` for the output's chunk groups (`codeSplitting.groups[].name`): the area of
  * a module, or null for the bundler to place it (the start-up's modules, and what no area reaches).
  */
-export function chunkAreas(options: {
-  areas: readonly ChunkArea[];
-  backends: readonly string[];
-  /** Side-effect-free re-export modules of libraries (ends of their module ids). */
-  barrels?: readonly string[];
-}): {
+export function chunkAreas(options: { areas: readonly ChunkArea[]; backends: readonly string[] }): {
   plugin: Plugin;
   areaOf: (id: string) => string | null;
 } {
@@ -133,7 +121,6 @@ export function chunkAreas(options: {
         options.backends.map(abs),
         options.areas.map((a) => ({ ...a, roots: a.roots.map(abs) })),
         graph,
-        (id) => (options.barrels ?? []).some((b) => plain(id).endsWith(b)),
       );
     },
     transformIndexHtml: {
