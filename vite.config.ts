@@ -1,12 +1,41 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chunkAreas } from './scripts/chunk-areas.ts';
 import { precompress } from './scripts/precompress.ts';
+import { BACKENDS } from './scripts/startup-size.ts';
 
 const THEME = '#3b5b8c';
 const BACKGROUND = '#fbfaf7';
 
 /** Vite's output names end in an 8-character content hash (`index-B3x_9aQe.js`). */
 const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * The code after start-up, a chunk per area, in the order an area claims a module it shares with a
+ * later one: the shell every screen but the landing screen shows, home (the saved sign-in's first
+ * screen), the overlays, the screens of signing in and up, and the journal's screens.
+ */
+const areas = chunkAreas({
+  backends: Object.values(BACKENDS),
+  areas: [
+    { name: 'shell', roots: ['src/app/shell-parts.ts', 'src/app/hint-texts.ts'], shared: true },
+    { name: 'home', roots: ['src/pages/home/home-page.ts'] },
+    // The overlays with the hint bubble's placement: a first-run hint is the first overlay most see.
+    { name: 'dialogs', roots: ['src/platform/web/ionic-dialogs.ts', 'src/platform/web/hint-placement.ts'] },
+    {
+      name: 'signed-out',
+      roots: ['login', 'signup', 'reset', 'information', 'terms', 'policy'].map(
+        (screen) => `src/pages/${screen}/${screen}-page.ts`,
+      ),
+    },
+    {
+      name: 'journal',
+      roots: ['read', 'verse', 'search', 'entry-create', 'entry-list', 'entry-detail', 'user', 'profile']
+        .concat(['intro', 'about'])
+        .map((screen) => `src/pages/${screen}/${screen}-page.ts`),
+    },
+  ],
+});
 
 export default defineConfig({
   build: {
@@ -16,6 +45,15 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
     // dist/.vite/manifest.json: the chunk graph the start-up size budget is checked on.
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: areas.areaOf }],
+          // A grouped module's imports stay where the areas put them (start-up's in the entry chunk).
+          includeDependenciesRecursively: false,
+        },
+      },
+    },
   },
   resolve: {
     alias: [
@@ -26,6 +64,7 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173 },
   plugins: [
+    areas.plugin,
     VitePWA({
       strategies: 'generateSW',
       // src/platform/web/service-worker.ts registers it once the first screen is up.

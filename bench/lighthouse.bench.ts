@@ -10,7 +10,7 @@
  * they open by taps in a running app, not by a page load, so no Lighthouse navigation reaches them.
  *
  * Usage: npm run build && npm run bench:lighthouse   (BENCH_RUNS to change the runs per preset;
- * BENCH_PAGES=landing or home for one of them; BENCH_BLOCK=a URL pattern to leave those requests out
+ * BENCH_PAGES=landing or home for one of them; BENCH_PRESETS=mobile or desktop likewise; BENCH_BLOCK=a URL pattern to leave those requests out
  * and see what they cost; BENCH_TRACE=a directory to keep each run's trace for a closer look)
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +25,7 @@ import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const PAGES = process.env.BENCH_PAGES || 'landing,home';
+const PRESETS = (process.env.BENCH_PRESETS || 'mobile,desktop').split(',') as ('mobile' | 'desktop')[];
 const BLOCK = process.env.BENCH_BLOCK ? [process.env.BENCH_BLOCK] : undefined;
 const TRACE_DIR = process.env.BENCH_TRACE;
 let traceCount = 0;
@@ -92,6 +93,7 @@ async function run(url: string, preset: 'mobile' | 'desktop', keepStorage: boole
         mkdirSync(TRACE_DIR, { recursive: true });
         const name = `${++traceCount}-${preset}-${keepStorage ? 'home' : 'landing'}.json`;
         writeFileSync(path.join(TRACE_DIR, name), JSON.stringify(result.artifacts.Trace));
+        writeFileSync(path.join(TRACE_DIR, name.replace(/\.json$/, '.lhr.json')), JSON.stringify(lhr));
       }
     } else if (attempt === 3) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
   }
@@ -187,9 +189,8 @@ try {
   console.log(
     `Lighthouse, ${RUNS} runs per preset, medians; ${server.url}${BLOCK ? `; left out: ${BLOCK}` : ''}`,
   );
-  const presets = ['mobile', 'desktop'] as const;
   if (PAGES.includes('landing')) {
-    for (const preset of presets) {
+    for (const preset of PRESETS) {
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await run(server.url, preset, false));
       report('landing (first visit)', preset, runs);
@@ -197,7 +198,7 @@ try {
   }
   if (PAGES.includes('home')) {
     await saveSignIn();
-    for (const preset of presets) {
+    for (const preset of PRESETS) {
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) {
         await emptyCaches();

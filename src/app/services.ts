@@ -15,7 +15,7 @@ import type { ReadingProvider } from '../providers/reading-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
 import type { TranslationProvider } from '../providers/translation-provider.ts';
 import { type Settings, translationLabel } from '../settings.ts';
-import { FirstRunHints, hintTable } from './first-run-hints.ts';
+import { FirstRunHints, HINT_TABLE } from './first-run-hints.ts';
 import { Pages } from './page-names.ts';
 
 /** The reading service's class: its code comes with the screens that show the reading, not the start. */
@@ -164,7 +164,9 @@ export class Services {
       this.platform.store,
       this.platform.dialogs,
       this.platform.clock,
-      hintTable(this.settings.translationName),
+      HINT_TABLE,
+      // The words come in the shell's chunk (vite.config.ts), which a hinted screen has loaded already.
+      () => import('./hint-texts.ts').then((m) => m.hintTexts(this.settings.translationName)),
     );
     return this.#hints;
   }

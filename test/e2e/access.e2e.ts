@@ -7,7 +7,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type HintedScreen, hintTable } from '../../src/app/first-run-hints.ts';
+import { HINT_TABLE as HINTS, type HintedScreen } from '../../src/app/first-run-hints.ts';
+import { hintTexts } from '../../src/app/hint-texts.ts';
 import { settings } from '../../src/settings.ts';
 import { api } from '../server/harness.ts';
 import { expectNoViolations, LANDMARK_AND_DIALOG_RULES } from './axe.ts';
@@ -30,7 +31,7 @@ import { expectVisibleFocus, focusIn, tabTo } from './keys.ts';
 const SHOTS = process.env.LUMENO_SHOTS;
 
 const app = usePhoneApp();
-const HINTS = hintTable(settings.translationName);
+const HINT_TEXTS = hintTexts(settings.translationName);
 const ALL_RULES = { alsoRules: LANDMARK_AND_DIALOG_RULES };
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -146,7 +147,7 @@ describe('hint bubbles', () => {
       await go(page);
       const note = page.locator('ion-popover .hint-note');
       await note.waitFor({ timeout: 5000 });
-      expect((await note.textContent())?.trim()).toBe(HINTS[screen].text);
+      expect((await note.textContent())?.trim()).toBe(HINT_TEXTS[screen]);
       // Placed once it is in view and laid out.
       await page.waitForTimeout(150);
       if (screen === 'create') await shot(page, 'create-hint');

@@ -4,7 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hintTable } from '../../src/app/first-run-hints.ts';
+import { HINT_TABLE } from '../../src/app/first-run-hints.ts';
+import { hintTexts } from '../../src/app/hint-texts.ts';
 import { settings } from '../../src/settings.ts';
 import { expectNoViolations } from './axe.ts';
 import { usePhoneApp } from './fixture.ts';
@@ -195,7 +196,7 @@ describe('keyboard only', () => {
 describe('the hint bubble', () => {
   it('is a note beside the screen: it keeps the focus where it was, taps pass by it, Escape closes it', async () => {
     const user = await seedReader();
-    const HINTS = hintTable(settings.translationName);
+    const HINTS = HINT_TABLE;
     const others = Object.values(HINTS)
       .map((h) => h.key)
       .filter((k) => k !== HINTS.search.key);
@@ -209,7 +210,7 @@ describe('the hint bubble', () => {
 
     const note = page.locator('ion-popover [role="note"]');
     await note.waitFor();
-    expect((await note.textContent())?.trim()).toBe(HINTS.search.text);
+    expect((await note.textContent())?.trim()).toBe(hintTexts(settings.translationName).search);
     // Typing goes on in the field the bubble opened over.
     expect(await focusIn(page, 'page-search ion-searchbar')).toBe(true);
     await page.keyboard.type('ve');

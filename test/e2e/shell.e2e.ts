@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { HINT_KEYS, hintTable } from '../../src/app/first-run-hints.ts';
+import { HINT_KEYS, HINT_TABLE } from '../../src/app/first-run-hints.ts';
+import { hintTexts } from '../../src/app/hint-texts.ts';
 import { settings } from '../../src/settings.ts';
 import { expectNoViolations } from './axe.ts';
 import { usePhoneApp } from './fixture.ts';
@@ -36,13 +37,12 @@ const openBubbles = (page: Page) => page.locator('ion-popover');
 
 describe('first-run hint', () => {
   it('shows the Read hint about a second after the first visit, and never on a later Read screen', async () => {
-    const HINTS = hintTable(settings.translationName);
-    const others = HINT_KEYS.filter((k) => k !== HINTS.read.key);
+    const others = HINT_KEYS.filter((k) => k !== HINT_TABLE.read.key);
     const page = await phone({ hintsSeen: others });
     // The bubble waits a second after the screen has loaded.
     expect(await hint(page).count()).toBe(0);
     await hint(page).waitFor({ timeout: 5000 });
-    expect((await hint(page).textContent())?.trim()).toBe(HINTS.read.text);
+    expect((await hint(page).textContent())?.trim()).toBe(hintTexts(settings.translationName).read);
     await expectNoViolations(page);
 
     // A tap beside the bubble leaves it; a tap on it closes it.

@@ -2,18 +2,39 @@ import { describe, expect, it } from 'vitest';
 import {
   FirstRunHints,
   HINT_KEYS,
-  hintTable,
+  HINT_TABLE,
+  type HintTexts,
   POPOVER_TAG,
   SEARCH_INTRO_KEY,
 } from '../../src/app/first-run-hints.ts';
+import { hintTexts } from '../../src/app/hint-texts.ts';
 import { FakeClock, FakeDialogs, FakeStore, flush } from '../doubles/platform.ts';
 
-function setUp(initial: Record<string, unknown> = {}, opts: { manualReady?: boolean } = {}) {
+function setUp(
+  initial: Record<string, unknown> = {},
+  opts: { manualReady?: boolean; loadTexts?: () => Promise<HintTexts> } = {},
+) {
   const store = new FakeStore(initial, opts);
   const dialogs = new FakeDialogs();
   const clock = new FakeClock();
-  const table = hintTable('WEB');
-  return { store, dialogs, clock, table, hints: new FirstRunHints(store, dialogs, clock, table) };
+  const table = HINT_TABLE;
+  const texts = hintTexts('WEB');
+  const loads: number[] = [];
+  const loadTexts =
+    opts.loadTexts ??
+    (async () => {
+      loads.push(clock.now().getTime());
+      return texts;
+    });
+  return {
+    store,
+    dialogs,
+    clock,
+    table,
+    texts,
+    loads,
+    hints: new FirstRunHints(store, dialogs, clock, table, loadTexts),
+  };
 }
 
 describe('hint check', () => {
@@ -21,7 +42,7 @@ describe('hint check', () => {
     ['home', 2000],
     ['read', 1000],
   ] as const)('%s: opens the bubble after %i ms and writes the flag then', async (screen, delay) => {
-    const { store, dialogs, clock, hints, table } = setUp();
+    const { store, dialogs, clock, hints, table, texts } = setUp();
     const hint = table[screen];
     await expect(hints.check(screen)).resolves.toBe(true);
     expect(store.writes).toEqual([]);
@@ -32,7 +53,9 @@ describe('hint check', () => {
     expect(dialogs.popovers).toEqual([]);
     clock.advance(1);
     await flush();
-    expect(dialogs.popovers.map((p) => [p.component, p.props])).toEqual([[POPOVER_TAG, { data: hint.text }]]);
+    expect(dialogs.popovers.map((p) => [p.component, p.props])).toEqual([
+      [POPOVER_TAG, { data: texts[screen] }],
+    ]);
     // Placed clear of the screen's own controls.
     expect(dialogs.popovers[0]?.opts).toEqual({ keepClear: hint.keepClear });
     expect(store.writes).toEqual([{ key: hint.key, value: true }]);
@@ -52,12 +75,12 @@ describe('hint check', () => {
   });
 
   it('shows nothing once the flag is set, and nothing on a second check', async () => {
-    const { store, dialogs, clock, hints, table } = setUp();
+    const { store, dialogs, clock, hints, texts } = setUp();
     await hints.check('read');
     await expect(hints.check('read')).resolves.toBe(false);
     clock.advance(5000);
     await flush();
-    expect(dialogs.popovers.map((p) => p.props.data)).toEqual([table.read.text]);
+    expect(dialogs.popovers.map((p) => p.props.data)).toEqual([texts.read]);
     expect(store.writes).toHaveLength(1);
   });
 
@@ -106,26 +129,60 @@ describe('hint check', () => {
   });
 
   it('two hints scheduled close together both open, in due order', async () => {
-    const { dialogs, clock, hints, table } = setUp();
+    const { dialogs, clock, hints, texts } = setUp();
     await hints.check('home');
     clock.advance(500);
     await hints.check('read');
     clock.advance(1500);
     await flush();
-    expect(dialogs.popovers.map((p) => p.props.data)).toEqual([table.read.text, table.home.text]);
+    expect(dialogs.popovers.map((p) => p.props.data)).toEqual([texts.read, texts.home]);
+  });
+});
+
+describe('hint words', () => {
+  it('are asked for once, when the first hint is scheduled, not when the app starts', async () => {
+    const { clock, hints, loads, dialogs } = setUp();
+    const start = clock.now().getTime();
+    expect(loads).toEqual([]);
+    clock.advance(300);
+    await hints.check('home');
+    await hints.check('read');
+    clock.advance(2000);
+    await flush();
+    await hints.presentPopover('user');
+    expect(loads).toEqual([start + 300]);
+    expect(dialogs.popovers).toHaveLength(3);
+  });
+
+  it('that failed to load open no bubble, and are asked for again by the next hint', async () => {
+    const texts = hintTexts('WEB');
+    let fail = true;
+    const { dialogs, clock, hints } = setUp(
+      {},
+      { loadTexts: async () => (fail ? Promise.reject(new Error('offline')) : texts) },
+    );
+    await hints.check('read');
+    clock.advance(1000);
+    await flush();
+    expect(dialogs.popovers).toEqual([]);
+    fail = false;
+    await hints.check('search');
+    clock.advance(1000);
+    await flush();
+    expect(dialogs.popovers.map((p) => p.props.data)).toEqual([texts.search]);
   });
 });
 
 describe('hint table', () => {
   it('names the carried translation where the Read and Search texts name one', () => {
-    const table = hintTable('KJV');
-    expect(table.read.text).toContain('from the bible in KJV. This bible');
-    expect(table.search.text).toContain('exists in the KJV bible.');
-    expect(JSON.stringify(table)).not.toContain('ESV');
+    const texts = hintTexts('KJV');
+    expect(texts.read).toContain('from the bible in KJV. This bible');
+    expect(texts.search).toContain('exists in the KJV bible.');
+    expect(JSON.stringify(texts)).not.toContain('ESV');
   });
 
   it('has one distinct key per screen with the moments and delays of each', () => {
-    const rows = Object.entries(hintTable('WEB')).map(
+    const rows = Object.entries(HINT_TABLE).map(
       ([screen, h]) => `${screen} ${h.key} ${h.moment} ${h.delayMs}`,
     );
     expect(rows).toEqual([
@@ -138,6 +195,6 @@ describe('hint table', () => {
       'user HAS_SEEN_USER_INTRO load 1000',
       'profile HAS_SEEN_PROFILE_INTRO enter 1000',
     ]);
-    expect(HINT_KEYS).toEqual(Object.values(hintTable('WEB')).map((h) => h.key));
+    expect(HINT_KEYS).toEqual(Object.values(HINT_TABLE).map((h) => h.key));
   });
 });
