@@ -5,8 +5,9 @@
  * the subscriptions whose value has arrived) and the queue of its own writes that the server has not yet
  * confirmed (`#pending`). What a subscriber sees is the cached value with every pending write replayed on
  * top, so a write shows on this device at once, stays visible across reconnects, and disappears again
- * only if the server refuses it. A write leaves the queue only on the server's ack or nack; on every new
- * socket the whole queue is sent again, in order, once.
+ * only if the server refuses it (../offline/pending-write.ts replays the queue; ../offline/delivery.ts
+ * hands each subscriber what it sees). A write leaves the queue only on the server's ack or nack; on
+ * every new socket the whole queue is sent again, in order, once.
  *
  * Writes carry ids, so that one sent again after its answer was lost is not applied twice (a later
  * change from another device would be overwritten by it): the socket names this client (`clientId`),

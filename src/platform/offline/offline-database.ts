@@ -7,7 +7,8 @@
  * it. A write is handed over only behind all the writes before it, once what the journal kept has been
  * taken in, and only while its user is signed in: the kept writes of an earlier start go first, and no
  * write goes out under another user's sign-in. The remote shows the writes handed to it in its own
- * values; a subscriber sees the remote's value with the writes not yet handed over replayed on top.
+ * values; a subscriber sees the remote's value with the writes not yet handed over replayed on top
+ * (./pending-write.ts replays them, as for the embedded backend's client; ./delivery.ts delivers).
  * Until the remote has delivered a location's value, and only while the database cannot be reached
  * (`#reachable()`: the remote's status and the device's network hint), the known values stand in for
  * it, with the whole queue replayed on top.

@@ -6,7 +6,8 @@
  * A queued write holds its changes (locations that never lie within one another, with checked values),
  * the message that sends it, and its number for the server (`seq`, 0 until it is first sent). Its kept
  * form is the message without the request id; turned back into a queued write it gets a new request id
- * and the same changes, message and number.
+ * and the same changes, message and number. What a subscriber sees is a value with the queue's changes
+ * replayed on top, in order (`replay`), the same way for both clients.
  */
 import type { ClientMessage } from '../../shared/protocol.ts';
 import {
