@@ -10,30 +10,19 @@ import { ref as fbRef, getDatabase, goOffline, goOnline, push } from 'firebase/d
 import type { Settings } from '../../settings.ts';
 import type { AuthPort } from '../auth.ts';
 import type { KeyValueStore } from '../kv-store.ts';
-import type { NetworkHint, Timers } from '../local/connection.ts';
 import { OfflineDatabase } from '../offline/offline-database.ts';
-import type { OfflineJournalOptions, TabLocks } from '../offline/offline-journal.ts';
-import { openJournal } from '../offline/offline-keeping.ts';
+import { type OfflineSetup, openJournal } from '../offline/offline-keeping.ts';
 import { FirebaseAuthAdapter, type SignedInUser } from './auth.ts';
 import { FirebaseDatabaseAdapter } from './database.ts';
 
 export { FirebaseAuthAdapter, toAuthError } from './auth.ts';
 export { FirebaseDatabaseAdapter, toDatabaseError } from './database.ts';
 
-export interface FirebaseBackendOptions {
+export interface FirebaseBackendOptions extends OfflineSetup {
   /** Address of an Authentication emulator, e.g. http://127.0.0.1:9099. */
   authEmulatorUrl?: string;
   /** Database address used instead of the configuration's `databaseURL`, e.g. ws://127.0.0.1:5000?ns=demo. */
   databaseUrl?: string;
-  timers?: Timers;
-  /**
-   * Locks for the offline journal's slots (one per tab); the browser's Web Locks by default. Without
-   * locks (null, or none in this environment) nothing of the database is kept on the device.
-   */
-  locks?: TabLocks | null;
-  /** Settings of the offline journal. */
-  journal?: Partial<Omit<OfflineJournalOptions, 'store' | 'locks' | 'newClientId'>>;
-  network?: NetworkHint | null;
 }
 
 export interface FirebaseBackend {

@@ -5,8 +5,9 @@
  * the subscriptions whose value has arrived) and the queue of its own writes that the server has not yet
  * confirmed (`#pending`). What a subscriber sees is the cached value with every pending write replayed on
  * top, so a write shows on this device at once, stays visible across reconnects, and disappears again
- * only if the server refuses it. A write leaves the queue only on the server's ack or nack; on every new
- * socket the whole queue is sent again, in order, once.
+ * only if the server refuses it (../offline/pending-write.ts replays the queue; ../offline/delivery.ts
+ * hands each subscriber what it sees). A write leaves the queue only on the server's ack or nack; on
+ * every new socket the whole queue is sent again, in order, once.
  *
  * Writes carry ids, so that one sent again after its answer was lost is not applied twice (a later
  * change from another device would be overwritten by it): the socket names this client (`clientId`),
@@ -34,14 +35,12 @@ import {
 } from '../../shared/protocol.ts';
 import { reportLater } from '../../shared/report-later.ts';
 import {
-  deepEqual,
   getAt,
   isPrefix,
   joinPath,
   normalize,
   overlaps,
   parsePath,
-  putChild,
   type Segments,
   setAt,
   setMany,
@@ -56,8 +55,21 @@ import {
   type TreeValue,
 } from '../database.ts';
 import type { Unsubscribe } from '../device.ts';
-import { type JournalInput, OfflineKeeping, randomClientId } from '../offline/offline-keeping.ts';
-import { type Change, type PendingWrite, wireBytes } from '../offline/pending-write.ts';
+import { Delivery, type Listener, StatusListeners } from '../offline/delivery.ts';
+import {
+  type KeepingOptions,
+  OfflineKeeping,
+  randomClientId,
+  type SessionEnd,
+} from '../offline/offline-keeping.ts';
+import {
+  type Change,
+  newWrite,
+  type PendingWrite,
+  replay,
+  updateChanges,
+  wireBytes,
+} from '../offline/pending-write.ts';
 import {
   browserNetwork,
   Connection,
@@ -76,14 +88,10 @@ export interface DbSession {
   uid: string;
 }
 
-/** Why a session ended: the user signed out (or deleted the account), or anything else. */
-export type SessionEnd = 'signed-out' | 'ended';
-
-export interface LocalDatabaseOptions {
+export interface LocalDatabaseOptions extends KeepingOptions {
   /** ws:// or wss:// address of the realtime socket. */
   url: string;
   WebSocket: WebSocketConstructor;
-  timers?: Timers;
   /** Uniform in [0, 1), for the reconnect jitter. */
   random?: () => number;
   pushIds?: PushIdSource;
@@ -100,24 +108,6 @@ export interface LocalDatabaseOptions {
    * other's writes for copies and drop them.
    */
   clientId?: string;
-  /**
-   * Keeps the queue, the client id and the known values across starts; without it nothing is kept. It
-   * may still be on its way (its code loads apart from the first screen's): the socket waits for it.
-   */
-  journal?: JournalInput;
-  /** The device's word on its network, for the status; the browser's by default. */
-  network?: NetworkHint | null;
-  /** A journal that has not been read after this long is given up for this run. */
-  journalTimeoutMs?: number;
-}
-
-interface Listener {
-  segs: Segments;
-  cb: (snap: DataSnapshot) => void;
-  onError?: (err: Error) => void;
-  /** The value last delivered; undefined before the first delivery. */
-  last: TreeValue | undefined;
-  active: boolean;
 }
 
 interface ServerSub {
@@ -160,8 +150,7 @@ export class LocalDatabase implements DatabasePort, RefTarget {
 
   readonly #network: NetworkHint | null;
   readonly #offNetwork: Unsubscribe;
-  readonly #statusListeners = new Set<{ cb: (s: DatabaseStatus) => void; last?: DatabaseStatus }>();
-  #statusScheduled = false;
+  readonly #statusListeners = new StatusListeners(() => this.#status());
 
   /** undefined until the authentication client has said whether anyone is signed in. */
   #session: DbSession | null | undefined = undefined;
@@ -174,9 +163,10 @@ export class LocalDatabase implements DatabasePort, RefTarget {
   readonly #pending: PendingWrite[] = [];
   readonly #gets = new Map<number, PendingGet>();
   readonly #refusedCbs = new Set<(token: string) => void>();
-
-  readonly #dirty = new Set<Listener>();
-  #drainScheduled = false;
+  readonly #delivery = new Delivery<Listener>(
+    () => this.#subs.values(),
+    (l) => this.#view(l.segs),
+  );
 
   constructor(opts: LocalDatabaseOptions) {
     this.#timers = opts.timers ?? globalTimers;
@@ -285,13 +275,7 @@ export class LocalDatabase implements DatabasePort, RefTarget {
 
   /** What the journal's glimpse kept at `path` for the user signed in now (see the port). */
   glimpse(path: string): Promise<Glimpse | undefined> {
-    let segs: Segments;
-    try {
-      segs = parsePath(path);
-    } catch {
-      return Promise.resolve(undefined);
-    }
-    return this.#keeping.glimpse(segs);
+    return this.#keeping.glimpse(path);
   }
 
   /** Called with the token when the server refuses or ends the socket's session. */
@@ -321,12 +305,7 @@ export class LocalDatabase implements DatabasePort, RefTarget {
 
   onStatus(cb: (status: DatabaseStatus) => void): Unsubscribe {
     if (typeof cb !== 'function') throw new DatabaseError('invalid-argument', 'onStatus() needs a callback.');
-    const listener: { cb: (s: DatabaseStatus) => void; last?: DatabaseStatus } = { cb };
-    this.#statusListeners.add(listener);
-    this.#statusChanged();
-    return () => {
-      this.#statusListeners.delete(listener);
-    };
+    return this.#statusListeners.add(cb);
   }
 
   /** Writes made here that the server has not confirmed yet. */
@@ -356,29 +335,7 @@ export class LocalDatabase implements DatabasePort, RefTarget {
   }
 
   _update(segs: Segments, values: Record<string, TreeValue>): Promise<void> {
-    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
-      throw new DatabaseError('invalid-value', 'update() takes an object of the children to change.');
-    }
-    const changes: Change[] = [];
-    const wire: Record<string, TreeValue> = {};
-    for (const [k, v] of Object.entries(values)) {
-      const rel = checked(() => parsePath(k));
-      if (rel.length === 0) throw new DatabaseError('invalid-path', `update() key "${k}" names no child.`);
-      const full = [...segs, ...rel];
-      const n = checked(() => normalize(v, joinPath(full)));
-      changes.push([full, n]);
-      putChild(wire, joinPath(rel), n);
-    }
-    for (const [a] of changes) {
-      for (const [b] of changes) {
-        if (a !== b && isPrefix(a, b)) {
-          throw new DatabaseError(
-            'invalid-path',
-            `update() cannot change both "${joinPath(a)}" and "${joinPath(b)}", which lies within it.`,
-          );
-        }
-      }
-    }
+    const { changes, wire } = updateChanges(segs, values);
     if (changes.length === 0) return Promise.resolve();
     const path = joinPath(segs);
     return this.#write(changes, (id) => ({ t: 'update', id, path, values: wire }));
@@ -396,7 +353,7 @@ export class LocalDatabase implements DatabasePort, RefTarget {
     }
     sub.listeners.add(listener);
     // Delivered from what is known locally if anything is; otherwise when the server's value arrives.
-    this.#markDirty(listener);
+    this.#delivery.mark(listener);
     return () => this.#removeListener(listener);
   }
 
@@ -452,29 +409,21 @@ export class LocalDatabase implements DatabasePort, RefTarget {
         ),
       );
     }
-    const owner = this.#session?.uid ?? null;
-    const promise = new Promise<void>((resolve, reject) => {
-      this.#pending.push({
-        id,
-        owner,
-        seq: 0,
-        changes,
-        message: msg,
-        bytes,
-        sentOn: 0,
-        sentAt: 0,
-        resolve,
-        reject,
-      });
+    const { write: w, decided } = newWrite({
+      id,
+      owner: this.#session?.uid ?? null,
+      changes,
+      message: msg,
+      bytes,
     });
-    const w = this.#pending[this.#pending.length - 1]!;
+    this.#pending.push(w);
     this.#raise(changes.map(([p]) => p));
     this.#queueChanged();
     // Only behind the writes before it, so that numbers reach the server in ascending order.
     const gen = this.#conn.generation;
     const before = this.#pending[this.#pending.length - 2];
     if (this.#conn.ready && (!before || before.sentOn === gen)) this.#send(w, gen);
-    return quiet(promise);
+    return quiet(decided);
   }
 
   #send(w: PendingWrite, gen: number): boolean {
@@ -535,21 +484,7 @@ export class LocalDatabase implements DatabasePort, RefTarget {
   }
 
   #statusChanged(): void {
-    if (this.#statusScheduled || this.#statusListeners.size === 0) return;
-    this.#statusScheduled = true;
-    queueMicrotask(() => {
-      this.#statusScheduled = false;
-      const now = this.#status();
-      for (const l of [...this.#statusListeners]) {
-        if (l.last && l.last.online === now.online && l.last.waitingWrites === now.waitingWrites) continue;
-        l.last = now;
-        try {
-          l.cb({ ...now });
-        } catch (e) {
-          reportLater(e);
-        }
-      }
-    });
+    this.#statusListeners.changed();
   }
 
   // ------------------------------------------------------------------ socket events
@@ -720,7 +655,7 @@ export class LocalDatabase implements DatabasePort, RefTarget {
   #removeListener(l: Listener): void {
     if (!l.active) return;
     l.active = false;
-    this.#dirty.delete(l);
+    this.#delivery.drop(l);
     const path = joinPath(l.segs);
     const sub = this.#subs.get(path);
     if (!sub) return;
@@ -807,63 +742,14 @@ export class LocalDatabase implements DatabasePort, RefTarget {
 
   /** `base` (the value at `segs`) with every pending write replayed on top, in order. */
   #overlay(base: TreeValue, known: boolean, segs: Segments): TreeValue | undefined {
-    let v = base;
-    let k = known;
-    // Changes below `segs` since the last one at or above it, applied together.
-    let below: Change[] = [];
-    for (const w of this.#pending) {
-      for (const change of w.changes) {
-        const [p, value] = change;
-        if (isPrefix(p, segs)) {
-          below = [];
-          v = getAt(value, segs.slice(p.length));
-          k = true;
-        } else if (isPrefix(segs, p)) {
-          below.push(change);
-        }
-      }
-    }
-    if (below.length > 0) v = setMany(v, below, segs.length);
-    return k ? v : undefined;
+    return replay(base, known, segs, this.#pending);
   }
 
   #raiseAll(): void {
-    for (const sub of this.#subs.values()) for (const l of sub.listeners) this.#markDirty(l);
+    this.#delivery.raiseAll();
   }
 
   #raise(paths: Segments[]): void {
-    for (const sub of this.#subs.values()) {
-      if (!paths.some((p) => overlaps(p, sub.segs))) continue;
-      for (const l of sub.listeners) this.#markDirty(l);
-    }
-  }
-
-  #markDirty(l: Listener): void {
-    this.#dirty.add(l);
-    if (this.#drainScheduled) return;
-    this.#drainScheduled = true;
-    queueMicrotask(() => this.#drain());
-  }
-
-  /**
-   * Delivers to each touched subscriber the value it sees now (not the one at the time of the change),
-   * and only when it differs from its last delivery: a write made inside a callback is seen once, in order.
-   */
-  #drain(): void {
-    this.#drainScheduled = false;
-    while (this.#dirty.size > 0) {
-      const l = this.#dirty.values().next().value!;
-      this.#dirty.delete(l);
-      if (!l.active) continue;
-      const v = this.#view(l.segs);
-      if (v === undefined) continue;
-      if (l.last !== undefined && deepEqual(l.last, v)) continue;
-      l.last = v;
-      try {
-        l.cb(new Snapshot(lastKey(l.segs), v));
-      } catch (e) {
-        reportLater(e);
-      }
-    }
+    this.#delivery.raise(paths);
   }
 }

@@ -5,36 +5,26 @@ import { DB_SOCKET_PATH } from '../../shared/protocol.ts';
 import type { AuthPort } from '../auth.ts';
 import type { DatabasePort } from '../database.ts';
 import type { KeyValueStore } from '../kv-store.ts';
-import type { OfflineJournalOptions, TabLocks } from '../offline/offline-journal.ts';
-import { openJournal } from '../offline/offline-keeping.ts';
+import { type OfflineSetup, openJournal } from '../offline/offline-keeping.ts';
 import { type FetchLike, LocalAuth } from './auth-client.ts';
-import type { NetworkHint, Timers, WebSocketConstructor } from './connection.ts';
+import type { WebSocketConstructor } from './connection.ts';
 import { LocalDatabase } from './database-client.ts';
 import type { PushIdSource } from './push-id.ts';
 
 export { SESSION_KEY } from './auth-client.ts';
 export { LocalAuth, LocalDatabase };
 
-export interface BackendOptions {
+export interface BackendOptions extends OfflineSetup {
   /** Overrides settings.localBackendUrl and the page's origin. */
   baseUrl?: string;
   /** The socket class; the browser's WebSocket by default (tests in Node pass the `ws` package's). */
   WebSocket?: WebSocketConstructor;
   fetch?: FetchLike;
-  timers?: Timers;
   random?: () => number;
   pushIds?: PushIdSource;
   backoffBaseMs?: number;
   backoffMaxMs?: number;
   storageKey?: string;
-  /**
-   * Locks for the offline journal's slots (one per tab); the browser's Web Locks by default. Without
-   * locks (null, or none in this environment) nothing of the database is kept on the device.
-   */
-  locks?: TabLocks | null;
-  /** Settings of the offline journal. */
-  journal?: Partial<Omit<OfflineJournalOptions, 'store' | 'locks' | 'newClientId'>>;
-  network?: NetworkHint | null;
 }
 
 export interface LocalBackend {

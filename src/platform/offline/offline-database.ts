@@ -7,7 +7,8 @@
  * it. A write is handed over only behind all the writes before it, once what the journal kept has been
  * taken in, and only while its user is signed in: the kept writes of an earlier start go first, and no
  * write goes out under another user's sign-in. The remote shows the writes handed to it in its own
- * values; a subscriber sees the remote's value with the writes not yet handed over replayed on top.
+ * values; a subscriber sees the remote's value with the writes not yet handed over replayed on top
+ * (./pending-write.ts replays them, as for the embedded backend's client; ./delivery.ts delivers).
  * Until the remote has delivered a location's value, and only while the database cannot be reached
  * (`#reachable()`: the remote's status and the device's network hint), the known values stand in for
  * it, with the whole queue replayed on top.
@@ -28,17 +29,7 @@
  */
 import type { ClientMessage } from '../../shared/protocol.ts';
 import { reportLater } from '../../shared/report-later.ts';
-import {
-  deepEqual,
-  isPrefix,
-  joinPath,
-  normalize,
-  overlaps,
-  parsePath,
-  putChild,
-  type Segments,
-  splitPath,
-} from '../../shared/tree.ts';
+import { joinPath, normalize, parsePath, type Segments, splitPath } from '../../shared/tree.ts';
 import {
   DatabaseError,
   type DatabasePort,
@@ -50,42 +41,27 @@ import {
   type TreeValue,
 } from '../database.ts';
 import type { Unsubscribe } from '../device.ts';
-import { browserNetwork, globalTimers, type NetworkHint, type Timers } from '../local/connection.ts';
+import { browserNetwork, globalTimers, type NetworkHint } from '../local/connection.ts';
 import { checked } from '../local/errors.ts';
-import { Snapshot } from '../local/snapshot.ts';
-import { type JournalInput, OfflineKeeping, randomClientId } from './offline-keeping.ts';
-import { type Change, type PendingWrite, replay } from './pending-write.ts';
+import { Delivery, type Listener, StatusListeners } from './delivery.ts';
+import { type KeepingOptions, OfflineKeeping, randomClientId, type SessionEnd } from './offline-keeping.ts';
+import { type Change, newWrite, type PendingWrite, replay, updateChanges } from './pending-write.ts';
 
-/** Why a session ended: the user signed out (or deleted the account), or anything else. */
-export type SessionEnd = 'signed-out' | 'ended';
-
-export interface OfflineDatabaseOptions {
+export interface OfflineDatabaseOptions extends KeepingOptions {
   remote: DatabasePort;
   /** A new child's key, chronological, as the remote makes them. */
   pushKey: () => string;
-  /** Keeps the queue and the known values across starts; without it nothing outlives the page. */
-  journal?: JournalInput;
-  timers?: Timers;
-  /** The device's word on its network, for the status; the browser's by default. */
-  network?: NetworkHint | null;
-  /** A journal that has not been read after this long is given up for this run. */
-  journalTimeoutMs?: number;
 }
 
-interface Listener {
-  watch: Watch;
-  cb: (snap: DataSnapshot) => void;
-  onError?: (err: Error) => void;
-  /** The value last delivered; undefined before the first delivery. */
-  last: TreeValue | undefined;
-  active: boolean;
+interface WatchListener extends Listener {
+  readonly watch: Watch;
 }
 
 /** One remote subscription, shared by the listeners of one location. */
 interface Watch {
   segs: Segments;
   path: string;
-  listeners: Set<Listener>;
+  listeners: Set<WatchListener>;
   /** The remote's latest value; undefined until it has delivered one. */
   value: TreeValue | undefined;
   stop: Unsubscribe;
@@ -119,10 +95,14 @@ export class OfflineDatabase implements DatabasePort {
   readonly #pending: PendingWrite[] = [];
   readonly #issued = new Set<PendingWrite>();
   readonly #watches = new Map<string, Watch>();
-  readonly #dirty = new Set<Listener>();
-  #drainScheduled = false;
-  readonly #statusListeners = new Set<{ cb: (s: DatabaseStatus) => void; last?: DatabaseStatus }>();
-  #statusScheduled = false;
+  readonly #delivery = new Delivery<WatchListener>(
+    () => this.#watches.values(),
+    (l) => this.#view(l.watch),
+  );
+  readonly #statusListeners = new StatusListeners(() => ({
+    online: this.#reachable(),
+    waitingWrites: this.#uid === null ? 0 : this.#pending.length,
+  }));
   #wasReachable = true;
 
   constructor(opts: OfflineDatabaseOptions) {
@@ -176,12 +156,7 @@ export class OfflineDatabase implements DatabasePort {
   }
 
   onStatus(cb: (status: DatabaseStatus) => void): Unsubscribe {
-    const listener: { cb: (s: DatabaseStatus) => void; last?: DatabaseStatus } = { cb };
-    this.#statusListeners.add(listener);
-    this.#statusChanged();
-    return () => {
-      this.#statusListeners.delete(listener);
-    };
+    return this.#statusListeners.add(cb);
   }
 
   /**
@@ -213,13 +188,7 @@ export class OfflineDatabase implements DatabasePort {
 
   /** What the journal's glimpse kept at `path` for the user signed in now (see the port). */
   glimpse(path: string): Promise<Glimpse | undefined> {
-    let segs: Segments;
-    try {
-      segs = parsePath(path);
-    } catch {
-      return Promise.resolve(undefined);
-    }
-    return this.#keeping.glimpse(segs);
+    return this.#keeping.glimpse(path);
   }
 
   /** Writes made here that the database has not confirmed yet. */
@@ -267,31 +236,11 @@ export class OfflineDatabase implements DatabasePort {
   }
 
   _update(segs: Segments, values: Record<string, TreeValue>): Promise<void> {
-    const changes: Change[] = [];
-    const wire: Record<string, TreeValue> = {};
+    let changes: Change[];
+    let wire: Record<string, TreeValue>;
     try {
       checked(() => parsePath(joinPath(segs)));
-      if (typeof values !== 'object' || values === null || Array.isArray(values)) {
-        throw new DatabaseError('invalid-value', 'update() takes an object of the children to change.');
-      }
-      for (const [k, v] of Object.entries(values)) {
-        const rel = checked(() => parsePath(k));
-        if (rel.length === 0) throw new DatabaseError('invalid-path', `update() key "${k}" names no child.`);
-        const full = [...segs, ...rel];
-        const n = checked(() => normalize(v, joinPath(full)));
-        changes.push([full, n]);
-        putChild(wire, joinPath(rel), n);
-      }
-      for (const [a] of changes) {
-        for (const [b] of changes) {
-          if (a !== b && isPrefix(a, b)) {
-            throw new DatabaseError(
-              'invalid-path',
-              `update() cannot change both "${joinPath(a)}" and "${joinPath(b)}", which lies within it.`,
-            );
-          }
-        }
-      }
+      ({ changes, wire } = updateChanges(segs, values));
     } catch (err) {
       return quiet(Promise.reject(err));
     }
@@ -305,10 +254,10 @@ export class OfflineDatabase implements DatabasePort {
     const path = joinPath(checked(() => parsePath(joinPath(segs))));
     let watch = this.#watches.get(path);
     if (!watch) watch = this.#watch(segs, path);
-    const listener: Listener = { watch, cb, onError, last: undefined, active: true };
+    const listener: WatchListener = { segs: watch.segs, watch, cb, onError, last: undefined, active: true };
     watch.listeners.add(listener);
     // Delivered from what is known here, if anything is; otherwise when the remote's value arrives.
-    this.#markDirty(listener);
+    this.#delivery.mark(listener);
     return () => this.#removeListener(listener);
   }
 
@@ -332,26 +281,12 @@ export class OfflineDatabase implements DatabasePort {
     }
     const id = this.#nextId++;
     const msg = message(id);
-    let w!: PendingWrite;
-    const promise = new Promise<void>((resolve, reject) => {
-      w = {
-        id,
-        owner: this.#uid ?? null,
-        seq: 0,
-        changes,
-        message: msg,
-        bytes: 0,
-        sentOn: 0,
-        sentAt: 0,
-        resolve,
-        reject,
-      };
-    });
+    const { write: w, decided } = newWrite({ id, owner: this.#uid ?? null, changes, message: msg, bytes: 0 });
     this.#pending.push(w);
     this.#raise(changes.map(([p]) => p));
     this.#queueChanged();
     this.#pump();
-    return quiet(promise);
+    return quiet(decided);
   }
 
   /** Hands the writes that may go to the remote, in order, behind all the writes before them. */
@@ -428,24 +363,7 @@ export class OfflineDatabase implements DatabasePort {
   }
 
   #statusChanged(): void {
-    if (this.#statusScheduled || this.#statusListeners.size === 0) return;
-    this.#statusScheduled = true;
-    queueMicrotask(() => {
-      this.#statusScheduled = false;
-      const now: DatabaseStatus = {
-        online: this.#reachable(),
-        waitingWrites: this.#uid === null ? 0 : this.#pending.length,
-      };
-      for (const l of [...this.#statusListeners]) {
-        if (l.last && l.last.online === now.online && l.last.waitingWrites === now.waitingWrites) continue;
-        l.last = now;
-        try {
-          l.cb({ ...now });
-        } catch (e) {
-          reportLater(e);
-        }
-      }
-    });
+    this.#statusListeners.changed();
   }
 
   // ------------------------------------------------------------------ subscriptions
@@ -460,7 +378,7 @@ export class OfflineDatabase implements DatabasePort {
         const value = snap.val();
         watch.value = value;
         this.#keeping.remember(segs, value);
-        for (const l of watch.listeners) this.#markDirty(l);
+        for (const l of watch.listeners) this.#delivery.mark(l);
       },
       (err) => {
         if (!live) return;
@@ -483,10 +401,10 @@ export class OfflineDatabase implements DatabasePort {
     return watch;
   }
 
-  #removeListener(l: Listener): void {
+  #removeListener(l: WatchListener): void {
     if (!l.active) return;
     l.active = false;
-    this.#dirty.delete(l);
+    this.#delivery.drop(l);
     const { watch } = l;
     watch.listeners.delete(l);
     if (watch.listeners.size > 0) return;
@@ -513,46 +431,11 @@ export class OfflineDatabase implements DatabasePort {
 
   /** `fresh`: the user changed, so even a value equal to the last one is delivered. */
   #raiseAll(fresh = false): void {
-    for (const watch of this.#watches.values()) {
-      for (const l of watch.listeners) {
-        if (fresh) l.last = undefined;
-        this.#markDirty(l);
-      }
-    }
+    this.#delivery.raiseAll(fresh);
   }
 
   #raise(paths: Segments[]): void {
-    for (const watch of this.#watches.values()) {
-      if (!paths.some((p) => overlaps(p, watch.segs))) continue;
-      for (const l of watch.listeners) this.#markDirty(l);
-    }
-  }
-
-  #markDirty(l: Listener): void {
-    this.#dirty.add(l);
-    if (this.#drainScheduled) return;
-    this.#drainScheduled = true;
-    queueMicrotask(() => this.#drain());
-  }
-
-  /** Delivers to each touched listener the value it sees now, only when it differs from its last one. */
-  #drain(): void {
-    this.#drainScheduled = false;
-    while (this.#dirty.size > 0) {
-      const l = this.#dirty.values().next().value!;
-      this.#dirty.delete(l);
-      if (!l.active) continue;
-      const v = this.#view(l.watch);
-      if (v === undefined) continue;
-      if (l.last !== undefined && deepEqual(l.last, v)) continue;
-      l.last = v;
-      const segs = l.watch.segs;
-      try {
-        l.cb(new Snapshot(segs.length > 0 ? segs[segs.length - 1]! : null, v));
-      } catch (e) {
-        reportLater(e);
-      }
-    }
+    this.#delivery.raise(paths);
   }
 }
 

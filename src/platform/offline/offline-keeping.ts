@@ -52,7 +52,7 @@ import {
 } from '../../shared/tree.ts';
 import { DatabaseError, type Glimpse, type TreeValue } from '../database.ts';
 import type { KeyValueStore } from '../kv-store.ts';
-import type { Timers } from '../local/connection.ts';
+import type { NetworkHint, Timers } from '../local/connection.ts';
 import { PUSH_CHARS } from '../local/push-id.ts';
 import type {
   OfflineJournal,
@@ -76,9 +76,27 @@ export function randomClientId(): string {
   return id;
 }
 
+/** Why a session ended: the user signed out (or deleted the account), or anything else. */
+export type SessionEnd = 'signed-out' | 'ended';
+
+/** What a database client is told about keeping its writes and values offline. */
+export interface KeepingOptions {
+  /**
+   * Keeps the queue, the client id and the known values across starts; without it nothing outlives the
+   * page. It may still be on its way (its code loads apart from the first screen's): nothing is sent
+   * before it has been read or given up.
+   */
+  journal?: JournalInput;
+  timers?: Timers;
+  /** The device's word on its network, for the status; the browser's by default. */
+  network?: NetworkHint | null;
+  /** A journal that has not been read after this long is given up for this run. */
+  journalTimeoutMs?: number;
+}
+
 /** How a backend is told where (and whether) to keep its journal. */
 export interface JournalSetup {
-  timers?: OfflineJournalOptions['timers'];
+  timers?: Timers;
   /**
    * Locks for the offline journal's slots (one per tab); the browser's Web Locks by default. Without
    * locks (null, or none in this environment) nothing of the database is kept on the device.
@@ -86,6 +104,12 @@ export interface JournalSetup {
   locks?: TabLocks | null;
   /** Settings of the offline journal. */
   journal?: Partial<Omit<OfflineJournalOptions, 'store' | 'locks' | 'newClientId'>>;
+}
+
+/** What either backend is told about its database's offline keeping. */
+export interface OfflineSetup extends JournalSetup {
+  /** The device's word on its network, for the status; the browser's by default. */
+  network?: NetworkHint | null;
 }
 
 /**
@@ -175,10 +199,20 @@ export class OfflineKeeping {
   }
 
   /**
-   * What the journal's glimpse holds at `segs` for the user signed in now, once it has been read;
+   * What the journal's glimpse holds at `path` for the user signed in now, once it has been read;
    * undefined when it holds nothing there (or is another user's).
    */
-  async glimpse(segs: Segments): Promise<Glimpse | undefined> {
+  glimpse(path: string): Promise<Glimpse | undefined> {
+    let segs: Segments;
+    try {
+      segs = parsePath(path);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    return this.#glimpseAt(segs);
+  }
+
+  async #glimpseAt(segs: Segments): Promise<Glimpse | undefined> {
     await this.#glimpseRead;
     const g = this.#glimpse;
     if (!g || this.#host.signedIn() !== g.uid || (this.#owner !== null && this.#owner !== g.uid))

@@ -6,7 +6,8 @@
  * A queued write holds its changes (locations that never lie within one another, with checked values),
  * the message that sends it, and its number for the server (`seq`, 0 until it is first sent). Its kept
  * form is the message without the request id; turned back into a queued write it gets a new request id
- * and the same changes, message and number.
+ * and the same changes, message and number. What a subscriber sees is a value with the queue's changes
+ * replayed on top, in order (`replay`), the same way for both clients.
  */
 import type { ClientMessage } from '../../shared/protocol.ts';
 import {
@@ -20,7 +21,7 @@ import {
   type Segments,
   setMany,
 } from '../../shared/tree.ts';
-import type { TreeValue } from '../database.ts';
+import { DatabaseError, type TreeValue } from '../database.ts';
 import { checked } from '../local/errors.ts';
 import type { StoredWrite } from './offline-journal.ts';
 
@@ -60,6 +61,55 @@ export function changesOf(w: StoredWrite): Change[] {
   return changes;
 }
 
+/**
+ * The changes of an update of `values` below `segs`, and the values its message sends; throws a
+ * DatabaseError for a bad key or value, or for two changes of which one lies within the other.
+ */
+export function updateChanges(
+  segs: Segments,
+  values: Record<string, TreeValue>,
+): { changes: Change[]; wire: Record<string, TreeValue> } {
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+    throw new DatabaseError('invalid-value', 'update() takes an object of the children to change.');
+  }
+  const changes: Change[] = [];
+  const wire: Record<string, TreeValue> = {};
+  for (const [k, v] of Object.entries(values)) {
+    const rel = checked(() => parsePath(k));
+    if (rel.length === 0) throw new DatabaseError('invalid-path', `update() key "${k}" names no child.`);
+    const full = [...segs, ...rel];
+    const n = checked(() => normalize(v, joinPath(full)));
+    changes.push([full, n]);
+    putChild(wire, joinPath(rel), n);
+  }
+  for (const [a] of changes) {
+    for (const [b] of changes) {
+      if (a !== b && isPrefix(a, b)) {
+        throw new DatabaseError(
+          'invalid-path',
+          `update() cannot change both "${joinPath(a)}" and "${joinPath(b)}", which lies within it.`,
+        );
+      }
+    }
+  }
+  return { changes, wire };
+}
+
+type WriteFields = Pick<PendingWrite, 'id' | 'owner' | 'seq' | 'changes' | 'message' | 'bytes'>;
+
+function queued(fields: WriteFields, resolve: () => void, reject: (err: Error) => void): PendingWrite {
+  return { ...fields, sentOn: 0, sentAt: 0, resolve, reject };
+}
+
+/** A write just made, not sent yet, and the promise that its decision settles. */
+export function newWrite(fields: Omit<WriteFields, 'seq'>): { write: PendingWrite; decided: Promise<void> } {
+  let write!: PendingWrite;
+  const decided = new Promise<void>((resolve, reject) => {
+    write = queued({ ...fields, seq: 0 }, resolve, reject);
+  });
+  return { write, decided };
+}
+
 const ignore = () => {};
 
 /** A kept write queued again under request id `id`, with its `changes` (see `changesOf`). */
@@ -75,18 +125,7 @@ export function keptWrite(sw: StoredWrite, changes: Change[], owner: string, id:
     message = { t: 'update', id, path, values };
   }
   // Nobody waits for a write of an earlier start.
-  return {
-    id,
-    owner,
-    seq: sw.seq,
-    changes,
-    message,
-    bytes: wireBytes(message),
-    sentOn: 0,
-    sentAt: 0,
-    resolve: ignore,
-    reject: ignore,
-  };
+  return queued({ id, owner, seq: sw.seq, changes, message, bytes: wireBytes(message) }, ignore, ignore);
 }
 
 /** A queued write as kept; `done` marks one the server has confirmed. */
