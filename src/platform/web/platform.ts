@@ -13,6 +13,7 @@ import { WebFiles } from './files.ts';
 import { WebKeyboard } from './keyboard.ts';
 import { IdbStore } from './kv-store.ts';
 import { type ScreenModules, WebNav } from './nav.ts';
+import { WebPlaceStore } from './place-store.ts';
 import { loadScripture } from './scripture-loader.ts';
 
 const LEGACY_SESSION_KEY = 'LUMENO_SESSION';
@@ -63,6 +64,7 @@ export function createWebPlatform(
     dialogs: new WebDialogs(),
     files: new WebFiles(),
     store,
+    places: new WebPlaceStore(window),
     credentials,
     tracker: new WebTracker(`${base}/api/analytics`, {
       clock: systemClock,
