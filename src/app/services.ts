@@ -139,7 +139,6 @@ export class Services {
       this.bible,
       this.platform.dialogs,
       this.platform.clock,
-      this.platform.store,
     );
     return this.#reading;
   }
