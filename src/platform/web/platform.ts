@@ -17,6 +17,8 @@ import { WebPlaceStore } from './place-store.ts';
 import { loadScripture } from './scripture-loader.ts';
 
 const LEGACY_SESSION_KEY = 'LUMENO_SESSION';
+/** The open chapter was once kept here for a reload; the kept place (`PlaceStore`) has taken over. */
+const LEGACY_OPEN_CHAPTER_KEY = 'LUMENO_OPEN_CHAPTER';
 
 export interface Backend {
   auth: AuthPort;
@@ -45,10 +47,10 @@ export function createWebPlatform(
 ): WebPlatform {
   const store = new IdbStore();
   const credentials = new WebCredentialStore();
-  // Sessions were once kept in the plain device store; a record left there is dropped.
+  // Sessions and the open chapter were once kept in the plain device store; records left there go.
   void store
     .ready()
-    .then(() => store.remove(LEGACY_SESSION_KEY))
+    .then(() => Promise.all([store.remove(LEGACY_SESSION_KEY), store.remove(LEGACY_OPEN_CHAPTER_KEY)]))
     .catch(() => undefined);
   let built: Backend | undefined;
   const theBackend = (): Backend => {
