@@ -204,6 +204,9 @@ export class WebNav implements NavPort {
   #syncHistory(): void {
     const win = this.#win;
     if (!win) return;
+    // A back of our own still to land would take a guard pushed now with it (or leave the app past
+    // it): the history is brought in line once it has landed.
+    if (this.#ownBacks > 0) return;
     const wantGuard = this.stack().length - this.#backPops > 1;
     if (wantGuard && !this.#onGuard) {
       win.history.pushState({ [MARK]: 'guard' }, '');
@@ -218,6 +221,8 @@ export class WebNav implements NavPort {
   #onPopState = (ev: PopStateEvent): void => {
     if (this.#ownBacks > 0) {
       this.#ownBacks--;
+      // The stack may have grown again meanwhile (a screen replacing itself: pop, then push).
+      this.#syncHistory();
       return;
     }
     const mark = markOf(ev.state);
