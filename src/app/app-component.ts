@@ -46,7 +46,8 @@ interface MenuElement extends HTMLElement {
  *
  * The first screen is home when the saved sign-in can go on at once on the session the device keeps
  * (the sign-in then runs in the background), decided within `START_DECISION_MS`; else the landing
- * screen, which tries the saved sign-in itself.
+ * screen, which tries the saved sign-in itself. Either automatic sign-in goes on to the screen the
+ * last run was on (`PlaceKeeper`).
  */
 export class AppComponent extends LitElement {
   static override properties = { menuRowsBuilt: { state: true }, menuDefined: { state: true } };
@@ -142,6 +143,8 @@ export class AppComponent extends LitElement {
     } finally {
       this.firstScreenUp?.();
     }
+    // Signed in at once: on to the screen the last run was on, with home below it.
+    if (first === Pages.home) await this.services.places.reopen();
   }
 
   /** Pushes the screen of a menu row on top of the stack, even when one of its kind lies below. */
@@ -181,6 +184,8 @@ export class AppComponent extends LitElement {
   }
 
   #createServices(): void {
+    // The place the last run left is read before any screen can replace it.
+    void this.services.places;
     // Analytics comes first: it waits for the platform and starts the tracker by itself.
     void this.services.analytics;
     try {

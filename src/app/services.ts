@@ -16,6 +16,7 @@ import { SignInProvider } from '../providers/sign-in-provider.ts';
 import type { TranslationProvider } from '../providers/translation-provider.ts';
 import { type Settings, translationLabel } from '../settings.ts';
 import { FirstRunHints, HINT_TABLE } from './first-run-hints.ts';
+import { PlaceKeeper } from './kept-place.ts';
 import { Pages } from './page-names.ts';
 
 /** The reading service's class: its code comes with the screens that show the reading, not the start. */
@@ -37,6 +38,7 @@ export class Services {
   #journal?: Promise<JournalTransfer>;
   #translation?: Promise<TranslationProvider>;
   #reading?: ReadingProvider;
+  #places?: PlaceKeeper;
 
   constructor(
     readonly platform: Platform,
@@ -137,7 +139,6 @@ export class Services {
       this.bible,
       this.platform.dialogs,
       this.platform.clock,
-      this.platform.store,
     );
     return this.#reading;
   }
@@ -157,6 +158,26 @@ export class Services {
         ),
     );
     return this.#journal;
+  }
+
+  /**
+   * The screen the user is on, kept on the device for a reload to return to. Made at start, before the
+   * first screen, so that it reads the place the last run left before any screen replaces it.
+   */
+  get places(): PlaceKeeper {
+    this.#places ??= new PlaceKeeper(
+      this.platform.places,
+      this.platform.nav,
+      () => {
+        try {
+          return this.platform.auth().currentUser()?.uid ?? null;
+        } catch {
+          return null;
+        }
+      },
+      this,
+    );
+    return this.#places;
   }
 
   get hints(): FirstRunHints {

@@ -10,6 +10,7 @@ import type { DialogPort } from './dialogs.ts';
 import type { FilePort } from './files.ts';
 import type { KeyValueStore } from './kv-store.ts';
 import type { NavPort } from './nav.ts';
+import type { PlaceStore } from './place-store.ts';
 
 /** Everything outside the app's own logic, as one bundle handed to the composition root. */
 export interface Platform {
@@ -19,6 +20,8 @@ export interface Platform {
   /** Downloads and file choice. */
   files: FilePort;
   store: KeyValueStore;
+  /** The screen in use, for a reload or a new start to return to. */
+  places: PlaceStore;
   credentials: CredentialStore;
   tracker: AnalyticsTracker;
   keyboard: KeyboardPort;

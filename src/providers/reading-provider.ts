@@ -12,10 +12,8 @@
  *   and empty: the screens show what they can. A child the device kept whole from an earlier start (the
  *   database's glimpse) counts as delivered until its own value comes, so a start need not wait for the
  *   server to show the reading.
- * - `#position` is the place in the open chapter not written yet (see `notePosition`).
- * - The device keeps which chapter is open on screen (`OPEN_CHAPTER_KEY`, with the user's id) from
- *   `openChapter` to `closeChapter`: a reload in between finds it there, and the first home screen of
- *   the run reopens it once (`resumeChapter`).
+ * - `#position` is the place in the open chapter not written yet (see `notePosition`). A reload's
+ *   return to an open chapter is the app's kept place (`PlaceKeeper`), not this service's.
  *
  * What is written: a chapter read is written once per chapter and day (a second end of the same chapter
  * on the same day writes nothing), with the place left at in the same update; the place in a chapter
@@ -28,7 +26,6 @@ import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { DatabasePort, DataSnapshot, DbRef, TreeValue } from '../platform/database.ts';
 import type { DevicePlatform, Unsubscribe } from '../platform/device.ts';
 import type { DialogPort } from '../platform/dialogs.ts';
-import type { KeyValueStore } from '../platform/kv-store.ts';
 import {
   LAST_READ,
   type LastRead,
@@ -50,10 +47,6 @@ export const READING_SAVE_FAILED = 'Your reading could not be saved';
 export const POSITION_REST_MS = 1500;
 /** Smallest move of the place (of the chapter's length) worth writing. */
 export const POSITION_STEP = 0.05;
-/** The device's record of the chapter open on screen. */
-export const OPEN_CHAPTER_KEY = 'LUMENO_OPEN_CHAPTER';
-/** How long `resumeChapter` waits for the reading to be delivered. */
-export const RESUME_WAIT_MS = 5000;
 
 export interface UserPlan {
   id: string;
@@ -146,7 +139,6 @@ export class ReadingProvider {
   readonly #watchers = new Set<ReadingListener>();
   #position: { book: string; chapter: number; position: number } | null = null;
   #positionTimer: TimerHandle | null = null;
-  #resumeAsked = false;
 
   constructor(
     device: DevicePlatform,
@@ -155,7 +147,6 @@ export class ReadingProvider {
     private readonly bible: ReadingScripture,
     private readonly dialogs: DialogPort,
     private readonly clock: Clock,
-    private readonly store: KeyValueStore,
   ) {
     void device.ready().then(() => {
       this.auth.onAuthStateChanged((user) => this.#follow(user));
@@ -215,65 +206,11 @@ export class ReadingProvider {
   openChapter(book: string, chapter: number): void {
     if (!this.bible.hasChapter(book, chapter)) return;
     this.#dropPosition();
-    const uid = this.#uid ?? this.auth.currentUser()?.uid;
-    if (uid) this.#keep({ uid, book, chapter });
   }
 
-  /** The chapter is no longer on screen: a reload from here returns home. */
+  /** The chapter is no longer on screen: the place in it is written now. */
   closeChapter(): void {
     this.flushPosition();
-    this.#keep(null);
-  }
-
-  /**
-   * The chapter to reopen, with the place in it, when the last run ended with a chapter on screen
-   * that the reader was in the middle of (neither at its top nor at its end). Answers once per run;
-   * null afterwards, and for another user's chapter.
-   */
-  async resumeChapter(): Promise<LastRead | null> {
-    if (this.#resumeAsked) return null;
-    this.#resumeAsked = true;
-    const uid = this.#uid ?? this.auth.currentUser()?.uid;
-    let open: { uid?: unknown; book?: unknown; chapter?: unknown } | null = null;
-    try {
-      await this.store.ready();
-      open = await this.store.get(OPEN_CHAPTER_KEY);
-    } catch {
-      return null;
-    }
-    if (!open || !uid || open.uid !== uid) return null;
-    const last = (await this.#delivery())?.lastRead;
-    if (!last || last.book !== open.book || last.chapter !== open.chapter) return null;
-    return last.position > 0 && last.position < 1 ? last : null;
-  }
-
-  /** The state once it has been delivered, or null when it is not within `RESUME_WAIT_MS`. */
-  #delivery(): Promise<ReadingState | null> {
-    if (this.#state) return Promise.resolve(this.#state);
-    return new Promise((resolve) => {
-      let stop: Unsubscribe | null = null;
-      const timer = this.clock.setTimeout(() => {
-        stop?.();
-        resolve(null);
-      }, RESUME_WAIT_MS);
-      stop = this.watchReading((state) => {
-        this.clock.clearTimeout(timer);
-        stop?.();
-        resolve(state);
-      });
-      if (!stop) {
-        this.clock.clearTimeout(timer);
-        resolve(null);
-      }
-    });
-  }
-
-  #keep(open: { uid: string; book: string; chapter: number } | null): void {
-    const store = this.store;
-    void store
-      .ready()
-      .then(() => (open ? store.set(OPEN_CHAPTER_KEY, open) : store.remove(OPEN_CHAPTER_KEY)))
-      .catch(() => {});
   }
 
   /**

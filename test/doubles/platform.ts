@@ -34,9 +34,9 @@ import type { NavOptions, NavPort, PageName, PageProps } from '../../src/platfor
 import { settings as defaultSettings, type Settings } from '../../src/settings.ts';
 import type { Translation } from '../../src/shared/journal.ts';
 import { scriptureAsset } from '../fixtures/scripture.ts';
-import { FakeStore, gate } from './store.ts';
+import { FakePlaceStore, FakeStore, gate } from './store.ts';
 
-export { FakeStore } from './store.ts';
+export { FakePlaceStore, FakeStore } from './store.ts';
 
 import { FakeFiles } from './files.ts';
 
@@ -54,6 +54,8 @@ export async function flush(rounds = 5): Promise<void> {
 export interface NavEntry {
   page: PageName;
   props: PageProps;
+  /** The screen as the real stack would hold it: an object with its props set on it. */
+  screen: Record<string, unknown>;
 }
 
 export interface NavCall {
@@ -61,6 +63,10 @@ export interface NavCall {
   page?: PageName;
   props?: PageProps;
   animate: boolean;
+}
+
+function entry(page: PageName, props: PageProps): NavEntry {
+  return { page, props, screen: { ...props } };
 }
 
 /**
@@ -71,15 +77,16 @@ export class FakeNav implements NavPort {
   entries: NavEntry[];
   calls: NavCall[] = [];
   #chain: Promise<void> = Promise.resolve();
+  readonly #listeners = new Set<() => void>();
 
   constructor(initial: PageName[] = []) {
-    this.entries = initial.map((page) => ({ page, props: {} }));
+    this.entries = initial.map((page) => entry(page, {}));
   }
 
   push(page: PageName, props: PageProps = {}, opts?: NavOptions): Promise<void> {
     this.calls.push({ op: 'push', page, props, animate: opts?.animate ?? true });
     return this.#run(() => {
-      this.entries.push({ page, props });
+      this.entries.push(entry(page, props));
     });
   }
 
@@ -101,12 +108,23 @@ export class FakeNav implements NavPort {
   setRoot(page: PageName, props: PageProps = {}, opts?: NavOptions): Promise<void> {
     this.calls.push({ op: 'setRoot', page, props, animate: opts?.animate ?? true });
     return this.#run(() => {
-      this.entries = [{ page, props }];
+      this.entries = [entry(page, props)];
     });
   }
 
   stack(): PageName[] {
     return this.entries.map((e) => e.page);
+  }
+
+  screens(): object[] {
+    return this.entries.map((e) => e.screen);
+  }
+
+  onChange(cb: () => void): Unsubscribe {
+    this.#listeners.add(cb);
+    return () => {
+      this.#listeners.delete(cb);
+    };
   }
 
   /** The top screen, if any. */
@@ -123,6 +141,7 @@ export class FakeNav implements NavPort {
     const next = this.#chain.then(async () => {
       await new Promise<void>((r) => setTimeout(r, 0));
       change();
+      for (const cb of [...this.#listeners]) cb();
     });
     this.#chain = next;
     return next;
@@ -561,6 +580,7 @@ export interface TestKit {
   dialogs: FakeDialogs;
   files: FakeFiles;
   store: FakeStore;
+  places: FakePlaceStore;
   credentials: FakeCredentialStore;
   tracker: FakeTracker;
   clock: FakeClock;
@@ -577,6 +597,7 @@ export interface TestKitOverrides {
   dialogs?: FakeDialogs;
   files?: FakeFiles;
   store?: FakeStore;
+  places?: FakePlaceStore;
   credentials?: FakeCredentialStore;
   tracker?: FakeTracker;
   clock?: FakeClock;
@@ -600,6 +621,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     dialogs: o.dialogs ?? new FakeDialogs(),
     files: o.files ?? new FakeFiles(),
     store: o.store ?? new FakeStore(),
+    places: o.places ?? new FakePlaceStore(),
     credentials: o.credentials ?? new FakeCredentialStore(),
     tracker: o.tracker ?? new FakeTracker(),
     clock: o.clock ?? new FakeClock(),
@@ -617,6 +639,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     dialogs: kit.dialogs,
     files: kit.files,
     store: kit.store,
+    places: kit.places,
     credentials: kit.credentials,
     tracker: kit.tracker,
     keyboard: kit.keyboard,

@@ -1,5 +1,7 @@
 /** The in-memory device store double, for unit, server and contract tests alike. */
+import type { Unsubscribe } from '../../src/platform/device.ts';
 import type { KeyValueStore } from '../../src/platform/kv-store.ts';
+import type { PlaceStore } from '../../src/platform/place-store.ts';
 
 /** A promise that resolves when `open` is called. */
 export function gate(): { promise: Promise<void>; open: () => void } {
@@ -66,5 +68,47 @@ export class FakeStore implements KeyValueStore {
     if (this.writeError) throw this.writeError;
     this.writes.push({ key, removed: true });
     this.data.delete(key);
+  }
+}
+
+/**
+ * The kept place of one tab on a device: `tab` is the tab's own record, `device` the last any tab
+ * wrote. `newTab()` is another tab (or a new window) on the same device; `hide()` is the page going away.
+ */
+export class FakePlaceStore implements PlaceStore {
+  tab: string | null = null;
+  readonly #device: { record: string | null };
+  readonly #hidden = new Set<() => void>();
+
+  constructor(device: string | null = null, shared?: { record: string | null }) {
+    this.#device = shared ?? { record: device };
+  }
+
+  get device(): string | null {
+    return this.#device.record;
+  }
+
+  read(): string | null {
+    return this.tab ?? this.#device.record;
+  }
+
+  write(record: string): void {
+    this.tab = record;
+    this.#device.record = record;
+  }
+
+  onHide(cb: () => void): Unsubscribe {
+    this.#hidden.add(cb);
+    return () => {
+      this.#hidden.delete(cb);
+    };
+  }
+
+  hide(): void {
+    for (const cb of [...this.#hidden]) cb();
+  }
+
+  newTab(): FakePlaceStore {
+    return new FakePlaceStore(null, this.#device);
   }
 }

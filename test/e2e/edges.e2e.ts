@@ -2,7 +2,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HOME_INTRO_KEY } from '../../src/app/first-run-hints.ts';
 import { usePhoneApp } from './fixture.ts';
-import { afterNav, openApp, openSignedIn, seedUser, settledPage, signInByForm, topPage } from './harness.ts';
+import {
+  afterNav,
+  openApp,
+  openSignedIn,
+  seedUser,
+  settledPage,
+  signInByForm,
+  stack,
+  topPage,
+} from './harness.ts';
 
 const app = usePhoneApp();
 
@@ -62,12 +71,14 @@ describe('where people touch it first', () => {
     const create = await settledPage(first, 'page-entry-create');
     await create.locator('ion-textarea textarea').fill('Half a thought');
 
-    // The second tab starts with the saved sign-in, reloads, and closes.
+    // The second tab starts with the saved sign-in on the screen the device was on last, reloads, and
+    // closes.
     const second = await context.newPage();
     await second.goto(app.server.url);
-    await settledPage(second, 'page-home');
+    await settledPage(second, 'page-entry-create');
     await second.reload();
-    await settledPage(second, 'page-home');
+    await settledPage(second, 'page-entry-create');
+    expect(await stack(second)).toEqual(['page-home', 'page-entry-create']);
     await second.close();
 
     // Give a lost session its time to be noticed: the first tab would leave for the sign-in screen.

@@ -10,7 +10,7 @@ import { PROJECT } from '../contract/backends.ts';
 import { FakeStore } from '../doubles/store.ts';
 import { type FirebaseApp, startFirebaseApp } from './firebase-app.ts';
 import { usePhoneApp } from './fixture.ts';
-import { afterNav, openApp, readChapter, signInByForm, topPage } from './harness.ts';
+import { afterNav, openApp, readChapter, settledPage, signInByForm, topPage } from './harness.ts';
 
 const app = usePhoneApp({ server: false });
 
@@ -134,8 +134,10 @@ describe('the journal without a network on the Firebase build', () => {
     await page.locator('ion-toast').getByText('Entry successfully created :-)').waitFor();
     await expect.poll(() => text(mark(page))).toBe('Offline · 1 waiting');
 
-    // Reloaded again without a network: the entry is still there, still waiting.
+    // Reloaded again without a network, back on the chapter: the entry is still there, still waiting.
     await page.reload();
+    await settledPage(page, 'page-verse');
+    await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-home').tap());
     await home.getByText('Written on the train', { exact: false }).waitFor();
     await expect.poll(() => text(mark(page))).toBe('Offline · 1 waiting');
     const list = await openList(page);

@@ -94,8 +94,12 @@ describe('recording an entry while reading', () => {
       ),
     });
 
-    // The saved sign-in brings the user back to the home screen, whose card shows the new entry.
+    // The saved sign-in brings the user back to the chapter, and home below it shows the new entry.
     await page.reload();
+    const verse = topPage(page, 'page-verse');
+    await verse.locator('.verse-heading', { hasText: 'John: 3' }).waitFor();
+    expect(await stack(page)).toEqual(['page-home', 'page-verse']);
+    await afterNav(page, () => verse.locator('.verse-home').tap());
     const home = topPage(page, 'page-home');
     const card = home.locator('.home-card');
     await card.getByText('John 3: 16-17').waitFor();

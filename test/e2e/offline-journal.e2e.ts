@@ -89,10 +89,13 @@ function allStoredText(page: Page): Promise<string> {
   });
 }
 
-/** A reload without a network: the landing screen signs in with the saved sign-in, on to home. */
-async function reloadOffline(page: Page): Promise<void> {
+/**
+ * A reload without a network: the saved sign-in goes on by itself, back to the screen the app was on
+ * (home below it).
+ */
+async function reloadOffline(page: Page, on = 'page-home'): Promise<void> {
   await page.reload();
-  await topPage(page, 'page-home').waitFor();
+  await topPage(page, on).waitFor();
 }
 
 async function openList(page: Page): Promise<Locator> {
@@ -146,7 +149,7 @@ describe('the journal without a network', () => {
       .poll(() => sealedRecordNames(page), { timeout: 10_000 })
       .toContain('LUMENO_OFFLINE_0_VALUES');
 
-    // Offline, reloaded: the saved sign-in takes the app on to home with what the device knows.
+    // Offline, reloaded on home: the saved sign-in takes the app back to it with what the device knows.
     await context.setOffline(true);
     await reloadOffline(page);
     await home.getByText('The sower', { exact: false }).waitFor();
@@ -192,12 +195,14 @@ describe('the journal without a network', () => {
     ];
     await expect.poll(() => reflections(list)).toEqual(offlineView);
 
-    // Another reload without a network: both writes are still there, still waiting.
-    await reloadOffline(page);
-    await home.getByText('Written on the train', { exact: false }).waitFor();
-    await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
-    list = await openList(page);
+    // Another reload without a network, back on the list: both writes are still there, still waiting.
+    await reloadOffline(page, 'page-entry-list');
+    list = topPage(page, 'page-entry-list');
     await expect.poll(() => reflections(list)).toEqual(offlineView);
+    await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
+    await afterNav(page, () => list.locator('.bar-home').tap());
+    await home.getByText('Written on the train', { exact: false }).waitFor();
+    list = await openList(page);
     // Nothing of the journal or the account lies in the clear on the device.
     const stored = await allStoredText(page);
     expect(stored.length).toBeGreaterThan(0);

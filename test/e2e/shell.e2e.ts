@@ -57,10 +57,10 @@ describe('first-run hint', () => {
     await page.waitForTimeout(1800);
     expect(await openBubbles(page).count()).toBe(0);
 
-    // A new start signs in by itself and opens a new Read screen from home.
+    // A new start signs in by itself and returns to the Read screen, its hint seen: no bubble.
     await page.reload();
-    await topPage(page, 'page-home').waitFor();
-    await openRead(page);
+    await topPage(page, 'page-read').locator('.read-heading').waitFor();
+    expect(await stack(page)).toEqual(['page-home', 'page-read']);
     await page.waitForTimeout(1800);
     expect(await openBubbles(page).count()).toBe(0);
   });

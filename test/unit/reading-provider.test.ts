@@ -3,7 +3,6 @@ import { addDays } from '../../src/providers/calendar-days.ts';
 import { IMPORT_CHUNK } from '../../src/providers/journal-reading.ts';
 import { planStatuses } from '../../src/providers/reading-plans.ts';
 import {
-  OPEN_CHAPTER_KEY,
   POSITION_REST_MS,
   READING_SAVE_FAILED,
   ReadingProvider,
@@ -63,12 +62,11 @@ describe('ReadingProvider', () => {
   });
 
   it('writes the place in a chapter once scrolling rests and has moved far enough, never per scroll event', async () => {
-    const { db, reading, clock, store } = await setup();
+    const { db, reading, clock } = await setup();
     reading.openChapter('Ruth', 1);
     await flush();
-    // Opening alone writes nothing; the device keeps which chapter is on screen.
+    // Opening alone writes nothing.
     expect(db.writes).toEqual([]);
-    expect(await store.get(OPEN_CHAPTER_KEY)).toEqual({ uid: ANN.uid, book: 'Ruth', chapter: 1 });
     const before = db.writes.length;
     for (let i = 1; i <= 50; i++) {
       reading.notePosition('Ruth', 1, i / 100);
@@ -85,28 +83,6 @@ describe('ReadingProvider', () => {
     reading.openChapter('Ruth', 1);
     await flush();
     expect(db.writes.length).toBe(before + 1);
-    reading.closeChapter();
-    await flush();
-    expect(await store.get(OPEN_CHAPTER_KEY)).toBeNull();
-  });
-
-  it('reopens once per run the chapter a reload left in the middle of, for the same user only', async () => {
-    const { reading, store } = await setup({
-      firstName: 'Ann',
-      lastRead: { book: 'John', chapter: 3, position: 0.4 },
-    });
-    await store.set(OPEN_CHAPTER_KEY, { uid: ANN.uid, book: 'John', chapter: 3 });
-    expect(await reading.resumeChapter()).toEqual({ book: 'John', chapter: 3, position: 0.4 });
-    expect(await reading.resumeChapter()).toBeNull();
-
-    const other = await setup({ firstName: 'Ann', lastRead: { book: 'John', chapter: 3, position: 1 } });
-    await other.store.set(OPEN_CHAPTER_KEY, { uid: ANN.uid, book: 'John', chapter: 3 });
-    // Read to its end: nothing to come back to.
-    expect(await other.reading.resumeChapter()).toBeNull();
-
-    const stranger = await setup({ firstName: 'Ann', lastRead: { book: 'John', chapter: 3, position: 0.4 } });
-    await stranger.store.set(OPEN_CHAPTER_KEY, { uid: 'u-bob', book: 'John', chapter: 3 });
-    expect(await stranger.reading.resumeChapter()).toBeNull();
   });
 
   it('starts, pauses, resumes, restarts, catches up and leaves a plan through its own writes', async () => {

@@ -145,3 +145,27 @@ describe('WebNav focus after a transition', () => {
     expect(document.activeElement?.textContent).toBe('Dismiss');
   });
 });
+
+describe('WebNav changes', () => {
+  it('tells its listeners of every change of the stack, also a screen popping itself', async () => {
+    const { el } = fakeNav();
+    const nav = new WebNav();
+    nav.attach(el, fakeWindow(false));
+    const seen: string[] = [];
+    const off = nav.onChange(() => {
+      const now = nav
+        .screens()
+        .map((s) => s.localName)
+        .join(' ');
+      if (seen.at(-1) !== now) seen.push(now);
+    });
+    await nav.setRoot('page-a');
+    await nav.push('page-b');
+    // A back button in the screen's header pops `ion-nav` itself.
+    el.lastElementChild?.remove();
+    el.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    off();
+    await nav.push('page-c');
+    expect(seen).toEqual(['page-a', 'page-a page-b', 'page-a']);
+  });
+});

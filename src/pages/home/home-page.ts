@@ -151,7 +151,6 @@ export class HomePage extends BarPage<
    */
   @state() reading: ReadingState | null | undefined = undefined;
   #readingWait: unknown = null;
-  #resumeTried = false;
 
   /** How much of the screen is built so far, from `NOTHING` to `BODY`. */
   @state() protected builtParts = NOTHING;
@@ -223,7 +222,6 @@ export class HomePage extends BarPage<
     }
     this.#entered = true;
     this.#live.watch('auth', () => auth.onAuthStateChanged((user) => this.#onEnterReport(user)));
-    void this.#resumeReading();
   }
 
   /** Shows a toast with this screen's style; writes a diagnostic line once it has closed. */
@@ -406,17 +404,6 @@ export class HomePage extends BarPage<
   #onReading(state: ReadingState): void {
     this.reading = state;
     if (this.#readingWait !== null) this.services.clock.clearTimeout(this.#readingWait);
-  }
-
-  /** Once per run, after the first home screen is shown: back to the chapter a reload left. */
-  async #resumeReading(): Promise<void> {
-    if (this.#resumeTried) return;
-    this.#resumeTried = true;
-    const last = await this.#readingService()
-      ?.resumeChapter()
-      .catch(() => null);
-    if (!last || this.#gone || this.#replaced || this.nav.stack().at(-1) !== Pages.home) return;
-    await openChapter(this.services, last.book, last.chapter, last.position);
   }
 
   /** Continues the last chapter read, where the reader left it. */

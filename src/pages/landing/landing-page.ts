@@ -16,10 +16,11 @@ defineComponents(defineButton, defineContent);
 /**
  * The first screen of a start, unless the saved sign-in can go on at once on the session the device
  * keeps (then home is; see AppComponent). With a usable saved sign-in it signs in by itself and goes
- * on to the home screen; otherwise it offers signing in or creating an account.
+ * on to the home screen, and from there to the screen the last run was on; otherwise it offers signing
+ * in or creating an account.
  */
 @customElement(Pages.landing)
-export class LandingPage extends PageBase<'signIn'> {
+export class LandingPage extends PageBase<'signIn' | 'places'> {
   /** Set once this screen has asked to be replaced (every way out of it replaces it) or has gone. */
   #replaced = false;
 
@@ -44,8 +45,10 @@ export class LandingPage extends PageBase<'signIn'> {
   async #signInWithSaved(): Promise<void> {
     const outcome = await this.services.signIn.signInWithSaved('LandingPage');
     if (this.#replaced) return;
-    if (outcome === 'signed-in') await this.#replaceWith(Pages.home);
-    else if (outcome instanceof TooManyAttempts) void presentTooManyAttempts(this.dialogs, outcome);
+    if (outcome === 'signed-in') {
+      await this.#replaceWith(Pages.home);
+      await this.services.places.reopen();
+    } else if (outcome instanceof TooManyAttempts) void presentTooManyAttempts(this.dialogs, outcome);
     else if (outcome === 'refused') presentSignInInvalid(this.dialogs);
   }
 

@@ -66,6 +66,8 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
   @state() searched = false;
   /** The translation searched and shown. */
   @state() translation: Translation = 'WEB';
+  /** Set before the screen is shown (a reload's return to it): searches `searchTerm` once it loads. */
+  searchOnLoad = false;
 
   /** The term of the hits on show, whose occurrences they mark. */
   #searchedTerm = '';
@@ -86,6 +88,16 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
     const bible = this.services.bible;
     this.translation = bible.translation;
     this.own(bible.onTranslation((t) => void this.#showTranslation(t)));
+    const term = this.searchTerm;
+    if (this.searchOnLoad && isValidSearchTerm(term)) {
+      this.searchOnLoad = false;
+      void bible.ready().then(
+        () => {
+          if (this.searchTerm === term && !this.searched) this.parseBible(term);
+        },
+        () => undefined,
+      );
+    }
   }
 
   /** The switch: shows and searches the other translation from now on (kept for the user). */

@@ -1,3 +1,5 @@
+import { reportLater } from '../../shared/report-later.ts';
+import type { Unsubscribe } from '../device.ts';
 import type { NavOptions, NavPort, PageName, PageProps } from '../nav.ts';
 
 /** The parts of `ion-nav` this adapter uses. */
@@ -46,8 +48,9 @@ export class WebNav implements NavPort {
   #ownBacks = 0;
   /** Pops asked for by the back button and not yet done. */
   #backPops = 0;
+  readonly #changeListeners = new Set<() => void>();
 
-  constructor(private readonly screens: ScreenModules = {}) {
+  constructor(private readonly modules: ScreenModules = {}) {
     this.#attached = new Promise((r) => {
       this.#resolveAttached = r;
     });
@@ -71,6 +74,7 @@ export class WebNav implements NavPort {
     // Screens may also pop themselves (a back button in their header).
     nav.addEventListener('ionNavDidChange', () => {
       this.#syncHistory();
+      this.#changed();
       void this.#focusHeading();
     });
     this.#resolveAttached(nav);
@@ -98,16 +102,25 @@ export class WebNav implements NavPort {
   }
 
   stack(): PageName[] {
+    return this.screens().map((c) => c.tagName.toLowerCase());
+  }
+
+  screens(): HTMLElement[] {
     const nav = this.#nav;
     if (!nav) return [];
-    return Array.from(nav.children)
-      .filter((c) => c.classList.contains('ion-page'))
-      .map((c) => c.tagName.toLowerCase());
+    return Array.from(nav.children).filter((c): c is HTMLElement => c.classList.contains('ion-page'));
+  }
+
+  onChange(cb: () => void): Unsubscribe {
+    this.#changeListeners.add(cb);
+    return () => {
+      this.#changeListeners.delete(cb);
+    };
   }
 
   /** Loads every screen's module that is not loaded yet, one after another, when the page is idle. */
   prefetch(win: Window = window): void {
-    const pending = Object.entries(this.screens).filter(([tag]) => !customElements.get(tag));
+    const pending = Object.entries(this.modules).filter(([tag]) => !customElements.get(tag));
     const next = (): void => {
       const entry = pending.shift();
       if (!entry) return;
@@ -121,7 +134,7 @@ export class WebNav implements NavPort {
   }
 
   async #create(page: PageName, props: PageProps): Promise<HTMLElement> {
-    if (!customElements.get(page)) await this.screens[page]?.();
+    if (!customElements.get(page)) await this.modules[page]?.();
     const el = document.createElement(page);
     Object.assign(el, props);
     (el as unknown as { services: unknown }).services = this.#services;
@@ -135,6 +148,7 @@ export class WebNav implements NavPort {
         await op(nav);
       } finally {
         this.#syncHistory();
+        this.#changed();
       }
     });
     // A failed call must not stall the ones after it.
@@ -173,13 +187,26 @@ export class WebNav implements NavPort {
   }
 
   #topScreen(): HTMLElement | undefined {
-    const pages = Array.from(this.#nav?.children ?? []).filter((c) => c.classList.contains('ion-page'));
-    return pages.at(-1) as HTMLElement | undefined;
+    return this.screens().at(-1);
+  }
+
+  /** One listener's fault must not keep the change from the others. */
+  #changed(): void {
+    for (const cb of [...this.#changeListeners]) {
+      try {
+        cb();
+      } catch (err) {
+        reportLater(err);
+      }
+    }
   }
 
   #syncHistory(): void {
     const win = this.#win;
     if (!win) return;
+    // A back of our own still to land would take a guard pushed now with it (or leave the app past
+    // it): the history is brought in line once it has landed.
+    if (this.#ownBacks > 0) return;
     const wantGuard = this.stack().length - this.#backPops > 1;
     if (wantGuard && !this.#onGuard) {
       win.history.pushState({ [MARK]: 'guard' }, '');
@@ -194,6 +221,8 @@ export class WebNav implements NavPort {
   #onPopState = (ev: PopStateEvent): void => {
     if (this.#ownBacks > 0) {
       this.#ownBacks--;
+      // The stack may have grown again meanwhile (a screen replacing itself: pop, then push).
+      this.#syncHistory();
       return;
     }
     const mark = markOf(ev.state);

@@ -13,9 +13,12 @@ import { WebFiles } from './files.ts';
 import { WebKeyboard } from './keyboard.ts';
 import { IdbStore } from './kv-store.ts';
 import { type ScreenModules, WebNav } from './nav.ts';
+import { WebPlaceStore } from './place-store.ts';
 import { loadScripture } from './scripture-loader.ts';
 
 const LEGACY_SESSION_KEY = 'LUMENO_SESSION';
+/** The open chapter was once kept here for a reload; the kept place (`PlaceStore`) has taken over. */
+const LEGACY_OPEN_CHAPTER_KEY = 'LUMENO_OPEN_CHAPTER';
 
 export interface Backend {
   auth: AuthPort;
@@ -44,10 +47,10 @@ export function createWebPlatform(
 ): WebPlatform {
   const store = new IdbStore();
   const credentials = new WebCredentialStore();
-  // Sessions were once kept in the plain device store; a record left there is dropped.
+  // Sessions and the open chapter were once kept in the plain device store; records left there go.
   void store
     .ready()
-    .then(() => store.remove(LEGACY_SESSION_KEY))
+    .then(() => Promise.all([store.remove(LEGACY_SESSION_KEY), store.remove(LEGACY_OPEN_CHAPTER_KEY)]))
     .catch(() => undefined);
   let built: Backend | undefined;
   const theBackend = (): Backend => {
@@ -63,6 +66,7 @@ export function createWebPlatform(
     dialogs: new WebDialogs(),
     files: new WebFiles(),
     store,
+    places: new WebPlaceStore(window),
     credentials,
     tracker: new WebTracker(`${base}/api/analytics`, {
       clock: systemClock,
