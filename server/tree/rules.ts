@@ -10,11 +10,14 @@
  */
 import {
   checkEntryList,
+  checkMarkList,
   checkProfileField,
   checkStoredEntry,
+  checkStoredMark,
   checkUnknownChild,
   checkUserNode,
   ENTRY_LIST,
+  isMarkList,
   isProfileField,
   USERS,
 } from '../../src/shared/journal.ts';
@@ -63,6 +66,9 @@ export function validateWrite(store: TreeStore, plan: Plan): void {
     if (field === ENTRY_LIST) {
       if (w.length === 3) check(w, checkEntryList);
       else check(w.slice(0, 4), (v) => checkStoredEntry(w[3]!, v));
+    } else if (isMarkList(field)) {
+      if (w.length === 3) check(w, (v) => checkMarkList(field, v));
+      else check(w.slice(0, 4), (v) => checkStoredMark(field, w[3]!, v));
     } else if (isProfileField(field)) {
       check(w.slice(0, 3), (v) => checkProfileField(field, v));
     } else {
