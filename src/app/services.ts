@@ -4,12 +4,15 @@ import type { DialogPort } from '../platform/dialogs.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NavPort } from '../platform/nav.ts';
 import { AnalyticsProvider } from '../providers/analytics-provider.ts';
+import { AppearanceProvider } from '../providers/appearance-provider.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { BibleProvider } from '../providers/bible-provider.ts';
 import { CredentialsProvider } from '../providers/credentials-provider.ts';
 import { EntryProvider } from '../providers/entry-provider.ts';
 import { JournalTransfer } from '../providers/journal-transfer.ts';
+import { MarksProvider } from '../providers/marks-provider.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
+import { SharingProvider } from '../providers/sharing-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
 import type { Settings } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
@@ -29,6 +32,9 @@ export class Services {
   #signIn?: SignInProvider;
   #hints?: FirstRunHints;
   #journal?: JournalTransfer;
+  #marks?: MarksProvider;
+  #appearance?: AppearanceProvider;
+  #sharing?: SharingProvider;
 
   constructor(
     readonly platform: Platform,
@@ -98,6 +104,35 @@ export class Services {
     return this.#entries;
   }
 
+  /** The signed-in user's highlights and bookmarks. */
+  get marks(): MarksProvider {
+    this.#marks ??= new MarksProvider(
+      this.platform.device,
+      this.platform.auth(),
+      this.platform.database(),
+      this.bible,
+      this.platform.dialogs,
+    );
+    return this.#marks;
+  }
+
+  /** This device's theme and reading text size. */
+  get appearance(): AppearanceProvider {
+    this.#appearance ??= new AppearanceProvider(this.platform.store, this.platform.theme);
+    return this.#appearance;
+  }
+
+  /** Copy and share of passages and entries, naming the translation being read. */
+  get sharing(): SharingProvider {
+    this.#sharing ??= new SharingProvider(
+      this.platform.share,
+      this.platform.dialogs,
+      this.bible,
+      () => this.settings.translationName,
+    );
+    return this.#sharing;
+  }
+
   /** Export and import of the signed-in user's journal as files. */
   get journal(): JournalTransfer {
     this.#journal ??= new JournalTransfer(
@@ -106,6 +141,7 @@ export class Services {
       this.platform.files,
       this.platform.clock,
       this.settings.translationName,
+      this.marks,
     );
     return this.#journal;
   }

@@ -1,9 +1,16 @@
 /**
  * The journal as a versioned JSON document, to keep and to import: the format's name and version, the
- * entries oldest first with their keys and fields as stored. Reading a file refuses it whole (size
+ * entries oldest first with their keys and fields as stored, and the highlights and bookmarks the same
+ * way (members a document may lack: older ones have none). Reading a file refuses it whole (size
  * first, so an oversized file is never parsed) unless it is such a document of this or an older version.
  */
-import { ENTRY_FIELD_NAMES, type Entry } from '../shared/journal.ts';
+import {
+  type Bookmark,
+  ENTRY_FIELD_NAMES,
+  type Entry,
+  type Highlight,
+  MARK_FIELDS,
+} from '../shared/journal.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 
 export const JOURNAL_FORMAT = 'lumeno-journal';
@@ -18,25 +25,57 @@ export interface JournalDocument {
   exportedAt: string;
   /** Oldest first, as the list is stored, so an import appends them in their own order. */
   entries: Entry[];
+  /** Oldest first, as the lists are stored. */
+  highlights?: Highlight[];
+  bookmarks?: Bookmark[];
+}
+
+/** The marks a document holds beside the entries. */
+export interface JournalMarks {
+  highlights: readonly Highlight[];
+  bookmarks: readonly Bookmark[];
+}
+
+/** What a journal file holds, each member as found (checked by the import's plan). */
+export interface JournalFileContents {
+  entries: unknown[];
+  highlights: unknown[];
+  bookmarks: unknown[];
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function journalDocument(entries: readonly Entry[], exportedAt: Date): JournalDocument {
+/** A mark with its key first and its fields in the schema's order. */
+function orderedMark<T extends { id: string }>(mark: T, fields: Record<string, unknown>): T {
+  const out: Record<string, unknown> = { id: mark.id };
+  for (const field of Object.keys(fields)) out[field] = (mark as Record<string, unknown>)[field];
+  return out as T;
+}
+
+export function journalDocument(
+  entries: readonly Entry[],
+  exportedAt: Date,
+  marks?: JournalMarks,
+): JournalDocument {
   // Fields in the schema's order, whatever order the entries were read in.
   const ordered = entries.map((e) => {
     const out: Record<string, unknown> = { id: e.id };
     for (const field of ENTRY_FIELD_NAMES) if (e[field] !== undefined) out[field] = e[field];
     return out as Entry;
   });
-  return {
+  const doc: JournalDocument = {
     format: JOURNAL_FORMAT,
     version: JOURNAL_VERSION,
     exportedAt: exportedAt.toISOString(),
     entries: ordered,
   };
+  if (marks) {
+    doc.highlights = marks.highlights.map((h) => orderedMark(h, MARK_FIELDS.highlights));
+    doc.bookmarks = marks.bookmarks.map((b) => orderedMark(b, MARK_FIELDS.bookmarks));
+  }
+  return doc;
 }
 
 export function journalJson(doc: JournalDocument): string {
@@ -48,6 +87,14 @@ export function journalJson(doc: JournalDocument): string {
  * so an oversized file is never parsed.
  */
 export function readJournalFile(text: string, size: number): unknown[] {
+  return readJournalContents(text, size).entries;
+}
+
+/**
+ * Entries, highlights and bookmarks of a journal file's text, or a refusal of the whole file (as
+ * `readJournalFile`). A document without marks has none; marks that are not a list refuse the file.
+ */
+export function readJournalContents(text: string, size: number): JournalFileContents {
   if (size > MAX_IMPORT_BYTES) throw new JournalTransferError(TRANSFER_MESSAGES.tooLarge);
   let doc: unknown;
   try {
@@ -62,5 +109,10 @@ export function readJournalFile(text: string, size: number): unknown[] {
   if (version > JOURNAL_VERSION) throw new JournalTransferError(TRANSFER_MESSAGES.newer(version));
   if (version < 1 || !Array.isArray(doc.entries))
     throw new JournalTransferError(TRANSFER_MESSAGES.notJournal);
-  return doc.entries;
+  const list = (v: unknown): unknown[] => {
+    if (v === undefined) return [];
+    if (!Array.isArray(v)) throw new JournalTransferError(TRANSFER_MESSAGES.notJournal);
+    return v;
+  };
+  return { entries: doc.entries, highlights: list(doc.highlights), bookmarks: list(doc.bookmarks) };
 }

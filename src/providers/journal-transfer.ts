@@ -1,7 +1,8 @@
 /**
  * The user's journal as files: export to Markdown (to read, journal-markdown.ts) and to a versioned JSON
  * document (to keep and import, journal-json.ts), and import of such a document into the signed-in
- * user's entry list (planned by journal-import.ts, written by the entry store).
+ * user's entry list (planned by journal-import.ts, written by the entry store). Highlights and bookmarks
+ * travel with the entries, checked and written by the marks store.
  *
  * Both exports are made on the device from the entry list as the database client holds it, so they
  * work offline. An import checks every entry by the rules of a new entry, never changes or removes an
@@ -9,15 +10,23 @@
  * second time. A file that is not such a document is refused whole before anything is written.
  */
 import type { Clock } from '../platform/clock.ts';
-import type { DataSnapshot, DbRef } from '../platform/database.ts';
+import type { DataSnapshot, DbRef, TreeValue } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { ChosenFile, FilePort } from '../platform/files.ts';
+import { BOOKMARK_LIST, HIGHLIGHT_LIST, readBookmark, readHighlight } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { type EntryProvider, readEntries } from './entry-provider.ts';
-import { type ImportSummary, planImport } from './journal-import.ts';
-import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalFile } from './journal-json.ts';
+import { type ImportSummary, planImport, planMarksImport } from './journal-import.ts';
+import {
+  type JournalMarks,
+  journalDocument,
+  journalJson,
+  MAX_IMPORT_BYTES,
+  readJournalContents,
+} from './journal-json.ts';
 import { journalMarkdown } from './journal-markdown.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
+import type { MarksProvider } from './marks-provider.ts';
 
 export type ExportKind = 'markdown' | 'json';
 
@@ -49,19 +58,26 @@ export class JournalTransfer {
     private readonly files: FilePort,
     private readonly clock: Clock,
     private readonly translation: string,
+    private readonly marks?: Pick<MarksProvider, 'getMarkList' | 'importMarks'>,
   ) {}
 
   /** Makes the file of the user's journal and hands it to the device; gives back its name. */
   async exportJournal(kind: ExportKind): Promise<string> {
     const list = this.#list();
     if (kind === 'markdown') await this.#scripture();
-    const entries = readEntries(await this.#read(list));
+    const [snap, marks] = await Promise.all([this.#read(list), this.#readMarks()]);
+    const entries = readEntries(snap);
     const now = this.clock.now();
     const name = journalFileName(kind, now);
     const text =
       kind === 'json'
-        ? journalJson(journalDocument(entries, now))
-        : journalMarkdown(entries, { bible: this.bible, translation: this.translation, exportedAt: now });
+        ? journalJson(journalDocument(entries, now, marks))
+        : journalMarkdown(entries, {
+            bible: this.bible,
+            translation: this.translation,
+            exportedAt: now,
+            marks,
+          });
     await this.files.save(name, FILE_TYPES[kind].type, text);
     return name;
   }
@@ -85,12 +101,45 @@ export class JournalTransfer {
     } catch {
       throw new JournalTransferError(TRANSFER_MESSAGES.fileUnreadable);
     }
-    const incoming = readJournalFile(text, Math.max(file.size, text.length));
+    const incoming = readJournalContents(text, Math.max(file.size, text.length));
     await this.#scripture();
-    const existing = readEntries(await this.#read(list));
-    const plan = planImport(this.bible, existing, incoming);
-    const failed = this.entries.importEntries(plan.add);
-    return { added: plan.add.length, skipped: plan.skipped, refused: plan.refused, failed };
+    const hasMarks = incoming.highlights.length + incoming.bookmarks.length > 0;
+    const [snap, marks] = await Promise.all([this.#read(list), hasMarks ? this.#readMarks() : undefined]);
+    const plan = planImport(this.bible, readEntries(snap), incoming.entries);
+    const marksPlan = marks ? planMarksImport(this.bible, marks, incoming) : undefined;
+    const entriesFailed = this.entries.importEntries(plan.add);
+    const marksFailed =
+      marksPlan && this.marks
+        ? this.marks.importMarks(marksPlan.highlights, marksPlan.bookmarks)
+        : Promise.resolve(0);
+    const summary: ImportSummary = {
+      added: plan.add.length,
+      skipped: plan.skipped,
+      refused: plan.refused,
+      failed: Promise.all([entriesFailed, marksFailed]).then(([a, b]) => a + b),
+    };
+    if (marksPlan) {
+      const added = marksPlan.highlights.length + marksPlan.bookmarks.length;
+      summary.marks = { added, skipped: marksPlan.skipped, refused: marksPlan.refused };
+    }
+    return summary;
+  }
+
+  /** Both mark lists as the database client holds them now; none without a marks store. */
+  async #readMarks(): Promise<JournalMarks | undefined> {
+    const highlights = this.marks?.getMarkList(HIGHLIGHT_LIST);
+    const bookmarks = this.marks?.getMarkList(BOOKMARK_LIST);
+    if (!highlights || !bookmarks) return undefined;
+    const [h, b] = await Promise.all([this.#read(highlights), this.#read(bookmarks)]);
+    const read = <T>(snap: DataSnapshot, fn: (id: string, v: TreeValue) => T | undefined): T[] => {
+      const out: T[] = [];
+      snap.forEach((child) => {
+        const mark = child.key === null ? undefined : fn(child.key, child.val());
+        if (mark) out.push(mark);
+      });
+      return out;
+    };
+    return { highlights: read(h, readHighlight), bookmarks: read(b, readBookmark) };
   }
 
   #list(): DbRef {
