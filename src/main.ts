@@ -6,6 +6,7 @@ import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/flex-utils.css';
 import './styles/theme.css';
 import './styles/app.css';
+import './styles/dark.css';
 import './app/app-component.ts';
 import { registerIcons } from './app/icons.ts';
 import { setUpIonic } from './app/ionic.ts';
@@ -50,6 +51,9 @@ async function main(): Promise<void> {
   );
   const services = new Services(platform, settings);
   platform.nav.setServices(services);
+  // The system's scheme at once, then the choice kept on the device.
+  platform.theme.apply('system');
+  void services.appearance.restore();
 
   const app = document.createElement('lumeno-app');
   app.services = services;

@@ -27,4 +27,5 @@ export const screenModules: Readonly<Record<PageTag, ScreenLoader>> = {
   [Pages.about]: () => import('./about/about-page.ts'),
   [Pages.terms]: () => import('./terms/terms-page.ts'),
   [Pages.policy]: () => import('./policy/policy-page.ts'),
+  [Pages.marks]: () => import('./marks/marks-page.ts'),
 };

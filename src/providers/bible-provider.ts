@@ -200,6 +200,18 @@ export class BibleProvider {
     return pieces.join(' ');
   }
 
+  /**
+   * The texts of a chapter's verses, verse 1 first; empty until the text has loaded, and for a
+   * chapter that does not exist.
+   */
+  chapterVerses(book: string, chapter: number): string[] {
+    const verses = this.#verses(book, chapter);
+    if (!verses) return [];
+    const out: string[] = [];
+    for (let v = 1, n = this.verseCount(book, chapter); v <= n; v++) out.push(verses[v] ?? '');
+    return out;
+  }
+
   /** Makes the whole chapter the one the next Verse screen shows. */
   setReading(book: string, chapter: number): void {
     this.myReading = this.renderVerses(book, chapter, 1, this.verseCount(book, chapter));

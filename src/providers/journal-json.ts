@@ -71,8 +71,11 @@ export function journalDocument(
     exportedAt: exportedAt.toISOString(),
     entries: ordered,
   };
-  if (marks) {
+  // Members with nothing in them are left out: the document is then what it always was.
+  if (marks && marks.highlights.length > 0) {
     doc.highlights = marks.highlights.map((h) => orderedMark(h, MARK_FIELDS.highlights));
+  }
+  if (marks && marks.bookmarks.length > 0) {
     doc.bookmarks = marks.bookmarks.map((b) => orderedMark(b, MARK_FIELDS.bookmarks));
   }
   return doc;

@@ -5,7 +5,7 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import type { Services } from '../../app/services.ts';
-import { type ImportSummary, summaryLines } from '../../providers/journal-import.ts';
+import { type ImportSummary, marksSummaryLine, summaryLines } from '../../providers/journal-import.ts';
 import { JournalTransferError } from '../../providers/journal-refusals.ts';
 import type { ExportKind } from '../../providers/journal-transfer.ts';
 import './journal-transfer.css';
@@ -70,7 +70,11 @@ export class JournalTransferRows extends LitElement {
   }
 
   #show(result: ImportSummary): void {
-    const shown: ShownSummary = { ...summaryLines(result), failed: 0 };
+    const lines = summaryLines(result);
+    const marks = result.marks ? marksSummaryLine(result.marks) : null;
+    // The refused entries' line leads into their list, so the marks' line goes before it.
+    const counts = marks ? [...lines.counts.slice(0, -1), marks, ...lines.counts.slice(-1)] : lines.counts;
+    const shown: ShownSummary = { ...lines, counts, failed: 0 };
     this.summary = shown;
     void this.services.dialogs
       .toast({

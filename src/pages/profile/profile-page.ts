@@ -18,6 +18,7 @@ import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { NAME_PLACEHOLDER, nameDialog, nameRow } from '../information/name.ts';
 import { PageBase } from '../page-base.ts';
 import './journal-transfer.ts';
+import './theme-choice.ts';
 import './profile-page.css';
 
 defineComponents(
@@ -63,7 +64,7 @@ const noWatch = (): void => undefined;
  * the provider: the screen keeps none of them.
  */
 @customElement(Pages.profile)
-export class ProfilePage extends PageBase<'profile' | 'console' | 'journal'> {
+export class ProfilePage extends PageBase<'profile' | 'console' | 'journal' | 'appearance'> {
   protected override readonly hint = 'profile' as const;
 
   readonly PROFILE_INTRO_KEY = PROFILE_INTRO_KEY;
@@ -248,6 +249,7 @@ export class ProfilePage extends PageBase<'profile' | 'console' | 'journal'> {
           ${this.#row('password', 'Password', placeholder)}
         </ion-list>
         <lumeno-journal-transfer .services=${this.services}></lumeno-journal-transfer>
+        <lumeno-theme-choice .services=${this.services}></lumeno-theme-choice>
         <ion-button class="profile-delete" expand="block" color="danger" @click=${() => this.updateData('delete')}
           >Delete Account</ion-button
         >

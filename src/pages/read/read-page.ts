@@ -95,6 +95,11 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
     await this.goToScripture(drawn.book, drawn.chapter);
   }
 
+  /** Opens the list of the user's highlights and bookmarks. */
+  goToMarks(): Promise<void> {
+    return this.nav.push(Pages.marks);
+  }
+
   #alert(title: string, subTitle: string): void {
     void this.dialogs.alert({ title, subTitle, buttons: dismissOnly });
   }
@@ -156,6 +161,9 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random'> {
         >
         <ion-button class="random-scripture" expand="block" fill="outline" @click=${() => this.goToChapter()}
           >Go to Random Scripture</ion-button
+        >
+        <ion-button class="open-marks" expand="block" fill="clear" @click=${() => this.goToMarks()}
+          >Highlights and Bookmarks</ion-button
         >
       </ion-content>
       ${bottomBar(this, false)}

@@ -10,12 +10,20 @@ import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
+import type { AlertButton } from '../../platform/dialogs.ts';
+import { LINE_SPACINGS, TEXT_SIZES } from '../../providers/appearance-provider.ts';
+import type { Reading } from '../../providers/bible-provider.ts';
+import type { ChapterMarks, MarksProvider } from '../../providers/marks-provider.ts';
+import { HIGHLIGHT_COLOURS, type HighlightColour, markReference } from '../../shared/journal.ts';
+import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { PageBase } from '../page-base.ts';
+import { inRange, tapVerse, type VerseRange, verseAfterKey } from './verse-selection.ts';
 import './verse-page.css';
+import './verse-reading.css';
 
 defineComponents(
   defineBackButton,
@@ -32,24 +40,73 @@ defineComponents(
   defineToolbar,
 );
 
-/** Shows one whole chapter; steps to the chapter before or after it, across book boundaries. */
+/** Names of the highlight colours as the screen says them. */
+export const COLOUR_NAMES: Record<HighlightColour, string> = {
+  yellow: 'Yellow',
+  green: 'Green',
+  blue: 'Blue',
+  pink: 'Pink',
+};
+export const REMOVE_HIGHLIGHT = 'Remove highlight';
+
+const NO_MARKS: ChapterMarks = { colours: new Map(), bookmarks: new Map() };
+
+/**
+ * Shows one whole chapter; steps to the chapter before or after it, across book boundaries. A tap
+ * on a verse (or Enter on it) selects it and a second tap extends the choice to a range; the bar that
+ * then shows acts on the chosen verses: reflect on them, copy, share, highlight or bookmark them. The
+ * chapter's highlights and bookmarks show as they are delivered.
+ *
+ * The verses are shown one by one once the text has loaded; before, the reading's text as one piece.
+ * `focusVerse`, set when the screen is opened at a verse, scrolls to that verse and focuses it once.
+ */
 @customElement(Pages.verse)
-export class VersePage extends PageBase<'bible' | 'analytics' | 'device'> {
+export class VersePage extends PageBase<
+  'bible' | 'analytics' | 'device' | 'marks' | 'appearance' | 'sharing'
+> {
   /** The rendered chapter, copied from the shared reading state when the screen loads. */
   @state() scripture: string | null = null;
   /** "Book: chapter" of `scripture`; stepping works from this copy. */
   @state() header: string | null = null;
+  /** The chapter's verses, verse 1 first; empty until the text has loaded. */
+  @state() verses: readonly string[] = [];
+  /** The chosen verses, or null. */
+  @state() selection: VerseRange | null = null;
+  /** The chapter's highlights and bookmarks as last delivered. */
+  @state() chapterMarks: ChapterMarks = NO_MARKS;
+  /** Whether the text size and spacing controls are open. */
+  @state() readingControls = false;
+  @state() private textSize = 1;
+  @state() private lineSpacing = 1;
+
+  /** The verse to scroll to and focus once shown (a prop of the push). */
+  focusVerse?: number;
 
   /** Set once this screen has started replacing itself, so a second tap cannot pop the screen below. */
   #replaced = false;
+  /** The verse that takes the focus from the Tab key (one of the verses at a time). */
+  #tabVerse = 1;
+  #reading?: Reading;
+  readonly #live = new LiveSubscriptions(this);
 
   override onLoad(): void {
     void this.services.analytics.trackView('VersePage');
+    const appearance = this.services.appearance;
+    const showAppearance = () => {
+      this.textSize = appearance.textSize;
+      this.lineSpacing = appearance.lineSpacing;
+    };
+    showAppearance();
+    this.own(appearance.onChange(showAppearance));
+    void appearance.restore();
     this.services.device.ready().then(
       () => {
         const bible = this.services.bible;
         this.scripture = bible.myReading;
         this.header = bible.myScriptureHeading;
+        this.#reading = bible.readHeading(this.header);
+        this.#showVerses();
+        this.#watchMarks();
       },
       () => undefined,
     );
@@ -89,24 +146,288 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device'> {
     return this.nav.popToRoot();
   }
 
+  /** A tap or Enter on a verse: chooses it, extends the choice to a range, or lets it go. */
+  selectVerse(verse: number): void {
+    if (verse < 1 || verse > this.verses.length) return;
+    this.selection = tapVerse(this.selection, verse);
+    this.#tabVerse = verse;
+  }
+
+  clearSelection(): void {
+    this.selection = null;
+  }
+
+  /** "John 3:16-17" of the chosen verses; '' with none. */
+  get selectionReference(): string {
+    const at = this.#reading;
+    const s = this.selection;
+    return at && s ? markReference(at.book, at.chapter, s.start, s.end) : '';
+  }
+
+  /** Opens Entry Create with book, chapter and the chosen verses filled in. */
+  reflect(): void {
+    const s = this.selection;
+    if (!s || !this.#reading) return;
+    this.selection = null;
+    void this.nav.push(Pages.entryCreate, { startVerseFromVerse: s.start, endVerseFromVerse: s.end });
+    void this.services.analytics.trackEvent('Entry', 'Go to Create', this.selectionReferenceOf(s));
+  }
+
+  /** Copies the reference and the chosen verses' text. */
+  async copySelection(): Promise<void> {
+    const text = this.#selectionText();
+    if (text) await this.services.sharing.copy(text);
+  }
+
+  /** Shares the chosen verses, or copies them where the device cannot share. */
+  async shareSelection(): Promise<void> {
+    const text = this.#selectionText();
+    const s = this.selection;
+    if (text && s) await this.services.sharing.share(this.selectionReferenceOf(s), text);
+  }
+
+  /** Asks for a colour (or to take the highlight off) and applies it to the chosen verses. */
+  async highlightSelection(): Promise<void> {
+    const s = this.selection;
+    const at = this.#reading;
+    const marks = this.#marks();
+    if (!s || !at || !marks) return;
+    let highlighted = false;
+    for (let v = s.start; v <= s.end; v++) highlighted ||= this.chapterMarks.colours.has(v);
+    const pick = (colour: HighlightColour): AlertButton => ({
+      text: COLOUR_NAMES[colour],
+      handler: () => {
+        this.selection = null;
+        marks.highlight(at.book, at.chapter, s.start, s.end, colour).catch(() => undefined);
+        return undefined;
+      },
+    });
+    const buttons: AlertButton[] = HIGHLIGHT_COLOURS.map(pick);
+    if (highlighted) {
+      buttons.push({
+        text: REMOVE_HIGHLIGHT,
+        role: 'destructive',
+        handler: () => {
+          this.selection = null;
+          marks.clearHighlight(at.book, at.chapter, s.start, s.end).catch(() => undefined);
+          return undefined;
+        },
+      });
+    }
+    buttons.push({ text: 'Cancel', role: 'cancel' });
+    await this.dialogs
+      .alert({ title: 'Highlight', subTitle: this.selectionReferenceOf(s), buttons })
+      .catch(() => undefined);
+  }
+
+  /** Bookmarks the first chosen verse; chosen verses that have bookmarks lose them instead. */
+  async bookmarkSelection(): Promise<void> {
+    const s = this.selection;
+    const at = this.#reading;
+    const marks = this.#marks();
+    if (!s || !at || !marks) return;
+    this.selection = null;
+    const write = this.#bookmarked(s)
+      ? marks.removeBookmarks(at.book, at.chapter, s.start, s.end)
+      : marks.addBookmark(at.book, at.chapter, s.start);
+    await write.catch(() => undefined);
+  }
+
+  stepTextSize(delta: number): void {
+    this.services.appearance.stepTextSize(delta);
+  }
+
+  stepLineSpacing(delta: number): void {
+    this.services.appearance.stepLineSpacing(delta);
+  }
+
+  selectionReferenceOf(s: VerseRange): string {
+    const at = this.#reading;
+    return at ? markReference(at.book, at.chapter, s.start, s.end) : '';
+  }
+
+  #selectionText(): string {
+    const s = this.selection;
+    const at = this.#reading;
+    return s && at ? this.services.sharing.passageText(at.book, at.chapter, s.start, s.end) : '';
+  }
+
+  #bookmarked(s: VerseRange): boolean {
+    for (const verse of this.chapterMarks.bookmarks.keys()) if (inRange(s, verse)) return true;
+    return false;
+  }
+
   #step(delta: number): Promise<void> {
     const at = this.services.bible.readHeading(this.header);
     return at ? this.goToScripture(at.book, at.chapter + delta) : Promise.resolve();
   }
 
+  /** The chapter's verses one by one, once the text is there (the reading itself needs it loaded). */
+  #showVerses(): void {
+    const at = this.#reading;
+    if (!at) return;
+    const bible = this.services.bible;
+    if (bible.textLoaded) {
+      this.verses = bible.chapterVerses(at.book, at.chapter);
+      if (this.focusVerse !== undefined) this.#tabVerse = this.focusVerse;
+    }
+  }
+
+  /** The marks store; none when the app has no backend (the reading screens work without one). */
+  #marks(): MarksProvider | undefined {
+    try {
+      return this.services.marks;
+    } catch {
+      return undefined;
+    }
+  }
+
+  #watchMarks(): void {
+    const at = this.#reading;
+    const marks = this.#marks();
+    if (!at || !marks) return;
+    const show = () => {
+      this.chapterMarks = marks.chapterMarks(at.book, at.chapter);
+    };
+    show();
+    const stop = marks.watchMarks(show);
+    if (stop) this.#live.watch('marks', () => stop);
+  }
+
+  protected override updated(): void {
+    const verse = this.focusVerse;
+    if (verse === undefined || this.verses.length === 0) return;
+    const el = this.querySelector<HTMLElement>(`.verse[data-verse="${verse}"]`);
+    if (!el) return;
+    this.focusVerse = undefined;
+    el.focus({ preventScroll: true });
+    el.scrollIntoView({ block: 'center' });
+  }
+
+  #onVerseClick(e: Event): void {
+    const el = (e.target as Element | null)?.closest<HTMLElement>('.verse');
+    if (el) this.selectVerse(Number(el.dataset.verse));
+  }
+
+  #onVerseKey(e: KeyboardEvent): void {
+    const el = (e.target as Element | null)?.closest<HTMLElement>('.verse');
+    if (!el) {
+      if (e.key === 'Escape' && this.selection) this.clearSelection();
+      return;
+    }
+    const verse = Number(el.dataset.verse);
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      this.selectVerse(verse);
+      return;
+    }
+    if (e.key === 'Escape') {
+      this.clearSelection();
+      return;
+    }
+    const to = verseAfterKey(e.key, verse, this.verses.length);
+    if (to === undefined) return;
+    e.preventDefault();
+    this.#tabVerse = to;
+    this.requestUpdate();
+    this.querySelector<HTMLElement>(`.verse[data-verse="${to}"]`)?.focus();
+  }
+
+  #verse(text: string, i: number): TemplateResult {
+    const n = i + 1;
+    const colour = this.chapterMarks.colours.get(n);
+    const bookmarked = this.chapterMarks.bookmarks.has(n);
+    const selected = inRange(this.selection, n);
+    const classes = `verse${selected ? ' verse-selected' : ''}${colour ? ` verse-hl verse-hl-${colour}` : ''}`;
+    const note = [colour ? `highlighted ${colour}` : '', bookmarked ? 'bookmarked' : '']
+      .filter(Boolean)
+      .join(', ');
+    // One line: the text's blanks are what the chapter reads as.
+    // biome-ignore format: whitespace inside the verse is part of the text
+    return html`${i > 0 ? ' ' : ''}<span class=${classes} data-verse=${n} role="button" tabindex=${n === this.#tabVerse ? 0 : -1} aria-pressed=${selected ? 'true' : 'false'}>${bookmarked ? html`<ion-icon class="verse-bookmark" name="bookmark" aria-hidden="true"></ion-icon>` : nothing}<span class="verse-number">${n}</span> ${text}${note ? html`<span class="verse-note"> (${note})</span>` : nothing}</span>`;
+  }
+
+  #chapterText(): TemplateResult | string {
+    if (this.verses.length === 0) return this.scripture ?? '';
+    return html`${this.verses.map((text, i) => this.#verse(text, i))}`;
+  }
+
+  #readingControls(): TemplateResult | typeof nothing {
+    if (!this.readingControls) return nothing;
+    return html`<div class="verse-reading-controls" role="group" aria-label="Text size and line spacing">
+      <div class="verse-reading-row">
+        <span class="verse-reading-label" id="verse-size-label">Text size</span>
+        <ion-button class="verse-text-smaller" fill="outline" size="small" aria-label="Smaller text"
+          .disabled=${this.textSize === 0} @click=${() => this.stepTextSize(-1)}>A−</ion-button>
+        <span class="verse-reading-value" aria-live="polite">${this.textSize + 1} of ${TEXT_SIZES.length}</span>
+        <ion-button class="verse-text-larger" fill="outline" size="small" aria-label="Larger text"
+          .disabled=${this.textSize === TEXT_SIZES.length - 1} @click=${() => this.stepTextSize(1)}>A+</ion-button>
+      </div>
+      <div class="verse-reading-row">
+        <span class="verse-reading-label">Line spacing</span>
+        <ion-button class="verse-lines-tighter" fill="outline" size="small" aria-label="Tighter lines"
+          .disabled=${this.lineSpacing === 0} @click=${() => this.stepLineSpacing(-1)}>−</ion-button>
+        <span class="verse-reading-value" aria-live="polite">${this.lineSpacing + 1} of ${LINE_SPACINGS.length}</span>
+        <ion-button class="verse-lines-looser" fill="outline" size="small" aria-label="Looser lines"
+          .disabled=${this.lineSpacing === LINE_SPACINGS.length - 1} @click=${() => this.stepLineSpacing(1)}>+</ion-button>
+      </div>
+    </div>`;
+  }
+
+  #selectionBar(): TemplateResult | typeof nothing {
+    const s = this.selection;
+    if (!s) return nothing;
+    const bookmarked = this.#bookmarked(s);
+    const action = (cls: string, icon: string, label: string, run: () => unknown, pressed?: boolean) =>
+      html`<ion-button fill="clear" class=${`verse-action ${cls}`} aria-pressed=${pressed === undefined ? nothing : String(pressed)} @click=${run}>
+        <span class="verse-action-inner"><ion-icon name=${icon} aria-hidden="true"></ion-icon><span>${label}</span></span>
+      </ion-button>`;
+    return html`<ion-toolbar class="verse-selection-bar">
+      <div class="verse-selection" role="toolbar" aria-label=${`Chosen verses: ${this.selectionReferenceOf(s)}`}>
+        <div class="verse-selection-head">
+          <span class="verse-selection-reference" aria-live="polite">${this.selectionReferenceOf(s)}</span>
+          <ion-button fill="clear" size="small" class="verse-selection-clear" aria-label="Clear selection" @click=${() => this.clearSelection()}>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </div>
+        <div class="verse-actions">
+          ${action('verse-reflect', 'create', 'Reflect', () => this.reflect())}
+          ${action('verse-copy', 'copy-outline', 'Copy', () => this.copySelection())}
+          ${action('verse-share', 'share-outline', 'Share', () => this.shareSelection())}
+          ${action('verse-highlight', 'color-palette-outline', 'Highlight', () => this.highlightSelection())}
+          ${action('verse-bookmark-action', bookmarked ? 'bookmark' : 'bookmark-outline', 'Bookmark', () => this.bookmarkSelection(), bookmarked)}
+        </div>
+      </div>
+    </ion-toolbar>`;
+  }
+
   protected override render(): TemplateResult {
+    const size = TEXT_SIZES[this.textSize] ?? TEXT_SIZES[1];
+    const spacing = LINE_SPACINGS[this.lineSpacing] ?? LINE_SPACINGS[1];
     return html`
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-buttons slot="end">
+            <ion-button class="verse-reading-toggle" aria-label="Text size and line spacing"
+              aria-expanded=${this.readingControls ? 'true' : 'false'}
+              @click=${() => {
+                this.readingControls = !this.readingControls;
+              }}>
+              <ion-icon slot="icon-only" name="text-outline" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding verse-content">
+      <ion-content class="ion-padding verse-content" style=${`--verse-font-size: ${size}rem; --verse-line-height: ${spacing}`}>
         <h1 class="verse-heading">${this.header ?? ''}</h1>
+        ${this.#readingControls()}
         <ion-card class="verse-card">
           <!-- Focusable, so the chapter can be scrolled with the keyboard alone. -->
           <ion-card-content class="verse-text" tabindex="0" role="region" aria-label=${this.header ?? 'Chapter'}
-            >"${this.scripture ?? ''}"</ion-card-content
+            @click=${(e: Event) => this.#onVerseClick(e)}
+            @keydown=${(e: KeyboardEvent) => this.#onVerseKey(e)}
+            >"${this.#chapterText()}"</ion-card-content
           >
         </ion-card>
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
@@ -120,6 +441,7 @@ export class VersePage extends PageBase<'bible' | 'analytics' | 'device'> {
         </ion-fab>
       </ion-content>
       <ion-footer class="verse-footer">
+        ${this.#selectionBar()}
         <ion-toolbar>
           <div class="verse-footer-buttons">
             <ion-button fill="clear" class="verse-previous" aria-label="Previous chapter" @click=${() => this.previousChapter()}>
