@@ -219,6 +219,8 @@ export interface PhoneOptions {
    * screens, dialogs and toasts come and go without moving. Unset: full motion, as a phone comes.
    */
   motion?: 'full' | 'reduce';
+  /** The system's colour scheme (prefers-color-scheme); light unless given. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh phone-sized touch browser context (its own device store) with one page. */
@@ -232,6 +234,7 @@ export async function newPhone(
     isMobile: true,
     deviceScaleFactor: 2,
     reducedMotion: opts.motion === 'reduce' ? 'reduce' : 'no-preference',
+    colorScheme: opts.colorScheme ?? 'light',
   });
   const seen = opts.hintsSeen ?? 'all';
   const keys = seen === 'all' ? [...HINT_KEYS] : seen === 'none' ? [] : seen;

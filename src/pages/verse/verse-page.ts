@@ -357,19 +357,15 @@ export class VersePage extends PageBase<
     return html`<div class="verse-reading-controls" role="group" aria-label="Text size and line spacing">
       <div class="verse-reading-row">
         <span class="verse-reading-label" id="verse-size-label">Text size</span>
-        <ion-button class="verse-text-smaller" fill="outline" size="small" aria-label="Smaller text"
-          .disabled=${this.textSize === 0} @click=${() => this.stepTextSize(-1)}>A−</ion-button>
+        <ion-button class="verse-text-smaller" fill="outline" size="small" .disabled=${this.textSize === 0} @click=${() => this.stepTextSize(-1)}>Smaller</ion-button>
         <span class="verse-reading-value" aria-live="polite">${this.textSize + 1} of ${TEXT_SIZES.length}</span>
-        <ion-button class="verse-text-larger" fill="outline" size="small" aria-label="Larger text"
-          .disabled=${this.textSize === TEXT_SIZES.length - 1} @click=${() => this.stepTextSize(1)}>A+</ion-button>
+        <ion-button class="verse-text-larger" fill="outline" size="small" .disabled=${this.textSize === TEXT_SIZES.length - 1} @click=${() => this.stepTextSize(1)}>Larger</ion-button>
       </div>
       <div class="verse-reading-row">
         <span class="verse-reading-label">Line spacing</span>
-        <ion-button class="verse-lines-tighter" fill="outline" size="small" aria-label="Tighter lines"
-          .disabled=${this.lineSpacing === 0} @click=${() => this.stepLineSpacing(-1)}>−</ion-button>
+        <ion-button class="verse-lines-tighter" fill="outline" size="small" .disabled=${this.lineSpacing === 0} @click=${() => this.stepLineSpacing(-1)}>Tighter</ion-button>
         <span class="verse-reading-value" aria-live="polite">${this.lineSpacing + 1} of ${LINE_SPACINGS.length}</span>
-        <ion-button class="verse-lines-looser" fill="outline" size="small" aria-label="Looser lines"
-          .disabled=${this.lineSpacing === LINE_SPACINGS.length - 1} @click=${() => this.stepLineSpacing(1)}>+</ion-button>
+        <ion-button class="verse-lines-looser" fill="outline" size="small" .disabled=${this.lineSpacing === LINE_SPACINGS.length - 1} @click=${() => this.stepLineSpacing(1)}>Looser</ion-button>
       </div>
     </div>`;
   }
@@ -408,19 +404,19 @@ export class VersePage extends PageBase<
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-buttons slot="end">
-            <ion-button class="verse-reading-toggle" aria-label="Text size and line spacing"
-              aria-expanded=${this.readingControls ? 'true' : 'false'}
-              @click=${() => {
-                this.readingControls = !this.readingControls;
-              }}>
-              <ion-icon slot="icon-only" name="text-outline" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding verse-content" style=${`--verse-font-size: ${size}rem; --verse-line-height: ${spacing}`}>
         <h1 class="verse-heading">${this.header ?? ''}</h1>
+        <div class="verse-tools">
+          <ion-button class="verse-reading-toggle" fill="clear" size="small"
+            aria-expanded=${this.readingControls ? 'true' : 'false'}
+            @click=${() => {
+              this.readingControls = !this.readingControls;
+            }}>
+            <ion-icon slot="start" name="text-outline" aria-hidden="true"></ion-icon>Text size
+          </ion-button>
+        </div>
         ${this.#readingControls()}
         <ion-card class="verse-card">
           <!-- Focusable, so the chapter can be scrolled with the keyboard alone. -->
