@@ -138,7 +138,7 @@ describe('choosing verses and acting on them', () => {
     await page.keyboard.press('Enter');
     await page.locator('ion-toast').getByText('Copied to the clipboard').waitFor();
     expect(await clipboard(page)).toMatch(
-      /^John 3:16-17 \(WEB\) 16 For God so loved the world, .* 17 For God [^]*\.$/,
+      /^John 3:16-17 \(WEB\) 16 For God so loved the world, .* 17 For God [\s\S]*\.$/,
     );
     expect(await clipboard(page)).not.toContain(' 18 ');
 
