@@ -4,18 +4,11 @@ import {
   arrowBack,
   arrowForward,
   book,
-  bookmark,
-  bookmarkOutline,
   bookmarks,
-  close,
-  colorPaletteOutline,
-  copyOutline,
   create,
   home,
   list,
   search,
-  shareOutline,
-  textOutline,
   trash,
 } from 'ionicons/icons';
 
@@ -35,13 +28,5 @@ export function registerIcons(): void {
     // The intro slides.
     bookmarks,
     list,
-    // The Verse screen's selection bar and reading controls.
-    bookmark,
-    'bookmark-outline': bookmarkOutline,
-    close,
-    'color-palette-outline': colorPaletteOutline,
-    'copy-outline': copyOutline,
-    'share-outline': shareOutline,
-    'text-outline': textOutline,
   });
 }

@@ -79,7 +79,9 @@ export function journalMarkdown(entries: readonly Entry[], opts: MarkdownOptions
     out.push('## Highlights', '', `_Verse texts: ${markdownLine(opts.translation)}_`, '');
     for (let i = highlights.length - 1; i >= 0; i--) {
       const h = highlights[i]!;
-      const verses = opts.bible.renderVerses(h.book, h.chapter, h.startVerse, h.endVerse);
+      const rendered = opts.bible.renderVerses(h.book, h.chapter, h.startVerse, h.endVerse);
+      // One verse reads without its number, as in a bookmark's line.
+      const verses = h.startVerse === h.endVerse ? rendered.replace(/^\d+ /, '') : rendered;
       out.push(
         markLine(markReference(h.book, h.chapter, h.startVerse, h.endVerse), ` (${h.colour})`, verses),
       );

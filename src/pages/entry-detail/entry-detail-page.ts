@@ -21,8 +21,10 @@ import {
   toEntryNumber,
 } from '../../shared/journal.ts';
 import { PageBase } from '../page-base.ts';
+import { registerVerseIcons } from '../verse/verse-icons.ts';
 import './entry-detail-page.css';
 
+registerVerseIcons();
 defineComponents(
   defineBackButton,
   defineButton,

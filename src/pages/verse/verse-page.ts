@@ -21,10 +21,12 @@ import type { ChapterMarks, MarksProvider } from '../../providers/marks-provider
 import { HIGHLIGHT_COLOURS, type HighlightColour, markReference } from '../../shared/journal.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { PageBase } from '../page-base.ts';
+import { registerVerseIcons } from './verse-icons.ts';
 import { inRange, tapVerse, type VerseRange, verseAfterKey } from './verse-selection.ts';
 import './verse-page.css';
 import './verse-reading.css';
 
+registerVerseIcons();
 defineComponents(
   defineBackButton,
   defineButton,
