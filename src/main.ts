@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   platform.nav.setServices(services);
   // The system's scheme at once, then the choice kept on the device.
   platform.theme.apply('system');
-  void services.appearance.restore();
+  services.appearance().catch(() => undefined);
 
   const app = document.createElement('lumeno-app');
   app.services = services;

@@ -4,15 +4,15 @@ import type { DialogPort } from '../platform/dialogs.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NavPort } from '../platform/nav.ts';
 import { AnalyticsProvider } from '../providers/analytics-provider.ts';
-import { AppearanceProvider } from '../providers/appearance-provider.ts';
+import type { AppearanceProvider } from '../providers/appearance-provider.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { BibleProvider } from '../providers/bible-provider.ts';
 import { CredentialsProvider } from '../providers/credentials-provider.ts';
 import { EntryProvider } from '../providers/entry-provider.ts';
-import { JournalTransfer } from '../providers/journal-transfer.ts';
-import { MarksProvider } from '../providers/marks-provider.ts';
+import type { JournalTransfer } from '../providers/journal-transfer.ts';
+import type { MarksProvider } from '../providers/marks-provider.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
-import { SharingProvider } from '../providers/sharing-provider.ts';
+import type { SharingProvider } from '../providers/sharing-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
 import type { Settings } from '../settings.ts';
 import { FirstRunHints, hintTable } from './first-run-hints.ts';
@@ -31,10 +31,10 @@ export class Services {
   #credentials?: CredentialsProvider;
   #signIn?: SignInProvider;
   #hints?: FirstRunHints;
-  #journal?: JournalTransfer;
-  #marks?: MarksProvider;
-  #appearance?: AppearanceProvider;
-  #sharing?: SharingProvider;
+  #journal?: Promise<JournalTransfer>;
+  #marks?: Promise<MarksProvider>;
+  #appearance?: Promise<AppearanceProvider>;
+  #sharing?: Promise<SharingProvider>;
 
   constructor(
     readonly platform: Platform,
@@ -104,44 +104,65 @@ export class Services {
     return this.#entries;
   }
 
-  /** The signed-in user's highlights and bookmarks. */
-  get marks(): MarksProvider {
-    this.#marks ??= new MarksProvider(
-      this.platform.device,
-      this.platform.auth(),
-      this.platform.database(),
-      this.bible,
-      this.platform.dialogs,
+  /**
+   * The signed-in user's highlights and bookmarks. The store's code comes with the first screen that
+   * asks for it (start-up has no use for it); rejects when the app has no backend.
+   */
+  marks(): Promise<MarksProvider> {
+    this.#marks ??= import('../providers/marks-provider.ts').then(
+      ({ MarksProvider }) =>
+        new MarksProvider(
+          this.platform.device,
+          this.platform.auth(),
+          this.platform.database(),
+          this.bible,
+          this.platform.dialogs,
+        ),
     );
     return this.#marks;
   }
 
-  /** This device's theme and reading text size. */
-  get appearance(): AppearanceProvider {
-    this.#appearance ??= new AppearanceProvider(this.platform.store, this.platform.theme);
+  /**
+   * This device's theme and reading text size, with the kept choices restored. Loaded at start-up
+   * apart from the first screen's code; until then the theme follows the system.
+   */
+  appearance(): Promise<AppearanceProvider> {
+    this.#appearance ??= import('../providers/appearance-provider.ts').then(
+      async ({ AppearanceProvider }) => {
+        const appearance = new AppearanceProvider(this.platform.store, this.platform.theme);
+        await appearance.restore();
+        return appearance;
+      },
+    );
     return this.#appearance;
   }
 
-  /** Copy and share of passages and entries, naming the translation being read. */
-  get sharing(): SharingProvider {
-    this.#sharing ??= new SharingProvider(
-      this.platform.share,
-      this.platform.dialogs,
-      this.bible,
-      () => this.settings.translationName,
+  /** Copy and share of passages and entries, naming the translation being read; loaded on first use. */
+  sharing(): Promise<SharingProvider> {
+    this.#sharing ??= import('../providers/sharing-provider.ts').then(
+      ({ SharingProvider }) =>
+        new SharingProvider(
+          this.platform.share,
+          this.platform.dialogs,
+          this.bible,
+          () => this.settings.translationName,
+        ),
     );
     return this.#sharing;
   }
 
-  /** Export and import of the signed-in user's journal as files. */
-  get journal(): JournalTransfer {
-    this.#journal ??= new JournalTransfer(
-      this.entries,
-      this.bible,
-      this.platform.files,
-      this.platform.clock,
-      this.settings.translationName,
-      this.marks,
+  /** Export and import of the signed-in user's journal as files; its code loads with Settings. */
+  journal(): Promise<JournalTransfer> {
+    this.#journal ??= import('../providers/journal-transfer.ts').then(
+      ({ JournalTransfer }) =>
+        new JournalTransfer(
+          this.entries,
+          this.bible,
+          this.platform.files,
+          this.platform.clock,
+          this.settings.translationName,
+          () => this.marks(),
+        ),
     );
     return this.#journal;
   }

@@ -4,12 +4,15 @@
  * way (members a document may lack: older ones have none). Reading a file refuses it whole (size
  * first, so an oversized file is never parsed) unless it is such a document of this or an older version.
  */
+import type { DataSnapshot, TreeValue } from '../platform/database.ts';
 import {
   type Bookmark,
   ENTRY_FIELD_NAMES,
   type Entry,
   type Highlight,
   MARK_FIELDS,
+  readBookmark,
+  readHighlight,
 } from '../shared/journal.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 
@@ -45,6 +48,19 @@ export interface JournalFileContents {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The well-formed marks of a delivery of each list, in key order (oldest first). */
+export function journalMarks(highlights: DataSnapshot, bookmarks: DataSnapshot): JournalMarks {
+  const read = <T>(snap: DataSnapshot, fn: (id: string, v: TreeValue) => T | undefined): T[] => {
+    const out: T[] = [];
+    snap.forEach((child) => {
+      const mark = child.key === null ? undefined : fn(child.key, child.val());
+      if (mark) out.push(mark);
+    });
+    return out;
+  };
+  return { highlights: read(highlights, readHighlight), bookmarks: read(bookmarks, readBookmark) };
 }
 
 /** A mark with its key first and its fields in the schema's order. */

@@ -10,25 +10,35 @@
  * second time. A file that is not such a document is refused whole before anything is written.
  */
 import type { Clock } from '../platform/clock.ts';
-import type { DataSnapshot, DbRef, TreeValue } from '../platform/database.ts';
+import type { DataSnapshot, DbRef } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { ChosenFile, FilePort } from '../platform/files.ts';
-import { BOOKMARK_LIST, HIGHLIGHT_LIST, readBookmark, readHighlight } from '../shared/journal.ts';
+import { BOOKMARK_LIST, HIGHLIGHT_LIST } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { type EntryProvider, readEntries } from './entry-provider.ts';
-import { type ImportSummary, planImport, planMarksImport } from './journal-import.ts';
-import {
-  type JournalMarks,
-  journalDocument,
-  journalJson,
-  MAX_IMPORT_BYTES,
-  readJournalContents,
-} from './journal-json.ts';
-import { journalMarkdown } from './journal-markdown.ts';
+import type { ImportSummary } from './journal-import.ts';
+import type { JournalMarks } from './journal-json.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 import type { MarksProvider } from './marks-provider.ts';
 
 export type ExportKind = 'markdown' | 'json';
+
+/**
+ * The file formats and the import's plan, in a chunk of their own fetched on the first export or
+ * import: start-up has no use for them.
+ */
+function formats() {
+  return Promise.all([
+    import('./journal-json.ts'),
+    import('./journal-markdown.ts'),
+    import('./journal-import.ts'),
+  ]).then(
+    ([json, markdown, plan]) => ({ ...json, ...markdown, ...plan }),
+    () => {
+      throw new JournalTransferError(TRANSFER_MESSAGES.unreadable);
+    },
+  );
+}
 
 const FILE_TYPES: Record<ExportKind, { ext: string; type: string }> = {
   markdown: { ext: 'md', type: 'text/markdown;charset=utf-8' },
@@ -58,14 +68,18 @@ export class JournalTransfer {
     private readonly files: FilePort,
     private readonly clock: Clock,
     private readonly translation: string,
-    private readonly marks?: Pick<MarksProvider, 'getMarkList' | 'importMarks'>,
+    private readonly marks?: () => Promise<Pick<MarksProvider, 'getMarkList' | 'importMarks'>>,
   ) {}
 
   /** Makes the file of the user's journal and hands it to the device; gives back its name. */
   async exportJournal(kind: ExportKind): Promise<string> {
     const list = this.#list();
     if (kind === 'markdown') await this.#scripture();
-    const [snap, marks] = await Promise.all([this.#read(list), this.#readMarks()]);
+    const [snap, marks, { journalJson, journalDocument, journalMarkdown }] = await Promise.all([
+      this.#read(list),
+      this.#readMarks(),
+      formats(),
+    ]);
     const entries = readEntries(snap);
     const now = this.clock.now();
     const name = journalFileName(kind, now);
@@ -94,6 +108,7 @@ export class JournalTransfer {
    */
   async importFile(file: ChosenFile): Promise<ImportSummary> {
     const list = this.#list();
+    const { MAX_IMPORT_BYTES, readJournalContents, planImport, planMarksImport } = await formats();
     if (file.size > MAX_IMPORT_BYTES) throw new JournalTransferError(TRANSFER_MESSAGES.tooLarge);
     let text: string;
     try {
@@ -110,7 +125,10 @@ export class JournalTransfer {
     const entriesFailed = this.entries.importEntries(plan.add);
     const marksFailed =
       marksPlan && this.marks
-        ? this.marks.importMarks(marksPlan.highlights, marksPlan.bookmarks)
+        ? this.marks().then(
+            (store) => store.importMarks(marksPlan.highlights, marksPlan.bookmarks),
+            () => marksPlan.highlights.length + marksPlan.bookmarks.length,
+          )
         : Promise.resolve(0);
     const summary: ImportSummary = {
       added: plan.add.length,
@@ -127,19 +145,16 @@ export class JournalTransfer {
 
   /** Both mark lists as the database client holds them now; none without a marks store. */
   async #readMarks(): Promise<JournalMarks | undefined> {
-    const highlights = this.marks?.getMarkList(HIGHLIGHT_LIST);
-    const bookmarks = this.marks?.getMarkList(BOOKMARK_LIST);
+    const store = await this.marks?.().catch(() => undefined);
+    const highlights = store?.getMarkList(HIGHLIGHT_LIST);
+    const bookmarks = store?.getMarkList(BOOKMARK_LIST);
     if (!highlights || !bookmarks) return undefined;
-    const [h, b] = await Promise.all([this.#read(highlights), this.#read(bookmarks)]);
-    const read = <T>(snap: DataSnapshot, fn: (id: string, v: TreeValue) => T | undefined): T[] => {
-      const out: T[] = [];
-      snap.forEach((child) => {
-        const mark = child.key === null ? undefined : fn(child.key, child.val());
-        if (mark) out.push(mark);
-      });
-      return out;
-    };
-    return { highlights: read(h, readHighlight), bookmarks: read(b, readBookmark) };
+    const [h, b, { journalMarks }] = await Promise.all([
+      this.#read(highlights),
+      this.#read(bookmarks),
+      formats(),
+    ]);
+    return journalMarks(h, b);
   }
 
   #list(): DbRef {

@@ -73,7 +73,7 @@ async function setup(
   const who = opts.who === undefined ? ANN : opts.who;
   if (who) auth.signInAs(who.email);
   await flush();
-  return { ...kit, auth, db, journal: kit.services.journal };
+  return { ...kit, auth, db, journal: await kit.services.journal() };
 }
 
 function listValue(db: FakeDatabase, uid: string): Record<string, Record<string, TreeValue>> {
@@ -388,7 +388,7 @@ describe('highlights and bookmarks in the journal files', () => {
     const kit = await setup();
     kit.db.seed(`userProfile/${ANN.uid}/highlights`, MARKS.highlights);
     kit.db.seed(`userProfile/${ANN.uid}/bookmarks`, MARKS.bookmarks);
-    void kit.services.marks;
+    await kit.services.marks();
     await flush();
     return kit;
   }
@@ -418,7 +418,7 @@ describe('highlights and bookmarks in the journal files', () => {
     const exported = JSON.parse(files.last!.text);
 
     const bob = await setup({ who: BOB, lists: { [BOB.uid]: {} } });
-    void bob.services.marks;
+    await bob.services.marks();
     await flush();
     const file = JSON.stringify({
       ...exported,

@@ -108,8 +108,8 @@ export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' 
     // The verses' own reference where they name a range of the text; otherwise the entry's as stored.
     const reference =
       verses && v?.book ? markReference(v.book, chapter, v.startVerse, v.endVerse) : entryReference(entry);
-    const text = this.services.sharing.entryText(reference, verses, shown(entry.description));
-    await this.services.sharing.share(reference, text);
+    const sharing = await this.services.sharing();
+    await sharing.share(reference, sharing.entryText(reference, verses, shown(entry.description)));
   }
 
   /** Right away once the text is loaded; an entry opened while it still loads shows its verses after. */

@@ -9,7 +9,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import type { Marks } from '../../providers/marks-provider.ts';
+import type { Marks, MarksProvider } from '../../providers/marks-provider.ts';
 import { BOOKMARK_LIST, HIGHLIGHT_LIST } from '../../shared/journal.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { VirtualListController } from '../controllers/virtual-list.ts';
@@ -54,6 +54,8 @@ export class MarksPage extends PageBase<'bible' | 'analytics' | 'marks'> {
   @state() kind: MarkFilter = 'all';
 
   readonly #live = new LiveSubscriptions(this);
+  /** The marks store, once its code has loaded. */
+  #store?: MarksProvider;
   readonly #list = new VirtualListController<MarkRow>(this, {
     items: () => this.shown,
     listClass: 'mark-rows',
@@ -67,18 +69,23 @@ export class MarksPage extends PageBase<'bible' | 'analytics' | 'marks'> {
   override onLoad(): void {
     void this.services.analytics.trackView('MarksPage');
     const bible = this.services.bible;
-    const marks = this.services.marks;
-    const show = (m: Marks) => {
-      if (bible.textLoaded) this.#show(m);
-      else
-        bible.ready().then(
-          () => this.#show(marks.marks),
-          () => undefined,
-        );
-    };
-    show(marks.marks);
-    const stop = marks.watchMarks(show);
-    if (stop) this.#live.watch('marks', () => stop);
+    this.services.marks().then(
+      (marks) => {
+        this.#store = marks;
+        const show = (m: Marks) => {
+          if (bible.textLoaded) this.#show(m);
+          else
+            bible.ready().then(
+              () => this.#show(marks.marks),
+              () => undefined,
+            );
+        };
+        show(marks.marks);
+        const stop = marks.watchMarks(show);
+        if (stop) this.#live.watch('marks', () => stop);
+      },
+      () => undefined,
+    );
   }
 
   /** Opens the row's chapter with its first verse in view. */
@@ -91,7 +98,8 @@ export class MarksPage extends PageBase<'bible' | 'analytics' | 'marks'> {
   }
 
   removeMark(row: MarkRow): Promise<void> {
-    return this.services.marks
+    if (!this.#store) return Promise.resolve();
+    return this.#store
       .removeMark(row.kind === 'highlight' ? HIGHLIGHT_LIST : BOOKMARK_LIST, row.id)
       .catch(() => undefined);
   }

@@ -7,7 +7,7 @@ import { defineComponents } from '../../app/ionic.ts';
 import type { Services } from '../../app/services.ts';
 import { type ImportSummary, marksSummaryLine, summaryLines } from '../../providers/journal-import.ts';
 import { JournalTransferError } from '../../providers/journal-refusals.ts';
-import type { ExportKind } from '../../providers/journal-transfer.ts';
+import type { ExportKind, JournalTransfer } from '../../providers/journal-transfer.ts';
 import './journal-transfer.css';
 
 defineComponents(defineButton, defineItem, defineList);
@@ -42,6 +42,27 @@ export class JournalTransferRows extends LitElement {
   @state() summary: ShownSummary | null = null;
 
   #busy = false;
+  /** The transfer service, once its code has loaded (asked for as the rows appear). */
+  #journal?: JournalTransfer;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#load();
+  }
+
+  protected override willUpdate(): void {
+    this.#load();
+  }
+
+  #load(): void {
+    if (!this.services || this.#journal) return;
+    this.services.journal().then(
+      (journal) => {
+        this.#journal = journal;
+      },
+      () => undefined,
+    );
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -51,7 +72,8 @@ export class JournalTransferRows extends LitElement {
   async exportJournal(kind: ExportKind): Promise<void> {
     if (this.#busy) return;
     await this.#run('export', async () => {
-      const name = await this.services.journal.exportJournal(kind);
+      const journal = this.#journal ?? (await this.services.journal());
+      const name = await journal.exportJournal(kind);
       void this.services.dialogs
         .toast({ message: `Your journal was saved as ${name}`, position: 'bottom', duration: 3000 })
         .catch(() => undefined);
@@ -61,10 +83,12 @@ export class JournalTransferRows extends LitElement {
   /** Asks for a journal file and imports it; closing the chooser without a choice does nothing. */
   async importJournal(): Promise<void> {
     if (this.#busy) return;
-    const file = await this.services.journal.chooseFile();
+    // The chooser opens within the tap itself where the service is at hand (it is, once shown).
+    const journal = this.#journal ?? (await this.services.journal());
+    const file = await journal.chooseFile();
     if (!file || this.#busy) return;
     await this.#run('import', async () => {
-      const result = await this.services.journal.importFile(file);
+      const result = await journal.importFile(file);
       this.#show(result);
     });
   }

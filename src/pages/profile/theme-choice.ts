@@ -1,7 +1,12 @@
 import { html, LitElement, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Services } from '../../app/services.ts';
-import { THEME_CHOICES, THEME_LABELS, type ThemeChoice } from '../../providers/appearance-provider.ts';
+import {
+  type AppearanceProvider,
+  THEME_CHOICES,
+  THEME_LABELS,
+  type ThemeChoice,
+} from '../../providers/appearance-provider.ts';
 import './theme-choice.css';
 
 /** The settings row that chooses the theme of this device: as the system is set, light or dark. */
@@ -13,6 +18,8 @@ export class ThemeChoiceRow extends LitElement {
   @state() choice: ThemeChoice = 'system';
 
   #stop?: () => void;
+  #following = false;
+  #appearance?: AppearanceProvider;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -29,25 +36,31 @@ export class ThemeChoiceRow extends LitElement {
 
   /** Shows the device's choice and follows its changes, once the services are there. */
   #follow(): void {
-    const appearance = this.services?.appearance;
-    if (!appearance || this.#stop) return;
-    const show = () => {
-      this.choice = appearance.theme;
-    };
-    show();
-    this.#stop = appearance.onChange(show);
-    void appearance.restore();
+    if (!this.services || this.#following) return;
+    this.#following = true;
+    this.services.appearance().then(
+      (appearance) => {
+        this.#appearance = appearance;
+        const show = () => {
+          this.choice = appearance.theme;
+        };
+        show();
+        if (this.isConnected) this.#stop = appearance.onChange(show);
+      },
+      () => undefined,
+    );
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.#stop?.();
     this.#stop = undefined;
+    this.#following = false;
   }
 
   choose(choice: ThemeChoice): void {
     this.choice = choice;
-    this.services.appearance.setTheme(choice);
+    this.#appearance?.setTheme(choice);
   }
 
   protected override render(): TemplateResult {

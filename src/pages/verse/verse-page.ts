@@ -15,9 +15,10 @@ import { customElement, state } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { AlertButton } from '../../platform/dialogs.ts';
-import { LINE_SPACINGS, TEXT_SIZES } from '../../providers/appearance-provider.ts';
+import { type AppearanceProvider, LINE_SPACINGS, TEXT_SIZES } from '../../providers/appearance-provider.ts';
 import type { Reading } from '../../providers/bible-provider.ts';
 import type { ChapterMarks, MarksProvider } from '../../providers/marks-provider.ts';
+import type { SharingProvider } from '../../providers/sharing-provider.ts';
 import { HIGHLIGHT_COLOURS, type HighlightColour, markReference } from '../../shared/journal.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
 import { PageBase } from '../page-base.ts';
@@ -90,17 +91,25 @@ export class VersePage extends PageBase<
   #tabVerse = 1;
   #reading?: Reading;
   readonly #live = new LiveSubscriptions(this);
+  /** The marks store and the sharing service, once their code has loaded. */
+  #store?: MarksProvider;
+  #sharing?: SharingProvider;
+  #appearance?: AppearanceProvider;
 
   override onLoad(): void {
     void this.services.analytics.trackView('VersePage');
-    const appearance = this.services.appearance;
-    const showAppearance = () => {
-      this.textSize = appearance.textSize;
-      this.lineSpacing = appearance.lineSpacing;
-    };
-    showAppearance();
-    this.own(appearance.onChange(showAppearance));
-    void appearance.restore();
+    this.services.appearance().then(
+      (appearance) => {
+        this.#appearance = appearance;
+        const showAppearance = () => {
+          this.textSize = appearance.textSize;
+          this.lineSpacing = appearance.lineSpacing;
+        };
+        showAppearance();
+        this.own(appearance.onChange(showAppearance));
+      },
+      () => undefined,
+    );
     this.services.device.ready().then(
       () => {
         const bible = this.services.bible;
@@ -108,7 +117,21 @@ export class VersePage extends PageBase<
         this.header = bible.myScriptureHeading;
         this.#reading = bible.readHeading(this.header);
         this.#showVerses();
-        this.#watchMarks();
+        // Without a backend the chapter still reads; it shows no marks.
+        this.services.marks().then(
+          (marks) => {
+            this.#store = marks;
+            this.#watchMarks();
+          },
+          () => undefined,
+        );
+      },
+      () => undefined,
+    );
+    // At hand before a tap, so Copy still counts as the tap's own act for the clipboard.
+    this.services.sharing().then(
+      (sharing) => {
+        this.#sharing = sharing;
       },
       () => undefined,
     );
@@ -178,14 +201,15 @@ export class VersePage extends PageBase<
   /** Copies the reference and the chosen verses' text. */
   async copySelection(): Promise<void> {
     const text = this.#selectionText();
-    if (text) await this.services.sharing.copy(text);
+    if (text) await (this.#sharing ?? (await this.services.sharing())).copy(text);
   }
 
   /** Shares the chosen verses, or copies them where the device cannot share. */
   async shareSelection(): Promise<void> {
     const text = this.#selectionText();
     const s = this.selection;
-    if (text && s) await this.services.sharing.share(this.selectionReferenceOf(s), text);
+    if (text && s)
+      await (this.#sharing ?? (await this.services.sharing())).share(this.selectionReferenceOf(s), text);
   }
 
   /** Asks for a colour (or to take the highlight off) and applies it to the chosen verses. */
@@ -236,11 +260,11 @@ export class VersePage extends PageBase<
   }
 
   stepTextSize(delta: number): void {
-    this.services.appearance.stepTextSize(delta);
+    this.#appearance?.stepTextSize(delta);
   }
 
   stepLineSpacing(delta: number): void {
-    this.services.appearance.stepLineSpacing(delta);
+    this.#appearance?.stepLineSpacing(delta);
   }
 
   selectionReferenceOf(s: VerseRange): string {
@@ -251,7 +275,7 @@ export class VersePage extends PageBase<
   #selectionText(): string {
     const s = this.selection;
     const at = this.#reading;
-    return s && at ? this.services.sharing.passageText(at.book, at.chapter, s.start, s.end) : '';
+    return s && at && this.#sharing ? this.#sharing.passageText(at.book, at.chapter, s.start, s.end) : '';
   }
 
   #bookmarked(s: VerseRange): boolean {
@@ -275,13 +299,9 @@ export class VersePage extends PageBase<
     }
   }
 
-  /** The marks store; none when the app has no backend (the reading screens work without one). */
+  /** The marks store; none while its code loads, nor when the app has no backend. */
   #marks(): MarksProvider | undefined {
-    try {
-      return this.services.marks;
-    } catch {
-      return undefined;
-    }
+    return this.#store;
   }
 
   #watchMarks(): void {
