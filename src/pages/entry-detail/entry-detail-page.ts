@@ -141,15 +141,6 @@ export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' 
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
           <ion-title></ion-title>
-          ${
-            entry
-              ? html`<ion-buttons slot="end">
-                <ion-button class="detail-share" @click=${() => this.shareEntry()}>
-                  <ion-icon slot="start" name="share-outline" aria-hidden="true"></ion-icon>Share
-                </ion-button>
-              </ion-buttons>`
-              : nothing
-          }
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding entry-detail-content">
@@ -172,6 +163,9 @@ export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' 
                   </ion-card>`
                   : nothing
               }
+              <ion-button class="detail-share" expand="block" fill="outline" @click=${() => this.shareEntry()}>
+                <ion-icon slot="start" name="share-outline" aria-hidden="true"></ion-icon>Share
+              </ion-button>
             `
             : nothing
         }
