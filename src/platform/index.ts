@@ -10,6 +10,8 @@ import type { DialogPort } from './dialogs.ts';
 import type { FilePort } from './files.ts';
 import type { KeyValueStore } from './kv-store.ts';
 import type { NavPort } from './nav.ts';
+import type { SharePort } from './share.ts';
+import type { ThemePort } from './theme.ts';
 
 /** Everything outside the app's own logic, as one bundle handed to the composition root. */
 export interface Platform {
@@ -18,6 +20,10 @@ export interface Platform {
   dialogs: DialogPort;
   /** Downloads and file choice. */
   files: FilePort;
+  /** The share sheet and the clipboard. */
+  share: SharePort;
+  /** The app's colour scheme. */
+  theme: ThemePort;
   store: KeyValueStore;
   credentials: CredentialStore;
   tracker: AnalyticsTracker;

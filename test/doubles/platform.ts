@@ -39,6 +39,9 @@ import { FakeStore, gate } from './store.ts';
 export { FakeStore } from './store.ts';
 
 import { FakeFiles } from './files.ts';
+import { FakeShare, FakeTheme } from './share.ts';
+
+export { FakeShare, FakeTheme } from './share.ts';
 
 /**
  * Lets queued work run: pending promise callbacks and the doubles' own answers, over `rounds` turns
@@ -560,6 +563,8 @@ export interface TestKit {
   nav: FakeNav;
   dialogs: FakeDialogs;
   files: FakeFiles;
+  share: FakeShare;
+  theme: FakeTheme;
   store: FakeStore;
   credentials: FakeCredentialStore;
   tracker: FakeTracker;
@@ -576,6 +581,8 @@ export interface TestKitOverrides {
   nav?: FakeNav;
   dialogs?: FakeDialogs;
   files?: FakeFiles;
+  share?: FakeShare;
+  theme?: FakeTheme;
   store?: FakeStore;
   credentials?: FakeCredentialStore;
   tracker?: FakeTracker;
@@ -599,6 +606,8 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     nav: o.nav ?? new FakeNav(),
     dialogs: o.dialogs ?? new FakeDialogs(),
     files: o.files ?? new FakeFiles(),
+    share: o.share ?? new FakeShare(),
+    theme: o.theme ?? new FakeTheme(),
     store: o.store ?? new FakeStore(),
     credentials: o.credentials ?? new FakeCredentialStore(),
     tracker: o.tracker ?? new FakeTracker(),
@@ -616,6 +625,8 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     nav: kit.nav,
     dialogs: kit.dialogs,
     files: kit.files,
+    share: kit.share,
+    theme: kit.theme,
     store: kit.store,
     credentials: kit.credentials,
     tracker: kit.tracker,

@@ -14,6 +14,8 @@ import { WebKeyboard } from './keyboard.ts';
 import { IdbStore } from './kv-store.ts';
 import { type ScreenModules, WebNav } from './nav.ts';
 import { loadScripture } from './scripture-loader.ts';
+import { WebShare } from './share.ts';
+import { WebTheme } from './theme.ts';
 
 const LEGACY_SESSION_KEY = 'LUMENO_SESSION';
 
@@ -62,6 +64,8 @@ export function createWebPlatform(
     nav: new WebNav(screens),
     dialogs: new WebDialogs(),
     files: new WebFiles(),
+    share: new WebShare(),
+    theme: new WebTheme(),
     store,
     credentials,
     tracker: new WebTracker(`${base}/api/analytics`, {
