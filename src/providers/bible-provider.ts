@@ -264,6 +264,14 @@ export class BibleProvider {
     return i === undefined ? 0 : (OUTLINES[translation][i]?.[chapter - 1] ?? 0);
   }
 
+  /**
+   * The verses a highlight or bookmark may name in a chapter: as many as the translation that has the
+   * most there, since a mark belongs to the verse number and shows in every translation that has it.
+   */
+  markableVerses(book: string, chapter: number): number {
+    return Math.max(...TRANSLATIONS.map((t) => this.versesIn(book, chapter, t)));
+  }
+
   /** The chapter's verses in a translation, in order; none until its text has loaded. */
   chapterVerses(book: string, chapter: number, translation: Translation = this.#translation): ChapterVerse[] {
     const verses = this.#verses(book, chapter, translation);

@@ -21,6 +21,7 @@ import {
   toEntryNumber,
 } from '../shared/journal.ts';
 import type { TreeValue } from '../shared/tree.ts';
+import type { BibleProvider } from './bible-provider.ts';
 import { checkEntry, type EntryCheck } from './entry-checks.ts';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -191,10 +192,11 @@ export interface MarksPlan {
 
 /** Whether a mark's verses are verses of the text: the schema checks kinds, this checks places. */
 function inText(bible: MarkScripture, book: string, chapter: number, last: number): boolean {
-  return bible.bookIndex(book) !== undefined && last <= bible.verseCount(book, chapter);
+  return bible.bookIndex(book) !== undefined && last <= bible.markableVerses(book, chapter);
 }
 
-export type MarkScripture = Pick<Parameters<typeof checkEntry>[0], 'bookIndex' | 'verseCount'>;
+/** What a mark's import checks against: the books, and the verses of a chapter in any translation. */
+export type MarkScripture = Pick<BibleProvider, 'bookIndex' | 'markableVerses'>;
 
 /**
  * Sorts a file's marks as `planImport` sorts entries: each must be a well-formed mark of verses that

@@ -53,7 +53,14 @@ export function journalFileName(kind: ExportKind, day: Date): string {
 /** What the service needs of the scripture text. */
 export type TransferScripture = Pick<
   BibleProvider,
-  'ready' | 'bookIndex' | 'chapterCount' | 'verseCount' | 'renderVerses' | 'translation' | 'hasChapter'
+  | 'ready'
+  | 'bookIndex'
+  | 'chapterCount'
+  | 'verseCount'
+  | 'markableVerses'
+  | 'renderVerses'
+  | 'translation'
+  | 'hasChapter'
 >;
 
 export class JournalTransfer {

@@ -37,7 +37,7 @@ import { reportLater } from '../shared/report-later.ts';
 import type { BibleProvider } from './bible-provider.ts';
 
 /** What the store needs of the scripture: which chapters and verses there are. */
-export type MarkLookups = Pick<BibleProvider, 'bookIndex' | 'chapterCount' | 'verseCount'>;
+export type MarkLookups = Pick<BibleProvider, 'bookIndex' | 'chapterCount' | 'markableVerses'>;
 
 /** Both lists as screens show them: newest first. Never changed once handed out. */
 export interface Marks {
@@ -240,8 +240,8 @@ export class MarksProvider {
     if (!this.getMarkList(list)) return this.#signedOut();
     const problem = markProblem(list, 'new', mark as unknown as TreeValue);
     if (problem) return Promise.reject(new Error(problem));
-    // The tree checks kinds only; whether the verses exist is the store's check, as for entries.
-    if (end > this.bible.verseCount(mark.book, mark.chapter)) {
+    // The tree checks kinds only; whether the verses exist (in some translation) is the store's check.
+    if (end > this.bible.markableVerses(mark.book, mark.chapter)) {
       return Promise.reject(new Error(`${mark.book} ${mark.chapter} has no verse ${end}.`));
     }
     return null;

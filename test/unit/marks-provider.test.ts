@@ -147,6 +147,19 @@ describe('what is refused, with nothing written', () => {
     expect([...db.writes, ...out.db.writes]).toEqual([]);
   });
 
+  it('a verse one translation has is a verse to mark, whichever translation is read', async () => {
+    const { db, marks } = await setup();
+    // The KJV's Romans 16 runs to 27 and its Romans 14 to 23; the WEB's to 25 and 26.
+    await marks.addBookmark('Romans', 16, 27);
+    await marks.highlight('Romans', 14, 24, 26, 'blue');
+    await expect(marks.addBookmark('Romans', 16, 28)).rejects.toThrow();
+    await expect(marks.highlight('Romans', 14, 26, 27, 'blue')).rejects.toThrow();
+    expect(Object.values(db.valueAt(`${NODE}/bookmarks`) as object)).toEqual([
+      { book: 'Romans', chapter: 16, verse: 27 },
+    ]);
+    expect(storedHighlights(db)).toEqual([[24, 26, 'blue']]);
+  });
+
   it('a write the server refuses is rolled back and told in a toast', async () => {
     const { db, dialogs, marks } = await setup();
     db.refuseWrites(`${NODE}/bookmarks`);
