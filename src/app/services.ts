@@ -1,4 +1,3 @@
-import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { Clock, RandomSource } from '../platform/clock.ts';
 import type { DebugConsole, DevicePlatform } from '../platform/device.ts';
 import type { DialogPort } from '../platform/dialogs.ts';
@@ -185,8 +184,12 @@ export class Services {
   sharing(): Promise<SharingProvider> {
     this.#sharing ??= import('../providers/sharing-provider.ts').then(
       ({ SharingProvider }) =>
-        new SharingProvider(this.platform.share, this.platform.dialogs, this.bible, () =>
-          translationLabel(this.settings, this.bible.translation),
+        new SharingProvider(
+          this.platform.share,
+          this.platform.clipboard,
+          this.platform.dialogs,
+          this.bible,
+          () => translationLabel(this.settings, this.bible.translation),
         ),
     );
     return this.#sharing;
@@ -225,9 +228,6 @@ export class Services {
   }
   get dialogs(): DialogPort {
     return this.platform.dialogs;
-  }
-  get clipboard(): ClipboardPort {
-    return this.platform.clipboard;
   }
   get clock(): Clock {
     return this.platform.clock;

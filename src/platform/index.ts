@@ -20,7 +20,7 @@ export interface Platform {
   dialogs: DialogPort;
   /** Downloads and file choice. */
   files: FilePort;
-  /** The share sheet and the clipboard. */
+  /** The share sheet. */
   share: SharePort;
   /** The app's colour scheme. */
   theme: ThemePort;

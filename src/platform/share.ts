@@ -1,4 +1,4 @@
-/** The device's share sheet and clipboard. */
+/** The device's share sheet. */
 export interface ShareData {
   title: string;
   text: string;
@@ -9,6 +9,4 @@ export interface SharePort {
   canShare(): boolean;
   /** Opens the share sheet; rejects with an `AbortError` when the person closes it without sharing. */
   share(data: ShareData): Promise<void>;
-  /** Puts the text on the clipboard; rejects when the device refuses. */
-  copy(text: string): Promise<void>;
 }

@@ -1,8 +1,9 @@
 /**
- * Passages and entries as text to copy or share. Sharing takes the device's share sheet where there
- * is one; elsewhere the text is copied and a toast says so. The translation's short name is asked for
- * at each use, so the text names the translation the reader has chosen.
+ * Passages and entries as text to copy or share, and the one way the app copies. Sharing takes the
+ * device's share sheet where there is one; elsewhere the text is copied and a toast says so. The
+ * translation's short name is asked for at each use, so the text names the translation being read.
  */
+import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { DialogPort } from '../platform/dialogs.ts';
 import type { SharePort } from '../platform/share.ts';
 import { markReference } from '../shared/journal.ts';
@@ -21,6 +22,7 @@ export type PassageScripture = Pick<BibleProvider, 'renderVerses' | 'verseCount'
 export class SharingProvider {
   constructor(
     private readonly device: SharePort,
+    private readonly clipboard: ClipboardPort,
     private readonly dialogs: DialogPort,
     private readonly bible: PassageScripture,
     private readonly translation: () => string,
@@ -50,11 +52,11 @@ export class SharingProvider {
     return parts.join('\n\n');
   }
 
-  /** Copies the text and says so in a toast; resolves with whether it was copied. */
-  async copy(text: string): Promise<boolean> {
+  /** Copies the text and says so in a toast (`told`); resolves with whether it was copied. */
+  async copy(text: string, told = COPIED_MESSAGE): Promise<boolean> {
     try {
-      await this.device.copy(text);
-      this.#toast(COPIED_MESSAGE);
+      await this.clipboard.writeText(text);
+      this.#toast(told);
       return true;
     } catch {
       this.#toast(COPY_FAILED_MESSAGE);
@@ -74,7 +76,7 @@ export class SharingProvider {
       }
     }
     try {
-      await this.device.copy(text);
+      await this.clipboard.writeText(text);
       this.#toast(SHARE_COPIED_MESSAGE);
       return 'copied';
     } catch {

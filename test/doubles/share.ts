@@ -1,16 +1,13 @@
 import type { ShareData, SharePort } from '../../src/platform/share.ts';
 import type { ThemeChoice, ThemePort } from '../../src/platform/theme.ts';
 
-/** A device with or without a share sheet; what was shared and copied is kept in order. */
+/** A device with or without a share sheet; what was shared is kept in order. */
 export class FakeShare implements SharePort {
   shared: ShareData[] = [];
-  copied: string[] = [];
   /** Whether the device has a share sheet. */
   hasShareSheet = true;
   /** Set: the next share is closed without sharing (an AbortError). */
   cancelNext = false;
-  /** Set: copies are refused. */
-  copyRefused = false;
 
   canShare(): boolean {
     return this.hasShareSheet;
@@ -24,12 +21,6 @@ export class FakeShare implements SharePort {
       throw new DOMException('Share canceled', 'AbortError');
     }
     this.shared.push({ ...data });
-  }
-
-  async copy(text: string): Promise<void> {
-    await Promise.resolve();
-    if (this.copyRefused) throw new Error('The clipboard is not available.');
-    this.copied.push(text);
   }
 }
 

@@ -6,7 +6,13 @@ import {
   SHARE_COPIED_MESSAGE,
   SharingProvider,
 } from '../../src/providers/sharing-provider.ts';
-import { FakeDevice, FakeDialogs, FakeShare, loadScriptureFromDisk } from '../doubles/platform.ts';
+import {
+  FakeClipboard,
+  FakeDevice,
+  FakeDialogs,
+  FakeShare,
+  loadScriptureFromDisk,
+} from '../doubles/platform.ts';
 
 let bible: BibleProvider;
 beforeAll(async () => {
@@ -16,10 +22,11 @@ beforeAll(async () => {
 
 function setup(translation = 'WEB') {
   const share = new FakeShare();
+  const clipboard = new FakeClipboard();
   const dialogs = new FakeDialogs();
   let name = translation;
-  const sharing = new SharingProvider(share, dialogs, bible, () => name);
-  return { share, dialogs, sharing, rename: (n: string) => (name = n) };
+  const sharing = new SharingProvider(share, clipboard, dialogs, bible, () => name);
+  return { share, clipboard, dialogs, sharing, rename: (n: string) => (name = n) };
 }
 
 describe('SharingProvider', () => {
@@ -58,23 +65,28 @@ describe('SharingProvider', () => {
   ])(
     'share with a sheet: $sheet, closed: $cancel → $outcome',
     async ({ sheet, cancel, copyRefused, outcome, toast, copied }) => {
-      const { share, dialogs, sharing } = setup();
+      const { share, clipboard, dialogs, sharing } = setup();
       share.hasShareSheet = sheet;
       share.cancelNext = cancel;
-      share.copyRefused = copyRefused;
+      clipboard.refuse = copyRefused;
       expect(await sharing.share('John 3:16', 'text')).toBe(outcome);
       expect(dialogs.toasts.map((t) => t.message)).toEqual(toast);
-      expect(share.copied).toHaveLength(copied);
+      expect(clipboard.texts).toHaveLength(copied);
       expect(share.shared).toEqual(outcome === 'shared' ? [{ title: 'John 3:16', text: 'text' }] : []);
     },
   );
 
-  it('copy says whether it copied', async () => {
-    const { share, dialogs, sharing } = setup();
+  it('copy says whether it copied, in the words it is given', async () => {
+    const { clipboard, dialogs, sharing } = setup();
     expect(await sharing.copy('a')).toBe(true);
-    share.copyRefused = true;
-    expect(await sharing.copy('b')).toBe(false);
-    expect(dialogs.toasts.map((t) => t.message)).toEqual([COPIED_MESSAGE, COPY_FAILED_MESSAGE]);
-    expect(share.copied).toEqual(['a']);
+    expect(await sharing.copy('b', 'Copied John 3:16 (WEB)')).toBe(true);
+    clipboard.refuse = true;
+    expect(await sharing.copy('c')).toBe(false);
+    expect(dialogs.toasts.map((t) => t.message)).toEqual([
+      COPIED_MESSAGE,
+      'Copied John 3:16 (WEB)',
+      COPY_FAILED_MESSAGE,
+    ]);
+    expect(clipboard.texts).toEqual(['a', 'b']);
   });
 });

@@ -110,6 +110,42 @@ describe('VersePage acting on the chosen verses', () => {
     page.remove();
   });
 
+  it('starts with the verses a reference named selected; Copy takes them, or the chapter with none, in the translation shown', async () => {
+    const kit = await kitAt({
+      highlights: { '-A1': { book: 'Romans', chapter: 16, startVerse: 26, endVerse: 27, colour: 'green' } },
+    });
+    const bible = kit.services.bible;
+    await bible.ready('KJV');
+    bible.translation = 'KJV';
+    bible.setReading('Romans', 16, { first: 25, last: 27 });
+    const page = await versePage(kit);
+    expect(chosen(page)).toEqual([25, 26, 27]);
+    expect(page.querySelector('.verse-selection-reference')?.textContent).toBe('Romans 16:25-27');
+    expect(page.querySelector('.verse-copy')?.textContent?.trim()).toBe('Copy Romans 16:25-27');
+    expect(page.querySelector('.verse[data-verse="27"]')?.classList.contains('verse-hl-green')).toBe(true);
+    await page.copyVerses();
+    expect(kit.clipboard.texts.at(-1)).toMatch(/^"25 Now to him .* 27 .*" Romans 16:25-27 \(KJV\)$/);
+
+    page.selectVerse(26);
+    await page.copyVerses();
+    expect(kit.clipboard.texts.at(-1)).toMatch(/^"[^0-9].*" Romans 16:26 \(KJV\)$/);
+    expect(kit.dialogs.toasts.at(-1)?.message).toBe('Copied Romans 16:26 (KJV)');
+    page.selectVerse(26);
+    await page.copyVerses();
+    expect(kit.clipboard.texts.at(-1)).toMatch(/^"1 I commend unto you Phebe .*" Romans 16 \(KJV\)$/);
+
+    // The WEB's Romans 16 ends at verse 25: a selection past it is let go, its marks there do not show.
+    page.selectVerse(26);
+    page.selectVerse(27);
+    bible.translation = 'WEB';
+    await flush();
+    await page.updateComplete;
+    expect(page.selection).toBeNull();
+    expect(page.querySelectorAll('.verse')).toHaveLength(25);
+    expect(page.querySelectorAll('.verse-hl')).toHaveLength(0);
+    page.remove();
+  });
+
   it('Highlight asks for a colour and offers removal only where the chosen verses have one', async () => {
     const kit = await kitAt({
       highlights: { '-A1': { book: 'John', chapter: 3, startVerse: 1, endVerse: 1, colour: 'pink' } },

@@ -86,15 +86,7 @@ const noWatch = (): void => undefined;
  */
 @customElement(Pages.verse)
 export class VersePage extends PageBase<
-  | 'bible'
-  | 'analytics'
-  | 'device'
-  | 'clipboard'
-  | 'settings'
-  | 'readingFrom'
-  | 'marks'
-  | 'appearance'
-  | 'sharing'
+  'bible' | 'analytics' | 'device' | 'settings' | 'readingFrom' | 'marks' | 'appearance' | 'sharing'
 > {
   /** The rendered chapter, copied from the shared reading state when the screen loads. */
   @state() scripture: string | null = null;
@@ -170,7 +162,7 @@ export class VersePage extends PageBase<
       },
       () => undefined,
     );
-    // At hand before a tap, so Share still counts as the tap's own act for the device.
+    // At hand before a tap, so Copy and Share still count as the tap's own act for the device.
     this.services.sharing().then(
       (sharing) => {
         this.#sharing = sharing;
@@ -231,14 +223,10 @@ export class VersePage extends PageBase<
         : bible.renderVerses(at.book, at.chapter, s.start, s.end, this.translation);
     const reference = this.copyReference();
     const label = this.#label(this.translation);
-    let message = `Copied ${reference} (${label})`;
-    try {
-      await this.services.clipboard.writeText(`"${text}" ${reference} (${label})`);
+    const sharing = this.#sharing ?? (await this.services.sharing());
+    if (await sharing.copy(`"${text}" ${reference} (${label})`, `Copied ${reference} (${label})`)) {
       void this.services.analytics.trackEvent('Read', 'Copy', reference);
-    } catch {
-      message = 'The verses could not be copied on this device.';
     }
-    void this.dialogs.toast({ message, position: 'bottom', duration: 2000 }).catch(() => undefined);
   }
 
   /** Shares the selected verses, or copies them where the device cannot share. */
