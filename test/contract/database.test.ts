@@ -389,6 +389,26 @@ describe.each(BACKENDS)('database port on %s', (name) => {
     values.stop();
   });
 
+  it('takes the whole user node away in one removal, highlights, bookmarks and reading with it, as deleting the account does', async () => {
+    const { client, node, email } = await signedIn();
+    const full: TreeValue = {
+      email,
+      translation: 'KJV',
+      eventList: { k: entry() },
+      lastRead: { book: 'John', chapter: 3, position: 0.5 },
+      highlights: { h: highlight() },
+      bookmarks: { b: bookmark() },
+    };
+    await node.set(full);
+    const values = watch(node);
+    await values.until((s) => isDeepStrictEqual(s.val(), full));
+    await node.remove();
+    await values.until((s) => !s.exists());
+    values.stop();
+    await client.auth.reauthenticate(email, PASSWORD);
+    await client.auth.deleteAccount();
+  });
+
   it('refuses a profile field that is not a text', async () => {
     const { node, email } = await signedIn();
     await node.set({ email });
