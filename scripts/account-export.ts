@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { loadConfig } from '../server/config.ts';
 import { TreeStore } from '../server/tree/store.ts';
 import { type JournalMarks, journalDocument, journalJson } from '../src/providers/journal-json.ts';
+import { readBookmark, readHighlight } from '../src/providers/mark-values.ts';
 import { type ReadingData, readingDocument } from '../src/providers/reading-provider.ts';
 import {
   BOOKMARK_LIST,
@@ -22,9 +23,7 @@ import {
   LAST_READ,
   PLANS,
   READ_DAYS,
-  readBookmark,
   readEntry,
-  readHighlight,
   USERS,
 } from '../src/shared/journal.ts';
 import { isObject, sortKeys, type TreeValue } from '../src/shared/tree.ts';

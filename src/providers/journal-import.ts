@@ -14,7 +14,6 @@ import {
   MARK_FIELDS,
   MARK_LISTS,
   type MarkList,
-  markProblem,
   type NewBookmark,
   type NewEntry,
   type NewHighlight,
@@ -23,6 +22,7 @@ import {
 import type { TreeValue } from '../shared/tree.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { checkEntry, type EntryCheck } from './entry-checks.ts';
+import { isStoredMark } from './mark-values.ts';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -219,7 +219,7 @@ export function planMarksImport(
     if (!isRecord(raw)) return null;
     const fields: Record<string, TreeValue> = {};
     for (const f of Object.keys(MARK_FIELDS[list])) fields[f] = raw[f] as TreeValue;
-    if (markProblem(list, 'imported', fields) !== null) return null;
+    if (!isStoredMark(list, fields)) return null;
     const last = (list === HIGHLIGHT_LIST ? fields.endVerse : fields.verse) as number;
     return inText(bible, fields.book as string, fields.chapter as number, last) ? fields : null;
   };

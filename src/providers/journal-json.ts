@@ -14,11 +14,10 @@ import {
   type Highlight,
   isTranslation,
   MARK_FIELDS,
-  readBookmark,
-  readHighlight,
   type Translation,
 } from '../shared/journal.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
+import { readBookmark, readHighlight } from './mark-values.ts';
 import type { ReadingData } from './reading-provider.ts';
 
 export const JOURNAL_FORMAT = 'lumeno-journal';

@@ -27,14 +27,12 @@ import {
   type Highlight,
   type HighlightColour,
   type MarkList,
-  markProblem,
   type NewBookmark,
   type NewHighlight,
-  readBookmark,
-  readHighlight,
 } from '../shared/journal.ts';
 import { reportLater } from '../shared/report-later.ts';
 import type { BibleProvider } from './bible-provider.ts';
+import { isStoredMark, readBookmark, readHighlight } from './mark-values.ts';
 
 /** What the store needs of the scripture: which chapters and verses there are. */
 export type MarkLookups = Pick<BibleProvider, 'bookIndex' | 'chapterCount' | 'markableVerses'>;
@@ -238,8 +236,11 @@ export class MarksProvider {
   /** Why a new mark cannot be written (a rejected promise), or null when it can. */
   #refusal(list: MarkList, mark: NewHighlight | NewBookmark, end: number): Promise<void> | null {
     if (!this.getMarkList(list)) return this.#signedOut();
-    const problem = markProblem(list, 'new', mark as unknown as TreeValue);
-    if (problem) return Promise.reject(new Error(problem));
+    if (!isStoredMark(list, { ...mark })) {
+      return Promise.reject(
+        new Error(`That is not a ${list === HIGHLIGHT_LIST ? 'highlight' : 'bookmark'} to keep.`),
+      );
+    }
     // The tree checks kinds only; whether the verses exist (in some translation) is the store's check.
     if (end > this.bible.markableVerses(mark.book, mark.chapter)) {
       return Promise.reject(new Error(`${mark.book} ${mark.chapter} has no verse ${end}.`));

@@ -2,8 +2,9 @@
  * Highlights and bookmarks: places in the text the user marked, two children of the user node (see
  * USER_CHILDREN in ./journal.ts, which re-exports this module). Like entries, each is kept under a
  * generated chronological key, so key order is the order they were made in. Unlike entries they have
- * no older writers: every field must be there and of its kind, numbers as numbers. Kept apart from the
- * entries' schema so the app's start-up code, which reads entries, does not carry it.
+ * no older writers: every field must be there and of its kind, numbers as numbers. These are the tree's
+ * checks and rules; the app reads and checks marks with src/providers/mark-values.ts, which takes the
+ * same values and comes with the screens of the marks, so that the start carries neither.
  */
 import { isObject, TreeError, type TreeValue } from './tree.ts';
 
@@ -81,7 +82,7 @@ export function markProblem(list: MarkList, key: string, v: TreeValue): string |
   if (!isObject(v)) return `The ${name} "${key}" must be an object of ${name} fields.`;
   const fields: Record<string, MarkFieldKind> = MARK_FIELDS[list];
   for (const field of Object.keys(v)) {
-    if (!(field in fields)) return `The ${name} "${key}" has the unknown field "${field}".`;
+    if (!Object.hasOwn(fields, field)) return `The ${name} "${key}" has the unknown field "${field}".`;
   }
   for (const [field, kind] of Object.entries(fields)) {
     const fv = v[field];
@@ -106,27 +107,6 @@ export function checkMarkList(list: MarkList, v: TreeValue): void {
   if (!isObject(v))
     throw new TreeError('VALIDATION_FAILED', `${list} must be an object of ${MARK_NAMES[list]}s.`);
   for (const [key, mark] of Object.entries(v)) checkStoredMark(list, key, mark);
-}
-
-/** One child of the highlight list, or undefined when it is not a well-formed highlight. */
-export function readHighlight(id: string, v: TreeValue): Highlight | undefined {
-  if (markProblem(HIGHLIGHT_LIST, id, v) !== null) return undefined;
-  const h = v as Record<string, TreeValue>;
-  return {
-    id,
-    book: h.book as string,
-    chapter: h.chapter as number,
-    startVerse: h.startVerse as number,
-    endVerse: h.endVerse as number,
-    colour: h.colour as HighlightColour,
-  };
-}
-
-/** One child of the bookmark list, or undefined when it is not a well-formed bookmark. */
-export function readBookmark(id: string, v: TreeValue): Bookmark | undefined {
-  if (markProblem(BOOKMARK_LIST, id, v) !== null) return undefined;
-  const b = v as Record<string, TreeValue>;
-  return { id, book: b.book as string, chapter: b.chapter as number, verse: b.verse as number };
 }
 
 /** The reference as marks show it: "John 3:16", or "John 3:16-17" for a range. */
