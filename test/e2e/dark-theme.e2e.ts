@@ -1,11 +1,13 @@
 // Every screen, dialog, toast and hint with the system set to dark, through axe: contrast and the
 // rest of WCAG 2.2 AA hold in the dark theme as in the light one.
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { HINT_KEYS, HOME_INTRO_KEY } from '../../src/app/first-run-hints.ts';
 import { expectNoViolations } from './axe.ts';
 import { usePhoneApp } from './fixture.ts';
 import {
+  type AppServer,
   afterNav,
   alertDialog,
   openApp,
@@ -14,11 +16,33 @@ import {
   readChapter,
   seedUser,
   settledPage,
+  startServer,
   tapAlertButton,
   topPage,
 } from './harness.ts';
+import { controlledByWorker, copyOfBuild, deployNextVersion, newVersionWaits } from './next-version.ts';
+
+// The new-version note needs a build of its own to deploy a next version into, and its own server.
+let server: AppServer | undefined;
+let root: string | undefined;
+
+// Registered before the phones' hook, so it runs after their contexts have closed.
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
 
 const app = usePhoneApp();
+
+/** A calendar day on this machine's calendar (the browser's too), `back` days before today. */
+function day(back = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() - back);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
 
 const isDark = (page: Page) =>
   page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
@@ -95,13 +119,21 @@ describe('the dark theme', () => {
       },
       highlights: { '-Nh1': { book: 'John', chapter: 3, startVerse: 1, endVerse: 4, colour: 'yellow' } },
       bookmarks: { '-Nb1': { book: 'John', chapter: 3, verse: 5 } },
+      // A plan under way, a streak and a place to continue from: home, Read and statistics show them.
+      plans: { '-Np1': { kind: 'gospels-30', startedOn: day(1), scheduleFrom: day(1) } },
+      readDays: { [day(1)]: { '40_1': true }, [day()]: { '40_2': true } },
+      lastRead: { book: 'Matthew', chapter: 2, position: 0.5 },
     });
     const page = await darkPhone();
     await page.context().grantPermissions(['clipboard-write'], { origin: app.server.url });
     await openSignedIn(page, app.server.url, user);
+    const home = await settledPage(page, 'page-home');
+    await home.locator('.plan-card').first().waitFor();
+    await home.getByText('Current streak: 2 days', { exact: false }).waitFor();
     await check(page, 'page-home');
 
-    await openRead(page);
+    const read = await openRead(page);
+    await read.locator('.plan-card').first().waitFor();
     await check(page, 'page-read');
     await readChapter(page, 'John', '3');
     const verse = await settledPage(page, 'page-verse');
@@ -123,10 +155,16 @@ describe('the dark theme', () => {
     await verse.locator('.verse[data-verse="2"] .verse-number').tap();
     await verse.locator('.verse[data-verse="16"] .verse-number').tap();
     await check(page, 'page-verse');
-    await verse.locator('.verse-copy').tap();
-    await page.locator('ion-toast').getByText('Copied to the clipboard').waitFor();
+    await verse.locator('.verse-selection-copy').tap();
+    await page.locator('ion-toast').getByText('Copied John 3:2-16 (WEB)').waitFor();
     await expectNoViolations(page);
     await verse.locator('.verse-selection-clear').tap();
+    // The other translation on the switch, and the chapter's end marked read.
+    await verse.getByRole('button', { name: 'KJV' }).tap();
+    await expect.poll(() => verse.locator('.translation-kjv').getAttribute('aria-pressed')).toBe('true');
+    await verse.locator('.verse-mark-read').tap();
+    await verse.locator('.verse-read-done').waitFor();
+    await expectNoViolations(page);
 
     await afterNav(page, () => verse.locator('.verse-add').tap());
     await check(page, 'page-entry-create');
@@ -154,8 +192,16 @@ describe('the dark theme', () => {
     await afterNav(page, () => page.locator('ion-nav > page-entry-detail').locator('ion-back-button').tap());
     await afterNav(page, () => list.locator('.bar-home').tap());
 
+    // Statistics: the streak, the calendar with a day's reading open, the books' tiles.
+    await fromMenu(page, 'My Profile');
+    const stats = await settledPage(page, 'page-user');
+    await stats.locator('.user-books').waitFor();
+    await stats.locator(`.calendar-day[data-day="${day(1)}"]`).tap();
+    await stats.getByText('Read: Matthew 1', { exact: false }).waitFor();
+    await check(page, 'page-user');
+    await back(page, 'page-user');
+
     for (const [title, tag] of [
-      ['My Profile', 'page-user'],
       ['Settings', 'page-profile'],
       ['About', 'page-about'],
       ['Policies', 'page-policy'],
@@ -165,6 +211,20 @@ describe('the dark theme', () => {
       await check(page, tag);
       await back(page, tag);
     }
+  });
+
+  it('holds for the new-version note', async () => {
+    root = copyOfBuild();
+    server = await startServer({ LUMENO_STATIC_DIR: root });
+    const user = await seedUser(server);
+    const { page } = await app.phone({ colorScheme: 'dark', allowErrors: true });
+    await openSignedIn(page, server.url, user);
+    await controlledByWorker(page);
+    deployNextVersion(root);
+    await newVersionWaits(page);
+    await page.locator('lumeno-new-version .new-version').getByText('A new version is ready').waitFor();
+    expect(await isDark(page)).toBe(true);
+    await expectNoViolations(page);
   });
 
   it('holds for the first-run hint bubble', async () => {

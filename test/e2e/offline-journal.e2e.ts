@@ -251,6 +251,8 @@ describe('the journal without a network', () => {
     await openRead(page);
     let verse = await readChapter(page, 'John', '3');
     await verse.locator('.verse-hl-blue').first().waitFor();
+    // The known values are saved at most once a second: these now hold the marks.
+    await page.waitForTimeout(2_500);
 
     // The marks the Verse screen subscribed to are known offline, as the journal is.
     await context.setOffline(true);

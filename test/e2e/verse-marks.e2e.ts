@@ -134,11 +134,11 @@ describe('choosing verses and acting on them', () => {
     await page.keyboard.press('Enter');
     expect(await text(bar(page).locator('.verse-selection-reference'))).toBe('John 3:16-17');
 
-    await tabTo(page, 'page-verse .verse-copy');
+    await tabTo(page, 'page-verse .verse-selection-copy');
     await page.keyboard.press('Enter');
-    await page.locator('ion-toast').getByText('Copied to the clipboard').waitFor();
+    await page.locator('ion-toast').getByText('Copied John 3:16-17 (WEB)').waitFor();
     expect(await clipboard(page)).toMatch(
-      /^John 3:16-17 \(WEB\) 16 For God so loved the world, .* 17 For God [\s\S]*\.$/,
+      /^"16 For God so loved the world, .* 17 For God [\s\S]*\." John 3:16-17 \(WEB\)$/,
     );
     expect(await clipboard(page)).not.toContain(' 18 ');
 
@@ -227,8 +227,15 @@ describe('highlights and bookmarks', () => {
     await expect.poll(() => verse(other.page).locator('.verse-hl-green').count()).toBe(2);
     await verseAt(other.page, 18).locator('.verse-bookmark').waitFor();
 
+    // A reload reopens the chapter being read, with its marks.
+    await expect
+      .poll(() => readNode(app.server, user, 'lastRead'))
+      .toMatchObject({ book: 'John', chapter: 3 });
     await page.reload();
-    await settledPage(page, 'page-home');
+    await settledPage(page, 'page-verse');
+    await expect.poll(() => verse(page).locator('.verse-hl-green').count()).toBe(2);
+    await verseAt(page, 18).locator('.verse-bookmark').waitFor();
+    await afterNav(page, () => verse(page).locator('.verse-home').tap());
     const read = await openRead(page);
     await afterNav(page, () => read.getByText('Highlights and Bookmarks').tap());
     const marks = await settledPage(page, 'page-marks');
