@@ -159,10 +159,10 @@ describe('the dark theme', () => {
     await page.locator('ion-toast').getByText('Copied John 3:2-16 (WEB)').waitFor();
     await expectNoViolations(page);
     await verse.locator('.verse-selection-clear').tap();
-    // The other translation on the switch, and the chapter's end marked read.
+    // The other translation on the switch, and the chapter's end, read once it comes into view.
     await verse.getByRole('button', { name: 'KJV' }).tap();
     await expect.poll(() => verse.locator('.translation-kjv').getAttribute('aria-pressed')).toBe('true');
-    await verse.locator('.verse-mark-read').tap();
+    await verse.locator('.verse-end').scrollIntoViewIfNeeded();
     await verse.locator('.verse-read-done').waitFor();
     await expectNoViolations(page);
 
