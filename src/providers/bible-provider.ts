@@ -22,7 +22,7 @@ export function translationOutline(translation: Translation): readonly (readonly
   return OUTLINES[translation];
 }
 
-/** The verses of a chapter to show marked: first..last. */
+/** The verses of a chapter to show selected: first..last. */
 export interface VerseSpan {
   first: number;
   last: number;
@@ -116,7 +116,7 @@ export class BibleProvider {
   myReading: string | null = null;
   /** "Book: chapter" of `myReading`; screens set it back to null. */
   myScriptureHeading: string | null = null;
-  /** The verses of `myReading` the next Verse screen marks (those a reference named), or none. */
+  /** The verses of `myReading` the next Verse screen opens selected (those a reference named), or none. */
   myVerses: VerseSpan | null = null;
 
   /** Each translation's text: one record per name of `bibleBook`; empty until it has loaded. */
@@ -303,7 +303,7 @@ export class BibleProvider {
     return pieces.join(' ');
   }
 
-  /** Makes the whole chapter the one the next Verse screen shows, with `verses` marked if given. */
+  /** Makes the whole chapter the one the next Verse screen shows, with `verses` selected if given. */
   setReading(book: string, chapter: number, verses: VerseSpan | null = null): void {
     this.myReading = this.renderVerses(book, chapter, 1, this.versesIn(book, chapter));
     this.myScriptureHeading = `${book}${HEADING_SEPARATOR}${chapter}`;

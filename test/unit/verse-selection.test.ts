@@ -130,6 +130,10 @@ describe('VersePage acting on the chosen verses', () => {
     await page.copyVerses();
     expect(kit.clipboard.texts.at(-1)).toMatch(/^"[^0-9].*" Romans 16:26 \(KJV\)$/);
     expect(kit.dialogs.toasts.at(-1)?.message).toBe('Copied Romans 16:26 (KJV)');
+    // Share, on a device without a share sheet, copies what it would share, naming the same translation.
+    kit.share.hasShareSheet = false;
+    await page.shareSelection();
+    expect(kit.clipboard.texts.at(-1)).toMatch(/^Romans 16:26 \(KJV\) [^0-9]/);
     page.selectVerse(26);
     await page.copyVerses();
     expect(kit.clipboard.texts.at(-1)).toMatch(/^"1 I commend unto you Phebe .*" Romans 16 \(KJV\)$/);
