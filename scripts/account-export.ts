@@ -12,11 +12,14 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { loadConfig } from '../server/config.ts';
 import { TreeStore } from '../server/tree/store.ts';
-import { journalDocument, journalJson } from '../src/providers/journal-json.ts';
+import { type JournalMarks, journalDocument, journalJson } from '../src/providers/journal-json.ts';
+import { readBookmark, readHighlight } from '../src/providers/mark-values.ts';
 import { type ReadingData, readingDocument } from '../src/providers/reading-provider.ts';
 import {
+  BOOKMARK_LIST,
   ENTRY_LIST,
   type Entry,
+  HIGHLIGHT_LIST,
   LAST_READ,
   PLANS,
   READ_DAYS,
@@ -56,6 +59,21 @@ export function readReading(db: Database.Database, email: string): ReadingData |
   return readingDocument(lastRead ?? null, plans ?? null, readDays ?? null);
 }
 
+/** The highlights and bookmarks of the account with this address, oldest first, as the app's export writes them. */
+export function readMarks(db: Database.Database, email: string): JournalMarks {
+  const user = db
+    .prepare<[string], { uid: string }>('SELECT uid FROM users WHERE email = ?')
+    .get(email.toLowerCase());
+  if (!user) throw new ExportError(`No account has the address ${email}.`);
+  const store = new TreeStore(db, 0, { readOnly: true });
+  const read = <T>(list: string, one: (id: string, v: TreeValue) => T | undefined): T[] => {
+    const value = store.getValue([USERS, user.uid, list]);
+    if (!isObject(value)) return [];
+    return sortKeys(Object.keys(value)).flatMap((key) => one(key, value[key]!) ?? []);
+  };
+  return { highlights: read(HIGHLIGHT_LIST, readHighlight), bookmarks: read(BOOKMARK_LIST, readBookmark) };
+}
+
 export function exportAccount(dataDir: string, email: string, now = new Date()): string {
   const file = path.join(dataDir, 'lumeno.sqlite');
   let db: Database.Database;
@@ -65,7 +83,9 @@ export function exportAccount(dataDir: string, email: string, now = new Date()):
     throw new ExportError(`Cannot open ${file}: ${(err as Error).message}`);
   }
   try {
-    return journalJson(journalDocument(readJournal(db, email), now, undefined, readReading(db, email)));
+    return journalJson(
+      journalDocument(readJournal(db, email), now, undefined, readReading(db, email), readMarks(db, email)),
+    );
   } finally {
     db.close();
   }

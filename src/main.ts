@@ -7,6 +7,7 @@ import '@ionic/core/css/flex-utils.css';
 import './styles/theme.css';
 import './styles/app.css';
 import './styles/focus.css';
+import './styles/dark.css';
 import { ROOT_PAGE } from './app/app-component.ts';
 import { loadShellParts, setUpIonic, shellPartsDefined } from './app/ionic.ts';
 import './app/popover-component.ts';
@@ -55,6 +56,9 @@ async function main(): Promise<void> {
   );
   const services = new Services(platform, settings);
   platform.nav.setServices(services);
+  // The system's scheme at once, then the choice kept on the device.
+  platform.theme.apply('system');
+  services.appearance().catch(() => undefined);
 
   const app = document.createElement('lumeno-app');
   app.services = services;

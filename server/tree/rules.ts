@@ -11,16 +11,19 @@
 import {
   checkEntryList,
   checkLastRead,
+  checkMarkList,
   checkPlan,
   checkPlans,
   checkProfileField,
   checkReadDay,
   checkReadDays,
   checkStoredEntry,
+  checkStoredMark,
   checkTranslation,
   checkUnknownChild,
   checkUserNode,
   ENTRY_LIST,
+  isMarkList,
   isProfileField,
   LAST_READ,
   PLANS,
@@ -83,6 +86,9 @@ export function validateWrite(store: TreeStore, plan: Plan): void {
       else check(w.slice(0, 4), (v) => one(w[3]!, v));
     } else if (field === LAST_READ) {
       check(w.slice(0, 3), checkLastRead);
+    } else if (isMarkList(field)) {
+      if (w.length === 3) check(w, (v) => checkMarkList(field, v));
+      else check(w.slice(0, 4), (v) => checkStoredMark(field, w[3]!, v));
     } else if (isProfileField(field)) {
       check(w.slice(0, 3), (v) => checkProfileField(field, v));
     } else {

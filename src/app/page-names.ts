@@ -18,6 +18,7 @@ export const Pages = {
   about: 'page-about',
   terms: 'page-terms',
   policy: 'page-policy',
+  marks: 'page-marks',
 } as const;
 
 export type PageTag = (typeof Pages)[keyof typeof Pages];

@@ -1,17 +1,19 @@
-import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { Clock, RandomSource } from '../platform/clock.ts';
 import type { DebugConsole, DevicePlatform } from '../platform/device.ts';
 import type { DialogPort } from '../platform/dialogs.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NavPort } from '../platform/nav.ts';
 import { AnalyticsProvider } from '../providers/analytics-provider.ts';
+import type { AppearanceProvider } from '../providers/appearance-provider.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { BibleProvider } from '../providers/bible-provider.ts';
 import { CredentialsProvider } from '../providers/credentials-provider.ts';
 import { EntryProvider } from '../providers/entry-provider.ts';
 import type { JournalTransfer } from '../providers/journal-transfer.ts';
+import type { MarksProvider } from '../providers/marks-provider.ts';
 import { ProfileProvider } from '../providers/profile-provider.ts';
 import type { ReadingProvider } from '../providers/reading-provider.ts';
+import type { SharingProvider } from '../providers/sharing-provider.ts';
 import { SignInProvider } from '../providers/sign-in-provider.ts';
 import type { TranslationProvider } from '../providers/translation-provider.ts';
 import { type Settings, translationLabel } from '../settings.ts';
@@ -39,6 +41,9 @@ export class Services {
   #translation?: Promise<TranslationProvider>;
   #reading?: ReadingProvider;
   #places?: PlaceKeeper;
+  #marks?: Promise<MarksProvider>;
+  #appearance?: Promise<AppearanceProvider>;
+  #sharing?: Promise<SharingProvider>;
 
   constructor(
     readonly platform: Platform,
@@ -143,8 +148,55 @@ export class Services {
     return this.#reading;
   }
 
-  /** Export and import of the signed-in user's journal as files. */
-  /** The journal's files; its code (the formats, the import plan) loads with the first use. */
+  /**
+   * The signed-in user's highlights and bookmarks. The store's code comes with the first screen that
+   * asks for it (start-up has no use for it); rejects when the app has no backend.
+   */
+  marks(): Promise<MarksProvider> {
+    this.#marks ??= import('../providers/marks-provider.ts').then(
+      ({ MarksProvider }) =>
+        new MarksProvider(
+          this.platform.device,
+          this.platform.auth(),
+          this.platform.database(),
+          this.bible,
+          this.platform.dialogs,
+        ),
+    );
+    return this.#marks;
+  }
+
+  /**
+   * This device's theme and reading text size, with the kept choices restored. Loaded at start-up
+   * apart from the first screen's code; until then the theme follows the system.
+   */
+  appearance(): Promise<AppearanceProvider> {
+    this.#appearance ??= import('../providers/appearance-provider.ts').then(
+      async ({ AppearanceProvider }) => {
+        const appearance = new AppearanceProvider(this.platform.store, this.platform.theme);
+        await appearance.restore();
+        return appearance;
+      },
+    );
+    return this.#appearance;
+  }
+
+  /** Copy and share of passages and entries, naming the translation being read; loaded on first use. */
+  sharing(): Promise<SharingProvider> {
+    this.#sharing ??= import('../providers/sharing-provider.ts').then(
+      ({ SharingProvider }) =>
+        new SharingProvider(
+          this.platform.share,
+          this.platform.clipboard,
+          this.platform.dialogs,
+          this.bible,
+          () => translationLabel(this.settings, this.bible.translation),
+        ),
+    );
+    return this.#sharing;
+  }
+
+  /** Export and import of the signed-in user's journal as files; its code loads with Settings. */
   journal(): Promise<JournalTransfer> {
     this.#journal ??= import('../providers/journal-transfer.ts').then(
       ({ JournalTransfer }) =>
@@ -155,6 +207,7 @@ export class Services {
           this.platform.clock,
           (t) => translationLabel(this.settings, t),
           async () => this.readingFrom((await import('../providers/reading-provider.ts')).ReadingProvider),
+          () => this.marks(),
         ),
     );
     return this.#journal;
@@ -198,9 +251,6 @@ export class Services {
   }
   get dialogs(): DialogPort {
     return this.platform.dialogs;
-  }
-  get clipboard(): ClipboardPort {
-    return this.platform.clipboard;
   }
   get clock(): Clock {
     return this.platform.clock;

@@ -35,4 +35,5 @@ export const screenModules: Readonly<Record<PageTag, ScreenLoader>> = {
   [Pages.about]: withShell(() => import('./about/about-page.ts')),
   [Pages.terms]: withShell(() => import('./terms/terms-page.ts')),
   [Pages.policy]: withShell(() => import('./policy/policy-page.ts')),
+  [Pages.marks]: withShell(() => import('./marks/marks-page.ts')),
 };

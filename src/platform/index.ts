@@ -11,6 +11,8 @@ import type { FilePort } from './files.ts';
 import type { KeyValueStore } from './kv-store.ts';
 import type { NavPort } from './nav.ts';
 import type { PlaceStore } from './place-store.ts';
+import type { SharePort } from './share.ts';
+import type { ThemePort } from './theme.ts';
 
 /** Everything outside the app's own logic, as one bundle handed to the composition root. */
 export interface Platform {
@@ -19,6 +21,10 @@ export interface Platform {
   dialogs: DialogPort;
   /** Downloads and file choice. */
   files: FilePort;
+  /** The share sheet. */
+  share: SharePort;
+  /** The app's colour scheme. */
+  theme: ThemePort;
   store: KeyValueStore;
   /** The screen in use, for a reload or a new start to return to. */
   places: PlaceStore;

@@ -22,7 +22,7 @@ export function translationOutline(translation: Translation): readonly (readonly
   return OUTLINES[translation];
 }
 
-/** The verses of a chapter to show marked: first..last. */
+/** The verses of a chapter to show selected: first..last. */
 export interface VerseSpan {
   first: number;
   last: number;
@@ -116,7 +116,7 @@ export class BibleProvider {
   myReading: string | null = null;
   /** "Book: chapter" of `myReading`; screens set it back to null. */
   myScriptureHeading: string | null = null;
-  /** The verses of `myReading` the next Verse screen marks (those a reference named), or none. */
+  /** The verses of `myReading` the next Verse screen opens selected (those a reference named), or none. */
   myVerses: VerseSpan | null = null;
 
   /** Each translation's text: one record per name of `bibleBook`; empty until it has loaded. */
@@ -264,6 +264,14 @@ export class BibleProvider {
     return i === undefined ? 0 : (OUTLINES[translation][i]?.[chapter - 1] ?? 0);
   }
 
+  /**
+   * The verses a highlight or bookmark may name in a chapter: as many as the translation that has the
+   * most there, since a mark belongs to the verse number and shows in every translation that has it.
+   */
+  markableVerses(book: string, chapter: number): number {
+    return Math.max(...TRANSLATIONS.map((t) => this.versesIn(book, chapter, t)));
+  }
+
   /** The chapter's verses in a translation, in order; none until its text has loaded. */
   chapterVerses(book: string, chapter: number, translation: Translation = this.#translation): ChapterVerse[] {
     const verses = this.#verses(book, chapter, translation);
@@ -295,7 +303,7 @@ export class BibleProvider {
     return pieces.join(' ');
   }
 
-  /** Makes the whole chapter the one the next Verse screen shows, with `verses` marked if given. */
+  /** Makes the whole chapter the one the next Verse screen shows, with `verses` selected if given. */
   setReading(book: string, chapter: number, verses: VerseSpan | null = null): void {
     this.myReading = this.renderVerses(book, chapter, 1, this.versesIn(book, chapter));
     this.myScriptureHeading = `${book}${HEADING_SEPARATOR}${chapter}`;

@@ -3,8 +3,26 @@
  * are refused, and why. Every entry is checked by the rules of a new entry (`checkEntry`) and must carry
  * an entry date; nothing that is in the journal is changed or removed.
  */
-import { type Entry, entryReference, isEntryDate, type NewEntry, toEntryNumber } from '../shared/journal.ts';
+import {
+  BOOKMARK_LIST,
+  type Bookmark,
+  type Entry,
+  entryReference,
+  HIGHLIGHT_LIST,
+  type Highlight,
+  isEntryDate,
+  MARK_FIELDS,
+  MARK_LISTS,
+  type MarkList,
+  type NewBookmark,
+  type NewEntry,
+  type NewHighlight,
+  toEntryNumber,
+} from '../shared/journal.ts';
+import type { TreeValue } from '../shared/tree.ts';
+import type { BibleProvider } from './bible-provider.ts';
 import { checkEntry, type EntryCheck } from './entry-checks.ts';
+import { isStoredMark } from './mark-values.ts';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -134,6 +152,8 @@ export interface ImportSummary {
   added: number;
   skipped: number;
   refused: RefusedEntry[];
+  /** The file's highlights and bookmarks taken together; absent when the file held none. */
+  marks?: { added: number; skipped: number; refused: number };
   /**
    * Settles once the database has answered every append: the number it refused (0 when all were
    * saved). Appends show in the journal at once, before that.
@@ -157,4 +177,78 @@ export function summaryLines(s: Pick<ImportSummary, 'added' | 'skipped' | 'refus
     (r) => `Entry ${r.position}${r.reference ? ` (${r.reference})` : ''}: ${r.reason}.`,
   );
   return { counts, refusals };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Highlights and bookmarks
+
+/** The plan for a file's marks: which are added, which are there already, how many are refused. */
+export interface MarksPlan {
+  highlights: NewHighlight[];
+  bookmarks: NewBookmark[];
+  skipped: number;
+  refused: number;
+}
+
+/** Whether a mark's verses are verses of the text: the schema checks kinds, this checks places. */
+function inText(bible: MarkScripture, book: string, chapter: number, last: number): boolean {
+  return bible.bookIndex(book) !== undefined && last <= bible.markableVerses(book, chapter);
+}
+
+/** What a mark's import checks against: the books, and the verses of a chapter in any translation. */
+export type MarkScripture = Pick<BibleProvider, 'bookIndex' | 'markableVerses'>;
+
+/**
+ * Sorts a file's marks as `planImport` sorts entries: each must be a well-formed mark of verses that
+ * exist; one the user has already (same place, and same colour for a highlight) is skipped as often
+ * as it is there.
+ */
+export function planMarksImport(
+  bible: MarkScripture,
+  existing: { highlights: readonly Highlight[]; bookmarks: readonly Bookmark[] },
+  incoming: { highlights: readonly unknown[]; bookmarks: readonly unknown[] },
+): MarksPlan {
+  const plan: MarksPlan = { highlights: [], bookmarks: [], skipped: 0, refused: 0 };
+  const present = new Map<string, number>();
+  const sameness = (list: MarkList, m: Record<string, unknown>) =>
+    JSON.stringify([list, ...Object.keys(MARK_FIELDS[list]).map((f) => m[f])]);
+  const have = (key: string) => present.set(key, (present.get(key) ?? 0) + 1);
+  for (const h of existing.highlights) have(sameness(HIGHLIGHT_LIST, { ...h }));
+  for (const b of existing.bookmarks) have(sameness(BOOKMARK_LIST, { ...b }));
+  const take = (list: MarkList, raw: unknown): Record<string, TreeValue> | null => {
+    if (!isRecord(raw)) return null;
+    const fields: Record<string, TreeValue> = {};
+    for (const f of Object.keys(MARK_FIELDS[list])) fields[f] = raw[f] as TreeValue;
+    if (!isStoredMark(list, fields)) return null;
+    const last = (list === HIGHLIGHT_LIST ? fields.endVerse : fields.verse) as number;
+    return inText(bible, fields.book as string, fields.chapter as number, last) ? fields : null;
+  };
+  for (const list of MARK_LISTS) {
+    for (const raw of incoming[list]) {
+      const mark = take(list, raw);
+      if (!mark) {
+        plan.refused++;
+        continue;
+      }
+      const key = sameness(list, mark);
+      const left = present.get(key) ?? 0;
+      if (left > 0) {
+        present.set(key, left - 1);
+        plan.skipped++;
+      } else if (list === HIGHLIGHT_LIST) {
+        plan.highlights.push(mark as unknown as NewHighlight);
+      } else {
+        plan.bookmarks.push(mark as unknown as NewBookmark);
+      }
+    }
+  }
+  return plan;
+}
+
+/** The summary line of an import's marks, or none when the file held no marks. */
+export function marksSummaryLine(
+  m: Pick<MarksPlan, 'skipped' | 'refused'> & { added: number },
+): string | null {
+  if (m.added + m.skipped + m.refused === 0) return null;
+  return `Highlights and bookmarks: ${m.added} added, ${m.skipped} already there, ${m.refused} refused.`;
 }

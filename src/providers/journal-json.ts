@@ -1,12 +1,23 @@
 /**
  * The journal as a versioned JSON document, to keep and to import: the format's name and version, the
- * entries oldest first with their keys and fields as stored, and the translation the user reads in
- * (a member older documents do not have, so they stay importable as they are). Reading a file refuses
- * it whole (size first, so an oversized file is never parsed) unless it is such a document of this or
- * an older version, with a translation, if any, that is one of the short names.
+ * entries oldest first with their keys and fields as stored, the translation the user reads in, and
+ * the highlights and bookmarks the same way as the entries (members older documents do not have, so
+ * they stay importable as they are). Reading a file refuses it whole (size first, so an oversized file
+ * is never parsed) unless it is such a document of this or an older version, with a translation, if
+ * any, that is one of the short names, and marks, if any, as lists.
  */
-import { ENTRY_FIELD_NAMES, type Entry, isTranslation, type Translation } from '../shared/journal.ts';
+import type { DataSnapshot, TreeValue } from '../platform/database.ts';
+import {
+  type Bookmark,
+  ENTRY_FIELD_NAMES,
+  type Entry,
+  type Highlight,
+  isTranslation,
+  MARK_FIELDS,
+  type Translation,
+} from '../shared/journal.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
+import { readBookmark, readHighlight } from './mark-values.ts';
 import type { ReadingData } from './reading-provider.ts';
 
 export const JOURNAL_FORMAT = 'lumeno-journal';
@@ -28,17 +39,51 @@ export interface JournalDocument {
    * from documents of before the daily reading, which import as they did.
    */
   reading?: ReadingData;
+  /** Oldest first, as the lists are stored; absent when there are none (and in older documents). */
+  highlights?: Highlight[];
+  bookmarks?: Bookmark[];
 }
 
-/** What an import takes from a journal file: its entries, its translation, its reading as written. */
+/** The marks a document holds beside the entries. */
+export interface JournalMarks {
+  highlights: readonly Highlight[];
+  bookmarks: readonly Bookmark[];
+}
+
+/**
+ * What an import takes from a journal file: its entries, its translation, its reading and its marks,
+ * each as written (checked by the import's plans).
+ */
 export interface JournalFile {
   entries: unknown[];
   translation?: Translation;
   reading: unknown;
+  highlights: unknown[];
+  bookmarks: unknown[];
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The well-formed marks of a delivery of each list, in key order (oldest first). */
+export function journalMarks(highlights: DataSnapshot, bookmarks: DataSnapshot): JournalMarks {
+  const read = <T>(snap: DataSnapshot, fn: (id: string, v: TreeValue) => T | undefined): T[] => {
+    const out: T[] = [];
+    snap.forEach((child) => {
+      const mark = child.key === null ? undefined : fn(child.key, child.val());
+      if (mark) out.push(mark);
+    });
+    return out;
+  };
+  return { highlights: read(highlights, readHighlight), bookmarks: read(bookmarks, readBookmark) };
+}
+
+/** A mark with its key first and its fields in the schema's order. */
+function orderedMark<T extends { id: string }>(mark: T, fields: Record<string, unknown>): T {
+  const out: Record<string, unknown> = { id: mark.id };
+  for (const field of Object.keys(fields)) out[field] = (mark as Record<string, unknown>)[field];
+  return out as T;
 }
 
 export function journalDocument(
@@ -46,6 +91,7 @@ export function journalDocument(
   exportedAt: Date,
   translation?: Translation,
   reading?: ReadingData,
+  marks?: JournalMarks,
 ): JournalDocument {
   // Fields in the schema's order, whatever order the entries were read in.
   const ordered = entries.map((e) => {
@@ -61,6 +107,13 @@ export function journalDocument(
   };
   if (translation !== undefined) doc.translation = translation;
   if (reading) doc.reading = reading;
+  // Lists with nothing in them are left out: the document is then what it was before marks.
+  if (marks && marks.highlights.length > 0) {
+    doc.highlights = marks.highlights.map((h) => orderedMark(h, MARK_FIELDS.highlights));
+  }
+  if (marks && marks.bookmarks.length > 0) {
+    doc.bookmarks = marks.bookmarks.map((b) => orderedMark(b, MARK_FIELDS.bookmarks));
+  }
   return doc;
 }
 
@@ -77,8 +130,9 @@ export function readJournalFile(text: string, size: number): unknown[] {
 }
 
 /**
- * The entries, the translation and the reading of a journal file's text, or a refusal of the whole
- * file, as `readJournalFile`.
+ * The entries, the translation, the reading and the marks of a journal file's text, or a refusal of
+ * the whole file, as `readJournalFile`. A document without marks has none; marks that are not a list
+ * refuse the file.
  */
 export function readJournalDocument(text: string, size: number): JournalFile {
   if (size > MAX_IMPORT_BYTES) throw new JournalTransferError(TRANSFER_MESSAGES.tooLarge);
@@ -97,7 +151,17 @@ export function readJournalDocument(text: string, size: number): JournalFile {
     throw new JournalTransferError(TRANSFER_MESSAGES.notJournal);
   if (doc.translation !== undefined && !isTranslation(doc.translation))
     throw new JournalTransferError(TRANSFER_MESSAGES.badTranslation);
-  return doc.translation === undefined
-    ? { entries: doc.entries, reading: doc.reading }
-    : { entries: doc.entries, translation: doc.translation, reading: doc.reading };
+  const list = (v: unknown): unknown[] => {
+    if (v === undefined) return [];
+    if (!Array.isArray(v)) throw new JournalTransferError(TRANSFER_MESSAGES.notJournal);
+    return v;
+  };
+  const file: JournalFile = {
+    entries: doc.entries,
+    reading: doc.reading,
+    highlights: list(doc.highlights),
+    bookmarks: list(doc.bookmarks),
+  };
+  if (doc.translation !== undefined) file.translation = doc.translation;
+  return file;
 }

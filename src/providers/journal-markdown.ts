@@ -1,9 +1,11 @@
 /**
  * The journal as Markdown, to read: one section per entry, newest first, with its reference, its date,
- * the reflection as written (escaped so a reader shows it as text) and the text of its verses.
+ * the reflection as written (escaped so a reader shows it as text) and the text of its verses; then the
+ * highlights and the bookmarks, newest first, each a line with its reference and verse text; then the
+ * daily reading's section.
  */
-import type { Entry } from '../shared/journal.ts';
-import { entryDate, entryReference, shownValue, toEntryNumber } from '../shared/journal.ts';
+import type { Bookmark, Entry, Highlight } from '../shared/journal.ts';
+import { entryDate, entryReference, markReference, shownValue, toEntryNumber } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
 
 const INLINE_MARKUP = /[\\`*_[\]<>]|&(?=[#A-Za-z0-9])/g;
@@ -50,6 +52,8 @@ export interface MarkdownOptions {
   exportedAt: Date;
   /** The daily reading's section, written after the entries (see journal-reading.ts). */
   reading?: string[];
+  /** Highlights and bookmarks, oldest first as stored; their sections are left out when there are none. */
+  marks?: { highlights: readonly Highlight[]; bookmarks: readonly Bookmark[] };
 }
 
 /**
@@ -69,6 +73,32 @@ export function journalMarkdown(entries: readonly Entry[], opts: MarkdownOptions
     const verses = verseText(opts.bible, e);
     if (verses !== '')
       out.push(`> ${markdownLine(verses)}`, '>', `> — ${markdownLine(opts.translation)}`, '');
+  }
+  const highlights = opts.marks?.highlights ?? [];
+  const bookmarks = opts.marks?.bookmarks ?? [];
+  const markLine = (reference: string, note: string, verses: string) =>
+    `- **${markdownLine(reference)}**${note}${verses ? ` ${markdownLine(verses)}` : ''}`;
+  if (highlights.length > 0) {
+    out.push('## Highlights', '', `_Verse texts: ${markdownLine(opts.translation)}_`, '');
+    for (let i = highlights.length - 1; i >= 0; i--) {
+      const h = highlights[i]!;
+      const rendered = opts.bible.renderVerses(h.book, h.chapter, h.startVerse, h.endVerse);
+      // One verse reads without its number, as in a bookmark's line.
+      const verses = h.startVerse === h.endVerse ? rendered.replace(/^\d+ /, '') : rendered;
+      out.push(
+        markLine(markReference(h.book, h.chapter, h.startVerse, h.endVerse), ` (${h.colour})`, verses),
+      );
+    }
+    out.push('');
+  }
+  if (bookmarks.length > 0) {
+    out.push('## Bookmarks', '');
+    for (let i = bookmarks.length - 1; i >= 0; i--) {
+      const b = bookmarks[i]!;
+      const verse = opts.bible.renderVerses(b.book, b.chapter, b.verse, b.verse).replace(/^\d+ /, '');
+      out.push(markLine(markReference(b.book, b.chapter, b.verse), '', verse));
+    }
+    out.push('');
   }
   if (opts.reading) out.push(...opts.reading);
   return out.join('\n');

@@ -1,7 +1,8 @@
 /**
  * The user's journal as files: export to Markdown (to read, journal-markdown.ts) and to a versioned JSON
  * document (to keep and import, journal-json.ts), and import of such a document into the signed-in
- * user's entry list (planned by journal-import.ts, written by the entry store).
+ * user's entry list (planned by journal-import.ts, written by the entry store). Highlights and bookmarks
+ * travel with the entries, checked and written by the marks store.
  *
  * Both exports are made on the device from the entry list as the database client holds it, so they
  * work offline. An import checks every entry by the rules of a new entry, never changes or removes an
@@ -15,13 +16,21 @@ import type { Clock } from '../platform/clock.ts';
 import type { DataSnapshot, DbRef } from '../platform/database.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { ChosenFile, FilePort } from '../platform/files.ts';
-import type { Translation } from '../shared/journal.ts';
+import { BOOKMARK_LIST, HIGHLIGHT_LIST, type Translation } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { type EntryProvider, readEntries } from './entry-provider.ts';
-import { type ImportSummary, planImport } from './journal-import.ts';
-import { journalDocument, journalJson, MAX_IMPORT_BYTES, readJournalDocument } from './journal-json.ts';
+import { type ImportSummary, planImport, planMarksImport } from './journal-import.ts';
+import {
+  type JournalMarks,
+  journalDocument,
+  journalJson,
+  journalMarks,
+  MAX_IMPORT_BYTES,
+  readJournalDocument,
+} from './journal-json.ts';
 import { journalMarkdown } from './journal-markdown.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
+import type { MarksProvider } from './marks-provider.ts';
 import type { ReadingData, ReadingProvider } from './reading-provider.ts';
 
 export type ExportKind = 'markdown' | 'json';
@@ -44,7 +53,14 @@ export function journalFileName(kind: ExportKind, day: Date): string {
 /** What the service needs of the scripture text. */
 export type TransferScripture = Pick<
   BibleProvider,
-  'ready' | 'bookIndex' | 'chapterCount' | 'verseCount' | 'renderVerses' | 'translation' | 'hasChapter'
+  | 'ready'
+  | 'bookIndex'
+  | 'chapterCount'
+  | 'verseCount'
+  | 'markableVerses'
+  | 'renderVerses'
+  | 'translation'
+  | 'hasChapter'
 >;
 
 export class JournalTransfer {
@@ -59,24 +75,31 @@ export class JournalTransfer {
     private readonly reading?: () => Promise<
       Pick<ReadingProvider, 'locations' | 'importReading' | 'document'>
     >,
+    /** The marks store, loaded when an export or import needs it. */
+    private readonly marks?: () => Promise<Pick<MarksProvider, 'getMarkList' | 'importMarks'>>,
   ) {}
 
   /** Makes the file of the user's journal and hands it to the device; gives back its name. */
   async exportJournal(kind: ExportKind): Promise<string> {
     const list = this.#list();
     if (kind === 'markdown') await this.#scripture();
-    const entries = readEntries(await this.#read(list));
-    const reading = await this.#readReading();
+    const [snap, reading, marks] = await Promise.all([
+      this.#read(list),
+      this.#readReading(),
+      this.#readMarks(),
+    ]);
+    const entries = readEntries(snap);
     const now = this.clock.now();
     const name = journalFileName(kind, now);
     const text =
       kind === 'json'
-        ? journalJson(journalDocument(entries, now, this.bible.translation, reading))
+        ? journalJson(journalDocument(entries, now, this.bible.translation, reading, marks))
         : journalMarkdown(entries, {
             bible: this.bible,
             translation: this.label(this.bible.translation),
             exportedAt: now,
             reading: reading && (await import('./journal-reading.ts')).readingSection(reading),
+            marks,
           });
     await this.files.save(name, FILE_TYPES[kind].type, text);
     return name;
@@ -107,16 +130,45 @@ export class JournalTransfer {
         ? {}
         : (await import('./journal-reading.ts')).planReadingImport(this.bible, parts.reading);
     await this.#scripture();
-    const existing = readEntries(await this.#read(list));
-    const plan = planImport(this.bible, existing, parts.entries);
+    const hasMarks = parts.highlights.length + parts.bookmarks.length > 0;
+    const [snap, marks] = await Promise.all([this.#read(list), hasMarks ? this.#readMarks() : undefined]);
+    const plan = planImport(this.bible, readEntries(snap), parts.entries);
+    const marksPlan = marks ? planMarksImport(this.bible, marks, parts) : undefined;
     const failedEntries = this.entries.importEntries(plan.add);
     const load = this.reading;
     const failedReading =
       load && parts.reading !== undefined ? load().then((r) => r.importReading(reading)) : 0;
-    const failed = Promise.all([failedEntries, failedReading]).then(([a, b]) => a + b);
+    const failedMarks =
+      marksPlan && this.marks
+        ? this.marks().then(
+            (store) => store.importMarks(marksPlan.highlights, marksPlan.bookmarks),
+            () => marksPlan.highlights.length + marksPlan.bookmarks.length,
+          )
+        : 0;
+    const failed = Promise.all([failedEntries, failedReading, failedMarks]).then(([a, b, c]) => a + b + c);
     // The file's translation becomes the one read (and kept for the user).
     if (parts.translation) this.bible.translation = parts.translation;
-    return { added: plan.add.length, skipped: plan.skipped, refused: plan.refused, failed };
+    const summary: ImportSummary = {
+      added: plan.add.length,
+      skipped: plan.skipped,
+      refused: plan.refused,
+      failed,
+    };
+    if (marksPlan) {
+      const added = marksPlan.highlights.length + marksPlan.bookmarks.length;
+      summary.marks = { added, skipped: marksPlan.skipped, refused: marksPlan.refused };
+    }
+    return summary;
+  }
+
+  /** Both mark lists as the database client holds them now; none without a marks store. */
+  async #readMarks(): Promise<JournalMarks | undefined> {
+    const store = await this.marks?.().catch(() => undefined);
+    const highlights = store?.getMarkList(HIGHLIGHT_LIST);
+    const bookmarks = store?.getMarkList(BOOKMARK_LIST);
+    if (!highlights || !bookmarks) return undefined;
+    const [h, b] = await Promise.all([this.#read(highlights), this.#read(bookmarks)]);
+    return journalMarks(h, b);
   }
 
   /** The reading as the database client holds it now; undefined without the daily reading. */

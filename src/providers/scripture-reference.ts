@@ -110,7 +110,7 @@ export function parseReference(text: string): ParsedReference | undefined {
 }
 
 /**
- * Where a reference typed into the search box leads: a chapter, with the verses it names marked, or
+ * Where a reference typed into the search box leads: a chapter, with the verses it names selected, or
  * why there is no such place in the translation.
  */
 export type ReferenceLookup =

@@ -8,7 +8,11 @@
  * exists is the entry store's check before a write, not the tree's. A write is judged by the value it
  * leaves behind, so a partial update is judged by the whole entry after it.
  */
+import { BOOKMARK_LIST, checkMarkList, HIGHLIGHT_LIST, MARK_LISTS, markRules } from './marks.ts';
 import { isObject, TreeError, type TreeValue } from './tree.ts';
+
+// Highlights and bookmarks are children of the user node too; their shapes are in ./marks.ts.
+export * from './marks.ts';
 
 /** The root of the user nodes: `userProfile/<uid>`. */
 export const USERS = 'userProfile';
@@ -65,7 +69,14 @@ export function isTranslation(v: unknown): v is Translation {
 }
 
 /** The user node's known children: it holds nothing else. */
-export const USER_CHILDREN = [...PROFILE_FIELDS, ENTRY_LIST, TRANSLATION, ...READING_CHILDREN] as const;
+export const USER_CHILDREN = [
+  ...PROFILE_FIELDS,
+  ENTRY_LIST,
+  TRANSLATION,
+  ...READING_CHILDREN,
+  HIGHLIGHT_LIST,
+  BOOKMARK_LIST,
+] as const;
 export type UserChild = (typeof USER_CHILDREN)[number];
 
 export function isUserChild(name: string): name is UserChild {
@@ -346,6 +357,7 @@ export function checkUserNode(v: TreeValue): void {
   checkLastRead(v[LAST_READ] ?? null);
   checkPlans(v[PLANS] ?? null);
   checkReadDays(v[READ_DAYS] ?? null);
+  for (const list of MARK_LISTS) checkMarkList(list, v[list] ?? null);
 }
 
 /**
@@ -374,6 +386,8 @@ export function firebaseRules(): object {
   const translations = TRANSLATIONS.map((t) => `newData.val() == '${t}'`).join(' || ');
   user[TRANSLATION] = { '.validate': `newData.isString() && (${translations})` };
   Object.assign(user, readingRules());
+  for (const list of MARK_LISTS)
+    user[list] = { '.validate': 'newData.hasChildren()', $mark: markRules(list) };
   user.$other = { '.validate': false };
   return { rules: { [USERS]: { $uid: user } } };
 }

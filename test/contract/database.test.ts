@@ -43,6 +43,14 @@ function plan(overrides: Record<string, TreeValue> = {}): Record<string, TreeVal
   return { kind: 'bible-year', startedOn: '2024-03-05', scheduleFrom: '2024-03-05', ...overrides };
 }
 
+function highlight(overrides: Record<string, TreeValue> = {}): Record<string, TreeValue> {
+  return { book: 'John', chapter: 3, startVerse: 16, endVerse: 17, colour: 'yellow', ...overrides };
+}
+
+function bookmark(overrides: Record<string, TreeValue> = {}): Record<string, TreeValue> {
+  return { book: 'John', chapter: 3, verse: 16, ...overrides };
+}
+
 /** Each delivery as [key, value] pairs in the order forEach gives them. */
 function children(snap: DataSnapshot): [string, TreeValue][] {
   const out: [string, TreeValue][] = [];
@@ -337,6 +345,23 @@ describe.each(BACKENDS)('database port on %s', (name) => {
     ['a chapter read marked false', ['set', 'readDays/2024-03-05/43_3', false], 'refused'],
     ['a chapter read marked by a number', ['set', 'readDays/2024-03-05/43_3', 1], 'refused'],
     ['a whole user node with its reading', ['set', '', { email: 'a@example.com', lastRead: { book: 'Ruth', chapter: 1, position: 0 }, plans: { p: plan() }, readDays: { '2024-03-05': { '8_1': true } } }], 'accepted'],
+    ['a highlight as the app writes it', ['set', 'highlights/h', highlight()], 'accepted'],
+    ['a bookmark as the app writes it', ['set', 'bookmarks/b', bookmark()], 'accepted'],
+    ['a highlight of one verse', ['set', 'highlights/h', highlight({ endVerse: 16 })], 'accepted'],
+    ['a highlight through a deep key from the node', ['update', '', { 'highlights/h': highlight({ colour: 'pink' }) }], 'accepted'],
+    ['a whole user node with highlights and bookmarks', ['set', '', { email: 'a@example.com', highlights: { h: highlight() }, bookmarks: { b: bookmark() } }], 'accepted'],
+    ['a highlight of a colour not offered', ['set', 'highlights/h', highlight({ colour: 'purple' })], 'refused'],
+    ['a highlight that ends before it starts', ['set', 'highlights/h', highlight({ startVerse: 17, endVerse: 16 })], 'refused'],
+    ['a highlight with a verse as numeric text', ['set', 'highlights/h', highlight({ startVerse: '16' })], 'refused'],
+    ['a highlight missing its colour', ['set', 'highlights/h', { ...highlight(), colour: null }], 'refused'],
+    ['a highlight with a field it does not have', ['set', 'highlights/h', highlight({ note: 'x' })], 'refused'],
+    ['a highlight of an empty book name', ['set', 'highlights/h', highlight({ book: '' })], 'refused'],
+    ['a bookmark at a fractional verse', ['set', 'bookmarks/b', bookmark({ verse: 1.5 })], 'refused'],
+    ['a bookmark at verse 0', ['set', 'bookmarks/b', bookmark({ verse: 0 })], 'refused'],
+    ['a bookmark missing its verse', ['set', 'bookmarks/b', { book: 'John', chapter: 3 }], 'refused'],
+    ['a bookmark with a highlight colour', ['set', 'bookmarks/b', bookmark({ colour: 'yellow' })], 'refused'],
+    ['the highlight list as a text', ['set', 'highlights', 'yellow'], 'refused'],
+    ['a bookmark in a set of the whole node', ['set', '', { email: 'a@example.com', bookmarks: { b: bookmark({ chapter: 'three' }) } }], 'refused'],
   ])('takes or refuses the shape of %s', async (_, [op, where, value], outcome) => {
     shapes ??= signedIn();
     const { node, email } = await shapes;
@@ -362,6 +387,26 @@ describe.each(BACKENDS)('database port on %s', (name) => {
       await values.until((s) => isDeepStrictEqual(s.val(), after));
     }
     values.stop();
+  });
+
+  it('takes the whole user node away in one removal, highlights, bookmarks and reading with it, as deleting the account does', async () => {
+    const { client, node, email } = await signedIn();
+    const full: TreeValue = {
+      email,
+      translation: 'KJV',
+      eventList: { k: entry() },
+      lastRead: { book: 'John', chapter: 3, position: 0.5 },
+      highlights: { h: highlight() },
+      bookmarks: { b: bookmark() },
+    };
+    await node.set(full);
+    const values = watch(node);
+    await values.until((s) => isDeepStrictEqual(s.val(), full));
+    await node.remove();
+    await values.until((s) => !s.exists());
+    values.stop();
+    await client.auth.reauthenticate(email, PASSWORD);
+    await client.auth.deleteAccount();
   });
 
   it('refuses a profile field that is not a text', async () => {

@@ -39,6 +39,9 @@ import { FakePlaceStore, FakeStore, gate } from './store.ts';
 export { FakePlaceStore, FakeStore } from './store.ts';
 
 import { FakeFiles } from './files.ts';
+import { FakeShare, FakeTheme } from './share.ts';
+
+export { FakeShare, FakeTheme } from './share.ts';
 
 /**
  * Lets queued work run: pending promise callbacks and the doubles' own answers, over `rounds` turns
@@ -579,6 +582,8 @@ export interface TestKit {
   nav: FakeNav;
   dialogs: FakeDialogs;
   files: FakeFiles;
+  share: FakeShare;
+  theme: FakeTheme;
   store: FakeStore;
   places: FakePlaceStore;
   credentials: FakeCredentialStore;
@@ -596,6 +601,8 @@ export interface TestKitOverrides {
   nav?: FakeNav;
   dialogs?: FakeDialogs;
   files?: FakeFiles;
+  share?: FakeShare;
+  theme?: FakeTheme;
   store?: FakeStore;
   places?: FakePlaceStore;
   credentials?: FakeCredentialStore;
@@ -620,6 +627,8 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     nav: o.nav ?? new FakeNav(),
     dialogs: o.dialogs ?? new FakeDialogs(),
     files: o.files ?? new FakeFiles(),
+    share: o.share ?? new FakeShare(),
+    theme: o.theme ?? new FakeTheme(),
     store: o.store ?? new FakeStore(),
     places: o.places ?? new FakePlaceStore(),
     credentials: o.credentials ?? new FakeCredentialStore(),
@@ -638,6 +647,8 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     nav: kit.nav,
     dialogs: kit.dialogs,
     files: kit.files,
+    share: kit.share,
+    theme: kit.theme,
     store: kit.store,
     places: kit.places,
     credentials: kit.credentials,

@@ -225,6 +225,8 @@ export interface PhoneOptions {
    * large as ever, but that many times fewer CSS pixels wide and high, each drawn that much larger.
    */
   zoom?: number;
+  /** The system's colour scheme (prefers-color-scheme); light unless given. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh phone-sized touch browser context (its own device store) with one page. */
@@ -239,6 +241,7 @@ export async function newPhone(
     isMobile: true,
     deviceScaleFactor: 2 * zoom,
     reducedMotion: opts.motion === 'reduce' ? 'reduce' : 'no-preference',
+    colorScheme: opts.colorScheme ?? 'light',
   });
   const seen = opts.hintsSeen ?? 'all';
   const keys = seen === 'all' ? [...HINT_KEYS] : seen === 'none' ? [] : seen;

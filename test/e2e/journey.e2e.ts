@@ -1,7 +1,8 @@
 /**
  * A new user's whole road, on each backend: from the first screen through sign-up, name and intro to
  * the home screen, a journal entry written while reading John 3 and found everywhere it belongs, its
- * deletion from the list, and out again by the side menu.
+ * deletion from the list, and out again by the side menu; and highlights and bookmarks kept by the
+ * backend, seen after a new start and on a second phone, and removed again.
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,8 @@ import {
   openApp,
   readAlert,
   readChapter,
+  settledPage,
+  signInByForm,
   stack,
   startServer,
   tapAlertButton,
@@ -162,5 +165,48 @@ describe.each(BACKENDS)('a new user on $name ($motion motion)', ({ start, motion
     await page.waitForTimeout(1000);
     expect(await stack(page)).toEqual(['page-landing']);
     expect(errors).toEqual([]);
+  });
+
+  it('highlights and bookmarks John 3:16-17, sees them after a new start and on a second phone, removes them', async () => {
+    const email = `hannah${Date.now()}@example.com`;
+    const { page } = await app.phone({ motion });
+    await openApp(page, backend.server.url);
+    await signUp(page, email, 'fresh-start-9');
+    await afterNav(page, () => topPage(page, 'page-home').locator('.bar-read').tap());
+    await readChapter(page, 'John', '3');
+    const verse = topPage(page, 'page-verse');
+    const number = (n: number) => verse.locator(`.verse[data-verse="${n}"] .verse-number`);
+    await number(16).tap();
+    await number(17).tap();
+    await verse.locator('.verse-highlight').tap();
+    await tapAlertButton(page, 'Yellow');
+    await expect.poll(() => verse.locator('.verse-hl-yellow').count()).toBe(2);
+    await number(16).tap();
+    await verse.locator('.verse-bookmark-action').tap();
+    await verse.locator('.verse[data-verse="16"] .verse-bookmark').waitFor();
+
+    // A new start: the marks come back from the backend.
+    await page.reload();
+    await settledPage(page, 'page-home');
+    await afterNav(page, () => topPage(page, 'page-home').locator('.bar-read').tap());
+    await readChapter(page, 'John', '3');
+    await expect.poll(() => verse.locator('.verse-hl-yellow').count()).toBe(2);
+    await verse.locator('.verse[data-verse="16"] .verse-bookmark').waitFor();
+
+    const other = await app.phone({ motion });
+    await openApp(other.page, backend.server.url);
+    await signInByForm(other.page, { email, password: 'fresh-start-9' });
+    await afterNav(other.page, () => topPage(other.page, 'page-home').locator('.bar-read').tap());
+    const read = topPage(other.page, 'page-read');
+    await afterNav(other.page, () => read.getByText('Highlights and Bookmarks').tap());
+    const marks = await settledPage(other.page, 'page-marks');
+    await marks.locator('.mark-row').nth(1).waitFor();
+    expect(await text(marks.locator('.mark-row').first())).toMatch(/^John 3:16 Bookmark For God so loved/);
+
+    // Removed on the second phone, gone on the first.
+    await marks.locator('.mark-remove').first().tap();
+    await marks.locator('.mark-remove').first().tap();
+    await marks.getByText('No highlights or bookmarks yet.', { exact: false }).waitFor();
+    await expect.poll(() => verse.locator('.verse-hl, .verse-bookmark').count()).toBe(0);
   });
 });

@@ -243,4 +243,58 @@ describe('the journal without a network', () => {
     await expect.poll(() => reflections(otherList)).toEqual(offlineView);
     expect(other.errors).toEqual([]);
   });
+
+  it('keeps a highlight and a bookmark made offline across a reload, and the server gets each once', async () => {
+    const blue = pushId();
+    const user = await seedUser(app.server, {
+      firstName: 'Ruth',
+      highlights: { [blue]: { book: 'John', chapter: 3, startVerse: 1, endVerse: 2, colour: 'blue' } },
+    });
+    const { context, page } = await app.phone({ allowErrors: NO_NETWORK });
+    await openSignedIn(page, app.server.url, user);
+    await controlledByWorker(page);
+    await openRead(page);
+    let verse = await readChapter(page, 'John', '3');
+    await verse.locator('.verse-hl-blue').first().waitFor();
+    // The known values are saved at most once a second: these now hold the marks.
+    await page.waitForTimeout(2_500);
+
+    // The marks the Verse screen subscribed to are known offline, as the journal is.
+    await context.setOffline(true);
+    await reloadOffline(page);
+    await openRead(page);
+    verse = await readChapter(page, 'John', '3');
+    await expect.poll(() => verse.locator('.verse-hl-blue').count()).toBe(2);
+    await verse.locator('.verse[data-verse="16"] .verse-number').tap();
+    await verse.locator('.verse-selection-bar .verse-highlight').tap();
+    await alertDialog(page).locator('.alert-button').first().waitFor();
+    await tapAlertButton(page, 'Green');
+    await verse.locator('.verse-hl-green').waitFor();
+    await verse.locator('.verse[data-verse="18"] .verse-number').tap();
+    await verse.locator('.verse-selection-bar .verse-bookmark-action').tap();
+    await verse.locator('.verse[data-verse="18"] .verse-bookmark').waitFor();
+    await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
+
+    await reloadOffline(page);
+    await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
+    await openRead(page);
+    verse = await readChapter(page, 'John', '3');
+    await verse.locator('.verse[data-verse="18"] .verse-bookmark').waitFor();
+    expect(await verse.locator('.verse-hl-green').count()).toBe(1);
+    expect(await verse.locator('.verse-hl-blue').count()).toBe(2);
+
+    await context.setOffline(false);
+    await expect.poll(() => text(mark(page)), { timeout: 20_000 }).toBe('');
+    await expect
+      .poll(async () => Object.values((await readNode(app.server, user, 'highlights')) ?? {}), {
+        timeout: 20_000,
+      })
+      .toEqual([
+        { book: 'John', chapter: 3, startVerse: 1, endVerse: 2, colour: 'blue' },
+        { book: 'John', chapter: 3, startVerse: 16, endVerse: 16, colour: 'green' },
+      ]);
+    expect(Object.values((await readNode(app.server, user, 'bookmarks')) ?? {})).toEqual([
+      { book: 'John', chapter: 3, verse: 18 },
+    ]);
+  });
 });

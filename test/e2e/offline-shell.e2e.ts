@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -13,40 +13,24 @@ import {
   openApp,
   openSignedIn,
   PHONE,
-  repoRoot,
   seedUser,
   stack,
   startServer,
   topPage,
 } from './harness.ts';
-
-const DIST = process.env.LUMENO_TEST_DIST ?? path.join(repoRoot, 'dist');
-
-/** A copy of the built app that a test may change, as a deploy of a next version would. */
-function copyOfBuild(): string {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'lumeno-offline-'));
-  cpSync(DIST, root, { recursive: true });
-  return root;
-}
-
-/** Changes a file of the build as a new version would; its compressed twins would be stale, so they go. */
-function rewriteBuilt(file: string, text: string): void {
-  writeFileSync(file, text);
-  rmSync(`${file}.br`, { force: true });
-  rmSync(`${file}.gz`, { force: true });
-}
+import {
+  controlledByWorker,
+  copyOfBuild,
+  deployNextVersion,
+  newVersionWaits,
+  rewriteBuilt,
+} from './next-version.ts';
 
 /** Files under `dir`, relative and with forward slashes. */
 function filesUnder(dir: string, rel = ''): string[] {
   return readdirSync(path.join(dir, rel), { withFileTypes: true }).flatMap((d) =>
     d.isDirectory() ? filesUnder(dir, path.posix.join(rel, d.name)) : [path.posix.join(rel, d.name)],
   );
-}
-
-/** Waits until the service worker is active and controls the page. */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** What the page's origin holds in Cache Storage: cache names, and each cached URL by path and query. */
@@ -65,34 +49,6 @@ function cacheContents(page: Page): Promise<{ names: string[]; urls: string[] }>
 }
 
 const withoutRevision = (u: string) => u.replace(/\?__WB_REVISION__=[0-9a-f]+$/, '');
-
-/**
- * Deploys a next version into `root`: a changed shell, and one stylesheet its worker no longer lists.
- * Gives the shell's new revision and the stylesheet dropped.
- */
-function deployNextVersion(dir: string): { revision: string; dropped: string } {
-  const indexFile = path.join(dir, 'index.html');
-  const swFile = path.join(dir, 'sw.js');
-  const nextIndex = readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="next-version">\n</head>');
-  rewriteBuilt(indexFile, nextIndex);
-  let sw = readFileSync(swFile, 'utf8');
-  const revision = createHash('md5').update(nextIndex).digest('hex');
-  sw = sw.replace(/\{url:"index\.html",revision:"[0-9a-f]+"\}/, `{url:"index.html",revision:"${revision}"}`);
-  const dropped = /\{url:"(assets\/[^"]+\.css)",revision:null\},/.exec(sw);
-  expect(dropped).toBeTruthy();
-  sw = sw.replace(dropped![0], '');
-  expect(sw).toContain(revision);
-  rewriteBuilt(swFile, sw);
-  return { revision, dropped: dropped![1]! };
-}
-
-/** Asks the worker to look for a new version and waits until one is installed beside it. */
-async function newVersionWaits(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-  await page.waitForFunction(() =>
-    navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)),
-  );
-}
 
 /** The journal of the user whose start these tests make. */
 const LATEST = {

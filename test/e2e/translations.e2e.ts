@@ -68,9 +68,9 @@ describe('reading in two translations', () => {
     expect(await text(page, 'page-verse', '.verse-translation')).toBe('KJV');
     await expectNoViolations(page);
 
-    // A tapped verse is marked, and Copy puts it on the clipboard with its reference and short name.
+    // A tapped verse is selected, and Copy puts it on the clipboard with its reference and short name.
     await verse.locator('.verse[data-verse="16"]').tap();
-    expect(await verse.locator('.verse-marked').count()).toBe(1);
+    expect(await verse.locator('.verse-selected').count()).toBe(1);
     await verse.getByText('Copy John 3:16').tap();
     await page.getByText('Copied John 3:16 (KJV)').waitFor();
     expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual([
@@ -121,7 +121,7 @@ describe('reading in two translations', () => {
     await afterNav(page, () => searchFor(page, '1 Cor 13:4-7'));
     const verse = await settledPage(page, 'page-verse');
     expect(await text(page, 'page-verse', '.verse-heading')).toBe('1 Corinthians: 13');
-    expect(await verse.locator('.verse-marked').allTextContents()).toEqual([
+    expect(await verse.locator('.verse-selected').allTextContents()).toEqual([
       expect.stringMatching(/^4 Charity suffereth long/),
       expect.stringMatching(/^5 /),
       expect.stringMatching(/^6 /),

@@ -97,6 +97,8 @@ describe.each(['plain', 'hashed'] as const)('deleting an account with %s analyti
           eventDate: 'Feb.1.2024',
         },
       },
+      highlights: { '-h1': { book: 'John', chapter: 3, startVerse: 16, endVerse: 17, colour: 'green' } },
+      bookmarks: { '-b1': { book: 'John', chapter: 3, verse: 18 } },
     });
     expect(written.t).toBe('ack');
     await tree.close();

@@ -99,6 +99,31 @@ describe('account:export', () => {
     expect(readFileSync(file, 'utf8')).toBe('keep me');
   });
 
+  it('writes the highlights and bookmarks beside the entries, oldest first, as the app does', async () => {
+    const user = await signUp(s.url);
+    const tree = await TreeClient.open(s.url, user.token);
+    expect(
+      await tree.set(`userProfile/${user.uid}`, {
+        email: user.email,
+        highlights: {
+          '-Hb': { book: 'Ruth', chapter: 1, startVerse: 16, endVerse: 17, colour: 'pink' },
+          '-Ha': { book: 'John', chapter: 3, startVerse: 16, endVerse: 16, colour: 'yellow' },
+        },
+        bookmarks: { '-Ba': { book: 'Psalms', chapter: 23, verse: 1 } },
+      }),
+    ).toMatchObject({ t: 'ack' });
+    await tree.close();
+    const r = exportCli(s, user.email);
+    expect(r.code, r.stderr).toBe(0);
+    const doc = JSON.parse(r.stdout);
+    expect(doc.entries).toEqual([]);
+    expect(doc.highlights).toEqual([
+      { id: '-Ha', book: 'John', chapter: 3, startVerse: 16, endVerse: 16, colour: 'yellow' },
+      { id: '-Hb', book: 'Ruth', chapter: 1, startVerse: 16, endVerse: 17, colour: 'pink' },
+    ]);
+    expect(doc.bookmarks).toEqual([{ id: '-Ba', book: 'Psalms', chapter: 23, verse: 1 }]);
+  });
+
   it('says when there is no such account, and how it is used', async () => {
     const none = exportCli(s, 'nobody@example.com');
     expect(none).toMatchObject({ code: 1, stdout: '' });

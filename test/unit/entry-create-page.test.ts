@@ -494,3 +494,52 @@ describe('EntryCreatePage reflections', () => {
     expect(storedEntries(kit.db).map((e) => e.description)).toEqual([reflection]);
   });
 });
+
+describe('EntryCreatePage opened by Reflect with verses chosen', () => {
+  async function reflected(kit: Kit): Promise<EntryCreatePage> {
+    const page = document.createElement(Pages.entryCreate);
+    Object.assign(page, { startVerseFromVerse: 16, endVerseFromVerse: 17 });
+    page.services = kit.services;
+    enter(page);
+    await flush();
+    return page;
+  }
+
+  it('fills book, chapter and both verses; all stay the user’s to change, and a save takes what is shown', async () => {
+    const kit = await kitWith('John: 3');
+    const page = await reflected(kit);
+    expect(shown(page)).toEqual({
+      book: 'John',
+      chapter: '3',
+      startVerse: '16',
+      endVerse: '17',
+      description: undefined,
+    });
+    type(page, 'endVerse', '18');
+    fill(page, { description: 'Loved' });
+    await save(page);
+    expect(storedEntries(kit.db)).toEqual([
+      expect.objectContaining({
+        book: 'John',
+        startChapter: 3,
+        startVerse: 16,
+        endVerse: 18,
+        description: 'Loved',
+      }),
+    ]);
+  });
+
+  it('drops the untouched carried verses once left, as it drops the carried book and chapter', async () => {
+    const page = await reflected(await kitWith('John: 3'));
+    type(page, 'startVerse', '15');
+    leave(page);
+    await flush();
+    expect(shown(page)).toEqual({
+      book: undefined,
+      chapter: undefined,
+      startVerse: '15',
+      endVerse: undefined,
+      description: undefined,
+    });
+  });
+});

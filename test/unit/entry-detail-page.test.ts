@@ -103,9 +103,9 @@ describe('EntryDetailPage content', () => {
     expect(verses).not.toMatch(/ 4 /);
     expect(page.userEntry).toEqual([kit.services.bible.renderVerses('Genesis', 1, 1, 3)]);
     expect(page.verse).toEqual({ book: 'Genesis', startChapter: 1, startVerse: 1, endVerse: 3 });
-    // No date, no bottom bar, no controls besides back.
+    // No date, no bottom bar, no controls besides back and Share.
     expect(page.textContent).not.toContain('Mar.5.2024');
-    expect(page.querySelector('.bottom-bar, ion-button, ion-fab')).toBeNull();
+    expect(page.querySelector('.bottom-bar, ion-button:not(.detail-share), ion-fab')).toBeNull();
   });
 
   it('shows one verse alone, its number first, when start and end are equal', async () => {

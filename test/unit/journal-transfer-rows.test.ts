@@ -13,6 +13,12 @@ import { textFile } from '../doubles/files.ts';
 import { flush, makeTestServices } from '../doubles/platform.ts';
 
 await vi.hoisted(() => import('../doubles/inert-ionic.ts'));
+// Loaded on first use in the app; here beforehand, so a tap's work ends within the flushes of `tap`.
+await Promise.all([
+  import('../../src/providers/journal-json.ts'),
+  import('../../src/providers/journal-markdown.ts'),
+  import('../../src/providers/marks-provider.ts'),
+]);
 
 const ANN = { uid: 'u-ann', email: 'ann@example.com', password: 'ann-pass-1' };
 const LIST = `userProfile/${ANN.uid}/eventList`;

@@ -424,3 +424,84 @@ describe('import', () => {
     expect(err.message).toBe(TRANSFER_MESSAGES.signedOut);
   });
 });
+
+describe('highlights and bookmarks in the journal files', () => {
+  const MARKS = {
+    highlights: {
+      '-h1': { book: 'John', chapter: 3, startVerse: 16, endVerse: 17, colour: 'green' },
+      '-h2': { book: 'Genesis', chapter: 1, startVerse: 1, endVerse: 1, colour: 'yellow' },
+    },
+    bookmarks: { '-b1': { book: 'Ruth', chapter: 1, verse: 16 } },
+  };
+
+  async function withMarks() {
+    const kit = await setup();
+    kit.db.seed(`userProfile/${ANN.uid}/highlights`, MARKS.highlights);
+    kit.db.seed(`userProfile/${ANN.uid}/bookmarks`, MARKS.bookmarks);
+    await kit.services.marks();
+    await flush();
+    return kit;
+  }
+
+  it('exports them oldest first with their keys in the JSON, and newest first with verse text in the Markdown', async () => {
+    const { journal, files } = await withMarks();
+    await journal.exportJournal('json');
+    const doc = JSON.parse(files.last!.text);
+    expect(doc.highlights).toEqual([
+      { id: '-h1', ...MARKS.highlights['-h1'] },
+      { id: '-h2', ...MARKS.highlights['-h2'] },
+    ]);
+    expect(doc.bookmarks).toEqual([{ id: '-b1', ...MARKS.bookmarks['-b1'] }]);
+    await journal.exportJournal('markdown');
+    const md = files.last!.text;
+    const h = md.indexOf('## Highlights');
+    const b = md.indexOf('## Bookmarks');
+    expect(h).toBeGreaterThan(0);
+    expect(md.indexOf('**Genesis 1:1** (yellow) In the beginning')).toBeGreaterThan(h);
+    expect(md.indexOf('**Genesis 1:1**')).toBeLessThan(md.indexOf('**John 3:16-17** (green) 16 For God'));
+    expect(md.indexOf('**Ruth 1:16** ')).toBeGreaterThan(b);
+  });
+
+  it('takes them back by import into another account, skips those already there, and refuses malformed ones', async () => {
+    const { journal, files } = await withMarks();
+    await journal.exportJournal('json');
+    const exported = JSON.parse(files.last!.text);
+
+    const bob = await setup({ who: BOB, lists: { [BOB.uid]: {} } });
+    await bob.services.marks();
+    await flush();
+    const file = JSON.stringify({
+      ...exported,
+      highlights: [
+        ...exported.highlights,
+        { book: 'John', chapter: 3, startVerse: 40, endVerse: 41, colour: 'green' },
+        { book: 'John', chapter: 3, startVerse: 1, endVerse: 1, colour: 'mauve' },
+      ],
+      bookmarks: [...exported.bookmarks, 'not a mark'],
+    });
+    const summary = await bob.journal.importFile(textFile('j.json', file));
+    expect(summary.marks).toEqual({ added: 3, skipped: 0, refused: 3 });
+    expect(await summary.failed).toBe(0);
+    const highlights = Object.values(bob.db.valueAt(`userProfile/${BOB.uid}/highlights`) as object);
+    expect(highlights).toEqual([MARKS.highlights['-h1'], MARKS.highlights['-h2']]);
+    expect(Object.values(bob.db.valueAt(`userProfile/${BOB.uid}/bookmarks`) as object)).toEqual([
+      MARKS.bookmarks['-b1'],
+    ]);
+
+    const again = await bob.journal.importFile(textFile('j.json', file));
+    expect(again.marks).toEqual({ added: 0, skipped: 3, refused: 3 });
+  });
+
+  it('imports a document without marks as before, and refuses one whose marks are not a list, writing nothing', async () => {
+    const { journal, db } = await setup({ lists: { [ANN.uid]: {} } });
+    const plain = await journal.importFile(textFile('j.json', docOf([good()])));
+    expect(plain.marks).toBeUndefined();
+    expect(plain.added).toBe(1);
+    const before = db.writes.length;
+    const err = await journal
+      .importFile(textFile('j.json', docOf([good({ book: 'Exodus' })], { highlights: { a: 1 } })))
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(JournalTransferError);
+    expect(db.writes.length).toBe(before);
+  });
+});

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../src/app/popover-component.ts';
 import { MAX_BATCH, WebTracker } from '../../src/platform/web/analytics.ts';
+import { WebClipboard } from '../../src/platform/web/clipboard.ts';
 import { freeBands, hintPlace } from '../../src/platform/web/hint-placement.ts';
 import { IdbStore } from '../../src/platform/web/kv-store.ts';
 import { FakeClock, flush } from '../doubles/platform.ts';
@@ -191,5 +192,45 @@ describe('hint placement', () => {
       { top: 60, bottom: 92 },
       { top: 308, bottom: 790 },
     ]);
+  });
+});
+
+describe('WebClipboard', () => {
+  it('writes through the asynchronous clipboard, else by the copy command, and rejects when both refuse', async () => {
+    const written: string[] = [];
+    const commands: string[] = [];
+    const doc = document;
+    const original = Object.getOwnPropertyDescriptor(navigator, 'clipboard');
+    const realExec = doc.execCommand;
+    let refuse = false;
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: {
+        writeText: async (t: string) => {
+          if (refuse) throw new DOMException('Write permission denied.', 'NotAllowedError');
+          written.push(t);
+        },
+      },
+    });
+    let commandWorks = true;
+    doc.execCommand = (name: string) => {
+      commands.push(`${name}:${(doc.activeElement as HTMLTextAreaElement | null)?.value ?? ''}`);
+      return commandWorks;
+    };
+    try {
+      const clipboard = new WebClipboard(doc);
+      await clipboard.writeText('first');
+      refuse = true;
+      await clipboard.writeText('second');
+      commandWorks = false;
+      await expect(clipboard.writeText('third')).rejects.toThrow();
+      expect(written).toEqual(['first']);
+      expect(commands.map((c) => c.split(':')[0])).toEqual(['copy', 'copy']);
+      expect(doc.querySelectorAll('textarea')).toHaveLength(0);
+    } finally {
+      doc.execCommand = realExec;
+      if (original) Object.defineProperty(navigator, 'clipboard', original);
+      else delete (navigator as { clipboard?: unknown }).clipboard;
+    }
   });
 });

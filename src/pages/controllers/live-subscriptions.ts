@@ -2,7 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { Unsubscribe } from '../../platform/device.ts';
 
 /** The kinds of live data a screen may watch; it holds at most one subscription of each. */
-export type LiveKind = 'auth' | 'profile' | 'entries' | 'reading';
+export type LiveKind = 'auth' | 'profile' | 'entries' | 'reading' | 'marks';
 
 /**
  * A screen's live subscriptions, at most one per kind. `watch` starts one and drops the one of the

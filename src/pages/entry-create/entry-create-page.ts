@@ -74,6 +74,13 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
   /** The carried-over book and chapter while their fields still hold them untouched; null otherwise. */
   @state() bookFromVerse: [string] | null = null;
   @state() chapterFromVerse: [string] | null = null;
+  /** The carried-over starting and ending verse while their fields still hold them untouched. */
+  @state() startVerseCarried: [string] | null = null;
+  @state() endVerseCarried: [string] | null = null;
+
+  /** The verses chosen on the Verse screen that opened this one (props of the push), if any. */
+  startVerseFromVerse?: number;
+  endVerseFromVerse?: number;
 
   @state() private books: readonly string[] = [];
 
@@ -86,19 +93,24 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
   }
 
   /**
-   * Whether a field holds what the user typed or chose (a carried-over book or chapter left untouched
-   * is not theirs): a reload now would lose it.
+   * Whether a field holds what the user typed or chose (a carried-over book, chapter or verse left
+   * untouched is not theirs): a reload now would lose it.
    */
   get holdsTypedText(): boolean {
     const { book, startChapter, startVerse, endVerse, description } = this;
     return (
       (Boolean(book) && !this.bookFromVerse) ||
       (Boolean(startChapter) && !this.chapterFromVerse) ||
-      [startVerse, endVerse, description].some(Boolean)
+      (Boolean(startVerse) && !this.startVerseCarried) ||
+      (Boolean(endVerse) && !this.endVerseCarried) ||
+      Boolean(description)
     );
   }
 
-  /** Takes book and chapter from the reading heading, if a chapter is being read. */
+  /**
+   * Takes book and chapter from the reading heading, if a chapter is being read, and the verses
+   * chosen there when the Verse screen handed them over.
+   */
   override onLoad(): void {
     const bible = this.services.bible;
     const reading = bible.readHeading(bible.myScriptureHeading);
@@ -108,6 +120,13 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
     this.chapterFromVerse = [chapter];
     this.book = reading.book;
     this.startChapter = chapter;
+    const { startVerseFromVerse: start, endVerseFromVerse: end } = this;
+    if (start !== undefined && end !== undefined) {
+      this.startVerse = String(start);
+      this.endVerse = String(end);
+      this.startVerseCarried = [this.startVerse];
+      this.endVerseCarried = [this.endVerse];
+    }
   }
 
   override onEnter(): void {
@@ -158,8 +177,12 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
   #dropCarried(): void {
     if (this.bookFromVerse) this.book = undefined;
     if (this.chapterFromVerse) this.startChapter = undefined;
+    if (this.startVerseCarried) this.startVerse = undefined;
+    if (this.endVerseCarried) this.endVerse = undefined;
     this.bookFromVerse = null;
     this.chapterFromVerse = null;
+    this.startVerseCarried = null;
+    this.endVerseCarried = null;
   }
 
   /**
@@ -177,6 +200,14 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
       case 'startChapter':
         this.startChapter = value;
         this.chapterFromVerse = null;
+        break;
+      case 'startVerse':
+        this.startVerse = value;
+        this.startVerseCarried = null;
+        break;
+      case 'endVerse':
+        this.endVerse = value;
+        this.endVerseCarried = null;
         break;
       default:
         this[field] = value;

@@ -1,4 +1,5 @@
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
@@ -6,6 +7,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { DETAIL_INTRO_KEY } from '../../app/first-run-hints.ts';
@@ -15,20 +17,25 @@ import { translationLabel } from '../../settings.ts';
 import {
   type Entry,
   entryReference,
+  markReference,
   screenText,
   shownValue as shown,
   toEntryNumber,
 } from '../../shared/journal.ts';
 import { PageBase } from '../page-base.ts';
+import { registerVerseIcons } from '../verse/verse-icons.ts';
 import './entry-detail-page.css';
 
+registerVerseIcons();
 defineComponents(
   defineBackButton,
+  defineButton,
   defineButtons,
   defineCard,
   defineCardContent,
   defineContent,
   defineHeader,
+  defineIcon,
   defineTitle,
   defineToolbar,
 );
@@ -48,7 +55,9 @@ export interface VerseLookup {
  * what it holds and no verse card.
  */
 @customElement(Pages.entryDetail)
-export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' | 'device' | 'settings'> {
+export class EntryDetailPage extends PageBase<
+  'bible' | 'analytics' | 'entries' | 'device' | 'settings' | 'sharing'
+> {
   protected override readonly hint = 'detail' as const;
 
   readonly DETAIL_INTRO_KEY = DETAIL_INTRO_KEY;
@@ -88,6 +97,23 @@ export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' 
       `${shown(head.book)}:${shown(head.startChapter)}`,
     );
     this.#showVerses(this.verse);
+  }
+
+  /**
+   * Shares the entry as text (its reference, the verses' text and the reflection), or copies it where
+   * the device cannot share.
+   */
+  async shareEntry(): Promise<void> {
+    const entry = this.entryVerse;
+    if (!entry) return;
+    const v = this.verse;
+    const chapter = toEntryNumber(v?.startChapter);
+    const verses = this.userEntry[0] ?? '';
+    // The verses' own reference where they name a range of the text; otherwise the entry's as stored.
+    const reference =
+      verses && v?.book ? markReference(v.book, chapter, v.startVerse, v.endVerse) : entryReference(entry);
+    const sharing = await this.services.sharing();
+    await sharing.share(reference, sharing.entryText(reference, verses, shown(entry.description)));
   }
 
   /** Right away once the text is loaded; an entry opened while it still loads shows its verses after. */
@@ -144,6 +170,9 @@ export class EntryDetailPage extends PageBase<'bible' | 'analytics' | 'entries' 
                   </ion-card>`
                   : nothing
               }
+              <ion-button class="detail-share" expand="block" fill="outline" @click=${() => this.shareEntry()}>
+                <ion-icon slot="start" name="share-outline" aria-hidden="true"></ion-icon>Share
+              </ion-button>
             `
             : nothing
         }

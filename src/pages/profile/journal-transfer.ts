@@ -5,9 +5,9 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineComponents } from '../../app/ionic.ts';
 import type { Services } from '../../app/services.ts';
-import { type ImportSummary, summaryLines } from '../../providers/journal-import.ts';
+import { type ImportSummary, marksSummaryLine, summaryLines } from '../../providers/journal-import.ts';
 import { JournalTransferError } from '../../providers/journal-refusals.ts';
-import type { ExportKind } from '../../providers/journal-transfer.ts';
+import type { ExportKind, JournalTransfer } from '../../providers/journal-transfer.ts';
 import './journal-transfer.css';
 
 defineComponents(defineButton, defineItem, defineList);
@@ -42,6 +42,27 @@ export class JournalTransferRows extends LitElement {
   @state() summary: ShownSummary | null = null;
 
   #busy = false;
+  /** The transfer service, once its code has loaded (asked for as the rows appear). */
+  #journal?: JournalTransfer;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#load();
+  }
+
+  protected override willUpdate(): void {
+    this.#load();
+  }
+
+  #load(): void {
+    if (!this.services || this.#journal) return;
+    this.services.journal().then(
+      (journal) => {
+        this.#journal = journal;
+      },
+      () => undefined,
+    );
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -51,7 +72,8 @@ export class JournalTransferRows extends LitElement {
   async exportJournal(kind: ExportKind): Promise<void> {
     if (this.#busy) return;
     await this.#run('export', async () => {
-      const name = await (await this.services.journal()).exportJournal(kind);
+      const journal = this.#journal ?? (await this.services.journal());
+      const name = await journal.exportJournal(kind);
       void this.services.dialogs
         .toast({ message: `Your journal was saved as ${name}`, position: 'bottom', duration: 3000 })
         .catch(() => undefined);
@@ -61,16 +83,22 @@ export class JournalTransferRows extends LitElement {
   /** Asks for a journal file and imports it; closing the chooser without a choice does nothing. */
   async importJournal(): Promise<void> {
     if (this.#busy) return;
-    const file = await (await this.services.journal()).chooseFile();
+    // The chooser opens within the tap itself where the service is at hand (it is, once shown).
+    const journal = this.#journal ?? (await this.services.journal());
+    const file = await journal.chooseFile();
     if (!file || this.#busy) return;
     await this.#run('import', async () => {
-      const result = await (await this.services.journal()).importFile(file);
+      const result = await journal.importFile(file);
       this.#show(result);
     });
   }
 
   #show(result: ImportSummary): void {
-    const shown: ShownSummary = { ...summaryLines(result), failed: 0 };
+    const lines = summaryLines(result);
+    const marks = result.marks ? marksSummaryLine(result.marks) : null;
+    // The refused entries' line leads into their list, so the marks' line goes before it.
+    const counts = marks ? [...lines.counts.slice(0, -1), marks, ...lines.counts.slice(-1)] : lines.counts;
+    const shown: ShownSummary = { ...lines, counts, failed: 0 };
     this.summary = shown;
     void this.services.dialogs
       .toast({

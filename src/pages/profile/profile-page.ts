@@ -21,6 +21,7 @@ import { NAME_PLACEHOLDER, nameDialog, nameRow } from '../information/name.ts';
 import { PageBase } from '../page-base.ts';
 import { translationSwitch } from '../translation-switch.ts';
 import './journal-transfer.ts';
+import './theme-choice.ts';
 import './profile-page.css';
 
 defineComponents(
@@ -66,7 +67,9 @@ const noWatch = (): void => undefined;
  * the provider: the screen keeps none of them.
  */
 @customElement(Pages.profile)
-export class ProfilePage extends PageBase<'profile' | 'console' | 'journal' | 'bible' | 'settings'> {
+export class ProfilePage extends PageBase<
+  'profile' | 'console' | 'journal' | 'bible' | 'settings' | 'appearance'
+> {
   protected override readonly hint = 'profile' as const;
 
   readonly PROFILE_INTRO_KEY = PROFILE_INTRO_KEY;
@@ -278,6 +281,7 @@ export class ProfilePage extends PageBase<'profile' | 'console' | 'journal' | 'b
           </ion-item>
         </ion-list>
         <lumeno-journal-transfer .services=${this.services}></lumeno-journal-transfer>
+        <lumeno-theme-choice .services=${this.services}></lumeno-theme-choice>
         <ion-button class="profile-delete" expand="block" color="danger" @click=${() => this.updateData('delete')}
           >Delete Account</ion-button
         >

@@ -200,6 +200,11 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'readin
     await this.goToScripture(drawn.book, drawn.chapter);
   }
 
+  /** Opens the list of the user's highlights and bookmarks. */
+  goToMarks(): Promise<void> {
+    return this.nav.push(Pages.marks);
+  }
+
   #alert(title: string, subTitle: string): void {
     void this.dialogs.alert({ title, subTitle, buttons: dismissOnly });
   }
@@ -261,6 +266,9 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'readin
         >
         <ion-button class="random-scripture" expand="block" fill="outline" @click=${() => this.goToChapter()}
           >Go to Random Scripture</ion-button
+        >
+        <ion-button class="open-marks" expand="block" fill="clear" @click=${() => this.goToMarks()}
+          >Highlights and Bookmarks</ion-button
         >
         ${this.#renderPlans()}
       </ion-content>

@@ -44,7 +44,7 @@ export const MISSING_REFERENCE_TITLE = 'Reference Not Found';
 
 /**
  * Finds every verse containing a word or phrase and opens a hit's chapter; a reference ("John 3:16",
- * "ps 23") opens its chapter at once, with its verses marked. A common word matches thousands of
+ * "ps 23") opens its chapter at once, with its verses selected. A common word matches thousands of
  * verses, so the list only builds the rows in view. Search runs over the translation shown, which the
  * switch changes; the hits of the last search follow it.
  */

@@ -22,9 +22,12 @@ const STEP = CELL + GAP;
 const TOP = 16;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** Shades from nothing done to much done, light to the app's primary colour. */
-const SHADES = ['#ebe8e1', '#c9d3e3', '#93a9c9', '#5f7fae', '#3b5b8c'] as const;
-const ENTRY_DOT = '#c98b3c';
+/**
+ * Shades from nothing done to much done, light to the app's primary colour: the theme's colours
+ * (src/styles/theme.css, and dark.css for the dark theme), set as styles so the theme can change them.
+ */
+const SHADES = [0, 1, 2, 3, 4].map((level) => `var(--lumeno-chart-shade-${level})`);
+const fill = (colour: string) => `fill: ${colour}`;
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
@@ -136,26 +139,26 @@ export function calendarChart(
     const level = activityLevel(a);
     const mark =
       a && a.entries > 0
-        ? svg`<circle cx=${x + CELL / 2} cy=${y + CELL / 2} r="2.5" fill=${ENTRY_DOT} stroke="#ffffff" stroke-width="0.75" pointer-events="none"></circle>`
+        ? svg`<circle cx=${x + CELL / 2} cy=${y + CELL / 2} r="2.5" style="fill: var(--lumeno-chart-dot); stroke: var(--lumeno-chart-dot-edge)" stroke-width="0.75" pointer-events="none"></circle>`
         : nothing;
     const ring =
       day === selected
-        ? svg`<rect x=${x - 1} y=${y - 1} width=${CELL + 2} height=${CELL + 2} rx="3" fill="none" stroke="#1f2933" stroke-width="2" pointer-events="none"></rect>`
+        ? svg`<rect x=${x - 1} y=${y - 1} width=${CELL + 2} height=${CELL + 2} rx="3" fill="none" style="stroke: var(--lumeno-chart-text)" stroke-width="2" pointer-events="none"></rect>`
         : nothing;
     if (!a) {
-      return svg`<rect class="calendar-day" x=${x} y=${y} width=${CELL} height=${CELL} rx="2" fill=${SHADES[0]} data-day=${day} aria-hidden="true"></rect>`;
+      return svg`<rect class="calendar-day" x=${x} y=${y} width=${CELL} height=${CELL} rx="2" style=${fill(SHADES[0]!)} data-day=${day} aria-hidden="true"></rect>`;
     }
     return svg`<g class="calendar-day is-active" data-day=${day} data-level=${level} role="button" data-roving tabindex=${day === stop ? 0 : -1} aria-label=${dayLabel(day, a)}
         @click=${() => onDay(day)}
         @keydown=${(e: KeyboardEvent) => chartKey(e, () => onDay(day), DAY_STEPS)}
         @focus=${takeTabStop}
-      ><rect x=${x} y=${y} width=${CELL} height=${CELL} rx="2" fill=${SHADES[level]}></rect>${mark}${ring}<title>${dayLabel(day, a)}</title></g>`;
+      ><rect x=${x} y=${y} width=${CELL} height=${CELL} rx="2" style=${fill(SHADES[level]!)}></rect>${mark}${ring}<title>${dayLabel(day, a)}</title></g>`;
   });
   const monthLabels = days
     .filter((day, i) => day.endsWith('-01') || i === 0)
     .map((day) => {
       const x = Math.floor((dayNumber(day) - first) / 7) * STEP;
-      return svg`<text x=${x} y="11" font-size="10" fill="#1f2933" aria-hidden="true">${MONTHS[Number(day.slice(5, 7)) - 1]}</text>`;
+      return svg`<text x=${x} y="11" font-size="10" style=${fill('var(--lumeno-chart-text)')} aria-hidden="true">${MONTHS[Number(day.slice(5, 7)) - 1]}</text>`;
     });
   return html`<div class="calendar-frame" tabindex="0" role="group" aria-label="Calendar, the latest weeks at the right">
       <svg
@@ -291,13 +294,13 @@ export function booksChart(
     // The tile's drawing is hidden from screen readers; the sheet on top is the button, named in words.
     return svg`<g class="book-tile" data-book=${b.book}>
       <g aria-hidden="true">
-        <rect x=${x} y=${y} width=${TILE_W} height=${TILE_H} rx="4" fill="#f5f3ef" stroke="#3b5b8c" stroke-width="1"></rect>
-        <rect x=${x} y=${y + TILE_H - fillH} width=${TILE_W} height=${fillH} rx="4" fill="#93a9c9"></rect>
-        <text x=${x + 5} y=${y + 15} font-size="12" font-weight="600" fill="#1f2933">${ABBREVIATIONS[i]}</text>
-        <text x=${x + 5} y=${y + 34} font-size="10" fill="#1f2933">${Math.round(share * 100)}%</text>
+        <rect x=${x} y=${y} width=${TILE_W} height=${TILE_H} rx="4" style="fill: var(--lumeno-chart-tile); stroke: var(--lumeno-chart-tile-edge)" stroke-width="1"></rect>
+        <rect x=${x} y=${y + TILE_H - fillH} width=${TILE_W} height=${fillH} rx="4" style="fill: var(--lumeno-chart-tile-read)"></rect>
+        <text x=${x + 5} y=${y + 15} font-size="12" font-weight="600" style=${fill('var(--lumeno-chart-text)')}>${ABBREVIATIONS[i]}</text>
+        <text x=${x + 5} y=${y + 34} font-size="10" style=${fill('var(--lumeno-chart-text)')}>${Math.round(share * 100)}%</text>
         ${
           b.entries > 0
-            ? svg`<text x=${x + TILE_W - 5} y=${y + 34} font-size="10" text-anchor="end" fill="#1f2933" font-weight="${dark ? 700 : 400}">✎${b.entries}</text>`
+            ? svg`<text x=${x + TILE_W - 5} y=${y + 34} font-size="10" text-anchor="end" style=${fill('var(--lumeno-chart-text)')} font-weight="${dark ? 700 : 400}">✎${b.entries}</text>`
             : nothing
         }
       </g>

@@ -15,6 +15,8 @@ import { IdbStore } from './kv-store.ts';
 import { type ScreenModules, WebNav } from './nav.ts';
 import { WebPlaceStore } from './place-store.ts';
 import { loadScripture } from './scripture-loader.ts';
+import { WebShare } from './share.ts';
+import { WebTheme } from './theme.ts';
 
 const LEGACY_SESSION_KEY = 'LUMENO_SESSION';
 /** The open chapter was once kept here for a reload; the kept place (`PlaceStore`) has taken over. */
@@ -65,6 +67,8 @@ export function createWebPlatform(
     nav: new WebNav(screens),
     dialogs: new WebDialogs(),
     files: new WebFiles(),
+    share: new WebShare(),
+    theme: new WebTheme(),
     store,
     places: new WebPlaceStore(window),
     credentials,
