@@ -31,7 +31,7 @@ const areas = chunkAreas({
     {
       name: 'journal',
       roots: ['read', 'verse', 'search', 'entry-create', 'entry-list', 'entry-detail', 'user', 'profile']
-        .concat(['intro', 'about'])
+        .concat(['intro', 'about', 'marks'])
         .map((screen) => `src/pages/${screen}/${screen}-page.ts`),
     },
   ],

@@ -55,6 +55,7 @@ const PLAIN_PAGES = [
   Pages.about,
   Pages.terms,
   Pages.policy,
+  Pages.marks,
 ] as const;
 type PlainPage = (typeof PLAIN_PAGES)[number];
 

@@ -185,11 +185,10 @@ describe.each(BACKENDS)('a new user on $name ($motion motion)', ({ start, motion
     await verse.locator('.verse-bookmark-action').tap();
     await verse.locator('.verse[data-verse="16"] .verse-bookmark').waitFor();
 
-    // A new start: the marks come back from the backend.
+    // A new start reopens the chapter, and the marks come back from the backend.
     await page.reload();
-    await settledPage(page, 'page-home');
-    await afterNav(page, () => topPage(page, 'page-home').locator('.bar-read').tap());
-    await readChapter(page, 'John', '3');
+    await settledPage(page, 'page-verse');
+    expect(await verse.locator('.verse-heading').textContent()).toContain('John: 3');
     await expect.poll(() => verse.locator('.verse-hl-yellow').count()).toBe(2);
     await verse.locator('.verse[data-verse="16"] .verse-bookmark').waitFor();
 

@@ -117,6 +117,16 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: 'Highlights and Bookmarks',
+    tag: 'page-marks',
+    go: async (page) => {
+      const read = await openRead(page);
+      await afterNav(page, () => read.getByText('Highlights and Bookmarks').tap());
+      await settledPage(page, 'page-marks');
+    },
+    sees: (screen) => screen.locator('.marks-empty', { hasText: 'No highlights or bookmarks yet' }).waitFor(),
+  },
+  {
     name: 'Entry List',
     tag: 'page-entry-list',
     go: (page) => viaBar(page, 'page-home', '.bar-list', 'page-entry-list'),

@@ -310,9 +310,9 @@ describe('reading comfort', () => {
     ).toBeLessThanOrEqual(0);
     await expectNoViolations(page);
 
+    // The reload reopens the chapter it left, at the size chosen.
     await page.reload();
-    await settledPage(page, 'page-home');
-    await openJohn3(page);
+    await settledPage(page, 'page-verse');
     await expect.poll(async () => parseFloat(await fontSize())).toBe(after);
   });
 
@@ -332,7 +332,7 @@ describe('reading comfort', () => {
     expect(await background()).toBe('#121417');
     await expectNoViolations(page);
     await page.reload();
-    await settledPage(page, 'page-home');
+    await settledPage(page, 'page-profile');
     await expect.poll(dark).toBe(true);
 
     ({ page } = await signedIn({ colorScheme: 'dark' }));
