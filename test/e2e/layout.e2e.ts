@@ -284,6 +284,34 @@ describe('what lies over what', () => {
     await home.locator('ion-menu-button').tap();
     await page.locator('ion-menu .menu-row').first().waitFor();
   });
+
+  it('the greeting comes and goes without crossing the header, with full motion', async () => {
+    const { page } = await app.phone({ motion: 'full' });
+    // Every frame from the start: the lowest the greeting's top edge reached above the header's bottom.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __toastOverHeader: number };
+      w.__toastOverHeader = 0;
+      const frame = () => {
+        const wrapper = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+        const header = document.querySelector('ion-nav > page-home ion-header');
+        if (wrapper && header) {
+          const t = wrapper.getBoundingClientRect();
+          const h = header.getBoundingClientRect();
+          if (t.height > 0 && Number(getComputedStyle(wrapper).opacity) > 0.05) {
+            w.__toastOverHeader = Math.max(w.__toastOverHeader, Math.min(h.bottom, t.bottom) - t.top);
+          }
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await openSignedIn(page, app.server.url, await reader());
+    await page.locator('ion-toast .toast-message').waitFor();
+    await greetingGone(page);
+    expect(
+      await page.evaluate(() => (window as unknown as { __toastOverHeader: number }).__toastOverHeader),
+    ).toBeLessThanOrEqual(0);
+  });
 });
 
 describe('stored texts on screen', () => {

@@ -1,5 +1,7 @@
 import {
+  type AnimationBuilder,
   alertController,
+  createAnimation,
   type AlertButton as IonAlertButton,
   loadingController,
   popoverController,
@@ -84,6 +86,41 @@ function toastAnchor(position: NonNullable<ToastOptions['position']>): HTMLEleme
   );
 }
 
+/** Where Ionic places a toast (its `top` or `bottom` offset), handed to its animations. */
+interface ToastPlace {
+  position: 'top' | 'bottom' | 'middle';
+  top: string;
+  bottom: string;
+}
+
+function toastWrapper(toast: Element): HTMLElement {
+  return (toast.shadowRoot ?? toast).querySelector<HTMLElement>('.toast-wrapper')!;
+}
+
+/**
+ * A toast held to a header or footer fades in and out in its place: the library's own slide starts
+ * beyond the screen's edge, across the header or bottom bar it sits next to.
+ */
+const fadeInToast: AnimationBuilder = (toast: HTMLElement, place: ToastPlace) => {
+  const wrapper = toastWrapper(toast);
+  wrapper.style.setProperty(
+    'transform',
+    `translateY(${place.position === 'top' ? place.top : place.bottom})`,
+  );
+  return createAnimation()
+    .addElement(wrapper)
+    .easing('cubic-bezier(.36,.66,.04,1)')
+    .duration(250)
+    .fromTo('opacity', 0.01, 1);
+};
+
+const fadeOutToast: AnimationBuilder = (toast: HTMLElement) =>
+  createAnimation()
+    .addElement(toastWrapper(toast))
+    .easing('cubic-bezier(.36,.66,.04,1)')
+    .duration(200)
+    .fromTo('opacity', 0.99, 0);
+
 /**
  * Dialogs on Ionic's overlays. They are made through Ionic's controllers, which put them on the app
  * root and take them out of the page again once dismissed.
@@ -159,10 +196,12 @@ export class IonicDialogs implements DialogPort {
 
   async toast(opts: ToastOptions): Promise<void> {
     const position = opts.position ?? 'bottom';
+    const anchor = toastAnchor(position);
     const el = await toastController.create({
       message: opts.message,
       position,
-      positionAnchor: toastAnchor(position),
+      positionAnchor: anchor,
+      ...(anchor ? { enterAnimation: fadeInToast, leaveAnimation: fadeOutToast } : {}),
       buttons: opts.showCloseButton ? [{ text: opts.closeButtonText ?? 'Close', role: 'cancel' }] : undefined,
       duration: opts.duration ?? (opts.showCloseButton ? 0 : DEFAULT_TOAST_MS),
       cssClass: opts.cssClass,
