@@ -348,6 +348,8 @@ describe('the search field by keys', () => {
     expect(await search.getByText('No results found').count()).toBe(0);
     await page.keyboard.press('Enter');
     await search.getByText('No results found').waitFor();
+    // The answer can show before the spinner has come and gone, and the spinner holds the keys.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await search.locator('ion-searchbar input').fill('love');
     await page.keyboard.press('Enter');
     await search.locator('.search-hit').first().waitFor();

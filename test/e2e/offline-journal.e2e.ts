@@ -10,6 +10,7 @@ import {
   readChapter,
   readNode,
   seedUser,
+  settledPage,
   type TestUser,
   tapAlertButton,
   topPage,
@@ -260,10 +261,10 @@ describe('the journal without a network', () => {
     await page.waitForTimeout(2_500);
 
     // The marks the Verse screen subscribed to are known offline, as the journal is.
+    // The reload reopens the chapter it left.
     await context.setOffline(true);
-    await reloadOffline(page);
-    await openRead(page);
-    verse = await readChapter(page, 'John', '3');
+    await reloadOffline(page, 'page-verse');
+    verse = await settledPage(page, 'page-verse');
     await expect.poll(() => verse.locator('.verse-hl-blue').count()).toBe(2);
     await verse.locator('.verse[data-verse="16"] .verse-number').tap();
     await verse.locator('.verse-selection-bar .verse-highlight').tap();
@@ -275,10 +276,9 @@ describe('the journal without a network', () => {
     await verse.locator('.verse[data-verse="18"] .verse-bookmark').waitFor();
     await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
 
-    await reloadOffline(page);
+    await reloadOffline(page, 'page-verse');
     await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
-    await openRead(page);
-    verse = await readChapter(page, 'John', '3');
+    verse = await settledPage(page, 'page-verse');
     await verse.locator('.verse[data-verse="18"] .verse-bookmark').waitFor();
     expect(await verse.locator('.verse-hl-green').count()).toBe(1);
     expect(await verse.locator('.verse-hl-blue').count()).toBe(2);
