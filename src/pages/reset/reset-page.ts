@@ -15,6 +15,7 @@ import { PageBase } from '../page-base.ts';
 import { presentServiceMessage } from '../signup/service-message.ts';
 import { emailErrors, emptyField, type FormField, showsError } from '../signup/signup-form.ts';
 import { presentTooManyAttempts } from '../too-many-attempts.ts';
+import '../auth-form.css';
 import './reset-page.css';
 
 defineComponents(defineButton, defineContent, defineIcon, defineInput, defineItem);
@@ -95,11 +96,11 @@ export class ResetPage extends PageBase<'auth' | 'analytics' | 'console'> {
     const { email } = this.resetPasswordForm;
     const marked = showsError(email, emailErrors(email.value));
     return html`
-      <ion-content class="reset-content" fullscreen>
-        <div class="reset-body">
-          <h1 class="reset-heading">Reset your Password</h1>
+      <ion-content class="auth-content" fullscreen>
+        <div class="auth-body reset-body">
+          <h1 class="auth-heading reset-heading">Reset your Password</h1>
           <div class="reset-form">
-            <ion-item lines="full" class=${classMap({ 'reset-field': true, 'reset-field-invalid': marked })}>
+            <ion-item lines="full" class=${classMap({ 'auth-field': true, 'reset-field-invalid': marked })}>
               <ion-icon slot="start" .icon=${at} aria-hidden="true"></ion-icon>
               <ion-input
                 class="reset-email"
@@ -117,18 +118,18 @@ export class ResetPage extends PageBase<'auth' | 'analytics' | 'console'> {
               ></ion-input>
             </ion-item>
           </div>
-          <ion-button class="reset-submit" expand="block" @click=${() => this.resetPassword()}
+          <ion-button class="auth-submit reset-submit" expand="block" @click=${() => this.resetPassword()}
             >Reset your Password</ion-button
           >
           <ion-button
-            class="reset-link reset-signup hideElementOnKeyboardShown"
+            class="auth-link reset-signup hideElementOnKeyboardShown"
             fill="clear"
             expand="block"
             @click=${() => this.goToSignup()}
             >Don't have an account?&nbsp;<b>Sign up</b></ion-button
           >
           <ion-button
-            class="reset-link reset-signin hideElementOnKeyboardShown"
+            class="auth-link reset-signin hideElementOnKeyboardShown"
             fill="clear"
             expand="block"
             @click=${() => this.goToSignin()}

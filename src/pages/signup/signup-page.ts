@@ -25,6 +25,7 @@ import {
   type SignupForm,
   showsError,
 } from './signup-form.ts';
+import '../auth-form.css';
 import './signup-page.css';
 
 defineComponents(defineButton, defineContent, defineIcon, defineInput, defineItem);
@@ -119,7 +120,7 @@ export class SignupPage extends PageBase<
   };
 
   #field(marked: boolean) {
-    return classMap({ 'signup-field': true, 'signup-field-invalid': marked });
+    return classMap({ 'auth-field': true, 'signup-field-invalid': marked });
   }
 
   // The e-mail field is a text field with the e-mail keyboard: an e-mail input would trim the
@@ -129,9 +130,9 @@ export class SignupPage extends PageBase<
     const emailWrong = showsError(email, emailErrors(email.value));
     const passwordWrong = showsError(password, passwordErrors(password.value));
     return html`
-      <ion-content class="signup-content" fullscreen>
-        <div class="signup-body">
-          <h1 class="signup-heading">Sign Up</h1>
+      <ion-content class="auth-content" fullscreen>
+        <div class="auth-body signup-body">
+          <h1 class="auth-heading signup-heading">Sign Up</h1>
           <div class="signup-form">
             <div class="signup-label" aria-hidden="true">Email</div>
             <ion-item lines="full" class=${this.#field(emailWrong)}>
@@ -169,11 +170,11 @@ export class SignupPage extends PageBase<
             </ion-item>
             ${passwordWrong ? html`<p class="signup-error signup-password-error">${PASSWORD_ERROR_LINE}</p>` : nothing}
           </div>
-          <ion-button class="signup-submit hideElementOnKeyboardShown" expand="block" @click=${() => this.signupUser()}
+          <ion-button class="auth-submit signup-submit hideElementOnKeyboardShown" expand="block" @click=${() => this.signupUser()}
             >Create an Account</ion-button
           >
           <ion-button
-            class="signup-link signup-signin hideElementOnKeyboardShown"
+            class="auth-link signup-signin hideElementOnKeyboardShown"
             fill="clear"
             expand="block"
             @click=${() => this.goToSignin()}
