@@ -15,6 +15,7 @@ import { TreeStore } from '../server/tree/store.ts';
 import { type JournalMarks, journalDocument, journalJson } from '../src/providers/journal-json.ts';
 import { readBookmark, readHighlight } from '../src/providers/mark-values.ts';
 import { type ReadingData, readingDocument } from '../src/providers/reading-provider.ts';
+import { shownTranslation } from '../src/providers/translation-provider.ts';
 import {
   BOOKMARK_LIST,
   ENTRY_LIST,
@@ -24,54 +25,61 @@ import {
   PLANS,
   READ_DAYS,
   readEntry,
+  TRANSLATION,
+  type Translation,
   USERS,
 } from '../src/shared/journal.ts';
 import { isObject, sortKeys, type TreeValue } from '../src/shared/tree.ts';
 
 export class ExportError extends Error {}
 
-/** The entries of the account with this address (any case), oldest first, each as stored. */
-export function readJournal(db: Database.Database, email: string): Entry[] {
+/** The uid of the account with this address (any case). */
+function accountUid(db: Database.Database, email: string): string {
   const user = db
     .prepare<[string], { uid: string }>('SELECT uid FROM users WHERE email = ?')
     .get(email.toLowerCase());
   if (!user) throw new ExportError(`No account has the address ${email}.`);
+  return user.uid;
+}
+
+/**
+ * The parts of one account's node that the app's export writes, read as the app reads them: the
+ * entries oldest first, the translation shown (the stored choice, else the default), the daily
+ * reading and the marks oldest first.
+ */
+export interface AccountJournal {
+  entries: Entry[];
+  translation: Translation;
+  reading: ReadingData | undefined;
+  marks: JournalMarks;
+}
+
+export function readAccount(db: Database.Database, email: string): AccountJournal {
+  const uid = accountUid(db, email);
+  let store: TreeStore;
   let list: TreeValue;
   try {
-    list = new TreeStore(db, 0, { readOnly: true }).getValue([USERS, user.uid, ENTRY_LIST]);
+    store = new TreeStore(db, 0, { readOnly: true });
+    list = store.getValue([USERS, uid, ENTRY_LIST]);
   } catch (err) {
     throw new ExportError(`Cannot read the journal: ${(err as Error).message}`);
   }
-  if (!isObject(list)) return [];
-  return sortKeys(Object.keys(list)).map((key) => readEntry(key, list[key]!));
-}
-
-/** The daily reading of the account with this address, as the app's export writes it. */
-export function readReading(db: Database.Database, email: string): ReadingData | undefined {
-  const user = db
-    .prepare<[string], { uid: string }>('SELECT uid FROM users WHERE email = ?')
-    .get(email.toLowerCase());
-  if (!user) throw new ExportError(`No account has the address ${email}.`);
-  const store = new TreeStore(db, 0, { readOnly: true });
-  const [lastRead, plans, readDays] = [LAST_READ, PLANS, READ_DAYS].map((child) =>
-    store.getValue([USERS, user.uid, child]),
-  );
-  return readingDocument(lastRead ?? null, plans ?? null, readDays ?? null);
-}
-
-/** The highlights and bookmarks of the account with this address, oldest first, as the app's export writes them. */
-export function readMarks(db: Database.Database, email: string): JournalMarks {
-  const user = db
-    .prepare<[string], { uid: string }>('SELECT uid FROM users WHERE email = ?')
-    .get(email.toLowerCase());
-  if (!user) throw new ExportError(`No account has the address ${email}.`);
-  const store = new TreeStore(db, 0, { readOnly: true });
-  const read = <T>(list: string, one: (id: string, v: TreeValue) => T | undefined): T[] => {
-    const value = store.getValue([USERS, user.uid, list]);
+  const child = (name: string) => store.getValue([USERS, uid, name]);
+  const entries = isObject(list) ? sortKeys(Object.keys(list)).map((key) => readEntry(key, list[key]!)) : [];
+  const marks = <T>(name: string, one: (id: string, v: TreeValue) => T | undefined): T[] => {
+    const value = child(name);
     if (!isObject(value)) return [];
     return sortKeys(Object.keys(value)).flatMap((key) => one(key, value[key]!) ?? []);
   };
-  return { highlights: read(HIGHLIGHT_LIST, readHighlight), bookmarks: read(BOOKMARK_LIST, readBookmark) };
+  return {
+    entries,
+    translation: shownTranslation(child(TRANSLATION)),
+    reading: readingDocument(child(LAST_READ) ?? null, child(PLANS) ?? null, child(READ_DAYS) ?? null),
+    marks: {
+      highlights: marks(HIGHLIGHT_LIST, readHighlight),
+      bookmarks: marks(BOOKMARK_LIST, readBookmark),
+    },
+  };
 }
 
 export function exportAccount(dataDir: string, email: string, now = new Date()): string {
@@ -83,9 +91,8 @@ export function exportAccount(dataDir: string, email: string, now = new Date()):
     throw new ExportError(`Cannot open ${file}: ${(err as Error).message}`);
   }
   try {
-    return journalJson(
-      journalDocument(readJournal(db, email), now, undefined, readReading(db, email), readMarks(db, email)),
-    );
+    const { entries, translation, reading, marks } = readAccount(db, email);
+    return journalJson(journalDocument(entries, now, translation, reading, marks));
   } finally {
     db.close();
   }

@@ -7,19 +7,20 @@ interface LegalScreen {
 }
 
 /**
- * The "Terms and Conditions" and "Privacy Policy" links under the sign-in and sign-up forms, classed
- * by the screen (`<prefix>-link <prefix>-terms`, `<prefix>-policy`) and hidden while the keyboard is open.
+ * The "Terms and Conditions" and "Privacy Policy" links under the sign-in and sign-up forms, in the
+ * forms' link look (`auth-link`), classed by the screen (`<prefix>-terms`, `<prefix>-policy`) and
+ * hidden while the keyboard is open.
  */
 export function legalLinks(prefix: 'login' | 'signup', screen: LegalScreen): TemplateResult {
   return html`<ion-button
-      class="${prefix}-link ${prefix}-terms hideElementOnKeyboardShown"
+      class="auth-link ${prefix}-terms hideElementOnKeyboardShown"
       fill="clear"
       expand="block"
       @click=${() => screen.goToTerms()}
       ><b>Terms and Conditions</b></ion-button
     >
     <ion-button
-      class="${prefix}-link ${prefix}-policy hideElementOnKeyboardShown"
+      class="auth-link ${prefix}-policy hideElementOnKeyboardShown"
       fill="clear"
       expand="block"
       @click=${() => screen.goToPolicy()}

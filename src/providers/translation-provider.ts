@@ -10,6 +10,11 @@ import {
 } from '../shared/journal.ts';
 import type { BibleProvider } from './bible-provider.ts';
 
+/** The translation a user's stored choice shows: the stored short name, else the default. */
+export function shownTranslation(stored: unknown): Translation {
+  return isTranslation(stored) ? stored : DEFAULT_TRANSLATION;
+}
+
 /**
  * Keeps the translation the user reads in (`BibleProvider.translation`) in the user's node, as the
  * child `translation`, so the user finds it again after a restart, offline, and on another device.
@@ -61,8 +66,7 @@ export class TranslationProvider {
     this.#stop = node.onValue(
       (snap) => {
         if (this.#node !== node) return;
-        const stored = snap.val();
-        this.#apply(isTranslation(stored) ? stored : DEFAULT_TRANSLATION);
+        this.#apply(shownTranslation(snap.val()));
       },
       // Unreadable (signed out meanwhile): the shown translation stays as it is.
       () => undefined,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { storedEntry } from '../doubles/entries.ts';
 import { expectNoViolations } from './axe.ts';
 import { usePhoneApp } from './fixture.ts';
 import {
@@ -13,20 +14,14 @@ import {
   settledPage,
   stack,
   type TestUser,
+  textOf,
   topPage,
 } from './harness.ts';
 
 const app = usePhoneApp();
 
 /** An entry from long ago, so that the journal is not empty and no day of it is near. */
-const OLD_ENTRY = {
-  book: 'Ruth',
-  startChapter: 1,
-  startVerse: 1,
-  endVerse: 2,
-  description: 'Where you go, I will go',
-  eventDate: 'Feb.1.2020',
-};
+const OLD_ENTRY = storedEntry('Ruth', 1, 1, 2, 'Where you go, I will go', 'Feb.1.2020');
 
 function reader(): Promise<TestUser> {
   return seedUser(app.server, { firstName: 'Ruth', lastName: 'Reader', eventList: { '-Old': OLD_ENTRY } });
@@ -38,8 +33,6 @@ function today(): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
-
-const text = async (el: Locator) => ((await el.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
 /** Scrolls the open chapter to a share of its length (1: its end) and lets the scroll events run. */
 async function scrollChapter(page: Page, share: number): Promise<void> {
@@ -64,7 +57,7 @@ async function readToEnd(page: Page): Promise<void> {
 async function verseHeading(page: Page): Promise<string> {
   const heading = topPage(page, 'page-verse').locator('.verse-heading');
   await heading.filter({ hasText: /\S/ }).waitFor();
-  return text(heading);
+  return textOf(heading);
 }
 
 async function openMenuRow(page: Page, title: string): Promise<Locator> {
@@ -89,7 +82,7 @@ describe('the daily reader', () => {
     await read.getByRole('button', { name: 'Start The Gospels in 30 days' }).tap();
     const onRead = planCard(read, 'gospels-30');
     await onRead.getByText('Today: Matthew 1–2').waitFor();
-    expect(await text(onRead.locator('.plan-percent'))).toBe('0 % · 0 of 89 chapters');
+    expect(await textOf(onRead.locator('.plan-percent'))).toBe('0 % · 0 of 89 chapters');
     await expectNoViolations(page);
 
     await afterNav(page, () => read.locator('.bar-home').tap());
@@ -107,7 +100,7 @@ describe('the daily reader', () => {
 
     await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-home').tap());
     await card.getByText('Today: Matthew 1–2 ✓ done').waitFor();
-    expect(await text(card.locator('.plan-percent'))).toBe('2 % · 2 of 89 chapters');
+    expect(await textOf(card.locator('.plan-percent'))).toBe('2 % · 2 of 89 chapters');
     expect(await card.locator('.plan-bar').getAttribute('aria-valuenow')).toBe('2');
     await home.getByText('Current streak: 1 day · Longest: 1 day').waitFor();
     await home.getByText('Continue reading Matthew 2').waitFor();
@@ -120,7 +113,7 @@ describe('the daily reader', () => {
     await stats.locator('.user-streak').getByText('Current streak: 1 day').waitFor();
     const cell = stats.locator(`.calendar-day[data-day="${today()}"]`);
     expect(await cell.getAttribute('aria-label')).toMatch(/: 2 chapters read, 0 entries written$/);
-    expect(await text(stats.locator('.calendar-summary'))).toBe(
+    expect(await textOf(stats.locator('.calendar-summary'))).toBe(
       'In the last twelve months you read or wrote on 1 day: 2 chapters read and 0 entries written.',
     );
     await cell.tap();

@@ -16,6 +16,7 @@ import {
   seedUser,
   type TestUser,
   tapAlertButton,
+  textOf,
   topPage,
 } from './harness.ts';
 
@@ -61,7 +62,6 @@ async function storedList(user: TestUser): Promise<Record<string, Stored>> {
 const list = () => topPage(page, 'page-entry-list');
 const rows = () => list().locator('.entry-row');
 const searchField = () => list().locator('ion-searchbar input');
-const text = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 const references = async () =>
   (await rows().locator('.entry-reference').allTextContents()).map((t) => t.trim());
 
@@ -122,19 +122,19 @@ describe('the entry list', () => {
       entry('John', 3, 16, 17, '<b>loved</b> & "so"'),
     ]);
     await openList(user);
-    expect(await text(list().locator('ion-searchbar'))).toBe('');
+    expect(await textOf(list().locator('ion-searchbar'))).toBe('');
     expect(await searchField().getAttribute('placeholder')).toBe('Search Entries');
-    expect(await text(list().locator('.entry-list-note'))).toBe(
+    expect(await textOf(list().locator('.entry-list-note'))).toBe(
       'Tap to view full entry, Swipe (R) to delete or (L) to edit an entry',
     );
     await rows().first().waitFor();
     expect(await references()).toEqual(['John 3: 16-17', 'Psalms 23: 2-4', 'Ruth : -', 'Genesis 1: 1-7']);
     const first = rows().first();
-    expect(await text(first.locator('.entry-reflection'))).toBe('Reflections: "<b>loved</b> & "so""');
+    expect(await textOf(first.locator('.entry-reflection'))).toBe('Reflections: "<b>loved</b> & "so""');
     expect(await first.locator('.entry-reflection b').count()).toBe(0);
-    expect(await text(rows().nth(1).locator('.entry-reflection i'))).toBe('"Green pastures"');
-    expect(await text(rows().nth(1).locator('.entry-date'))).toBe('Mar.5.2024');
-    expect(await text(rows().nth(2).locator('.entry-reflection'))).toBe('Reflections: ""');
+    expect(await textOf(rows().nth(1).locator('.entry-reflection i'))).toBe('"Green pastures"');
+    expect(await textOf(rows().nth(1).locator('.entry-date'))).toBe('Mar.5.2024');
+    expect(await textOf(rows().nth(2).locator('.entry-reflection'))).toBe('Reflections: ""');
     await expectNoViolations(page);
     // Opening a row shows its entry on the detail screen.
     await afterNav(page, () => rows().nth(3).locator('.entry-item').tap());
@@ -253,7 +253,7 @@ describe('the entry list', () => {
     const { user } = await userWith(many);
     await openList(user);
     await rows().first().waitFor();
-    expect(await text(rows().first().locator('.entry-reflection'))).toMatch(/^Reflections: "Thought 299 /);
+    expect(await textOf(rows().first().locator('.entry-reflection'))).toMatch(/^Reflections: "Thought 299 /);
     expect(await rows().count()).toBeLessThan(40);
 
     await writeFromAnotherDevice(user, entry('Ruth', 1, 16, 17, 'Where you go I will go'));

@@ -2,33 +2,32 @@
  * The journal without a network on the Firebase build: what the device keeps carries an entry written
  * offline across reloads without a network, and Firebase gets it once when the network returns.
  */
-import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type FirebaseBackend } from '../../src/platform/firebase/index.ts';
 import { settings } from '../../src/settings.ts';
 import { PROJECT } from '../contract/backends.ts';
+import { storedEntry } from '../doubles/entries.ts';
 import { FakeStore } from '../doubles/store.ts';
 import { type FirebaseApp, startFirebaseApp } from './firebase-app.ts';
 import { usePhoneApp } from './fixture.ts';
-import { afterNav, openApp, readChapter, settledPage, signInByForm, topPage } from './harness.ts';
+import {
+  afterNav,
+  openApp,
+  openList,
+  readChapter,
+  reflections,
+  settledPage,
+  signInByForm,
+  textOf,
+  topPage,
+} from './harness.ts';
+import { controlledByWorker } from './next-version.ts';
+import { NO_NETWORK, offlineMark, sealedRecordNames } from './offline.ts';
 
 const app = usePhoneApp({ server: false });
 
-/** The browser's own lines about requests that found no network: expected here, not errors of the app. */
-const NO_NETWORK = /net::ERR_INTERNET_DISCONNECTED/;
-
-const entry = (book: string, chapter: number, start: number, end: number, description: string) => ({
-  book,
-  startChapter: chapter,
-  startVerse: start,
-  endVerse: end,
-  description,
-  eventDate: 'Mar.5.2024',
-});
-
-const text = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
-
-const mark = (page: Page) => page.locator('lumeno-offline-mark [role="status"]');
+const entry = (book: string, chapter: number, from: number, to: number, text: string) =>
+  storedEntry(book, chapter, from, to, text, 'Mar.5.2024');
 
 /** A client of the test peers outside the browser, as another device. */
 function nodeClient(fb: FirebaseApp): FirebaseBackend {
@@ -48,38 +47,6 @@ function listOn(client: FirebaseBackend, uid: string): Promise<Record<string, Re
       resolve((snap.val() ?? {}) as Record<string, Record<string, unknown>>);
     }, reject);
   });
-}
-
-function sealedRecordNames(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const req = indexedDB.open('lumeno-credentials');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const keys = db.transaction('records').objectStore('records').getAllKeys();
-          keys.onsuccess = () => {
-            db.close();
-            resolve(keys.result.map(String));
-          };
-        };
-      }),
-  );
-}
-
-async function openList(page: Page): Promise<Locator> {
-  await afterNav(page, () => topPage(page, 'page-home').locator('.bar-list').tap());
-  const list = topPage(page, 'page-entry-list');
-  await list.getByText('My Scriptures').waitFor();
-  return list;
-}
-
-async function reflections(list: Locator): Promise<string[]> {
-  await list.locator('.entry-row').first().waitFor();
-  return (await list.locator('.entry-reflection').allTextContents()).map((t) =>
-    t.replace(/\s+/g, ' ').trim(),
-  );
 }
 
 describe('the journal without a network on the Firebase build', () => {
@@ -111,8 +78,7 @@ describe('the journal without a network on the Firebase build', () => {
     await signInByForm(page, user);
     const home = topPage(page, 'page-home');
     await home.getByText('The sower', { exact: false }).waitFor();
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await controlledByWorker(page);
     await expect
       .poll(() => sealedRecordNames(page), { timeout: 10_000 })
       .toContain('LUMENO_OFFLINE_0_VALUES');
@@ -121,7 +87,7 @@ describe('the journal without a network on the Firebase build', () => {
     await context.setOffline(true);
     await page.reload();
     await home.getByText('The sower', { exact: false }).waitFor();
-    await expect.poll(() => text(mark(page))).toBe('Offline');
+    await expect.poll(() => textOf(offlineMark(page))).toBe('Offline');
 
     await afterNav(page, () => home.locator('.bar-read').tap());
     await readChapter(page, 'John', '3');
@@ -132,21 +98,21 @@ describe('the journal without a network on the Firebase build', () => {
     await create.locator('ion-textarea.description-input textarea').fill('Written on the train');
     await afterNav(page, () => create.getByText('Add Scripture').tap());
     await page.locator('ion-toast').getByText('Entry successfully created :-)').waitFor();
-    await expect.poll(() => text(mark(page))).toBe('Offline · 1 waiting');
+    await expect.poll(() => textOf(offlineMark(page))).toBe('Offline · 1 waiting');
 
     // Reloaded again without a network, back on the chapter: the entry is still there, still waiting.
     await page.reload();
     await settledPage(page, 'page-verse');
     await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-home').tap());
     await home.getByText('Written on the train', { exact: false }).waitFor();
-    await expect.poll(() => text(mark(page))).toBe('Offline · 1 waiting');
+    await expect.poll(() => textOf(offlineMark(page))).toBe('Offline · 1 waiting');
     const list = await openList(page);
     const shown = ['Reflections: "Written on the train"', 'Reflections: "The sower"'];
     await expect.poll(() => reflections(list)).toEqual(shown);
 
     // Online again: the write goes to Firebase, once, and the mark goes away.
     await context.setOffline(false);
-    await expect.poll(() => text(mark(page)), { timeout: 30_000 }).toBe('');
+    await expect.poll(() => textOf(offlineMark(page)), { timeout: 30_000 }).toBe('');
     const written = async () =>
       Object.values(await listOn(seeder, uid)).filter((e) => e.description === 'Written on the train');
     await expect.poll(async () => (await written()).length, { timeout: 20_000 }).toBe(1);

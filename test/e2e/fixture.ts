@@ -10,14 +10,17 @@
  * Kept apart from harness.ts, which the benchmarks import outside vitest.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import {
   type AppServer,
   collectErrors,
   launchBrowser,
   newPhone,
+  openSignedIn,
   type PhoneOptions,
+  seedUser,
   startServer,
+  type TestUser,
 } from './harness.ts';
 
 export interface PhoneAppOptions {
@@ -103,6 +106,46 @@ export function usePhoneApp(opts: PhoneAppOptions = {}): PhoneApp {
       const phone = { context, page, errors: collectErrors(page) };
       phones.push({ phone, allow: allowErrors });
       return phone;
+    },
+  };
+}
+
+export interface SignedInPhone {
+  /** The running test's phone, on the home screen once the hook has run. */
+  readonly page: Page;
+  /** The account it is signed in as. */
+  readonly user: TestUser;
+}
+
+/**
+ * Registers a `beforeEach` that signs a fresh phone in by the form, ending on the home screen: as one
+ * account seeded for the whole file, or (`accountPer: 'test'`) as a fresh one per test, so that what
+ * the server holds is that test's alone. A `beforeEach` the file registers after this one runs after it.
+ */
+export function useSignedInPhone(
+  app: PhoneApp,
+  opts: { accountPer: 'file' | 'test' } = { accountPer: 'file' },
+): SignedInPhone {
+  let page: Page | undefined;
+  let user: TestUser | undefined;
+  if (opts.accountPer === 'file') {
+    beforeAll(async () => {
+      user = await seedUser(app.server);
+    });
+  }
+  beforeEach(async () => {
+    if (opts.accountPer === 'test') user = await seedUser(app.server);
+    ({ page } = await app.phone());
+    await openSignedIn(page, app.server.url, user!);
+  });
+  return {
+    get page() {
+      if (!page) throw new Error('the phone is there only inside tests');
+      return page;
+    },
+    get user() {
+      if (!user) throw new Error('the account is there only inside tests');
+      return user;
     },
   };
 }

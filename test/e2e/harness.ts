@@ -295,6 +295,27 @@ export async function openRead(page: Page): Promise<Locator> {
   return read;
 }
 
+/** Opens the entry list from the home screen's bottom bar. */
+export async function openList(page: Page): Promise<Locator> {
+  await afterNav(page, () => topPage(page, 'page-home').locator('.bar-list').tap());
+  const list = topPage(page, 'page-entry-list');
+  await list.getByText('My Scriptures').waitFor();
+  return list;
+}
+
+/** The reflections the entry list shows, top to bottom, once it shows a row. */
+export async function reflections(list: Locator): Promise<string[]> {
+  await list.locator('.entry-row').first().waitFor();
+  return (await list.locator('.entry-reflection').allTextContents()).map((t) =>
+    t.replace(/\s+/g, ' ').trim(),
+  );
+}
+
+/** What an element reads as: its text with the white space folded. */
+export async function textOf(l: Locator): Promise<string> {
+  return ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
 /** The screen of the given tag that is on show (screens below the top stay in the document, hidden). */
 export function topPage(page: Page, tag: string): Locator {
   return page.locator(`ion-nav > ${tag}.ion-page:not(.ion-page-hidden)`).last();

@@ -1,30 +1,26 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe.ts';
-import { usePhoneApp } from './fixture.ts';
+import { usePhoneApp, useSignedInPhone } from './fixture.ts';
 import {
   afterNav,
   openRead,
-  openSignedIn,
   readAlert,
   readChapter,
   readNode,
-  seedUser,
   stack,
-  type TestUser,
   tapAlertButton,
+  textOf,
   topPage,
 } from './harness.ts';
 
 const app = usePhoneApp();
+// A journal of its own for every test, so what the server holds is this test's alone.
+const signedIn = useSignedInPhone(app, { accountPer: 'test' });
 let page: Page;
-let user: TestUser;
 
-beforeEach(async () => {
-  // A journal of its own for every test, so what the server holds is this test's alone.
-  user = await seedUser(app.server);
-  ({ page } = await app.phone());
-  await openSignedIn(page, app.server.url, user);
+beforeEach(() => {
+  ({ page } = signedIn);
 });
 
 const create = () => topPage(page, 'page-entry-create');
@@ -34,11 +30,9 @@ const startField = () => create().locator('ion-input.start-verse-input input');
 const endField = () => create().locator('ion-input.end-verse-input input');
 const reflectionField = () => create().locator('ion-textarea.description-input textarea');
 
-const text = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
-
 /** The entries the server holds for the user, without their keys, in creation order. */
 async function storedEntries(): Promise<Record<string, unknown>[]> {
-  const list = (await readNode(app.server, user, 'eventList')) as Record<
+  const list = (await readNode(app.server, signedIn.user, 'eventList')) as Record<
     string,
     Record<string, unknown>
   > | null;
@@ -105,10 +99,10 @@ describe('recording an entry while reading', () => {
     await card.getByText('John 3: 16-17').waitFor();
     await afterNav(page, () => card.tap());
     const detail = topPage(page, 'page-entry-detail');
-    expect(await text(detail.locator('.detail-heading'))).toBe('John 3: 16-17');
+    expect(await textOf(detail.locator('.detail-heading'))).toBe('John 3: 16-17');
     expect(await detail.locator('.detail-description').textContent()).toBe(REFLECTION);
     expect(await detail.locator('.detail-description b, .detail-description script').count()).toBe(0);
-    const verses = await text(detail.locator('.detail-verse-text'));
+    const verses = await textOf(detail.locator('.detail-verse-text'));
     expect(verses).toMatch(/^"16 For God so loved the world, .* 17 For God [^"]*"$/);
     expect(verses).not.toContain(' 18 ');
     await expectNoViolations(page);
@@ -135,7 +129,7 @@ describe('recording an entry while reading', () => {
     await afterNav(page, () => create().locator('.bottom-bar .bar-read').tap());
     await afterNav(page, () => topPage(page, 'page-read').locator('ion-back-button').tap());
     expect(await bookSelect().inputValue()).toBe('');
-    expect(await text(bookSelect().locator('option:checked'))).toBe('Book');
+    expect(await textOf(bookSelect().locator('option:checked'))).toBe('Book');
     expect(await chapterField().inputValue()).toBe('');
     expect(await startField().inputValue()).toBe('16');
   });

@@ -4,7 +4,7 @@
  * deletion from the list, and out again by the side menu; and highlights and bookmarks kept by the
  * backend, seen after a new start and on a second phone, and removed again.
  */
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FirebaseApp, startFirebaseApp } from './firebase-app.ts';
 import { usePhoneApp } from './fixture.ts';
@@ -19,10 +19,9 @@ import {
   stack,
   startServer,
   tapAlertButton,
+  textOf,
   topPage,
 } from './harness.ts';
-
-const text = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
 // Each backend brings its own server.
 const app = usePhoneApp({ server: false });
@@ -127,19 +126,21 @@ describe.each(BACKENDS)('a new user on $name ($motion motion)', ({ start, motion
     await afterNav(page, () => home.locator('.bar-list').tap());
     const list = topPage(page, 'page-entry-list');
     await list.locator('.entry-row').nth(1).waitFor();
-    expect(await text(list.locator('.entry-row').first().locator('.entry-reference'))).toBe('John 3: 16-17');
+    expect(await textOf(list.locator('.entry-row').first().locator('.entry-reference'))).toBe(
+      'John 3: 16-17',
+    );
     await afterNav(page, () => list.locator('.bar-home').tap());
 
     // The statistics, and the detail screen with the verse text.
     await openMenuRow(page, 'My Profile');
     const user = topPage(page, 'page-user');
     await user.locator('.user-count').getByText('Number of Scriptures: 2').waitFor();
-    expect(await text(user.locator('.user-name'))).toBe('Naomi Newcomer');
+    expect(await textOf(user.locator('.user-name'))).toBe('Naomi Newcomer');
     await afterNav(page, () => user.locator('.user-latest-card').tap());
     const detail = topPage(page, 'page-entry-detail');
-    expect(await text(detail.locator('.detail-heading'))).toBe('John 3: 16-17');
+    expect(await textOf(detail.locator('.detail-heading'))).toBe('John 3: 16-17');
     expect(await detail.locator('.detail-description').textContent()).toBe(reflection);
-    expect(await text(detail.locator('.detail-verse-text'))).toMatch(
+    expect(await textOf(detail.locator('.detail-verse-text'))).toMatch(
       /^"16 For God so loved the world, .* 17 /,
     );
 
@@ -154,7 +155,7 @@ describe.each(BACKENDS)('a new user on $name ($motion motion)', ({ start, motion
     await tapAlertButton(page, 'Delete');
     await expect.poll(() => list.locator('.entry-row').count()).toBe(1);
     await afterNav(page, () => list.locator('.bar-home').tap());
-    expect(await text(home.locator('.home-card'))).not.toContain('John 3');
+    expect(await textOf(home.locator('.home-card'))).not.toContain('John 3');
 
     // Log out: the sign-in screen alone, and a new start does not sign in by itself.
     await topPage(page, 'page-home').locator('ion-menu-button').tap();
@@ -200,7 +201,7 @@ describe.each(BACKENDS)('a new user on $name ($motion motion)', ({ start, motion
     await afterNav(other.page, () => read.getByText('Highlights and Bookmarks').tap());
     const marks = await settledPage(other.page, 'page-marks');
     await marks.locator('.mark-row').nth(1).waitFor();
-    expect(await text(marks.locator('.mark-row').first())).toMatch(/^John 3:16 Bookmark For God so loved/);
+    expect(await textOf(marks.locator('.mark-row').first())).toMatch(/^John 3:16 Bookmark For God so loved/);
 
     // Removed on the second phone, gone on the first.
     await marks.locator('.mark-remove').first().tap();

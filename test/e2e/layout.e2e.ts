@@ -119,7 +119,7 @@ describe.each(TEXT_SIZES)('at $name', (size) => {
     await c.look('sign-up', shownScreen('page-signup'));
     await afterNav(page, () => topPage(page, 'page-signup').locator('ion-button.signup-signin').tap());
     await settledPage(page, 'page-login');
-    await afterNav(page, () => topPage(page, 'page-login').locator('ion-button.login-link').nth(1).tap());
+    await afterNav(page, () => topPage(page, 'page-login').locator('ion-button.auth-link').nth(1).tap());
     await settledPage(page, 'page-reset');
     await c.look('password reset', shownScreen('page-reset'));
     expect(c.seen).toEqual(noFaults(c.seen));

@@ -1,65 +1,33 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/platform/local/push-id.ts';
+import { storedEntry } from '../doubles/entries.ts';
 import { usePhoneApp } from './fixture.ts';
 import {
   afterNav,
   alertDialog,
+  openList,
   openRead,
   openSignedIn,
   readChapter,
   readNode,
+  reflections,
   seedUser,
   settledPage,
   type TestUser,
   tapAlertButton,
+  textOf,
   topPage,
 } from './harness.ts';
+import { controlledByWorker } from './next-version.ts';
+import { NO_NETWORK, offlineMark, sealedRecordNames } from './offline.ts';
 
 const app = usePhoneApp();
 
-/** The browser's own lines about requests that found no network: expected here, not errors of the app. */
-const NO_NETWORK = /net::ERR_INTERNET_DISCONNECTED/;
-
 const pushId = createPushIdGenerator();
 
-const entry = (book: string, chapter: number, start: number, end: number, description: string) => ({
-  book,
-  startChapter: chapter,
-  startVerse: start,
-  endVerse: end,
-  description,
-  eventDate: 'Mar.5.2024',
-});
-
-const text = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
-
-/** The mark the app shows over the toolbar while it cannot reach the server. */
-const mark = (page: Page) => page.locator('lumeno-offline-mark [role="status"]');
-
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/** Names of the records in the sealed store (the credential store's IndexedDB database). */
-function sealedRecordNames(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const req = indexedDB.open('lumeno-credentials');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const keys = db.transaction('records').objectStore('records').getAllKeys();
-          keys.onsuccess = () => {
-            db.close();
-            resolve(keys.result.map(String));
-          };
-        };
-      }),
-  );
-}
+const entry = (book: string, chapter: number, from: number, to: number, text: string) =>
+  storedEntry(book, chapter, from, to, text, 'Mar.5.2024');
 
 /** Everything the origin's IndexedDB databases hold, as text (bytes read one character per byte). */
 function allStoredText(page: Page): Promise<string> {
@@ -99,20 +67,6 @@ async function reloadOffline(page: Page, on = 'page-home'): Promise<void> {
   await topPage(page, on).waitFor();
 }
 
-async function openList(page: Page): Promise<Locator> {
-  await afterNav(page, () => topPage(page, 'page-home').locator('.bar-list').tap());
-  const list = topPage(page, 'page-entry-list');
-  await list.getByText('My Scriptures').waitFor();
-  return list;
-}
-
-async function reflections(list: Locator): Promise<string[]> {
-  await list.locator('.entry-row').first().waitFor();
-  return (await list.locator('.entry-reflection').allTextContents()).map((t) =>
-    t.replace(/\s+/g, ' ').trim(),
-  );
-}
-
 /** A finger drag across a row to the left, revealing its Edit button. */
 async function swipeLeft(page: Page, row: Locator): Promise<void> {
   const box = (await row.locator('.entry-item').boundingBox())!;
@@ -144,7 +98,7 @@ describe('the journal without a network', () => {
     await controlledByWorker(page);
     const home = topPage(page, 'page-home');
     await home.getByText('The sower', { exact: false }).waitFor();
-    expect(await text(mark(page))).toBe('');
+    expect(await textOf(offlineMark(page))).toBe('');
     // What the home screen subscribed to is kept on the device, sealed, within a second or so.
     await expect
       .poll(() => sealedRecordNames(page), { timeout: 10_000 })
@@ -154,7 +108,7 @@ describe('the journal without a network', () => {
     await context.setOffline(true);
     await reloadOffline(page);
     await home.getByText('The sower', { exact: false }).waitFor();
-    await expect.poll(() => text(mark(page))).toBe('Offline');
+    await expect.poll(() => textOf(offlineMark(page))).toBe('Offline');
 
     // Reading and searching need no network.
     await openRead(page);
@@ -177,7 +131,7 @@ describe('the journal without a network', () => {
     await create.locator('ion-textarea.description-input textarea').fill('Written on the train');
     await afterNav(page, () => create.getByText('Add Scripture').tap());
     await page.locator('ion-toast').getByText('Entry successfully created :-)').waitFor();
-    await expect.poll(() => text(mark(page))).toBe('Offline · 1 waiting');
+    await expect.poll(() => textOf(offlineMark(page))).toBe('Offline · 1 waiting');
 
     // And an edit of an entry from before.
     await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-home').tap());
@@ -188,7 +142,7 @@ describe('the journal without a network', () => {
     const dialog = alertDialog(page);
     await dialog.locator('.alert-input').nth(2).fill('Light, edited offline');
     await tapAlertButton(page, 'Save');
-    await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
+    await expect.poll(() => textOf(offlineMark(page))).toBe('Offline · 2 waiting');
     const offlineView = [
       'Reflections: "Written on the train"',
       'Reflections: "The sower"',
@@ -200,7 +154,7 @@ describe('the journal without a network', () => {
     await reloadOffline(page, 'page-entry-list');
     list = topPage(page, 'page-entry-list');
     await expect.poll(() => reflections(list)).toEqual(offlineView);
-    await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
+    await expect.poll(() => textOf(offlineMark(page))).toBe('Offline · 2 waiting');
     await afterNav(page, () => list.locator('.bar-home').tap());
     await home.getByText('Written on the train', { exact: false }).waitFor();
     list = await openList(page);
@@ -213,7 +167,7 @@ describe('the journal without a network', () => {
 
     // Online again: the queue goes to the server, the mark goes away.
     await context.setOffline(false);
-    await expect.poll(() => text(mark(page)), { timeout: 20_000 }).toBe('');
+    await expect.poll(() => textOf(offlineMark(page)), { timeout: 20_000 }).toBe('');
     await expect
       .poll(async () => Object.keys((await readNode(app.server, user, 'eventList')) ?? {}).length, {
         timeout: 20_000,
@@ -274,17 +228,17 @@ describe('the journal without a network', () => {
     await verse.locator('.verse[data-verse="18"] .verse-number').tap();
     await verse.locator('.verse-selection-bar .verse-bookmark-action').tap();
     await verse.locator('.verse[data-verse="18"] .verse-bookmark').waitFor();
-    await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
+    await expect.poll(() => textOf(offlineMark(page))).toBe('Offline · 2 waiting');
 
     await reloadOffline(page, 'page-verse');
-    await expect.poll(() => text(mark(page))).toBe('Offline · 2 waiting');
+    await expect.poll(() => textOf(offlineMark(page))).toBe('Offline · 2 waiting');
     verse = await settledPage(page, 'page-verse');
     await verse.locator('.verse[data-verse="18"] .verse-bookmark').waitFor();
     expect(await verse.locator('.verse-hl-green').count()).toBe(1);
     expect(await verse.locator('.verse-hl-blue').count()).toBe(2);
 
     await context.setOffline(false);
-    await expect.poll(() => text(mark(page)), { timeout: 20_000 }).toBe('');
+    await expect.poll(() => textOf(offlineMark(page)), { timeout: 20_000 }).toBe('');
     await expect
       .poll(async () => Object.values((await readNode(app.server, user, 'highlights')) ?? {}), {
         timeout: 20_000,

@@ -14,6 +14,7 @@ import {
   settledPage,
   stack,
   type TestUser,
+  textOf,
   topPage,
 } from './harness.ts';
 
@@ -35,8 +36,6 @@ function reader(): Promise<TestUser> {
     },
   });
 }
-
-const text = async (el: Locator) => ((await el.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
 async function viaBar(page: Page, from: string, bar: string, tag: string): Promise<void> {
   await afterNav(page, () => topPage(page, from).locator(bar).tap());
@@ -95,9 +94,9 @@ const ROWS: Row[] = [
       });
     },
     sees: async (screen, page) => {
-      expect(await text(screen.locator('.verse-heading'))).toBe('John: 3');
+      expect(await textOf(screen.locator('.verse-heading'))).toBe('John: 3');
       await screen.getByText('gave his only begotten Son', { exact: false }).waitFor();
-      await expect.poll(() => text(screen.locator('.verse-translation'))).toBe('KJV');
+      await expect.poll(() => textOf(screen.locator('.verse-translation'))).toBe('KJV');
       await expect.poll(() => scrollShare(page)).toBeCloseTo(0.5, 1);
     },
   },
@@ -143,7 +142,7 @@ const ROWS: Row[] = [
     },
     sees: async (screen) => {
       await screen.locator('.detail-heading', { hasText: 'Ruth 1: 16-17' }).waitFor();
-      expect(await text(screen.locator('.detail-description'))).toBe('Where you go, I will go');
+      expect(await textOf(screen.locator('.detail-description'))).toBe('Where you go, I will go');
     },
   },
   {

@@ -1,30 +1,15 @@
 import type { Page } from 'playwright-core';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { expectNoViolations } from './axe.ts';
-import { usePhoneApp } from './fixture.ts';
-import {
-  afterNav,
-  openRead,
-  openSignedIn,
-  readAlert,
-  seedUser,
-  stack,
-  type TestUser,
-  tapAlertButton,
-  topPage,
-} from './harness.ts';
+import { usePhoneApp, useSignedInPhone } from './fixture.ts';
+import { afterNav, openRead, readAlert, stack, tapAlertButton, topPage } from './harness.ts';
 
 const app = usePhoneApp();
+const signedIn = useSignedInPhone(app);
 let page: Page;
-let user: TestUser;
-
-beforeAll(async () => {
-  user = await seedUser(app.server);
-});
 
 beforeEach(async () => {
-  ({ page } = await app.phone());
-  await openSignedIn(page, app.server.url, user);
+  ({ page } = signedIn);
   await openRead(page);
   await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
 });

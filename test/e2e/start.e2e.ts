@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { storedEntry } from '../doubles/entries.ts';
 import { usePhoneApp } from './fixture.ts';
 import {
   afterNav,
@@ -14,14 +15,7 @@ import {
 
 const app = usePhoneApp();
 
-const LATEST = {
-  book: 'John',
-  startChapter: 3,
-  startVerse: 16,
-  endVerse: 17,
-  description: 'The latest',
-  eventDate: 'Dec.23.2026',
-};
+const LATEST = storedEntry('John', 3, 16, 17, 'The latest', 'Dec.23.2026');
 
 /** A user with a name and one entry, signed in by the form on a fresh phone: the sign-in is saved. */
 async function returningUser(): Promise<{ page: Page; user: TestUser }> {

@@ -82,6 +82,8 @@ describe('account:export', () => {
         { id: '-Na', ...list['-Na'] },
         { id: '-Nb', ...list['-Nb'] },
       ],
+      // Never chosen: the app shows, and so exports, the default.
+      translation: 'WEB',
     });
     expect(Date.parse(doc.exportedAt)).toBeGreaterThanOrEqual(before - 1000);
 
@@ -99,12 +101,16 @@ describe('account:export', () => {
     expect(readFileSync(file, 'utf8')).toBe('keep me');
   });
 
-  it('writes the highlights and bookmarks beside the entries, oldest first, as the app does', async () => {
+  it("writes the translation, the daily reading and the marks beside the entries, as the app's export does", async () => {
     const user = await signUp(s.url);
     const tree = await TreeClient.open(s.url, user.token);
     expect(
       await tree.set(`userProfile/${user.uid}`, {
         email: user.email,
+        translation: 'KJV',
+        lastRead: { book: 'Ruth', chapter: 1, position: 0 },
+        plans: { '-Pa': { kind: 'gospels-30', startedOn: '2024-01-01', scheduleFrom: '2024-01-02' } },
+        readDays: { '2024-01-02': { '43_3': true, '1_1': true } },
         highlights: {
           '-Hb': { book: 'Ruth', chapter: 1, startVerse: 16, endVerse: 17, colour: 'pink' },
           '-Ha': { book: 'John', chapter: 3, startVerse: 16, endVerse: 16, colour: 'yellow' },
@@ -115,13 +121,23 @@ describe('account:export', () => {
     await tree.close();
     const r = exportCli(s, user.email);
     expect(r.code, r.stderr).toBe(0);
-    const doc = JSON.parse(r.stdout);
-    expect(doc.entries).toEqual([]);
-    expect(doc.highlights).toEqual([
-      { id: '-Ha', book: 'John', chapter: 3, startVerse: 16, endVerse: 16, colour: 'yellow' },
-      { id: '-Hb', book: 'Ruth', chapter: 1, startVerse: 16, endVerse: 17, colour: 'pink' },
-    ]);
-    expect(doc.bookmarks).toEqual([{ id: '-Ba', book: 'Psalms', chapter: 23, verse: 1 }]);
+    expect(JSON.parse(r.stdout)).toEqual({
+      format: 'lumeno-journal',
+      version: 1,
+      exportedAt: expect.any(String),
+      entries: [],
+      translation: 'KJV',
+      reading: {
+        lastRead: { book: 'Ruth', chapter: 1, position: 0 },
+        plans: { '-Pa': { kind: 'gospels-30', startedOn: '2024-01-01', scheduleFrom: '2024-01-02' } },
+        readDays: { '2024-01-02': ['1_1', '43_3'] },
+      },
+      highlights: [
+        { id: '-Ha', book: 'John', chapter: 3, startVerse: 16, endVerse: 16, colour: 'yellow' },
+        { id: '-Hb', book: 'Ruth', chapter: 1, startVerse: 16, endVerse: 17, colour: 'pink' },
+      ],
+      bookmarks: [{ id: '-Ba', book: 'Psalms', chapter: 23, verse: 1 }],
+    });
   });
 
   it('says when there is no such account, and how it is used', async () => {

@@ -110,48 +110,31 @@ describe('ResetPage.resetPassword', () => {
     },
   );
 
-  it('a refused request shows the service message with "Ok", which only closes it', async () => {
+  it.each([
+    {
+      refusal: 'a refused request shows the service message',
+      error: () => new AuthError('auth/too-many-requests', 'Too many attempts. Try again later.'),
+      message: 'Too many attempts. Try again later.',
+    },
+    {
+      refusal: 'a throttled request names the wait in its own alert',
+      error: () => authErrors.tooMany(10 * 60_000),
+      message: 'Too many attempts. Try again in 10 minutes.',
+    },
+  ])('$refusal, with "Ok", which only closes it', async ({ error, message }) => {
     const auth = new FakeAuth();
-    auth.failNext(
-      'sendPasswordResetEmail',
-      new AuthError('auth/too-many-requests', 'Too many attempts. Try again later.'),
-    );
+    auth.failNext('sendPasswordResetEmail', error());
     const { kit, page } = await resetPage(auth);
     await type(page, ANN);
     await page.resetPassword();
     await flush();
     expect(alertsOf(kit)).toEqual([
-      {
-        title: '',
-        subTitle: undefined,
-        message: 'Too many attempts. Try again later.',
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      },
+      { title: '', subTitle: undefined, message, buttons: [{ text: 'Ok', role: 'cancel' }] },
     ]);
     await kit.dialogs.answerAlert('Ok');
     await flush();
     expect(kit.nav.calls).toEqual([]);
     expect(page.resetPasswordForm.email.value).toBe(ANN);
-  });
-
-  it('a throttled request names the wait in its own alert with "Ok"', async () => {
-    const auth = new FakeAuth();
-    auth.failNext('sendPasswordResetEmail', authErrors.tooMany(10 * 60_000));
-    const { kit, page } = await resetPage(auth);
-    await type(page, ANN);
-    await page.resetPassword();
-    await flush();
-    expect(alertsOf(kit)).toEqual([
-      {
-        title: '',
-        subTitle: undefined,
-        message: 'Too many attempts. Try again in 10 minutes.',
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      },
-    ]);
-    await kit.dialogs.answerAlert('Ok');
-    await flush();
-    expect(kit.nav.calls).toEqual([]);
   });
 
   it('an address without an account is answered like any other, revealing nothing', async () => {

@@ -17,6 +17,7 @@ import { legalLinks } from '../legal-links.ts';
 import { PageBase } from '../page-base.ts';
 import { presentSignInInvalid } from '../sign-in-invalid.ts';
 import { presentTooManyAttempts } from '../too-many-attempts.ts';
+import '../auth-form.css';
 import './login-page.css';
 
 defineComponents(defineButton, defineContent, defineIcon, defineInput, defineItem, defineList);
@@ -190,15 +191,15 @@ export class LoginPage extends PageBase<'signIn'> {
   }
 
   #fieldClass(name: FieldName) {
-    return classMap({ 'login-field': true, 'login-field-invalid': this.markedInvalid(name) });
+    return classMap({ 'auth-field': true, 'login-field-invalid': this.markedInvalid(name) });
   }
 
   protected override render(): TemplateResult {
     const { email, password } = this.loginForm;
     return html`
-      <ion-content class="login-content" fullscreen>
-        <div class="login-body">
-          <h1 class="login-heading">Sign In</h1>
+      <ion-content class="auth-content" fullscreen>
+        <div class="auth-body login-body">
+          <h1 class="auth-heading login-heading">Sign In</h1>
           <ion-list class="login-form" lines="full">
             <ion-item class=${this.#fieldClass('email')}>
               <ion-icon slot="start" .icon=${at} aria-hidden="true"></ion-icon>
@@ -231,14 +232,14 @@ export class LoginPage extends PageBase<'signIn'> {
               ></ion-input>
             </ion-item>
           </ion-list>
-          <ion-button class="login-submit hideElementOnKeyboardShown" expand="block" @click=${() => this.loginUser()}
+          <ion-button class="auth-submit login-submit hideElementOnKeyboardShown" expand="block" @click=${() => this.loginUser()}
             >Sign In</ion-button
           >
-          <ion-button class="login-link login-signup" fill="clear" expand="block" @click=${() => this.goToSignup()}
+          <ion-button class="auth-link login-signup" fill="clear" expand="block" @click=${() => this.goToSignup()}
             >Don't have an account?&nbsp;<b>Join now!</b></ion-button
           >
           <ion-button
-            class="login-link login-reset hideElementOnKeyboardShown"
+            class="auth-link login-reset hideElementOnKeyboardShown"
             fill="clear"
             expand="block"
             @click=${() => this.goToResetPassword()}

@@ -10,6 +10,7 @@ import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import { type OutsideLink, outsideLink } from '../about/outside-link.ts';
 import { PageBase } from '../page-base.ts';
+import '../legal-page.css';
 import './policy-page.css';
 
 defineComponents(defineBackButton, defineButtons, defineContent, defineHeader, defineTitle, defineToolbar);

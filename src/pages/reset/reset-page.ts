@@ -3,18 +3,15 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { at } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { classMap } from 'lit/directives/class-map.js';
-import { live } from 'lit/directives/live.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import { TooManyAttempts } from '../../providers/sign-in-provider.ts';
 import { PageBase } from '../page-base.ts';
-import { presentServiceMessage } from '../signup/service-message.ts';
+import { emailField } from '../signup/email-field.ts';
+import { presentRefusal } from '../signup/service-message.ts';
 import { emailErrors, emptyField, type FormField, showsError } from '../signup/signup-form.ts';
-import { presentTooManyAttempts } from '../too-many-attempts.ts';
+import '../auth-form.css';
 import './reset-page.css';
 
 defineComponents(defineButton, defineContent, defineIcon, defineInput, defineItem);
@@ -59,10 +56,7 @@ export class ResetPage extends PageBase<'auth' | 'analytics' | 'console'> {
     try {
       await this.services.auth.resetPassword(email);
     } catch (err) {
-      const throttle = TooManyAttempts.of(err);
-      void (throttle
-        ? presentTooManyAttempts(this.dialogs, throttle)
-        : presentServiceMessage(this.dialogs, err));
+      void presentRefusal(this.dialogs, err);
       return;
     } finally {
       this.#sending = false;
@@ -80,9 +74,9 @@ export class ResetPage extends PageBase<'auth' | 'analytics' | 'console'> {
     return this.nav.push(Pages.login);
   }
 
-  #typed(e: CustomEvent<{ value?: string | null }>): void {
-    this.resetPasswordForm = { email: { value: e.detail?.value ?? '', dirty: true } };
-  }
+  #typed = (value: string): void => {
+    this.resetPasswordForm = { email: { value, dirty: true } };
+  };
 
   #enterKey = (e: KeyboardEvent): void => {
     if (e.key !== 'Enter' || e.isComposing) return;
@@ -90,45 +84,37 @@ export class ResetPage extends PageBase<'auth' | 'analytics' | 'console'> {
     void this.resetPassword();
   };
 
-  // A text field with the e-mail keyboard, as on the sign-up screen, so the rule judges what was typed.
   protected override render(): TemplateResult {
     const { email } = this.resetPasswordForm;
     const marked = showsError(email, emailErrors(email.value));
     return html`
-      <ion-content class="reset-content" fullscreen>
-        <div class="reset-body">
-          <h1 class="reset-heading">Reset your Password</h1>
+      <ion-content class="auth-content" fullscreen>
+        <div class="auth-body reset-body">
+          <h1 class="auth-heading reset-heading">Reset your Password</h1>
           <div class="reset-form">
-            <ion-item lines="full" class=${classMap({ 'reset-field': true, 'reset-field-invalid': marked })}>
-              <ion-icon slot="start" .icon=${at} aria-hidden="true"></ion-icon>
-              <ion-input
-                class="reset-email"
-                type="text"
-                inputmode="email"
-                autocomplete="email"
-                autocapitalize="off"
-                spellcheck="false"
-                enterkeyhint="send"
-                placeholder="Enter your email address"
-                aria-label="Email"
-                .value=${live(email.value)}
-                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.#typed(e)}
-                @keydown=${this.#enterKey}
-              ></ion-input>
-            </ion-item>
+            ${emailField({
+              inputClass: 'reset-email',
+              invalidClass: 'reset-field-invalid',
+              marked,
+              value: email.value,
+              placeholder: 'Enter your email address',
+              enterkeyhint: 'send',
+              typed: this.#typed,
+              keydown: this.#enterKey,
+            })}
           </div>
-          <ion-button class="reset-submit" expand="block" @click=${() => this.resetPassword()}
+          <ion-button class="auth-submit reset-submit" expand="block" @click=${() => this.resetPassword()}
             >Reset your Password</ion-button
           >
           <ion-button
-            class="reset-link reset-signup hideElementOnKeyboardShown"
+            class="auth-link reset-signup hideElementOnKeyboardShown"
             fill="clear"
             expand="block"
             @click=${() => this.goToSignup()}
             >Don't have an account?&nbsp;<b>Sign up</b></ion-button
           >
           <ion-button
-            class="reset-link reset-signin hideElementOnKeyboardShown"
+            class="auth-link reset-signin hideElementOnKeyboardShown"
             fill="clear"
             expand="block"
             @click=${() => this.goToSignin()}

@@ -1,4 +1,6 @@
 import type { DialogPort } from '../../platform/dialogs.ts';
+import { TooManyAttempts } from '../../providers/sign-in-provider.ts';
+import { presentTooManyAttempts } from '../too-many-attempts.ts';
 
 /** Used only when a refusal carries no words of its own. */
 const NO_MESSAGE = 'The request could not be completed. Please try again.';
@@ -16,4 +18,13 @@ export function presentServiceMessage(dialogs: DialogPort, err: unknown): Promis
     message: serviceMessage(err),
     buttons: [{ text: 'Ok', role: 'cancel' }],
   });
+}
+
+/**
+ * A refused sign-up or reset: a throttle has its own alert, anything else shows the service's words.
+ * The form stays as typed, so the user can correct it or try again once the wait is over.
+ */
+export function presentRefusal(dialogs: DialogPort, err: unknown): Promise<unknown> {
+  const throttle = TooManyAttempts.of(err);
+  return throttle ? presentTooManyAttempts(dialogs, throttle) : presentServiceMessage(dialogs, err);
 }

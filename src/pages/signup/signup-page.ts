@@ -3,18 +3,17 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { at, lockClosed } from 'ionicons/icons';
+import { lockClosed } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { live } from 'lit/directives/live.js';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
-import { TooManyAttempts } from '../../providers/sign-in-provider.ts';
 import { legalLinks } from '../legal-links.ts';
 import { PageBase } from '../page-base.ts';
-import { presentTooManyAttempts } from '../too-many-attempts.ts';
-import { presentServiceMessage } from './service-message.ts';
+import { emailField } from './email-field.ts';
+import { presentRefusal } from './service-message.ts';
 import {
   canSignUp,
   EMAIL_ERROR_LINE,
@@ -25,6 +24,7 @@ import {
   type SignupForm,
   showsError,
 } from './signup-form.ts';
+import '../auth-form.css';
 import './signup-page.css';
 
 defineComponents(defineButton, defineContent, defineIcon, defineInput, defineItem);
@@ -79,11 +79,7 @@ export class SignupPage extends PageBase<
     try {
       await this.services.signIn.signUp(email, password);
     } catch (err) {
-      // The form stays as typed so the user can correct it (or try again once the throttle's wait is over).
-      const throttle = TooManyAttempts.of(err);
-      void (throttle
-        ? presentTooManyAttempts(this.dialogs, throttle)
-        : presentServiceMessage(this.dialogs, err));
+      void presentRefusal(this.dialogs, err);
       return;
     } finally {
       this.#submitting = false;
@@ -107,8 +103,7 @@ export class SignupPage extends PageBase<
     return this.nav.push(Pages.policy);
   }
 
-  #typed(name: FieldName, e: CustomEvent<{ value?: string | null }>): void {
-    const value = e.detail?.value ?? '';
+  #typed(name: FieldName, value: string): void {
     this.signupForm = { ...this.signupForm, [name]: { value, dirty: true } };
   }
 
@@ -119,38 +114,29 @@ export class SignupPage extends PageBase<
   };
 
   #field(marked: boolean) {
-    return classMap({ 'signup-field': true, 'signup-field-invalid': marked });
+    return classMap({ 'auth-field': true, 'signup-field-invalid': marked });
   }
 
-  // The e-mail field is a text field with the e-mail keyboard: an e-mail input would trim the
-  // address and re-encode its domain before the rule sees it, so the rule would not judge what was typed.
   protected override render(): TemplateResult {
     const { email, password } = this.signupForm;
     const emailWrong = showsError(email, emailErrors(email.value));
     const passwordWrong = showsError(password, passwordErrors(password.value));
     return html`
-      <ion-content class="signup-content" fullscreen>
-        <div class="signup-body">
-          <h1 class="signup-heading">Sign Up</h1>
+      <ion-content class="auth-content" fullscreen>
+        <div class="auth-body signup-body">
+          <h1 class="auth-heading signup-heading">Sign Up</h1>
           <div class="signup-form">
             <div class="signup-label" aria-hidden="true">Email</div>
-            <ion-item lines="full" class=${this.#field(emailWrong)}>
-              <ion-icon slot="start" .icon=${at} aria-hidden="true"></ion-icon>
-              <ion-input
-                class="signup-email"
-                type="text"
-                inputmode="email"
-                autocomplete="email"
-                autocapitalize="off"
-                spellcheck="false"
-                enterkeyhint="go"
-                placeholder="Your email address"
-                aria-label="Email"
-                .value=${live(email.value)}
-                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.#typed('email', e)}
-                @keydown=${this.#enterKey}
-              ></ion-input>
-            </ion-item>
+            ${emailField({
+              inputClass: 'signup-email',
+              invalidClass: 'signup-field-invalid',
+              marked: emailWrong,
+              value: email.value,
+              placeholder: 'Your email address',
+              enterkeyhint: 'go',
+              typed: (value) => this.#typed('email', value),
+              keydown: this.#enterKey,
+            })}
             ${emailWrong ? html`<p class="signup-error signup-email-error">${EMAIL_ERROR_LINE}</p>` : nothing}
             <div class="signup-label" aria-hidden="true">Password</div>
             <ion-item lines="full" class=${this.#field(passwordWrong)}>
@@ -163,17 +149,17 @@ export class SignupPage extends PageBase<
                 placeholder="Create a new password"
                 aria-label="Password"
                 .value=${live(password.value)}
-                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.#typed('password', e)}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.#typed('password', e.detail?.value ?? '')}
                 @keydown=${this.#enterKey}
               ></ion-input>
             </ion-item>
             ${passwordWrong ? html`<p class="signup-error signup-password-error">${PASSWORD_ERROR_LINE}</p>` : nothing}
           </div>
-          <ion-button class="signup-submit hideElementOnKeyboardShown" expand="block" @click=${() => this.signupUser()}
+          <ion-button class="auth-submit signup-submit hideElementOnKeyboardShown" expand="block" @click=${() => this.signupUser()}
             >Create an Account</ion-button
           >
           <ion-button
-            class="signup-link signup-signin hideElementOnKeyboardShown"
+            class="auth-link signup-signin hideElementOnKeyboardShown"
             fill="clear"
             expand="block"
             @click=${() => this.goToSignin()}
