@@ -118,6 +118,8 @@ export class BibleProvider {
   myScriptureHeading: string | null = null;
   /** The verses of `myReading` the next Verse screen opens selected (those a reference named), or none. */
   myVerses: VerseSpan | null = null;
+  /** The translation `myReading` was rendered in. */
+  myReadingTranslation: Translation | null = null;
 
   /** Each translation's text: one record per name of `bibleBook`; empty until it has loaded. */
   readonly #texts = Object.fromEntries(TRANSLATIONS.map((t) => [t, [] as BookText[]])) as Record<
@@ -306,6 +308,7 @@ export class BibleProvider {
   /** Makes the whole chapter the one the next Verse screen shows, with `verses` selected if given. */
   setReading(book: string, chapter: number, verses: VerseSpan | null = null): void {
     this.myReading = this.renderVerses(book, chapter, 1, this.versesIn(book, chapter));
+    this.myReadingTranslation = this.#translation;
     this.myScriptureHeading = `${book}${HEADING_SEPARATOR}${chapter}`;
     this.myVerses = verses;
   }

@@ -53,6 +53,19 @@ describe('VersePage on load', () => {
     await page.nextChapter();
     expect(bible.myScriptureHeading).toBe('John: 4');
   });
+
+  it('shows the chapter in a translation chosen after it was rendered, once that text has loaded', async () => {
+    const kit = await kitAt('John', 3);
+    const bible = kit.services.bible;
+    // The saved choice arrives between the chapter's rendering and the screen's start.
+    bible.translation = 'KJV';
+    const page = await versePage(kit);
+    await bible.ready('KJV');
+    await flush();
+    expect(page.translation).toBe('KJV');
+    expect(page.verses.find((v) => v.verse === 16)?.text).toMatch(/only begotten Son/);
+    expect(page.scripture).toMatch(/only begotten Son/);
+  });
 });
 
 describe('VersePage stepping', () => {

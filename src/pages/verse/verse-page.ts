@@ -148,6 +148,10 @@ export class VersePage extends PageBase<
         this.#showVerses();
         if (named) this.#tabVerse = named.first;
         this.own(bible.onTranslation((t) => void this.#showTranslation(t)));
+        // The translation shown may have changed since the chapter was rendered (a saved choice
+        // delivered meanwhile), maybe before its text has loaded: show the chapter in it once it has.
+        const rendered = bible.myReadingTranslation;
+        if (rendered && rendered !== this.translation) void this.#showTranslation(this.translation);
         if (this.selection) void this.#revealSelected();
         this.#opened();
         void this.#restore();
