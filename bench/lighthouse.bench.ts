@@ -9,9 +9,15 @@
  * run, the saved sign-in kept). The other screens, Read among them, have no address of their own:
  * they open by taps in a running app, not by a page load, so no Lighthouse navigation reaches them.
  *
+ * With the accessibility category asked for, each line also gives its accessibility score and the
+ * audits that failed. The colour scheme is the system's as the browser reports it to the page
+ * (prefers-color-scheme), light unless asked; for the dark one the app shows its dark theme.
+ *
  * Usage: npm run build && npm run bench:lighthouse   (BENCH_RUNS to change the runs per preset;
  * BENCH_PAGES=landing or home for one of them; BENCH_PRESETS=mobile or desktop likewise; BENCH_BLOCK=a URL pattern to leave those requests out
- * and see what they cost; BENCH_TRACE=a directory to keep each run's trace for a closer look)
+ * and see what they cost; BENCH_TRACE=a directory to keep each run's trace for a closer look;
+ * BENCH_CATEGORIES=performance,accessibility for both categories (performance alone by default);
+ * BENCH_SCHEMES=light, dark or light,dark for the colour schemes to run in, one after the other)
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -28,6 +34,8 @@ const PAGES = process.env.BENCH_PAGES || 'landing,home';
 const PRESETS = (process.env.BENCH_PRESETS || 'mobile,desktop').split(',') as ('mobile' | 'desktop')[];
 const BLOCK = process.env.BENCH_BLOCK ? [process.env.BENCH_BLOCK] : undefined;
 const TRACE_DIR = process.env.BENCH_TRACE;
+const CATEGORIES = (process.env.BENCH_CATEGORIES || 'performance').split(',');
+const SCHEMES = (process.env.BENCH_SCHEMES || 'light').split(',') as ('light' | 'dark')[];
 let traceCount = 0;
 
 function freePort(): Promise<number> {
@@ -43,6 +51,10 @@ function freePort(): Promise<number> {
 
 interface Figures {
   score: number;
+  /** The accessibility score, when that category runs. */
+  a11y: number;
+  /** Ids of the accessibility audits that failed. */
+  a11yFailed: string[];
   fcp: number;
   lcp: number;
   tbt: number;
@@ -59,23 +71,40 @@ interface Figures {
 
 const port = await freePort();
 const server = await startServer();
-const profile = mkdtempSync(path.join(os.tmpdir(), 'lumeno-lighthouse-'));
-// Lighthouse drives its own tab of this browser through the debugging port. A persistent context is
-// the browser's default one, where that tab opens, so a sign-in made here is the tab's too.
-const browser = await chromium.launchPersistentContext(profile, {
-  executablePath: (await chooseChromium()).executablePath,
-  // No screen emulation of ours, so Lighthouse's presets decide; touch for the sign-in taps.
-  viewport: null,
-  hasTouch: true,
-  args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-component-update'],
-});
+const profiles: string[] = [];
+const executablePath = (await chooseChromium()).executablePath;
+
+/**
+ * Lighthouse drives its own tab of this browser through the debugging port. A persistent context is
+ * the browser's default one, where that tab opens, so a sign-in made here is the tab's too; and the
+ * context's colour scheme is emulated in every tab of it, Lighthouse's among them. Each scheme has a
+ * profile of its own, so its first visit finds no sign-in of the scheme before.
+ */
+function launch(colorScheme: 'light' | 'dark') {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'lumeno-lighthouse-'));
+  profiles.push(profile);
+  return chromium.launchPersistentContext(profile, {
+    executablePath,
+    // No screen emulation of ours, so Lighthouse's presets decide; touch for the sign-in taps.
+    viewport: null,
+    hasTouch: true,
+    colorScheme,
+    args: [
+      `--remote-debugging-port=${port}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-component-update',
+    ],
+  });
+}
+let browser = await launch(SCHEMES[0] ?? 'light');
 
 async function run(url: string, preset: 'mobile' | 'desktop', keepStorage: boolean): Promise<Figures> {
   const flags: Flags = {
     port,
     output: 'json',
     logLevel: 'error',
-    onlyCategories: ['performance'],
+    onlyCategories: CATEGORIES,
     // A signed-in start needs the saved sign-in of the device; otherwise every run starts clean.
     disableStorageReset: keepStorage,
     ...(BLOCK ? { blockedUrlPatterns: BLOCK } : {}),
@@ -103,8 +132,13 @@ async function run(url: string, preset: 'mobile' | 'desktop', keepStorage: boole
       | { items?: { items?: { node?: { snippet?: string } }[] }[] }
       | undefined
   )?.items?.[0]?.items;
+  const a11y = lhr.categories.accessibility;
   return {
     score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+    a11y: Math.round((a11y?.score ?? Number.NaN) * 100),
+    a11yFailed: (a11y?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => ref.id),
     fcp: audit('first-contentful-paint'),
     lcp: audit('largest-contentful-paint'),
     tbt: audit('total-blocking-time'),
@@ -129,8 +163,17 @@ async function run(url: string, preset: 'mobile' | 'desktop', keepStorage: boole
 }
 
 function report(label: string, preset: string, runs: Figures[]): void {
-  const m = (k: keyof Omit<Figures, 'lcpElement' | 'longTasks'>) => median(runs.map((r) => r[k]));
+  const m = (k: keyof Omit<Figures, 'lcpElement' | 'longTasks' | 'a11yFailed'>) =>
+    median(runs.map((r) => r[k]));
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  if (CATEGORIES.includes('accessibility')) {
+    const failed = [...new Set(runs.flatMap((r) => r.a11yFailed))];
+    console.log(
+      `  ${label.padEnd(22)} ${preset.padEnd(8)} Accessibility ${String(m('a11y')).padStart(3)}` +
+        `${failed.length > 0 ? `  failed: ${failed.join(', ')}` : ''}   (scores ${runs.map((r) => r.a11y).join(', ')})`,
+    );
+  }
+  if (!CATEGORIES.includes('performance')) return;
   console.log(
     `  ${label.padEnd(22)} ${preset.padEnd(8)} Performance ${String(m('score')).padStart(3)}  ` +
       `LCP ${s(m('lcp'))}  TBT ${Math.round(m('tbt'))} ms  CLS ${m('cls').toFixed(3)}  ` +
@@ -187,28 +230,35 @@ async function emptyCaches(): Promise<void> {
 
 try {
   console.log(
-    `Lighthouse, ${RUNS} runs per preset, medians; ${server.url}${BLOCK ? `; left out: ${BLOCK}` : ''}`,
+    `Lighthouse (${CATEGORIES.join(', ')}), ${RUNS} runs per preset, medians; ${server.url}${BLOCK ? `; left out: ${BLOCK}` : ''}`,
   );
-  if (PAGES.includes('landing')) {
-    for (const preset of PRESETS) {
-      const runs: Figures[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await run(server.url, preset, false));
-      report('landing (first visit)', preset, runs);
+  for (const [n, scheme] of SCHEMES.entries()) {
+    if (n > 0) {
+      await browser.close();
+      browser = await launch(scheme);
     }
-  }
-  if (PAGES.includes('home')) {
-    await saveSignIn();
-    for (const preset of PRESETS) {
-      const runs: Figures[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        await emptyCaches();
-        runs.push(await run(server.url, preset, true));
+    console.log(`${scheme} colour scheme:`);
+    if (PAGES.includes('landing')) {
+      for (const preset of PRESETS) {
+        const runs: Figures[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await run(server.url, preset, false));
+        report('landing (first visit)', preset, runs);
       }
-      report('saved sign-in -> home', preset, runs);
+    }
+    if (PAGES.includes('home')) {
+      await saveSignIn();
+      for (const preset of PRESETS) {
+        const runs: Figures[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          await emptyCaches();
+          runs.push(await run(server.url, preset, true));
+        }
+        report('saved sign-in -> home', preset, runs);
+      }
     }
   }
 } finally {
   await browser.close();
   await server.stop();
-  rmSync(profile, { recursive: true, force: true });
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
 }

@@ -18,6 +18,7 @@ import {
   alertDialog,
   openApp,
   openSignedIn,
+  readChapter,
   readNode,
   seedUser,
   settledPage,
@@ -30,7 +31,8 @@ import { expectVisibleFocus, focusIn, tabTo } from './keys.ts';
 /** Screenshots for a person to look at, taken only when LUMENO_SHOTS names a directory for them. */
 const SHOTS = process.env.LUMENO_SHOTS;
 
-const app = usePhoneApp();
+// Every test seeds its accounts through the sign-up API, from the one address of the test run.
+const app = usePhoneApp({ env: { LUMENO_LIMIT_SIGNUP_CLIENT: '100' } });
 const HINT_TEXTS = hintTexts(settings.translationName);
 const ALL_RULES = { alsoRules: LANDMARK_AND_DIALOG_RULES };
 
@@ -354,6 +356,82 @@ describe('the search field by keys', () => {
     await page.keyboard.press('Enter');
     await search.locator('.search-hit').first().waitFor();
     expect(await search.getByText('No results found').count()).toBe(0);
+  });
+});
+
+/** A calendar day on this machine's calendar (the browser's too), `back` days before today. */
+function day(back = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() - back);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+describe('the newer controls', () => {
+  it.each(['light', 'dark'] as const)(
+    'in the %s theme show their focus: the Verse screen, its selection and chapter bars, the marks filters',
+    async (colorScheme) => {
+      const user = await seedUser(app.server, {
+        firstName: 'Ruth',
+        lastName: 'Reader',
+        eventList: { a: entry('Ruth', 1, 16, 17, 'Where you go') },
+        bookmarks: { b: { book: 'John', chapter: 3, verse: 5 } },
+      });
+      const { page } = await app.phone({ colorScheme });
+      await openSignedIn(page, app.server.url, user);
+      await viaBar(page, '.bar-read', 'page-read');
+      const verse = await readChapter(page, 'John', '3');
+      await settledPage(page, 'page-verse');
+      await verse.locator('.verse[data-verse="16"] .verse-number').tap();
+      for (const [selector, where] of [
+        ['.verse-reading-toggle', 'Text size'],
+        ['.verse-selection-clear', 'Clear selection'],
+        ['.verse-reflect', 'Reflect'],
+        ['.verse-bookmark-action', 'Bookmark'],
+        ['.verse-previous', 'Previous chapter'],
+        ['.verse-home', 'Home'],
+        ['.verse-next', 'Next chapter'],
+      ] as const) {
+        await tabTo(page, `page-verse ${selector}`, { max: 80 });
+        await expectVisibleFocus(page, where);
+      }
+      await afterNav(page, () => verse.locator('ion-back-button').tap());
+      await afterNav(page, () => topPage(page, 'page-read').getByText('Highlights and Bookmarks').tap());
+      await settledPage(page, 'page-marks');
+      // The chosen filter is filled, the others are not: the ring shows on both.
+      await tabTo(page, 'page-marks .marks-kind-filter[aria-pressed="true"]');
+      await expectVisibleFocus(page, 'the chosen filter');
+      await tabTo(page, 'page-marks .marks-kind-filter[aria-pressed="false"]');
+      await expectVisibleFocus(page, 'a filter not chosen');
+    },
+  );
+
+  it("leave a finger 24 px each on the statistics: the calendar's days and the books' tiles", async () => {
+    const user = await seedUser(app.server, {
+      firstName: 'Ruth',
+      lastName: 'Reader',
+      readDays: { [day(2)]: { '43_1': true }, [day(1)]: { '43_2': true }, [day()]: { '43_3': true } },
+    });
+    const page = await phone(user);
+    await viaMenu(page, 'My Profile', 'page-user');
+    await topPage(page, 'page-user').locator('.calendar-day.is-active').nth(2).waitFor({ state: 'attached' });
+    // WCAG's target size: 24 by 24, or a 24 px circle round its middle that meets no other target's.
+    const small = await page.evaluate(() => {
+      const targets = Array.from(
+        document.querySelectorAll('ion-nav > page-user:not(.ion-page-hidden) [role="button"]'),
+      ).map((el) => ({ el, r: el.getBoundingClientRect() }));
+      const middle = (r: DOMRect) => [r.left + r.width / 2, r.top + r.height / 2] as const;
+      return targets
+        .filter(({ el, r }) => {
+          if (r.width >= 24 && r.height >= 24) return false;
+          const [x, y] = middle(r);
+          return targets.some((t) => t.el !== el && Math.hypot(middle(t.r)[0] - x, middle(t.r)[1] - y) < 24);
+        })
+        .map(
+          ({ el, r }) => `${el.getAttribute('aria-label')} (${Math.round(r.width)}x${Math.round(r.height)})`,
+        );
+    });
+    expect(small).toEqual([]);
   });
 });
 

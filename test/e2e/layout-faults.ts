@@ -52,9 +52,13 @@ const FIND_FAULTS = `((rootSelector) => {
     }
     return out;
   };
-  /** null: out of sight; else the faults of the box against its clippers. */
+  /**
+   * null: out of sight; else the faults of the box against its clippers, and the part of it on show
+   * (a line half scrolled under a bar is compared with the bar's texts by that part only).
+   */
   const judge = (node, r, what) => {
     const found = [];
+    const seen = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     // Inside a box that scrolls one way, the boxes around it no longer say where that way ends.
     let inScrollX = false;
     let inScrollY = false;
@@ -70,8 +74,16 @@ const FIND_FAULTS = `((rootSelector) => {
       if (!scrollsY && !inScrollY && !clamped && (r.top < c.top - 1 || r.bottom > c.bottom + 1)) found.push(what + ' is cut off at the top or bottom by ' + name(el));
       inScrollX ||= scrollsX;
       inScrollY ||= scrollsY;
+      seen.left = Math.max(seen.left, c.left);
+      seen.top = Math.max(seen.top, c.top);
+      seen.right = Math.min(seen.right, c.right);
+      seen.bottom = Math.min(seen.bottom, c.bottom);
     }
     if (!inScrollX && (r.left < -1 || r.right > vw + 1)) found.push(what + ' reaches past the side of the screen (' + Math.round(r.left) + '..' + Math.round(r.right) + ')');
+    // Nothing of it on show (scrolled aside in a box that scrolls): null.
+    found.shown = seen.right > seen.left && seen.bottom > seen.top
+      ? new DOMRect(seen.left, seen.top, seen.right - seen.left, seen.bottom - seen.top)
+      : null;
     return found;
   };
 
@@ -103,7 +115,7 @@ const FIND_FAULTS = `((rootSelector) => {
         const f = judge(n, r, what);
         if (f === null) continue;
         faults.push(...f);
-        boxes.push(r);
+        if (f.shown) boxes.push(f.shown);
       }
       if (boxes.length) texts.push({ host, what, boxes });
       return;
@@ -123,7 +135,10 @@ const FIND_FAULTS = `((rootSelector) => {
             const st = getComputedStyle(el);
             const line = Math.min(r.height, parseFloat(st.fontSize) * 1.2);
             const mid = el.localName === 'textarea' ? r.top + parseFloat(st.paddingTop) + line / 2 : r.top + r.height / 2;
-            texts.push({ host: el, what, boxes: [new DOMRect(r.left, mid - line / 2, r.width, line)] });
+            const v = f.shown;
+            const top = v ? Math.max(v.top, mid - line / 2) : 0;
+            const bottom = v ? Math.min(v.bottom, mid + line / 2) : 0;
+            if (v && bottom > top) texts.push({ host: el, what, boxes: [new DOMRect(v.left, top, v.width, bottom - top)] });
             // A placeholder longer than its field may end in an ellipsis, as phones' own fields do.
             if (el.placeholder && !el.value && el.localName === 'input' && st.textOverflow !== 'ellipsis' && placeholderWidth(el) > contentWidth(el) + 1) {
               faults.push('the placeholder "' + el.placeholder + '" of ' + what + ' is cut off');
@@ -169,4 +184,78 @@ export function layoutFaults(page: Page, scope: LayoutScope = {}): Promise<strin
 export async function largeText(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
+/**
+ * How well a control's drawing stands out from its own ground, read from the screen's pixels (so a
+ * colour any rule gives it counts, and axe's blind spots do not): the contrast ratio between the box's
+ * commonest colour and the pixel furthest from it. Text or an icon drawn in the ground's colour gives
+ * 1. The pixels are read in a blank page of the same browser, which no policy of the app's governs.
+ */
+export async function inkContrast(page: Page, box: { x: number; y: number; width: number; height: number }) {
+  const png = await page.screenshot({ clip: box });
+  const blank = await page.context().newPage();
+  try {
+    return (await blank.evaluate(`(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(bitmap, 0, 0);
+      const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const counts = new Map();
+      for (let i = 0; i < data.length; i += 4) {
+        const key = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      const ground = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0];
+      const lum = (key) => {
+        const ch = [(key >> 16) & 255, (key >> 8) & 255, key & 255].map((v) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * ch[0] + 0.7152 * ch[1] + 0.0722 * ch[2];
+      };
+      const g = lum(ground);
+      let best = 1;
+      for (const key of counts.keys()) {
+        const l = lum(key);
+        best = Math.max(best, (Math.max(l, g) + 0.05) / (Math.min(l, g) + 0.05));
+      }
+      return best;
+    })(${JSON.stringify(png.toString('base64'))})`)) as number;
+  } finally {
+    await blank.close();
+  }
+}
+
+/**
+ * Of the elements `selector` finds, those whose middle is covered by something else (another
+ * control, a bar, a button floating over the page), as "what, under what". Shadow roots are looked
+ * into, so a component's own parts count as the component.
+ */
+export function coveredAtMiddle(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(`((selector) => {
+    const name = (el) => el ? el.localName + (typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\\s+/)[0] : '') : 'nothing';
+    const topAt = (x, y) => {
+      let el = document.elementFromPoint(x, y);
+      while (el && el.shadowRoot) {
+        const inner = el.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === el) break;
+        el = inner;
+      }
+      return el;
+    };
+    const within = (node, host) => {
+      for (let n = node; n; n = n.assignedSlot ?? (n.parentNode instanceof ShadowRoot ? n.parentNode.host : n.parentNode)) {
+        if (n === host) return true;
+      }
+      return false;
+    };
+    return [...document.querySelectorAll(selector)].flatMap((el) => {
+      const r = el.getBoundingClientRect();
+      const top = topAt(r.left + r.width / 2, r.top + r.height / 2);
+      return within(top, el) ? [] : [name(el) + ', under ' + name(top)];
+    });
+  })(${JSON.stringify(selector)})`) as Promise<string[]>;
 }

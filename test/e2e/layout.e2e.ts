@@ -18,7 +18,7 @@ import {
   type TestUser,
   topPage,
 } from './harness.ts';
-import { largeText, layoutFaults } from './layout-faults.ts';
+import { coveredAtMiddle, inkContrast, largeText, layoutFaults } from './layout-faults.ts';
 
 const app = usePhoneApp();
 
@@ -56,8 +56,10 @@ function reader(): Promise<TestUser> {
   });
 }
 
-async function phone(size: { zoom?: number; text?: boolean } = {}): Promise<Page> {
-  const { page } = await app.phone({ zoom: size.zoom });
+async function phone(
+  size: { zoom?: number; text?: boolean; colorScheme?: 'light' | 'dark' } = {},
+): Promise<Page> {
+  const { page } = await app.phone({ zoom: size.zoom, colorScheme: size.colorScheme });
   if (size.text) await largeText(page);
   return page;
 }
@@ -203,8 +205,20 @@ describe.each(TEXT_SIZES)('at $name', (size) => {
     await readChapter(page, 'Ruth', '1');
     await settledPage(page, 'page-verse');
     await c.look('verse', shownScreen('page-verse'));
+    const verse = topPage(page, 'page-verse');
+    await verse.locator('.verse-reading-toggle').tap();
+    await c.look('verse, text size and spacing', shownScreen('page-verse'));
+    await verse.locator('.verse-reading-toggle').tap();
+    await verse.locator('.verse[data-verse="16"] .verse-number').tap();
+    await verse.locator('.verse[data-verse="17"] .verse-number').tap();
+    await c.look('verse, verses selected', shownScreen('page-verse'));
+    await verse.locator('.verse-selection-clear').tap();
 
-    await afterNav(page, () => topPage(page, 'page-verse').locator('ion-back-button').tap());
+    await afterNav(page, () => verse.locator('ion-back-button').tap());
+    await afterNav(page, () => topPage(page, 'page-read').getByText('Highlights and Bookmarks').tap());
+    await settledPage(page, 'page-marks');
+    await c.look('highlights and bookmarks', shownScreen('page-marks'));
+    await afterNav(page, () => topPage(page, 'page-marks').locator('ion-back-button').tap());
     await afterNav(page, () => topPage(page, 'page-read').locator('.bar-home').tap());
     await fromMenu(page, 'Tutorial', 'page-intro');
     await c.look('tutorial', shownScreen('page-intro'));
@@ -255,6 +269,84 @@ describe('what lies over what', () => {
     // Scrolled to the end: the last line is on show, above the button.
     expect(last.bottom).toBeLessThanOrEqual(button.top);
     expect(lines.filter((l) => overlap(l, button))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'light, the default text size' },
+    { name: 'dark, the default text size', colorScheme: 'dark' as const },
+    { name: 'light, a 200 % page zoom', zoom: 2 },
+    { name: 'dark, a 200 % page zoom', zoom: 2, colorScheme: 'dark' as const },
+  ])(
+    "in $name, with verses selected and the chapter read to its end, its last line, the read mark and the bar's actions are on show",
+    async (size) => {
+      const page = await phone(size);
+      await openSignedIn(page, app.server.url, await reader());
+      await greetingGone(page);
+      await openRead(page);
+      const verse = await readChapter(page, 'Ruth', '1');
+      await settledPage(page, 'page-verse');
+      await verse.locator('.verse[data-verse="1"] .verse-number').tap();
+      await verse.locator('.verse[data-verse="2"] .verse-number').tap();
+      await page.evaluate(
+        `document.querySelector('${shownScreen('page-verse')} ion-content').scrollToBottom(0)`,
+      );
+      // The chapter's end marks it read once in view, and says so.
+      await verse.locator('.verse-read-done').waitFor();
+      const { last, view } = (await page.evaluate(`(() => {
+      const screen = document.querySelector('${shownScreen('page-verse')}');
+      const range = document.createRange();
+      range.selectNodeContents(screen.querySelector('.verse-text'));
+      const box = (r) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
+      return {
+        last: box(Array.from(range.getClientRects()).at(-1)),
+        view: { top: screen.querySelector('ion-header').getBoundingClientRect().bottom, bottom: screen.querySelector('ion-footer').getBoundingClientRect().top },
+      };
+    })()`)) as { last: Box; view: { top: number; bottom: number } };
+      // The bars leave the chapter a good part of the screen, zoomed too.
+      expect(view.bottom - view.top).toBeGreaterThanOrEqual(
+        0.4 * ((await page.evaluate('innerHeight')) as number),
+      );
+      // Scrolled to the end, the chapter's last line is between the header and the bars, not under them
+      // (at 200 % the end's own controls fill that part, with the last line just above them).
+      if (!size.zoom) {
+        expect(last.top).toBeGreaterThanOrEqual(view.top);
+        expect(last.bottom).toBeLessThanOrEqual(view.bottom);
+      }
+      const screen = shownScreen('page-verse');
+      expect(
+        await coveredAtMiddle(
+          page,
+          `${screen} .verse-read-done, ${screen} .verse-action, ${screen} .verse-selection-clear`,
+        ),
+      ).toEqual([]);
+      // Each action's icon and name stand out from the bar.
+      const contrasts: Record<string, number> = {};
+      for (const action of await verse.locator('.verse-action, .verse-selection-clear').all()) {
+        const name = (await action.getAttribute('class'))!.split(' ')[1]!;
+        contrasts[name] = Math.round((await inkContrast(page, (await action.boundingBox())!)) * 10) / 10;
+      }
+      expect(Object.entries(contrasts).filter(([, ratio]) => ratio < 4.5)).toEqual([]);
+      expect(Object.keys(contrasts)).toHaveLength(6);
+    },
+  );
+
+  it('My Profile, scrolled to its end, ends with the books and their summary', async () => {
+    const page = await phone();
+    await openSignedIn(page, app.server.url, await reader());
+    await greetingGone(page);
+    const user = await fromMenu(page, 'My Profile', 'page-user');
+    await user.locator('.books-summary').waitFor();
+    await page.evaluate(
+      `document.querySelector('${shownScreen('page-user')} ion-content').scrollToBottom(0)`,
+    );
+    const { summary, content } = (await page.evaluate(`(() => {
+      const screen = document.querySelector('${shownScreen('page-user')}');
+      const box = (el) => { const r = el.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; };
+      return { summary: box(screen.querySelector('.books-summary')), content: box(screen.querySelector('ion-content')) };
+    })()`)) as { summary: Box; content: Box };
+    // The summary is the last thing on show, with no more than the content's padding below it.
+    expect(summary.top).toBeGreaterThanOrEqual(content.top);
+    expect(content.bottom - summary.bottom).toBeLessThan(60);
   });
 
   it('the greeting lies below the home header and its Menu button, clear of the bottom bar', async () => {

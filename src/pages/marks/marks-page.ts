@@ -147,9 +147,9 @@ export class MarksPage extends PageBase<'bible' | 'analytics' | 'marks'> {
   protected override render(): TemplateResult {
     return html`
       <ion-header>
-        <ion-toolbar>
+        <ion-toolbar class="marks-title-toolbar">
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title role="heading" aria-level="1">Highlights and Bookmarks</ion-title>
+          <ion-title role="heading" aria-level="1"><span class="marks-title">Highlights and Bookmarks</span></ion-title>
         </ion-toolbar>
         <ion-toolbar class="marks-filter-toolbar">
           <ion-searchbar

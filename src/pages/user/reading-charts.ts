@@ -16,7 +16,8 @@ import {
   type DayActivity,
 } from '../../providers/reading-stats.ts';
 
-const CELL = 14;
+/** A day's cell, and its step: 24 px apart, a day is a target a finger can hit (WCAG's 24 px spacing). */
+const CELL = 21;
 const GAP = 3;
 const STEP = CELL + GAP;
 const TOP = 16;
@@ -139,7 +140,7 @@ export function calendarChart(
     const level = activityLevel(a);
     const mark =
       a && a.entries > 0
-        ? svg`<circle cx=${x + CELL / 2} cy=${y + CELL / 2} r="2.5" style="fill: var(--lumeno-chart-dot); stroke: var(--lumeno-chart-dot-edge)" stroke-width="0.75" pointer-events="none"></circle>`
+        ? svg`<circle cx=${x + CELL / 2} cy=${y + CELL / 2} r="3.5" style="fill: var(--lumeno-chart-dot); stroke: var(--lumeno-chart-dot-edge)" stroke-width="0.75" pointer-events="none"></circle>`
         : nothing;
     const ring =
       day === selected
@@ -178,7 +179,7 @@ export function calendarChart(
       More · <span class="legend-dot"></span> an entry written
     </p>
     <p class="calendar-summary">${calendarSentence(summary)}</p>
-    <table class="sr-only calendar-table">
+    <div class="sr-only"><table class="calendar-table">
       <caption>Reading and writing by month</caption>
       <thead><tr><th scope="col">Month</th><th scope="col">Days</th><th scope="col">Chapters read</th><th scope="col">Entries written</th></tr></thead>
       <tbody>
@@ -187,7 +188,7 @@ export function calendarChart(
             html`<tr><th scope="row">${m.label}</th><td>${m.activeDays}</td><td>${m.chapters}</td><td>${m.entries}</td></tr>`,
         )}
       </tbody>
-    </table>`;
+    </table></div>`;
 }
 
 /** Short names for the tiles, in book order. */
@@ -322,7 +323,7 @@ export function booksChart(
       ${tiles}
     </svg>
     <p class="books-summary">${booksSentence(books)} Each tile fills as the book is read; ✎ counts its entries.</p>
-    <table class="sr-only books-table">
+    <div class="sr-only"><table class="books-table">
       <caption>Chapters read and entries by book</caption>
       <thead><tr><th scope="col">Book</th><th scope="col">Chapters read</th><th scope="col">Entries</th></tr></thead>
       <tbody>
@@ -331,5 +332,5 @@ export function booksChart(
             html`<tr><th scope="row">${b.book}</th><td>${b.chaptersRead} of ${b.chapters}</td><td>${b.entries}</td></tr>`,
         )}
       </tbody>
-    </table>`;
+    </table></div>`;
 }

@@ -566,15 +566,19 @@ export class VersePage extends PageBase<
     return html`<div class="verse-reading-controls" role="group" aria-label="Text size and line spacing">
       <div class="verse-reading-row">
         <span class="verse-reading-label" id="verse-size-label">Text size</span>
-        <ion-button class="verse-text-smaller" fill="outline" size="small" .disabled=${this.textSize === 0} @click=${() => this.stepTextSize(-1)}>Smaller</ion-button>
-        <span class="verse-reading-value" aria-live="polite">${this.textSize + 1} of ${TEXT_SIZES.length}</span>
-        <ion-button class="verse-text-larger" fill="outline" size="small" .disabled=${this.textSize === TEXT_SIZES.length - 1} @click=${() => this.stepTextSize(1)}>Larger</ion-button>
+        <span class="verse-reading-stepper">
+          <ion-button class="verse-text-smaller" fill="outline" size="small" .disabled=${this.textSize === 0} @click=${() => this.stepTextSize(-1)}>Smaller</ion-button>
+          <span class="verse-reading-value" aria-live="polite">${this.textSize + 1} of ${TEXT_SIZES.length}</span>
+          <ion-button class="verse-text-larger" fill="outline" size="small" .disabled=${this.textSize === TEXT_SIZES.length - 1} @click=${() => this.stepTextSize(1)}>Larger</ion-button>
+        </span>
       </div>
       <div class="verse-reading-row">
         <span class="verse-reading-label">Line spacing</span>
-        <ion-button class="verse-lines-tighter" fill="outline" size="small" .disabled=${this.lineSpacing === 0} @click=${() => this.stepLineSpacing(-1)}>Tighter</ion-button>
-        <span class="verse-reading-value" aria-live="polite">${this.lineSpacing + 1} of ${LINE_SPACINGS.length}</span>
-        <ion-button class="verse-lines-looser" fill="outline" size="small" .disabled=${this.lineSpacing === LINE_SPACINGS.length - 1} @click=${() => this.stepLineSpacing(1)}>Looser</ion-button>
+        <span class="verse-reading-stepper">
+          <ion-button class="verse-lines-tighter" fill="outline" size="small" .disabled=${this.lineSpacing === 0} @click=${() => this.stepLineSpacing(-1)}>Tighter</ion-button>
+          <span class="verse-reading-value" aria-live="polite">${this.lineSpacing + 1} of ${LINE_SPACINGS.length}</span>
+          <ion-button class="verse-lines-looser" fill="outline" size="small" .disabled=${this.lineSpacing === LINE_SPACINGS.length - 1} @click=${() => this.stepLineSpacing(1)}>Looser</ion-button>
+        </span>
       </div>
     </div>`;
   }
