@@ -6,9 +6,12 @@
  * - One record on the device under `ENTRY_DRAFT_KEY`, in the sealed store (a reflection is the user's
  *   private text): `{ v, uid, book?, chapter?, startVerse?, endVerse?, reflection? }`, the form's texts
  *   as they stood, and the user's id only to tell whose draft it is. An empty form keeps no record.
- * - `keep` writes the form `DRAFT_SAVE_DELAY_MS` after its last change (the latest form wins), and at
- *   once when the page is hidden or goes away, or on `flush`. `discard` drops a waiting write and
- *   removes the record: an entry saved, a sign-out, the account deleted.
+ * - `keep` writes the form `DRAFT_SAVE_DELAY_MS` after its last change (the latest form wins), and no
+ *   later than `DRAFT_MAX_WAIT_MS` after the first change it has not written, so steady typing is kept
+ *   too; at once when the page is hidden or goes away, or on `flush`. A sealed write takes a moment:
+ *   a phone putting the app away leaves it that moment, but a page torn down at once (a reload) may
+ *   lose the last changes before a write began. `discard` drops a waiting write and removes the
+ *   record: an entry saved, a sign-out, the account deleted.
  * - Store operations run one at a time in the order they were asked for, so a removal asked for after
  *   a write is never undone by it. A store that fails loses the draft, never the form: its errors end
  *   here.
@@ -29,6 +32,8 @@ export const ENTRY_DRAFT_KEY = 'LUMENO_ENTRY_DRAFT';
 export const ENTRY_DRAFT_VERSION = 1;
 /** How long after the last keystroke the form is written. */
 export const DRAFT_SAVE_DELAY_MS = 400;
+/** Longest a change waits to be written while the user goes on typing. */
+export const DRAFT_MAX_WAIT_MS = 2000;
 
 /** Longest book name and number field kept; a longer one is not something the form holds. */
 const MAX_BOOK = 100;
@@ -94,6 +99,8 @@ export class EntryDraftKeeper {
   /** The form waiting to be written, with its user; null when nothing waits. */
   #waiting: { uid: string; draft: EntryDraft } | null = null;
   #timer: TimerHandle | null = null;
+  /** When the waiting form must be written at the latest, in ms since the epoch. */
+  #due = 0;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -127,8 +134,11 @@ export class EntryDraftKeeper {
     const uid = this.uid();
     if (!uid) return;
     this.#waiting = { uid, draft: { ...draft } };
-    if (this.#timer !== null) this.clock.clearTimeout(this.#timer);
-    this.#timer = this.clock.setTimeout(() => void this.flush(), DRAFT_SAVE_DELAY_MS);
+    const now = this.clock.now().getTime();
+    if (this.#timer === null) this.#due = now + DRAFT_MAX_WAIT_MS;
+    else this.clock.clearTimeout(this.#timer);
+    const wait = Math.max(0, Math.min(DRAFT_SAVE_DELAY_MS, this.#due - now));
+    this.#timer = this.clock.setTimeout(() => void this.flush(), wait);
   }
 
   /** Writes the waiting form now; resolves once it (and everything asked for before) is done. */

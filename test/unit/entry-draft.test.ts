@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DRAFT_MAX_WAIT_MS,
   DRAFT_SAVE_DELAY_MS,
   ENTRY_DRAFT_KEY,
   EntryDraftKeeper,
@@ -43,6 +44,22 @@ describe('EntryDraftKeeper writing the form', () => {
       { key: ENTRY_DRAFT_KEY, value: { v: 1, uid: ANN, book: 'John', chapter: '3', reflection: REFLECTION } },
     ]);
     expect(await drafts.read()).toEqual({ book: 'John', chapter: '3', reflection: REFLECTION });
+  });
+
+  it('writes steady typing no later than the longest wait after its first change', async () => {
+    const { drafts, sealed, clock } = keeper();
+    const step = DRAFT_SAVE_DELAY_MS / 2;
+    let text = '';
+    for (let t = 0; t < DRAFT_MAX_WAIT_MS + step; t += step) {
+      text += 'a';
+      drafts.keep({ reflection: text });
+      clock.advance(step);
+    }
+    await flush();
+    expect(sealed.writes).toHaveLength(1);
+    expect((sealed.writes[0]!.value as { reflection: string }).reflection.length).toBe(
+      DRAFT_MAX_WAIT_MS / step,
+    );
   });
 
   it('writes at once when the page is hidden or goes away', async () => {
