@@ -8,6 +8,7 @@ import type { AppearanceProvider } from '../providers/appearance-provider.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { BibleProvider } from '../providers/bible-provider.ts';
 import { CredentialsProvider } from '../providers/credentials-provider.ts';
+import type { EntryDraftKeeper } from '../providers/entry-draft.ts';
 import { EntryProvider } from '../providers/entry-provider.ts';
 import type { JournalTransfer } from '../providers/journal-transfer.ts';
 import type { MarksProvider } from '../providers/marks-provider.ts';
@@ -44,6 +45,7 @@ export class Services {
   #marks?: Promise<MarksProvider>;
   #appearance?: Promise<AppearanceProvider>;
   #sharing?: Promise<SharingProvider>;
+  #entryDraft?: Promise<EntryDraftKeeper>;
 
   constructor(
     readonly platform: Platform,
@@ -84,7 +86,9 @@ export class Services {
   }
 
   get auth(): AuthProvider {
-    this.#auth ??= new AuthProvider(this.platform.auth(), this.platform.database(), this.analytics);
+    this.#auth ??= new AuthProvider(this.platform.auth(), this.platform.database(), this.analytics, () =>
+      this.#dropDraft(),
+    );
     return this.#auth;
   }
 
@@ -95,6 +99,7 @@ export class Services {
       this.platform.database(),
       this.analytics,
       this.platform.console,
+      () => this.#dropDraft(),
     );
     return this.#profile;
   }
@@ -214,22 +219,43 @@ export class Services {
   }
 
   /**
+   * The entry being typed on the create screen, kept sealed on the device for the signed-in user; its
+   * code loads with that screen (or with a sign-out, which drops the draft).
+   */
+  entryDraft(): Promise<EntryDraftKeeper> {
+    this.#entryDraft ??= import('../providers/entry-draft.ts').then(
+      ({ EntryDraftKeeper }) =>
+        new EntryDraftKeeper(
+          this.platform.sealed,
+          this.platform.clock,
+          () => this.#uid(),
+          (cb) => this.platform.places.onHide(cb),
+        ),
+    );
+    return this.#entryDraft;
+  }
+
+  /** After a sign-out or the account's deletion no draft of the user stays on the device. */
+  #dropDraft(): void {
+    void this.entryDraft()
+      .then((d) => d.discard())
+      .catch(() => undefined);
+  }
+
+  #uid(): string | null {
+    try {
+      return this.platform.auth().currentUser()?.uid ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * The screen the user is on, kept on the device for a reload to return to. Made at start, before the
    * first screen, so that it reads the place the last run left before any screen replaces it.
    */
   get places(): PlaceKeeper {
-    this.#places ??= new PlaceKeeper(
-      this.platform.places,
-      this.platform.nav,
-      () => {
-        try {
-          return this.platform.auth().currentUser()?.uid ?? null;
-        } catch {
-          return null;
-        }
-      },
-      this,
-    );
+    this.#places ??= new PlaceKeeper(this.platform.places, this.platform.nav, () => this.#uid(), this);
     return this.#places;
   }
 

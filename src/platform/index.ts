@@ -26,6 +26,11 @@ export interface Platform {
   /** The app's colour scheme. */
   theme: ThemePort;
   store: KeyValueStore;
+  /**
+   * The credential store seen as a key-value store of JSON values: what the device keeps for the user
+   * that must never lie in the clear (a backend's session and offline journal, an entry being typed).
+   */
+  sealed: KeyValueStore;
   /** The screen in use, for a reload or a new start to return to. */
   places: PlaceStore;
   credentials: CredentialStore;

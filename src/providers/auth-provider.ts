@@ -16,6 +16,8 @@ export class AuthProvider {
     private readonly auth: AuthPort,
     private readonly db: DatabasePort,
     private readonly analytics: Pick<AnalyticsProvider, 'trackEvent'>,
+    /** Told after each sign-out, to drop what the app keeps of the user on the device. */
+    private readonly signedOut: () => void = () => {},
   ) {}
 
   getUser(): AuthUser | null {
@@ -66,7 +68,7 @@ export class AuthProvider {
 
   /**
    * Drops the profile subscriptions on the user's node (those on the node itself and on its profile
-   * fields; the entry list below it has its own owners) and signs out.
+   * fields; the entry list below it has its own owners) and signs out, then tells `signedOut`.
    */
   async logoutUser(): Promise<void> {
     const user = this.auth.currentUser();
@@ -78,6 +80,7 @@ export class AuthProvider {
       this.#loggingOut = false;
       throw err;
     }
+    this.signedOut();
   }
 
   /**

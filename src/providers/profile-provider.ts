@@ -79,6 +79,8 @@ export class ProfileProvider {
     private readonly db: DatabasePort,
     private readonly analytics: Pick<AnalyticsProvider, 'trackEvent'>,
     private readonly console: DebugConsole,
+    /** Told once the account is deleted, to drop what the app keeps of the user on the device. */
+    private readonly deleted: () => void = () => {},
   ) {
     void device.ready().then(() => {
       this.auth.onAuthStateChanged((user) => {
@@ -219,6 +221,7 @@ export class ProfileProvider {
     this.auth.deleteAccount().then(
       () => {
         this.console.log('Account deleted');
+        this.deleted();
         this.analytics.trackEvent('Profile', 'Delete', 'N/A');
         onOutcome?.({ status: 'done' });
       },

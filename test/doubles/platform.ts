@@ -585,6 +585,8 @@ export interface TestKit {
   share: FakeShare;
   theme: FakeTheme;
   store: FakeStore;
+  /** The sealed store: a store of its own, so a test sees what goes there and not in the plain one. */
+  sealed: FakeStore;
   places: FakePlaceStore;
   credentials: FakeCredentialStore;
   tracker: FakeTracker;
@@ -604,6 +606,7 @@ export interface TestKitOverrides {
   share?: FakeShare;
   theme?: FakeTheme;
   store?: FakeStore;
+  sealed?: FakeStore;
   places?: FakePlaceStore;
   credentials?: FakeCredentialStore;
   tracker?: FakeTracker;
@@ -630,6 +633,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     share: o.share ?? new FakeShare(),
     theme: o.theme ?? new FakeTheme(),
     store: o.store ?? new FakeStore(),
+    sealed: o.sealed ?? new FakeStore(),
     places: o.places ?? new FakePlaceStore(),
     credentials: o.credentials ?? new FakeCredentialStore(),
     tracker: o.tracker ?? new FakeTracker(),
@@ -650,6 +654,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     share: kit.share,
     theme: kit.theme,
     store: kit.store,
+    sealed: kit.sealed,
     places: kit.places,
     credentials: kit.credentials,
     tracker: kit.tracker,

@@ -4,9 +4,18 @@ import { Pages } from '../../src/app/page-names.ts';
 import '../../src/pages/entry-create/entry-create-page.ts';
 import type { EntryCreatePage, FormField } from '../../src/pages/entry-create/entry-create-page.ts';
 import type { TreeValue } from '../../src/platform/database.ts';
+import { DRAFT_SAVE_DELAY_MS, ENTRY_DRAFT_KEY } from '../../src/providers/entry-draft.ts';
 import { FakeAuth } from '../doubles/auth.ts';
 import { FakeDatabase } from '../doubles/database.ts';
-import { enterPage, FakeNav, flush, makeTestServices, mountPage, type TestKit } from '../doubles/platform.ts';
+import {
+  enterPage,
+  FakeNav,
+  FakeStore,
+  flush,
+  makeTestServices,
+  mountPage,
+  type TestKit,
+} from '../doubles/platform.ts';
 
 await vi.hoisted(() => import('../doubles/inert-ionic.ts'));
 
@@ -17,14 +26,21 @@ interface Kit extends TestKit {
   db: FakeDatabase;
 }
 
-/** Ann signed in, the text loaded, and the shared reading heading as a reading screen left it. */
-async function kitWith(heading: string | null = null, store: Record<string, unknown> = {}): Promise<Kit> {
+/**
+ * Ann signed in, the text loaded, and the shared reading heading as a reading screen left it; `sealed`
+ * is the device's sealed store as an earlier run left it.
+ */
+async function kitWith(
+  heading: string | null = null,
+  store: Record<string, unknown> = {},
+  sealed?: FakeStore,
+): Promise<Kit> {
   const auth = new FakeAuth();
   auth.addAccount(ANN.email, ANN.password, ANN.uid);
   auth.signInAs(ANN.email);
   const db = new FakeDatabase();
   const nav = new FakeNav([Pages.home, Pages.read, Pages.verse]);
-  const kit = makeTestServices({ auth, database: db, nav });
+  const kit = makeTestServices({ auth, database: db, nav, sealed });
   for (const [k, v] of Object.entries(store)) kit.store.data.set(k, v);
   await kit.services.bible.ready();
   if (heading) {
@@ -541,5 +557,169 @@ describe('EntryCreatePage opened by Reflect with verses chosen', () => {
       endVerse: undefined,
       description: undefined,
     });
+  });
+});
+
+describe('EntryCreatePage keeping a draft', () => {
+  const REFLECTION = 'First line\nsecond line\n\n  and a third';
+  const draftOf = (kit: Kit) => kit.sealed.data.get(ENTRY_DRAFT_KEY);
+  /** Time for the keeper to write what was typed. */
+  async function settle(kit: Kit): Promise<void> {
+    await flush();
+    kit.clock.advance(DRAFT_SAVE_DELAY_MS);
+    await flush();
+  }
+  /** The device after the page was reloaded or the app closed: a new run on the same sealed store. */
+  const nextRun = (kit: Kit, heading: string | null = null) => kitWith(heading, {}, kit.sealed);
+
+  it('keeps what the form shows, carried values and all, and the next run opens with it', async () => {
+    const kit = await kitWith('John: 3');
+    const page = await createPage(kit);
+    fill(page, { startVerse: '16', endVerse: '17', description: REFLECTION });
+    await settle(kit);
+    expect(draftOf(kit)).toEqual({
+      v: 1,
+      uid: ANN.uid,
+      book: 'John',
+      chapter: '3',
+      startVerse: '16',
+      endVerse: '17',
+      reflection: REFLECTION,
+    });
+    expect(kit.store.data.has(ENTRY_DRAFT_KEY)).toBe(false);
+
+    const again = await createPage(await nextRun(kit));
+    expect(shown(again)).toEqual({
+      book: 'John',
+      chapter: '3',
+      startVerse: '16',
+      endVerse: '17',
+      description: REFLECTION,
+    });
+    expect(again.holdsTypedText).toBe(true);
+  });
+
+  it('a saved entry leaves no draft, though its screen is left with the form full', async () => {
+    const kit = await kitWith('John: 3');
+    const page = await createPage(kit);
+    fill(page, { startVerse: '16', endVerse: '17', description: REFLECTION });
+    await settle(kit);
+    await save(page);
+    leave(page);
+    await settle(kit);
+    expect(storedEntries(kit.db)).toHaveLength(1);
+    expect(draftOf(kit)).toBeUndefined();
+    expect(shown(await createPage(await nextRun(kit)))).toMatchObject({
+      book: undefined,
+      description: undefined,
+    });
+  });
+
+  it('leaving with the form emptied removes the draft; leaving with text keeps it at once', async () => {
+    const kit = await kitWith();
+    const page = await createPage(kit);
+    type(page, 'description', REFLECTION);
+    leave(page);
+    await flush();
+    expect(draftOf(kit)).toMatchObject({ reflection: REFLECTION });
+
+    enter(page);
+    type(page, 'description', '');
+    leave(page);
+    await flush();
+    expect(draftOf(kit)).toBeUndefined();
+  });
+
+  it('the carried book and chapter leave with the screen; what was typed stays in the draft', async () => {
+    const kit = await kitWith('John: 3');
+    const page = await createPage(kit);
+    type(page, 'description', REFLECTION);
+    page.goRead();
+    leave(page);
+    await flush();
+    expect(draftOf(kit)).toEqual({ v: 1, uid: ANN.uid, reflection: REFLECTION });
+  });
+
+  it.each([
+    {
+      name: 'no chapter carried: all of the draft',
+      heading: null,
+      verses: null,
+      form: { book: 'John', chapter: '3', startVerse: '16', endVerse: '17' },
+    },
+    {
+      name: 'another chapter carried: the carried one, without the draft’s verses',
+      heading: 'Ruth: 1',
+      verses: null,
+      form: { book: 'Ruth', chapter: '1', startVerse: undefined, endVerse: undefined },
+    },
+    {
+      name: 'the draft’s own chapter carried: its verses too',
+      heading: 'John: 3',
+      verses: null,
+      form: { book: 'John', chapter: '3', startVerse: '16', endVerse: '17' },
+    },
+    {
+      name: 'verses carried by Reflect: those verses',
+      heading: 'John: 3',
+      verses: [1, 2],
+      form: { book: 'John', chapter: '3', startVerse: '1', endVerse: '2' },
+    },
+  ])('a draft of John 3:16-17 opened with $name, and always its reflection', async (c) => {
+    const sealed = new FakeStore({
+      [ENTRY_DRAFT_KEY]: {
+        v: 1,
+        uid: ANN.uid,
+        book: 'John',
+        chapter: '3',
+        startVerse: '16',
+        endVerse: '17',
+        reflection: REFLECTION,
+      },
+    });
+    const kit = await kitWith(c.heading, {}, sealed);
+    const page = document.createElement(Pages.entryCreate);
+    if (c.verses) Object.assign(page, { startVerseFromVerse: c.verses[0], endVerseFromVerse: c.verses[1] });
+    page.services = kit.services;
+    enter(page);
+    await flush();
+    const { book, chapter, startVerse, endVerse, description } = shown(page);
+    expect({ book, chapter, startVerse, endVerse }).toEqual(c.form);
+    expect(description).toBe(REFLECTION);
+  });
+
+  it.each([
+    ['another user’s draft', { v: 1, uid: 'u-bob', book: 'Ruth', reflection: 'Bob’s own words' }],
+    ['a malformed draft', { v: 1, uid: ANN.uid, book: 'Ruth', reflection: 'x'.repeat(801) }],
+    ['a draft naming no book of the list', { v: 1, uid: ANN.uid, book: 'Johnny', chapter: '3' }],
+  ])('%s fills nothing', async (_, record) => {
+    const sealed = new FakeStore({ [ENTRY_DRAFT_KEY]: record });
+    const page = await createPage(await kitWith(null, {}, sealed));
+    expect(shown(page)).toMatchObject({ book: undefined, description: undefined });
+  });
+
+  it('text typed before the draft is read stays, and becomes the draft', async () => {
+    const sealed = new FakeStore({ [ENTRY_DRAFT_KEY]: { v: 1, uid: ANN.uid, reflection: 'old' } });
+    const release = sealed.holdReads(ENTRY_DRAFT_KEY);
+    const kit = await kitWith(null, {}, sealed);
+    const page = await createPage(kit);
+    type(page, 'description', 'new');
+    release();
+    await flush();
+    expect(page.description).toBe('new');
+    await settle(kit);
+    expect(draftOf(kit)).toMatchObject({ reflection: 'new' });
+  });
+
+  it('a screen left before the draft is read leaves the draft as it was', async () => {
+    const sealed = new FakeStore({ [ENTRY_DRAFT_KEY]: { v: 1, uid: ANN.uid, reflection: 'old' } });
+    const release = sealed.holdReads(ENTRY_DRAFT_KEY);
+    const kit = await kitWith(null, {}, sealed);
+    const page = await createPage(kit);
+    leave(page);
+    await settle(kit);
+    release();
+    await settle(kit);
+    expect(draftOf(kit)).toMatchObject({ reflection: 'old' });
   });
 });

@@ -18,6 +18,7 @@ import { CREATE_INTRO_KEY } from '../../app/first-run-hints.ts';
 import { defineComponents } from '../../app/ionic.ts';
 import { Pages } from '../../app/page-names.ts';
 import type { ToastOptions } from '../../platform/dialogs.ts';
+import type { EntryDraft } from '../../providers/entry-draft.ts';
 import { BarPage } from '../bar-page.ts';
 import '../book-picker.css';
 import './entry-create-page.css';
@@ -56,9 +57,16 @@ export type FormField = 'book' | 'startChapter' | 'startVerse' | 'endVerse' | 'd
  * view: once the user changes the field it is the user's own; once the screen is left (by the bar or
  * anything else) the untouched carried values are cleared, so a screen come back to by a pop starts
  * without them, while everything the user typed stays.
+ *
+ * What the form holds is the user's draft (`EntryDraftKeeper`): kept as it is typed and when the screen
+ * is left, so that a reload or the next time the screen opens finds it again; an emptied form or a
+ * saved entry leaves none. A draft read back fills the form unless the user has typed meanwhile: its
+ * reflection always, its reference only where none was carried over (a carried chapter wins; the
+ * draft's verses stay only when the draft named that same chapter and no verses were carried).
+ * Nothing is kept before the draft has been read, so a screen left at once cannot erase it.
  */
 @customElement(Pages.entryCreate)
-export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> {
+export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries' | 'entryDraft'> {
   protected readonly barButton = 'create' as const;
   protected override readonly hint = 'create' as const;
 
@@ -86,6 +94,10 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
 
   /** Set once an entry has been handed over, so a second tap during the pop cannot write it twice. */
   #saved = false;
+  /** Set once the user types into the form: a draft read after that does not replace their text. */
+  #typed = false;
+  /** Set once the kept draft has been read (or could not be): from then on the form is kept. */
+  #draftRead = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -112,6 +124,11 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
    * chosen there when the Verse screen handed them over.
    */
   override onLoad(): void {
+    this.#carryOver();
+    void this.#restoreDraft();
+  }
+
+  #carryOver(): void {
     const bible = this.services.bible;
     const reading = bible.readHeading(bible.myScriptureHeading);
     if (!reading) return;
@@ -136,6 +153,7 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
   // Cleared once the screen is out of view, so a screen sliding away keeps showing what it held.
   override onLeave(): void {
     this.#dropCarried();
+    this.#keepDraft(true);
   }
 
   protected override beforeBarNavigation(): void {
@@ -158,6 +176,10 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
     const created = this.services.entries.createEvent(book, chapter, startVerse, endVerse, description);
     if (!created) return;
     this.#saved = true;
+    void this.services
+      .entryDraft()
+      .then((d) => d.discard())
+      .catch(() => undefined);
     void this.nav.pop();
     this.presentToast(ENTRY_CREATED_MESSAGE, 'bottom', ENTRY_CREATED_TOAST_MS);
   }
@@ -212,6 +234,59 @@ export class EntryCreatePage extends BarPage<'bible' | 'analytics' | 'entries'> 
       default:
         this[field] = value;
     }
+    this.#typed = true;
+    this.#keepDraft();
+  }
+
+  /** Fills the form from the kept draft, as far as the user has not typed and nothing carried wins. */
+  async #restoreDraft(): Promise<void> {
+    const { bible } = this.services;
+    try {
+      const draft = await (await this.services.entryDraft()).read();
+      if (!draft || this.#typed || this.#saved) return;
+      // The draft's book is shown only when it is one of the list.
+      await bible.ready().catch(() => undefined);
+      if (!this.#typed && !this.#saved) this.#fill(draft, bible.bibleBook);
+    } catch {
+      // No draft to show: the form starts as it is.
+    } finally {
+      this.#draftRead = true;
+      // Typed before the draft was read: that form is the draft now.
+      if (this.#typed) this.#keepDraft();
+    }
+  }
+
+  #fill(draft: EntryDraft, books: readonly string[]): void {
+    const carried = this.bookFromVerse !== null || this.chapterFromVerse !== null;
+    if (!carried) {
+      this.book = draft.book !== undefined && books.includes(draft.book) ? draft.book : undefined;
+      this.startChapter = draft.chapter;
+    }
+    const sameChapter = draft.book === this.book && draft.chapter === this.startChapter;
+    if (sameChapter && !this.startVerseCarried && !this.endVerseCarried) {
+      this.startVerse = draft.startVerse;
+      this.endVerse = draft.endVerse;
+    }
+    if (draft.reflection) this.description = draft.reflection;
+  }
+
+  /** Hands the form to the draft keeper: written a moment later, or at once (`now`). */
+  #keepDraft(now = false): void {
+    if (!this.#draftRead || this.#saved) return;
+    const draft: EntryDraft = {
+      book: this.book,
+      chapter: this.startChapter,
+      startVerse: this.startVerse,
+      endVerse: this.endVerse,
+      reflection: this.description,
+    };
+    void this.services
+      .entryDraft()
+      .then((d) => {
+        d.keep(draft);
+        return now ? d.flush() : undefined;
+      })
+      .catch(() => undefined);
   }
 
   /** The book list fills once the text has loaded. */

@@ -49,6 +49,7 @@ export function createWebPlatform(
 ): WebPlatform {
   const store = new IdbStore();
   const credentials = new WebCredentialStore();
+  const sealed = sealedStore(credentials);
   // Sessions and the open chapter were once kept in the plain device store; records left there go.
   void store
     .ready()
@@ -58,7 +59,7 @@ export function createWebPlatform(
   const theBackend = (): Backend => {
     if (built) return built;
     if (!backend) throw new Error('No backend is configured');
-    built = typeof backend === 'function' ? backend(sealedStore(credentials)) : backend;
+    built = typeof backend === 'function' ? backend(sealed) : backend;
     return built;
   };
   const base = settings.localBackendUrl.replace(/\/+$/, '');
@@ -70,6 +71,7 @@ export function createWebPlatform(
     share: new WebShare(),
     theme: new WebTheme(),
     store,
+    sealed,
     places: new WebPlaceStore(window),
     credentials,
     tracker: new WebTracker(`${base}/api/analytics`, {
