@@ -54,10 +54,16 @@ describe('VersePage on load', () => {
     expect(bible.myScriptureHeading).toBe('John: 4');
   });
 
-  it('shows the chapter in a translation chosen after it was rendered, once that text has loaded', async () => {
-    const kit = await kitAt('John', 3);
+  it.each([
+    ['after the chapter was rendered', false],
+    ['before the chapter was rendered, its text not yet loaded', true],
+  ])('shows the chapter in a translation chosen %s, once that text has loaded', async (_, before) => {
+    const kit = makeTestServices();
     const bible = kit.services.bible;
-    // The saved choice arrives between the chapter's rendering and the screen's start.
+    await bible.ready();
+    // The saved choice arrives around the chapter's rendering, before the screen's start.
+    if (before) bible.translation = 'KJV';
+    bible.setReading('John', 3);
     bible.translation = 'KJV';
     const page = await versePage(kit);
     await bible.ready('KJV');

@@ -148,13 +148,18 @@ export class VersePage extends PageBase<
         this.#showVerses();
         if (named) this.#tabVerse = named.first;
         this.own(bible.onTranslation((t) => void this.#showTranslation(t)));
-        // The translation shown may have changed since the chapter was rendered (a saved choice
-        // delivered meanwhile), maybe before its text has loaded: show the chapter in it once it has.
+        // The translation shown may have changed since the chapter was rendered, or while it was (a
+        // saved choice delivered meanwhile), before its text had loaded: show the chapter in it once
+        // it has.
         const rendered = bible.myReadingTranslation;
-        if (rendered && rendered !== this.translation) void this.#showTranslation(this.translation);
+        const shown =
+          rendered && (rendered !== this.translation || this.verses.length === 0)
+            ? this.#showTranslation(this.translation)
+            : Promise.resolve();
         if (this.selection) void this.#revealSelected();
         this.#opened();
-        void this.#restore();
+        // The place in the chapter is found once the chapter is there to scroll.
+        void shown.then(() => this.#restore());
         // Without a backend the chapter still reads; it shows no marks.
         this.services.marks().then(
           (marks) => {
