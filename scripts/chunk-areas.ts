@@ -6,12 +6,15 @@
  *
  * Model: the module graph as the build leaves it. The start-up set is every module the entry and the
  * backend modules import statically; an area never takes one of them, so no area is loaded before the
- * first screen. The entry's are one chunk with it; a backend's stay in the chunk the bundler gives
- * it. The component library's own lazy parts (what its frame components fetch by themselves once the
- * app runs) make the first area. Every other module goes to the one area whose roots import it
- * statically, or, when several do, to the area marked `shared` (the shell, which every screen after
- * the first loads), so that no area needs another's chunk. What no area reaches (rarely used features
- * such as the journal's files) keeps a chunk of its own.
+ * first screen. A library's index that only re-exports (a barrel) is marked free of side effects, so
+ * the bundler reads an import through it as one of the module that defines the name: what a barrel
+ * re-exports is start-up code only where start-up code imports it. The entry's are one chunk with it;
+ * a backend's stay in the chunk the bundler gives it. The component library's own lazy parts (what
+ * its frame components fetch by themselves once the app runs) make the first area. Every other module
+ * goes to the one area whose roots import it statically, or, when several do, to the area marked
+ * `shared` (the shell, which every screen after the first loads), so that no area needs another's
+ * chunk. What no area reaches (rarely used features such as the journal's files) keeps a chunk of
+ * its own.
  *
  * Also puts a `<link rel="modulepreload">` for the backend module into index.html: every start loads
  * it, and otherwise it is asked for only once the entry chunk has run.
