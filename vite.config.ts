@@ -17,6 +17,9 @@ const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
  */
 const areas = chunkAreas({
   backends: Object.values(BACKENDS),
+  // The start imports only `initialize` from Ionic's index; the overlays, menu controller, gestures
+  // and page transitions it re-exports come later, with the screens and overlays that import them.
+  barrels: ['/node_modules/@ionic/core/components/index.js'],
   areas: [
     { name: 'shell', roots: ['src/app/shell-parts.ts', 'src/app/hint-texts.ts'], shared: true },
     { name: 'home', roots: ['src/pages/home/home-page.ts'] },

@@ -6,12 +6,15 @@
  *
  * Model: the module graph as the build leaves it. The start-up set is every module the entry and the
  * backend modules import statically; an area never takes one of them, so no area is loaded before the
- * first screen. The entry's are one chunk with it; a backend's stay in the chunk the bundler gives
- * it. The component library's own lazy parts (what its frame components fetch by themselves once the
- * app runs) make the first area. Every other module goes to the one area whose roots import it
- * statically, or, when several do, to the area marked `shared` (the shell, which every screen after
- * the first loads), so that no area needs another's chunk. What no area reaches (rarely used features
- * such as the journal's files) keeps a chunk of its own.
+ * first screen. A library's index that only re-exports (a barrel) is marked free of side effects, so
+ * the bundler reads an import through it as one of the module that defines the name: what a barrel
+ * re-exports is start-up code only where start-up code imports it. The entry's are one chunk with it;
+ * a backend's stay in the chunk the bundler gives it. The component library's own lazy parts (what
+ * its frame components fetch by themselves once the app runs) make the first area. Every other module
+ * goes to the one area whose roots import it statically, or, when several do, to the area marked
+ * `shared` (the shell, which every screen after the first loads), so that no area needs another's
+ * chunk. What no area reaches (rarely used features such as the journal's files) keeps a chunk of
+ * its own.
  *
  * Also puts a `<link rel="modulepreload">` for the backend module into index.html: every start loads
  * it, and otherwise it is asked for only once the entry chunk has run.
@@ -43,7 +46,11 @@ interface GraphNode {
 const plain = (id: string) => id.split('?')[0]!.replaceAll('\\', '/');
 
 /** Every module `roots` import statically, the roots included. */
-export function staticClosure(roots: Iterable<string>, graph: (id: string) => GraphNode | null): Set<string> {
+export function staticClosure(
+  roots: Iterable<string>,
+  graph: (id: string) => GraphNode | null,
+  stopAt: (id: string) => boolean = () => false,
+): Set<string> {
   const seen = new Set<string>();
   const stack = [...roots];
   for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
@@ -51,7 +58,7 @@ export function staticClosure(roots: Iterable<string>, graph: (id: string) => Gr
     const node = graph(id);
     if (!node) continue;
     seen.add(id);
-    stack.push(...node.imports);
+    if (!stopAt(id)) stack.push(...node.imports);
   }
   return seen;
 }
@@ -67,9 +74,12 @@ export function assignAreas(
   backends: readonly string[],
   areas: readonly ChunkArea[],
   graph: (id: string) => GraphNode | null,
+  isBarrel: (id: string) => boolean = () => false,
 ): Map<string, string> {
-  const entry = staticClosure(entries, graph);
-  const start = new Set([...entry, ...staticClosure(backends, graph)]);
+  // The bundler reads an import through a barrel as one of the module that defines the name, so what
+  // a barrel re-exports is start-up code only where start-up code imports it that way.
+  const entry = staticClosure(entries, graph, isBarrel);
+  const start = new Set([...entry, ...staticClosure(backends, graph, isBarrel)]);
   // What the start-up's library code imports lazily by itself (transitions, gestures, input helpers),
   // loaded by every start: it keeps what it shares with the others.
   const libraryLazy = [...start]
@@ -97,18 +107,33 @@ export function assignAreas(
  * The plugin, and `areaOf` for the output's chunk groups (`codeSplitting.groups[].name`): the area of
  * a module, or null for the bundler to place it (the start-up's modules, and what no area reaches).
  */
-export function chunkAreas(options: { areas: readonly ChunkArea[]; backends: readonly string[] }): {
+export function chunkAreas(options: {
+  areas: readonly ChunkArea[];
+  backends: readonly string[];
+  /**
+   * Libraries' index modules that only re-export (ends of their module ids). The plugin marks them
+   * free of side effects: otherwise importing one name from an index runs every module it re-exports,
+   * in its order, and the entry chunk would import the chunks of the areas those modules went to
+   * while those chunks import the entry's, a cycle in which an area's code runs before the entry's
+   * own (the app's classes are not yet defined and the first screen never paints).
+   */
+  barrels?: readonly string[];
+}): {
   plugin: Plugin;
   areaOf: (id: string) => string | null;
 } {
   let config: ResolvedConfig;
   let area = new Map<string, string>();
   const abs = (rel: string) => path.resolve(config.root, rel);
+  const isBarrel = (id: string) => (options.barrels ?? []).some((b) => plain(id).endsWith(b));
   const plugin: Plugin = {
     name: 'lumeno-chunk-areas',
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
+    },
+    transform(code, id) {
+      return isBarrel(id) ? { code, map: null, moduleSideEffects: false } : null;
     },
     buildEnd() {
       const graph = (id: string): GraphNode | null => {
@@ -121,6 +146,7 @@ export function chunkAreas(options: { areas: readonly ChunkArea[]; backends: rea
         options.backends.map(abs),
         options.areas.map((a) => ({ ...a, roots: a.roots.map(abs) })),
         graph,
+        isBarrel,
       );
     },
     transformIndexHtml: {

@@ -17,4 +17,11 @@ describe.skipIf(!existsSync(path.join(dist, 'index.html')))('the built app', () 
       chunks.map((c) => c.file).filter((f) => /(?:read|search|verse)-page|scripture-index/.test(f)),
     ).toEqual([]);
   });
+
+  it('starts on the entry chunk and the backend chunk alone', () => {
+    // An area's chunk among them would be one the entry imports while it imports the entry's: run
+    // first, it meets the app's classes not yet defined and the first screen never paints.
+    const files = startupChunks(dist).map((c) => path.basename(c.file).replace(/-[\w-]{8}\.js$/, ''));
+    expect(files.sort()).toEqual(['index', 'local']);
+  });
 });

@@ -72,3 +72,25 @@ describe('chunk areas', () => {
     expect(areas.get(id)).toBe(area);
   });
 });
+
+describe('chunk areas with a library barrel', () => {
+  it('count as start-up code only what start-up code imports directly, not all the barrel re-exports', () => {
+    const areas = assignAreas(
+      ['main'],
+      [],
+      [{ name: 'dialogs', roots: ['dialogs'], shared: true }],
+      graphOf({
+        main: '/node_modules/ui/index.js /node_modules/ui/app.js',
+        '/node_modules/ui/index.js': '/node_modules/ui/config.js /node_modules/ui/overlays.js',
+        '/node_modules/ui/app.js': '/node_modules/ui/config.js',
+        '/node_modules/ui/config.js': '',
+        '/node_modules/ui/overlays.js': '',
+        dialogs: '/node_modules/ui/index.js',
+      }),
+      (id) => id.endsWith('/ui/index.js'),
+    );
+    expect(areas.get('/node_modules/ui/config.js')).toBe(START_AREA);
+    expect(areas.get('/node_modules/ui/index.js')).toBe(START_AREA);
+    expect(areas.get('/node_modules/ui/overlays.js')).toBe('dialogs');
+  });
+});
