@@ -290,6 +290,16 @@ describe('reading comfort', () => {
         .evaluate((el) => getComputedStyle(el).fontSize);
     const before = parseFloat(await fontSize());
     await verse(page).locator('.verse-reading-toggle').tap();
+    // A screen reader hears one control that opens the rows, named for both, and no second "Text size".
+    const toggle = verse(page).getByRole('button', { name: 'Text size and spacing', exact: true });
+    await verse(page).getByRole('group', { name: 'Text size and line spacing' }).waitFor();
+    await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(await text(verse(page).locator('.verse-reading-toggle'))).toBe('Text size');
+    const named = (await verse(page).locator('ion-content').ariaSnapshot())
+      .split('\n')
+      .flatMap((line) => /^\s*- ([\w-]+) "Text size[^"]*"/.exec(line)?.slice(0, 1) ?? [])
+      .map((line) => line.trim());
+    expect(named).toEqual(['- button "Text size and spacing"', '- group "Text size and line spacing"']);
     const larger = verse(page).locator('.verse-text-larger');
     for (let i = 0; i < 6 && !(await larger.evaluate((b) => (b as HTMLIonButtonElement).disabled)); i++) {
       await larger.tap();

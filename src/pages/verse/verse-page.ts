@@ -643,7 +643,9 @@ export class VersePage extends PageBase<
           )}
         </div>
         <div class="verse-reading-tools">
+          <!-- Named for both rows it opens, apart from the "Text size" row inside them. -->
           <ion-button class="verse-reading-toggle" fill="clear" size="small"
+            aria-label="Text size and spacing"
             aria-expanded=${this.readingControls ? 'true' : 'false'}
             @click=${() => {
               this.readingControls = !this.readingControls;
