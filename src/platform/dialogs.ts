@@ -39,6 +39,11 @@ export interface ToastOptions {
   showCloseButton?: boolean;
   closeButtonText?: string;
   cssClass?: string;
+  /**
+   * Closes the toast as it aborts; a toast asked for once it has aborted never shows. A screen's note
+   * about its own content goes with the screen this way.
+   */
+  closeOn?: AbortSignal;
 }
 
 export interface LoadingOptions {

@@ -52,20 +52,23 @@ export class SharingProvider {
     return parts.join('\n\n');
   }
 
-  /** Copies the text and says so in a toast (`told`); resolves with whether it was copied. */
-  async copy(text: string, told = COPIED_MESSAGE): Promise<boolean> {
+  /**
+   * Copies the text and says so in a toast (`told`), which closes as `closeOn` aborts (the screen's
+   * leave); resolves with whether it was copied.
+   */
+  async copy(text: string, told = COPIED_MESSAGE, closeOn?: AbortSignal): Promise<boolean> {
     try {
       await this.clipboard.writeText(text);
-      this.#toast(told);
+      this.#toast(told, closeOn);
       return true;
     } catch {
-      this.#toast(COPY_FAILED_MESSAGE);
+      this.#toast(COPY_FAILED_MESSAGE, closeOn);
       return false;
     }
   }
 
-  /** Opens the share sheet, or where there is none copies the text and says so. */
-  async share(title: string, text: string): Promise<ShareOutcome> {
+  /** Opens the share sheet, or where there is none copies the text and says so until `closeOn` aborts. */
+  async share(title: string, text: string, closeOn?: AbortSignal): Promise<ShareOutcome> {
     if (this.device.canShare()) {
       try {
         await this.device.share({ title, text });
@@ -77,17 +80,17 @@ export class SharingProvider {
     }
     try {
       await this.clipboard.writeText(text);
-      this.#toast(SHARE_COPIED_MESSAGE);
+      this.#toast(SHARE_COPIED_MESSAGE, closeOn);
       return 'copied';
     } catch {
-      this.#toast(COPY_FAILED_MESSAGE);
+      this.#toast(COPY_FAILED_MESSAGE, closeOn);
       return 'failed';
     }
   }
 
-  #toast(message: string): void {
+  #toast(message: string, closeOn: AbortSignal | undefined): void {
     void this.dialogs
-      .toast({ message, position: 'bottom', duration: TOAST_MS, cssClass: 'toast' })
+      .toast({ message, position: 'bottom', duration: TOAST_MS, cssClass: 'toast', closeOn })
       .catch(() => undefined);
   }
 }

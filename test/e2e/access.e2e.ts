@@ -384,7 +384,7 @@ describe('the newer controls', () => {
       await settledPage(page, 'page-verse');
       await verse.locator('.verse[data-verse="16"] .verse-number').tap();
       for (const [selector, where] of [
-        ['.verse-reading-toggle', 'Text size'],
+        ['.verse-reading-toggle', 'Text size and spacing'],
         ['.verse-selection-clear', 'Clear selection'],
         ['.verse-reflect', 'Reflect'],
         ['.verse-bookmark-action', 'Bookmark'],

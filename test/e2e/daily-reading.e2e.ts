@@ -83,6 +83,25 @@ describe('the daily reader', () => {
     const onRead = planCard(read, 'gospels-30');
     await onRead.getByText('Today: Matthew 1–2').waitFor();
     expect(await textOf(onRead.locator('.plan-percent'))).toBe('0 % · 0 of 89 chapters');
+    // The plan being followed comes first under the heading, the plans to start after it.
+    const top = async (l: Locator) => (await l.boundingBox())?.y ?? Number.NaN;
+    const heading = await top(read.getByRole('heading', { name: 'Reading Plans' }));
+    const offers = read.locator('.plan-offer');
+    expect(await offers.count()).toBe(3);
+    expect(heading).toBeLessThan(await top(onRead));
+    expect(await top(onRead)).toBeLessThan(await top(offers.first()));
+    // Its Leave is a button drawn as Pause and Restart are, an outline round its word.
+    const outline = (l: Locator) =>
+      l.evaluate((b) => {
+        const native = b.shadowRoot?.querySelector('.button-native');
+        const s = native ? getComputedStyle(native) : null;
+        return s ? `${s.borderTopStyle} ${s.borderTopWidth} ${s.height}` : '';
+      });
+    const pause = await outline(onRead.getByText('Pause', { exact: true }));
+    expect(pause).toMatch(/^solid [1-9]/);
+    for (const label of ['Restart', 'Leave']) {
+      expect(await outline(onRead.getByText(label, { exact: true })), label).toBe(pause);
+    }
     await expectNoViolations(page);
 
     await afterNav(page, () => read.locator('.bar-home').tap());

@@ -280,6 +280,44 @@ describe('highlights and bookmarks', () => {
   });
 });
 
+describe('notes about the chapter', () => {
+  it("Copy's toast closes with the Verse screen: at 200 % it lies over none of the marks list's controls", async () => {
+    const { page } = await signedIn({ zoom: 2 });
+    // Home's greeting is closed as a reader would close it, so that only the copy toast is in question.
+    const greeting = page.locator('ion-toast.toast-success');
+    await greeting.getByRole('button', { name: 'Close' }).tap();
+    await greeting.waitFor({ state: 'detached' });
+    await openJohn3(page);
+    // How each toast went: a role of "timeout" is a toast that stayed until its own time ran out.
+    await page.evaluate(() => {
+      const roles: string[] = [];
+      (window as { __toastEnds?: string[] }).__toastEnds = roles;
+      document.addEventListener('ionToastWillDismiss', (e) => {
+        roles.push(String((e as CustomEvent<{ role?: string }>).detail?.role));
+      });
+    });
+    await verse(page).locator('.verse-copy').tap();
+    const toast = page.locator('ion-toast').filter({ hasText: 'Copied John 3 (WEB)' });
+    await toast.waitFor();
+
+    await afterNav(page, () => verse(page).locator('ion-back-button').tap());
+    await afterNav(page, () => topPage(page, 'page-read').getByText('Highlights and Bookmarks').tap());
+    const marks = await settledPage(page, 'page-marks');
+    await toast.waitFor({ state: 'detached' });
+    const ends = await page.evaluate(() => (window as { __toastEnds?: string[] }).__toastEnds);
+    expect(ends).toHaveLength(1);
+    expect(ends).not.toContain('timeout');
+    // What a finger on the search field meets is the search field.
+    const field = marks.locator('ion-searchbar.marks-search input');
+    const hit = await field.evaluate((input) => {
+      const r = input.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return at === input || input.closest('ion-searchbar')?.contains(at) === true;
+    });
+    expect(hit).toBe(true);
+  });
+});
+
 describe('reading comfort', () => {
   it('text size and spacing are set on the Verse screen and kept; at the largest nothing scrolls sideways', async () => {
     const { page } = await signedIn();
@@ -290,6 +328,16 @@ describe('reading comfort', () => {
         .evaluate((el) => getComputedStyle(el).fontSize);
     const before = parseFloat(await fontSize());
     await verse(page).locator('.verse-reading-toggle').tap();
+    // A screen reader hears one control that opens the rows, named for both, and no second "Text size".
+    const toggle = verse(page).getByRole('button', { name: 'Text size and spacing', exact: true });
+    await verse(page).getByRole('group', { name: 'Text size and line spacing' }).waitFor();
+    await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(await text(verse(page).locator('.verse-reading-toggle'))).toBe('Text size');
+    const named = (await verse(page).locator('ion-content').ariaSnapshot())
+      .split('\n')
+      .flatMap((line) => /^\s*- ([\w-]+) "Text size[^"]*"/.exec(line)?.slice(0, 1) ?? [])
+      .map((line) => line.trim());
+    expect(named).toEqual(['- button "Text size and spacing"', '- group "Text size and line spacing"']);
     const larger = verse(page).locator('.verse-text-larger');
     for (let i = 0; i < 6 && !(await larger.evaluate((b) => (b as HTMLIonButtonElement).disabled)); i++) {
       await larger.tap();

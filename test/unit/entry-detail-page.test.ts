@@ -185,6 +185,21 @@ describe('EntryDetailPage content', () => {
   });
 });
 
+describe('EntryDetailPage share', () => {
+  it('where the device cannot share, copies the entry with a toast that closes as the screen is left', async () => {
+    const kit = await kitWith({ k1: entry({ startVerse: 1, endVerse: 1 }) });
+    kit.share.hasShareSheet = false;
+    const page = await openOn(kit, 'k1');
+    await page.shareEntry();
+    expect(kit.clipboard.texts).toEqual([`Genesis 1:1 (WEB)\n1 ${GEN_1_1}\n\nReflection: Light`]);
+    const toast = kit.dialogs.toasts.at(-1);
+    expect(toast?.message).toBe('Sharing is not available here, so the text was copied');
+    expect(toast?.closeOn?.aborted).toBe(false);
+    await leavePage(page);
+    expect(toast?.closeOn?.aborted).toBe(true);
+  });
+});
+
 describe('EntryDetailPage reflections as typed', () => {
   it.each([
     ['emoji', 'Joy 😀👨‍👩‍👧 𝄞'],

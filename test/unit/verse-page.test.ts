@@ -149,3 +149,37 @@ describe('VersePage buttons', () => {
     expect(kit.nav.calls).toEqual([{ op: 'popToRoot', animate: true }]);
   });
 });
+
+/** The nav stack's events as the screen becomes the top one, or is covered or popped. */
+const moment = (page: VersePage, ...names: string[]) => {
+  for (const name of names) page.dispatchEvent(new CustomEvent(name));
+};
+
+describe('VersePage toasts', () => {
+  it('the copy and share toasts close as the screen is left; on its return a new toast stays', async () => {
+    const kit = await kitAt('John', 3);
+    kit.share.hasShareSheet = false;
+    const page = document.createElement('page-verse');
+    page.services = kit.services;
+    moment(page, 'ionViewWillEnter', 'ionViewDidEnter');
+    await flush();
+    page.selectVerse(16);
+    await page.copyVerses();
+    await page.shareSelection();
+    const closed = () => kit.dialogs.toasts.map((t) => [t.message, t.closeOn?.aborted]);
+    expect(closed()).toEqual([
+      ['Copied John 3:16 (WEB)', false],
+      ['Sharing is not available here, so the text was copied', false],
+    ]);
+
+    // A copy tapped just before the leave gets its toast after it: that one never shows.
+    const late = page.copyVerses();
+    moment(page, 'ionViewWillLeave', 'ionViewDidLeave');
+    await late;
+    expect(closed().map(([, aborted]) => aborted)).toEqual([true, true, true]);
+
+    moment(page, 'ionViewWillEnter', 'ionViewDidEnter');
+    await page.copyVerses();
+    expect(closed().at(-1)).toEqual(['Copied John 3:16 (WEB)', false]);
+  });
+});

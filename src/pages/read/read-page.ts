@@ -56,8 +56,8 @@ const noWatch = (): void => undefined;
 
 /**
  * Chooses a chapter, by book and number or at random, and opens it on a Verse screen. Below, the daily
- * reading: the chapter to continue, and the reading plans to start and to keep (pause, resume,
- * restart, leave).
+ * reading: the chapter to continue, the plans being kept (pause, resume, restart, leave) and, after
+ * them, the plans to start.
  */
 @customElement(Pages.read)
 export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'readingFrom'> {
@@ -137,7 +137,7 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'readin
       <ion-button size="small" fill="outline" class="plan-restart" @click=${() => reading.restartPlan(s.id)}
         >Restart</ion-button
       >
-      <ion-button size="small" fill="clear" class="plan-leave" @click=${() => reading.leavePlan(s.id)}
+      <ion-button size="small" fill="outline" color="danger" class="plan-leave" @click=${() => reading.leavePlan(s.id)}
         >Leave</ion-button
       >
     </div>`;
@@ -151,9 +151,11 @@ export class ReadPage extends BarPage<'bible' | 'analytics' | 'random' | 'readin
           : nothing
       }
       <h2 class="read-plans-heading">Reading Plans</h2>
-      ${PLAN_ORDER.map((kind) => {
+      ${PLAN_ORDER.flatMap((kind) => {
         const s = kept.get(kind);
-        if (s) return planCard(s, actions, manage(s));
+        return s ? [planCard(s, actions, manage(s))] : [];
+      })}
+      ${PLAN_ORDER.filter((kind) => !kept.has(kind)).map((kind) => {
         const def = planDefinition(kind);
         return html`<div class="plan-offer" data-plan=${kind}>
           <span class="plan-offer-title">${def.title}</span>

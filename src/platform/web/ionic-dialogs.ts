@@ -195,6 +195,8 @@ export class IonicDialogs implements DialogPort {
   }
 
   async toast(opts: ToastOptions): Promise<void> {
+    const { closeOn } = opts;
+    if (closeOn?.aborted) return;
     const position = opts.position ?? 'bottom';
     const anchor = toastAnchor(position);
     const el = await toastController.create({
@@ -206,8 +208,19 @@ export class IonicDialogs implements DialogPort {
       duration: opts.duration ?? (opts.showCloseButton ? 0 : DEFAULT_TOAST_MS),
       cssClass: opts.cssClass,
     });
-    await el.present();
-    await el.onDidDismiss();
+    // The signal may have aborted while the toast was being made: it is in the page, hidden, till then.
+    if (closeOn?.aborted) {
+      el.remove();
+      return;
+    }
+    const close = () => void el.dismiss().catch(() => undefined);
+    closeOn?.addEventListener('abort', close, { once: true });
+    try {
+      await el.present();
+      await el.onDidDismiss();
+    } finally {
+      closeOn?.removeEventListener('abort', close);
+    }
   }
 
   async loading(opts: LoadingOptions): Promise<LoadingHandle> {
