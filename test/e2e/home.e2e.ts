@@ -97,6 +97,25 @@ describe('home screen', () => {
     ]);
   });
 
+  it('closes its greeting when the user moves on before it has timed out', async () => {
+    const page = await phone(await seedUser(app.server, { firstName: 'Nia', lastName: 'New' }));
+    const greeting = page.locator('ion-toast.toast-success');
+    await greeting.waitFor();
+    const ended = page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          document.addEventListener(
+            'ionToastWillDismiss',
+            (e) => resolve(String((e as CustomEvent<{ role?: string }>).detail?.role)),
+            { once: true },
+          ),
+        ),
+    );
+    await afterNav(page, () => topPage(page, 'page-home').locator('.bar-read').tap());
+    await greeting.waitFor({ state: 'detached' });
+    expect(await ended).not.toBe('timeout');
+  });
+
   it('shows the latest of a seeded list on its card, and the card opens that entry', async () => {
     const user = await seedUser(app.server, {
       firstName: 'Ruth',

@@ -99,8 +99,13 @@ describe('HomePage construction', () => {
         duration: 2000,
         showCloseButton: true,
         cssClass: 'toast-success',
+        closeOn: expect.any(AbortSignal),
       },
     ]);
+    // The greeting closes when the screen is left.
+    expect(kit.dialogs.toasts[0]!.closeOn!.aborted).toBe(false);
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    expect(kit.dialogs.toasts[0]!.closeOn!.aborted).toBe(true);
     expect(kit.console.lines).toContain('Dismissed toast');
     expect(kit.dialogs.loadings.map((l) => [l.opts.spinner, l.opts.cssClass, l.open])).toEqual([
       ['circles', 'spinner', false],

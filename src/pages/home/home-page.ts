@@ -23,6 +23,7 @@ import { ReadingProvider, type ReadingState } from '../../providers/reading-prov
 import type { Entry } from '../../shared/journal.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
+import { WhileShown } from '../controllers/while-shown.ts';
 import { openChapter, planCard, readingStreaks, streakLine } from '../daily-view.ts';
 import { entryCard } from '../journal-view.ts';
 import './home-page.css';
@@ -130,6 +131,7 @@ export class HomePage extends BarPage<
   profile: Profile | null = null;
   /** Set once the profile has been reported. */
   #profileReported = false;
+  readonly #shown = new WhileShown(this);
   /** The greeting waits for the platform and for a profile that keeps the user on this screen. */
   #greeting: 'waiting' | 'due' | 'shown' = 'waiting';
 
@@ -230,9 +232,17 @@ export class HomePage extends BarPage<
     position: NonNullable<ToastOptions['position']>,
     duration: number,
     showCloseButton = false,
+    closeOn?: AbortSignal,
   ): Promise<void> {
     try {
-      await this.dialogs.toast({ message, position, duration, showCloseButton, cssClass: 'toast-success' });
+      await this.dialogs.toast({
+        message,
+        position,
+        duration,
+        showCloseButton,
+        cssClass: 'toast-success',
+        closeOn,
+      });
     } catch {
       return;
     }
@@ -285,7 +295,8 @@ export class HomePage extends BarPage<
   #greet(): void {
     if (this.#greeting !== 'due' || this.#replaced || this.#gone || !this.profile?.firstName) return;
     this.#greeting = 'shown';
-    void this.presentToast(this.#greetingText(), 'top', GREETING_MS, true);
+    // The greeting is this screen's: it closes when the user moves on.
+    void this.presentToast(this.#greetingText(), 'top', GREETING_MS, true, this.#shown.signal);
   }
 
   #greetingText(): string {
