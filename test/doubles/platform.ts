@@ -4,6 +4,8 @@
  */
 
 import { Services } from '../../src/app/services.ts';
+// The hints' words load on demand; held in the module cache here, a screen's hint opens within a flush.
+import '../../src/app/hint-texts.ts';
 import type { AnalyticsTracker } from '../../src/platform/analytics.ts';
 import type { AuthPort } from '../../src/platform/auth.ts';
 import type { ClipboardPort } from '../../src/platform/clipboard.ts';
