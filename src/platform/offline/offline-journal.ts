@@ -81,15 +81,12 @@ export interface ValuesRecord {
   tree: TreeValue;
 }
 
-/** A kept location cut short: its whole value, or (`whole` false) only its last children in key order. */
-export type GlimpsedValue = Glimpse;
-
 /** The known values of a values record, each location's cut short; read before the whole record. */
 export interface GlimpseRecord {
   v: 1;
   uid: string;
   /** By the location's path, as in the values record. */
-  places: Record<string, GlimpsedValue>;
+  places: Record<string, Glimpse>;
 }
 
 /** What the database client hands over when a record is saved. */
@@ -122,10 +119,6 @@ export interface OfflineJournalOptions {
   measure?: (what: 'load' | 'values-load' | 'queue' | 'values', ms: number) => void;
   /** A new client id. */
   newClientId: () => string;
-}
-
-function atPath(tree: TreeValue, path: string): TreeValue {
-  return getAt(tree, parsePath(path));
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -171,7 +164,7 @@ export function readValuesRecord(v: unknown): ValuesRecord | null {
 
 export function readGlimpseRecord(v: unknown): GlimpseRecord | null {
   if (!isObject(v) || v.v !== 1 || typeof v.uid !== 'string' || !isObject(v.places)) return null;
-  const places: Record<string, GlimpsedValue> = {};
+  const places: Record<string, Glimpse> = {};
   for (const [path, g] of Object.entries(v.places)) {
     if (!isObject(g) || typeof g.whole !== 'boolean' || !('value' in g)) return null;
     places[path] = { value: (g.value ?? null) as TreeValue, whole: g.whole };
@@ -180,7 +173,7 @@ export function readGlimpseRecord(v: unknown): GlimpseRecord | null {
 }
 
 /** A location's value cut short: one with more than GLIMPSE_CHILDREN children keeps its last ones. */
-export function glimpseOf(value: TreeValue): GlimpsedValue {
+export function glimpseOf(value: TreeValue): Glimpse {
   if (!isTreeObject(value)) return { value, whole: true };
   const keys = Object.keys(value);
   if (keys.length <= GLIMPSE_CHILDREN) return { value, whole: true };
@@ -190,9 +183,9 @@ export function glimpseOf(value: TreeValue): GlimpsedValue {
 }
 
 /** The glimpse of a values record. */
-export function glimpseRecord(values: ValuesRecord, at: (path: string) => TreeValue): GlimpseRecord {
-  const places: Record<string, GlimpsedValue> = {};
-  for (const path of values.paths) places[path] = glimpseOf(at(path));
+export function glimpseRecord(values: ValuesRecord): GlimpseRecord {
+  const places: Record<string, Glimpse> = {};
+  for (const path of values.paths) places[path] = glimpseOf(getAt(values.tree, parsePath(path)));
   return { v: 1, uid: values.uid, places };
 }
 
@@ -429,10 +422,7 @@ export class OfflineJournal {
         // The glimpse first: one that outlives its values (a save cut short) is only ever older, never
         // another user's, and the values replace it at the next start.
         if (record) {
-          await this.#store.set(
-            glimpseKey(slot),
-            glimpseRecord(record, (p) => atPath(record.tree, p)),
-          );
+          await this.#store.set(glimpseKey(slot), glimpseRecord(record));
           await this.#store.set(valuesKey(slot), record);
         } else {
           await this.#store.remove(glimpseKey(slot));
