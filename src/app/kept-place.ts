@@ -26,7 +26,7 @@ import type { PlaceStore } from '../platform/place-store.ts';
 import type { BibleProvider } from '../providers/bible-provider.ts';
 import type { EntryProvider } from '../providers/entry-provider.ts';
 import type { Entry } from '../shared/journal.ts';
-import { isValidKey } from '../shared/tree.ts';
+import { isRecord, isValidKey } from '../shared/tree.ts';
 import { Pages } from './page-names.ts';
 
 /** The record's shape; a record of another version is not read. */
@@ -173,9 +173,6 @@ function firstList(entries: PlaceServices['entries'], clock: Clock): Promise<rea
   });
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * The screen to return to from a kept record, for the user `uid` at `now`; null for home. Never
  * throws: whatever the record holds that is not a fresh place of this user's is home.
@@ -188,9 +185,9 @@ export function readKeptPlace(record: string | null, uid: string, now: number): 
   } catch {
     return null;
   }
-  if (!isObject(raw) || raw.v !== KEPT_PLACE_VERSION || raw.uid !== uid) return null;
+  if (!isRecord(raw) || raw.v !== KEPT_PLACE_VERSION || raw.uid !== uid) return null;
   const age = now - (typeof raw.at === 'number' ? raw.at : Number.NaN);
-  if (!(age >= 0 && age <= KEPT_PLACE_MAX_AGE_MS) || !isObject(raw.screen)) return null;
+  if (!(age >= 0 && age <= KEPT_PLACE_MAX_AGE_MS) || !isRecord(raw.screen)) return null;
   const page = raw.screen.page;
   if (typeof page !== 'string' || !Object.hasOwn(KEPT_SCREENS, page)) return null;
   return KEPT_SCREENS[page as ScreenPlace['page']].check(raw.screen);

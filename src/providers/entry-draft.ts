@@ -25,6 +25,7 @@ import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { Unsubscribe } from '../platform/device.ts';
 import type { KeyValueStore } from '../platform/kv-store.ts';
 import { MAX_DESCRIPTION_LENGTH } from '../shared/journal.ts';
+import { isRecord } from '../shared/tree.ts';
 
 /** The record's key in the sealed store. */
 export const ENTRY_DRAFT_KEY = 'LUMENO_ENTRY_DRAFT';
@@ -74,15 +75,12 @@ function cut(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * The draft in a kept record for the user `uid`; null for anything else: no record, a malformed one,
  * another version's or another user's. Never throws.
  */
 export function readEntryDraft(record: unknown, uid: string): EntryDraft | null {
-  if (!isObject(record) || record.v !== ENTRY_DRAFT_VERSION || record.uid !== uid) return null;
+  if (!isRecord(record) || record.v !== ENTRY_DRAFT_VERSION || record.uid !== uid) return null;
   const draft: EntryDraft = {};
   for (const f of FIELDS) {
     const value = record[f];

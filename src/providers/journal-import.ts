@@ -19,14 +19,10 @@ import {
   type NewHighlight,
   toEntryNumber,
 } from '../shared/journal.ts';
-import type { TreeValue } from '../shared/tree.ts';
+import { isRecord, type TreeValue } from '../shared/tree.ts';
 import type { BibleProvider } from './bible-provider.ts';
 import { checkEntry, type EntryCheck } from './entry-checks.ts';
 import { isStoredMark } from './mark-values.ts';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Why an imported entry was refused: one of the checks of a new entry, or a check of the file's own. */
 export type ImportCheck = EntryCheck | 'shape' | 'date';

@@ -16,6 +16,7 @@ import {
   MARK_FIELDS,
   type Translation,
 } from '../shared/journal.ts';
+import { isRecord } from '../shared/tree.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
 import { readBookmark, readHighlight } from './mark-values.ts';
 import type { ReadingData } from './reading-provider.ts';
@@ -60,10 +61,6 @@ export interface JournalFile {
   reading: unknown;
   highlights: unknown[];
   bookmarks: unknown[];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The well-formed marks of a delivery of each list, in key order (oldest first). */

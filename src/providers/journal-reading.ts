@@ -4,6 +4,7 @@
  * written, and the writes that add it to the user's node.
  */
 import type { DbRef, TreeValue } from '../platform/database.ts';
+import { isRecord } from '../shared/tree.ts';
 import { shownDay } from './calendar-days.ts';
 import { markdownLine } from './journal-markdown.ts';
 import { JournalTransferError, TRANSFER_MESSAGES } from './journal-refusals.ts';
@@ -14,10 +15,6 @@ import { BOOK_NAMES } from './scripture-books.ts';
 
 /** Deep keys of one import write: below the server's bound on the children one write gives. */
 export const IMPORT_CHUNK = 500;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The reading plans with their progress and the chapters read on each day, newest day first. */
 export function readingSection(reading: ReadingData): string[] {

@@ -1,9 +1,6 @@
+import { isRecord } from '../shared/tree.ts';
 import { BOOK_NAMES, type BookText } from './scripture-books.ts';
 import { VERSE_COUNTS } from './scripture-outline.ts';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Checks that a loaded data set has the shape every lookup relies on (66 books in order, chapter
@@ -23,7 +20,7 @@ export function checkScripture(
   if (books.length !== BOOK_NAMES.length) fail('the top level', `expected 66 books, found ${books.length}`);
   books.forEach((book, b) => {
     const name = BOOK_NAMES[b]!;
-    if (!isObject(book)) {
+    if (!isRecord(book)) {
       fail(`book ${b + 1}`, 'expected a record');
       return;
     }
@@ -37,11 +34,11 @@ export function checkScripture(
     const counts = outline[b] ?? [];
     chapters.forEach((record: unknown, c) => {
       const key = String(c + 1);
-      const keys = isObject(record) ? Object.keys(record) : [];
+      const keys = isRecord(record) ? Object.keys(record) : [];
       if (keys.length !== 1 || keys[0] !== key)
         fail(`${name} chapter ${key}`, 'expected one key equal to its number');
       const verses = (record as Record<string, unknown>)[key];
-      if (!isObject(verses)) {
+      if (!isRecord(verses)) {
         fail(`${name} ${key}`, 'expected a verse map');
         return;
       }

@@ -144,6 +144,11 @@ export function isObject(v: TreeValue | undefined): v is TreeObject {
   return typeof v === 'object' && v !== null;
 }
 
+/** A plain object (not null, not an array) among values read from outside: a record to check field by field. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** The child under `key`, or undefined: what an object inherits (`constructor`, `toString`) is no child. */
 export function childOf(obj: TreeObject, key: string): TreeValue | undefined {
   return Object.hasOwn(obj, key) ? obj[key] : undefined;

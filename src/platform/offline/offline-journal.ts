@@ -25,6 +25,7 @@
 import { CLIENT_ID_PATTERN } from '../../shared/protocol.ts';
 import {
   getAt,
+  isRecord,
   isObject as isTreeObject,
   parsePath,
   putChild,
@@ -121,21 +122,17 @@ export interface OfflineJournalOptions {
   newClientId: () => string;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isSeq(v: unknown): v is number {
   return Number.isSafeInteger(v) && (v as number) >= 0;
 }
 
 function readWrite(v: unknown): StoredWrite | null {
-  if (!isObject(v) || !isSeq(v.seq) || typeof v.path !== 'string') return null;
+  if (!isRecord(v) || !isSeq(v.seq) || typeof v.path !== 'string') return null;
   const done = v.done === true ? { done: true as const } : {};
   if (v.t === 'set' && 'value' in v) {
     return { seq: v.seq, ...done, t: 'set', path: v.path, value: v.value as TreeValue };
   }
-  if (v.t === 'update' && isObject(v.values)) {
+  if (v.t === 'update' && isRecord(v.values)) {
     return { seq: v.seq, ...done, t: 'update', path: v.path, values: v.values as Record<string, TreeValue> };
   }
   return null;
@@ -143,7 +140,7 @@ function readWrite(v: unknown): StoredWrite | null {
 
 /** The queue record as kept, or null for one that is absent or not of this shape. */
 export function readQueueRecord(v: unknown): QueueRecord | null {
-  if (!isObject(v) || v.v !== 1) return null;
+  if (!isRecord(v) || v.v !== 1) return null;
   if (typeof v.clientId !== 'string' || !CLIENT_ID_PATTERN.test(v.clientId) || !isSeq(v.lastSeq)) return null;
   if (v.uid !== null && (typeof v.uid !== 'string' || v.uid === '')) return null;
   if (!Array.isArray(v.writes)) return null;
@@ -157,16 +154,16 @@ export function readQueueRecord(v: unknown): QueueRecord | null {
 }
 
 export function readValuesRecord(v: unknown): ValuesRecord | null {
-  if (!isObject(v) || v.v !== 1 || typeof v.uid !== 'string' || !Array.isArray(v.paths)) return null;
+  if (!isRecord(v) || v.v !== 1 || typeof v.uid !== 'string' || !Array.isArray(v.paths)) return null;
   if (!v.paths.every((p) => typeof p === 'string')) return null;
   return { v: 1, uid: v.uid, paths: v.paths as string[], tree: (v.tree ?? null) as TreeValue };
 }
 
 export function readGlimpseRecord(v: unknown): GlimpseRecord | null {
-  if (!isObject(v) || v.v !== 1 || typeof v.uid !== 'string' || !isObject(v.places)) return null;
+  if (!isRecord(v) || v.v !== 1 || typeof v.uid !== 'string' || !isRecord(v.places)) return null;
   const places: Record<string, Glimpse> = {};
   for (const [path, g] of Object.entries(v.places)) {
-    if (!isObject(g) || typeof g.whole !== 'boolean' || !('value' in g)) return null;
+    if (!isRecord(g) || typeof g.whole !== 'boolean' || !('value' in g)) return null;
     places[path] = { value: (g.value ?? null) as TreeValue, whole: g.whole };
   }
   return { v: 1, uid: v.uid, places };
