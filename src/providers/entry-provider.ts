@@ -40,6 +40,7 @@ import {
 import { reportLater } from '../shared/report-later.ts';
 import { isObject, sortKeys } from '../shared/tree.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
+import { appendInChunks } from './chunked-appends.ts';
 import {
   checkEntry,
   type EntryLookups,
@@ -53,9 +54,6 @@ export type EntryValue = string | number | null | undefined;
 
 /** Told when the server refuses a new or changed entry. */
 export const SAVE_FAILED_MESSAGE = 'Your entry could not be saved';
-
-/** Appends of an import sent together; below the server's batch of 512 requests. */
-export const WRITE_CHUNK = 500;
 
 const DISMISS = ['Dismiss'];
 const SAVE_FAILED_TOAST_MS = 3000;
@@ -378,34 +376,14 @@ export class EntryProvider {
   }
 
   /**
-   * Appends checked entries in their order, each with its own date, `WRITE_CHUNK` at a time: a chunk is
-   * sent in one go (the client shows it in one delivery) and the next only once the database has
-   * answered all of it, since the server closes a connection that sends thousands of requests at once.
-   * The first chunk is sent before this returns. Settles with the number of appends the database refused
-   * (all of them when nobody is signed in).
+   * Appends checked entries in their order, each with its own date, a chunk at a time
+   * (`appendInChunks`). Settles with the number of appends the database refused (all of them when
+   * nobody is signed in).
    */
-  async importEntries(entries: readonly NewEntry[]): Promise<number> {
+  importEntries(entries: readonly NewEntry[]): Promise<number> {
     const list = this.getEntryList();
-    if (!list) return entries.length;
-    let failed = 0;
-    for (let i = 0; i < entries.length; i += WRITE_CHUNK) {
-      const answers = entries.slice(i, i + WRITE_CHUNK).map((entry) => {
-        let written: Promise<unknown>;
-        try {
-          written = Promise.resolve(list.push({ ...entry }));
-        } catch (err) {
-          written = Promise.reject(err);
-        }
-        return written.then(
-          () => undefined,
-          () => {
-            failed++;
-          },
-        );
-      });
-      await Promise.all(answers);
-    }
-    return failed;
+    if (!list) return Promise.resolve(entries.length);
+    return appendInChunks(entries.map((entry) => [list, { ...entry }] as const));
   }
 
   /** Book and chapter stay; the typed verses and reflection are checked like a new entry's. */

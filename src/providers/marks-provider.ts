@@ -32,6 +32,7 @@ import {
 } from '../shared/journal.ts';
 import { reportLater } from '../shared/report-later.ts';
 import type { BibleProvider } from './bible-provider.ts';
+import { appendInChunks } from './chunked-appends.ts';
 import { isStoredMark, readBookmark, readHighlight } from './mark-values.ts';
 
 /** What the store needs of the scripture: which chapters and verses there are. */
@@ -54,9 +55,6 @@ export type MarksListener = (marks: Marks) => void;
 /** Told when the server refuses a highlight or bookmark. */
 export const MARK_FAILED_MESSAGE = 'Your highlight or bookmark could not be saved';
 const MARK_FAILED_TOAST_MS = 3000;
-
-/** Appends of an import sent together; below the server's batch of 512 requests. */
-const WRITE_CHUNK = 500;
 
 const EMPTY_CHAPTER: ChapterMarks = Object.freeze({ colours: new Map(), bookmarks: new Map() });
 const NO_MARKS: Marks = Object.freeze({ highlights: Object.freeze([]), bookmarks: Object.freeze([]) });
@@ -203,34 +201,15 @@ export class MarksProvider {
   }
 
   /**
-   * Appends checked marks in their order, `WRITE_CHUNK` at a time as the entry store's import does.
+   * Appends checked marks in their order, a chunk at a time as the entry store's import does.
    * Settles with the number of appends the database refused (all of them when nobody is signed in).
    */
-  async importMarks(highlights: readonly NewHighlight[], bookmarks: readonly NewBookmark[]): Promise<number> {
+  importMarks(highlights: readonly NewHighlight[], bookmarks: readonly NewBookmark[]): Promise<number> {
     const writes: [DbRef | null, TreeValue][] = [
       ...highlights.map((h): [DbRef | null, TreeValue] => [this.getMarkList(HIGHLIGHT_LIST), { ...h }]),
       ...bookmarks.map((b): [DbRef | null, TreeValue] => [this.getMarkList(BOOKMARK_LIST), { ...b }]),
     ];
-    let failed = 0;
-    for (let i = 0; i < writes.length; i += WRITE_CHUNK) {
-      await Promise.all(
-        writes.slice(i, i + WRITE_CHUNK).map(([list, value]) => {
-          let written: Promise<unknown>;
-          try {
-            written = list ? Promise.resolve(list.push(value)) : Promise.reject(new Error('signed out'));
-          } catch (err) {
-            written = Promise.reject(err);
-          }
-          return written.then(
-            () => undefined,
-            () => {
-              failed++;
-            },
-          );
-        }),
-      );
-    }
-    return failed;
+    return appendInChunks(writes);
   }
 
   /** Why a new mark cannot be written (a rejected promise), or null when it can. */

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../src/platform/database.ts';
 import { BibleProvider } from '../../src/providers/bible-provider.ts';
-import { WRITE_CHUNK } from '../../src/providers/entry-provider.ts';
+import { WRITE_CHUNK } from '../../src/providers/chunked-appends.ts';
 import {
   IMPORT_REASONS,
   type ImportSummary,
