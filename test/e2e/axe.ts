@@ -39,12 +39,14 @@ export interface AxeViolation {
 }
 
 /**
- * Waits (up to a few seconds) until no finite animation runs: colours are only true once overlays
- * and screens have finished fading and sliding in. Polled by evaluation, as the app's policy refuses
- * the string evaluation a page-side wait would use.
+ * Waits (up to a few seconds) until no finite animation runs and no control is still pressed:
+ * colours are only true once overlays and screens have finished fading and sliding in, and a
+ * button just tapped keeps its pressed look for a moment after the finger lifts, painted by a
+ * pseudo-element axe cannot see (white text on the page's own background). Polled by evaluation,
+ * as the app's policy refuses the string evaluation a page-side wait would use.
  */
 async function animationsDone(page: Page): Promise<void> {
-  const settled = `document.getAnimations().every(
+  const settled = `!document.querySelector('.ion-activated') && document.getAnimations().every(
     (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
   )`;
   for (let i = 0; i < 50; i++) {
