@@ -9,17 +9,23 @@ export const KEY_FILE = 'analytics.key';
 /** What stands in a stored label for a hashed address: this prefix and 64 hex digits. */
 export const HASH_PREFIX = 'hmac:';
 
-/** Anything shaped like an address: text without blanks on both sides of an "@". */
-const ADDRESS_LIKE = /[^\s@]+@[^\s@]+/g;
+/**
+ * Anything shaped like an address: text without blanks on both sides of an "@". A match starts only
+ * where such text starts (after a blank, an "@" or the label's start); a later start in the same run
+ * could not match either, and trying each would take time that grows with the square of the run, which
+ * anyone may post.
+ */
+const ADDRESS_LIKE = /(?<![^\s@])[^\s@]+@[^\s@]+/g;
 /** Punctuation around an address in running text is not part of it. */
-const OPENING = /^[("'<[{]+/;
-const CLOSING = /[)"'>\]},.;:!?]+$/;
+const OPENING = '("\'<[{';
+const CLOSING = ')"\'>]},.;:!?';
 
 function core(match: string): { before: string; address: string; after: string } {
-  const before = OPENING.exec(match)?.[0] ?? '';
-  const rest = match.slice(before.length);
-  const after = CLOSING.exec(rest)?.[0] ?? '';
-  return { before, address: rest.slice(0, rest.length - after.length), after };
+  let start = 0;
+  while (start < match.length && OPENING.includes(match[start]!)) start++;
+  let end = match.length;
+  while (end > start && CLOSING.includes(match[end - 1]!)) end--;
+  return { before: match.slice(0, start), address: match.slice(start, end), after: match.slice(end) };
 }
 
 /** The addresses in a label, as written. */
