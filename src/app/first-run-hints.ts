@@ -57,11 +57,11 @@ export const HINT_KEYS: readonly string[] = Object.values(HINT_TABLE).map((h) =>
 /**
  * The one-time hint bubble of each hinted screen, from a table the composition root hands in, with a
  * loader of the words: they are asked for when a hint is scheduled, so they are in by its delay's end,
- * and kept once loaded (a load that failed is tried again by the next hint). A hint
- * belongs to its screen: when the delay ends with the screen no longer showing, no bubble opens. The
- * flag is written when the bubble opens, so a hint whose screen was left, or whose app was closed,
- * before the delay ended is still due the next time the screen shows; meanwhile a second check does not
- * schedule it twice.
+ * and kept once loaded (a load that failed is tried again by the next hint). A hint belongs to its
+ * screen, through the screen's signal: when the delay ends with it aborted no bubble opens, and an open
+ * bubble closes as it aborts. The flag is written when the bubble opens, so a hint whose screen was
+ * left, or whose app was closed, before the delay ended is still due the next time the screen shows;
+ * meanwhile a second check does not schedule it twice.
  */
 export class FirstRunHints {
   constructor(
@@ -86,15 +86,12 @@ export class FirstRunHints {
   readonly #scheduled = new Set<HintedScreen>();
 
   /**
-   * Shows the screen's hint after its delay unless its flag says it was shown before, and only if
-   * `showing()` still says so then. Resolves true when it was scheduled; never rejects (an unreadable
-   * store shows nothing and writes nothing).
+   * Shows the screen's hint after its delay unless its flag says it was shown before. `shown` gives
+   * the screen's signal as the delay ends: one aborted then (the screen is not showing) opens nothing,
+   * and the bubble closes when it aborts. Resolves true when it was scheduled; never rejects (an
+   * unreadable store shows nothing and writes nothing).
    */
-  async check(
-    screen: HintedScreen,
-    present: (text: string) => unknown = () => this.presentPopover(screen),
-    showing: () => boolean = () => true,
-  ): Promise<boolean> {
+  async check(screen: HintedScreen, shown?: () => AbortSignal): Promise<boolean> {
     const { key, delayMs } = this.table[screen];
     let seen: unknown;
     try {
@@ -110,17 +107,26 @@ export class FirstRunHints {
     text.catch(() => undefined);
     this.clock.setTimeout(() => {
       this.#scheduled.delete(screen);
-      if (!showing()) return;
+      const closeOn = shown?.();
+      if (closeOn?.aborted) return;
       // A flag that cannot be written only means the hint may show once more.
       void this.store.set(key, true).catch(() => undefined);
-      void text.then((words) => present(words)).catch(() => undefined);
+      void text.then(() => this.presentPopover(screen, closeOn)).catch(() => undefined);
     }, delayMs);
     return true;
   }
 
-  /** Opens the hint bubble of the screen, clear of the screen's own controls. */
-  async presentPopover(screen: HintedScreen): Promise<PopoverHandle> {
+  /**
+   * Opens the hint bubble of the screen, clear of the screen's own controls; with `closeOn`, it closes
+   * as that aborts and never opens once it has.
+   */
+  async presentPopover(screen: HintedScreen, closeOn?: AbortSignal): Promise<PopoverHandle> {
     const text = await this.#text(screen);
-    return this.dialogs.popover(POPOVER_TAG, { data: text }, { keepClear: this.table[screen].keepClear });
+    const { keepClear } = this.table[screen];
+    return this.dialogs.popover(
+      POPOVER_TAG,
+      { data: text },
+      closeOn ? { keepClear, closeOn } : { keepClear },
+    );
   }
 }

@@ -3,7 +3,7 @@ import type { HintedScreen } from '../app/first-run-hints.ts';
 import type { Services } from '../app/services.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { Unsubscribe } from '../platform/device.ts';
-import type { PopoverHandle } from '../platform/dialogs.ts';
+import { WhileShown } from './controllers/while-shown.ts';
 
 /** What the page base itself uses of the services. */
 type BaseServices = 'nav' | 'dialogs' | 'clock' | 'hints';
@@ -17,9 +17,12 @@ export type ScreenServices<Uses extends keyof Services> = Pick<Services, BaseSer
  * `onLeave`. Subscriptions and timers registered with `own`/`later` are dropped when the screen is
  * removed from the stack; so are its controllers' (Lit calls their `hostDisconnected`).
  *
- * A hinted screen names its first-run hint in `hint`; the base checks it at the hint's moment. The
- * hint shows on its screen only: not when the screen has been left before its delay ends, and its
- * bubble closes when the screen is left.
+ * What a screen shows over itself about its own content (a toast, home's greeting, its first-run
+ * hint) goes with the screen: each such overlay is asked for with `shownSignal`, which aborts as the
+ * screen starts to be left or goes off the stack, and is aborted already while another screen is on
+ * top. An overlay asked for then never opens; an open one closes on the abort. A hinted screen names
+ * its hint in `hint`; the base checks it at the hint's moment, and the hint opens with the signal of
+ * its delay's end.
  */
 export abstract class PageBase<Uses extends keyof Services = never> extends LitElement {
   /** Set by the navigation adapter (or a test) before the page is attached. */
@@ -29,9 +32,8 @@ export abstract class PageBase<Uses extends keyof Services = never> extends LitE
   protected readonly hint?: HintedScreen;
 
   #loaded = false;
-  /** From will-enter to will-leave: the screen is the one showing, or about to be. */
-  #showing = false;
-  #hintBubble: PopoverHandle | null = null;
+  // Made before the constructor's listeners, so a leave aborts the signal before `onWillLeave` runs.
+  readonly #shown = new WhileShown(this);
   #owned = new Set<Unsubscribe>();
   #timers = new Set<TimerHandle>();
 
@@ -55,9 +57,6 @@ export abstract class PageBase<Uses extends keyof Services = never> extends LitE
 
   /** Drops every owned subscription and timer. */
   dispose(): void {
-    this.#showing = false;
-    void this.#hintBubble?.dismiss().catch(() => undefined);
-    this.#hintBubble = null;
     for (const un of this.#owned) un();
     this.#owned.clear();
     for (const t of this.#timers) this.services?.clock.clearTimeout(t);
@@ -83,32 +82,19 @@ export abstract class PageBase<Uses extends keyof Services = never> extends LitE
     return handle;
   }
 
-  #checkHint(moment: 'load' | 'enter'): void {
-    const hints = this.hint ? this.services.hints : undefined;
-    if (hints && this.hint && hints.table[this.hint].moment === moment) {
-      const screen = this.hint;
-      void hints.check(
-        screen,
-        () => this.#showHint(screen),
-        () => this.#showing,
-      );
-    }
+  /** The signal to close this screen's own overlays with; read it as the overlay is asked for. */
+  protected get shownSignal(): AbortSignal {
+    return this.#shown.signal;
   }
 
-  async #showHint(screen: HintedScreen): Promise<void> {
-    const bubble = await this.services.hints.presentPopover(screen);
-    if (!this.#showing) {
-      await bubble.dismiss();
-      return;
+  #checkHint(moment: 'load' | 'enter'): void {
+    const screen = this.hint;
+    if (screen && this.services.hints.table[screen].moment === moment) {
+      void this.services.hints.check(screen, () => this.shownSignal);
     }
-    this.#hintBubble = bubble;
-    void bubble.onDidDismiss().then(() => {
-      if (this.#hintBubble === bubble) this.#hintBubble = null;
-    });
   }
 
   #willEnter = (): void => {
-    this.#showing = true;
     if (!this.#loaded) {
       this.#loaded = true;
       this.onLoad();
@@ -116,16 +102,10 @@ export abstract class PageBase<Uses extends keyof Services = never> extends LitE
     }
   };
   #didEnter = (): void => {
-    this.#showing = true;
     this.onEnter();
     this.#checkHint('enter');
   };
-  #willLeave = (): void => {
-    this.#showing = false;
-    void this.#hintBubble?.dismiss().catch(() => undefined);
-    this.#hintBubble = null;
-    this.onWillLeave();
-  };
+  #willLeave = (): void => this.onWillLeave();
   #didLeave = (): void => this.onLeave();
 
   /** Once, when the screen object is first shown. */

@@ -57,6 +57,7 @@ export interface LoadingHandle {
 }
 
 export interface PopoverHandle {
+  /** Closes the popover; resolves at once for one that never opened or has closed. */
   dismiss(): Promise<void>;
   /** Resolves when the popover has closed, by dismiss or by its own content. */
   onDidDismiss(): Promise<void>;
@@ -68,6 +69,11 @@ export interface PopoverOptions {
    * the largest band between the screen's header and footer that none of them takes.
    */
   keepClear?: string;
+  /**
+   * Closes the popover as it aborts; a popover asked for once it has aborted never opens, and its
+   * handle is closed already. A screen's hint goes with the screen this way, as its toasts do.
+   */
+  closeOn?: AbortSignal;
 }
 
 export interface DialogPort {

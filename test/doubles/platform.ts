@@ -234,6 +234,7 @@ export interface FakePopover {
   component: string;
   props: Record<string, unknown>;
   opts: PopoverOptions;
+  /** On show now; false from the start for one asked for once its `closeOn` had aborted. */
   open: boolean;
   handle: PopoverHandle;
 }
@@ -274,6 +275,7 @@ export class FakeDialogs implements DialogPort {
     opts: PopoverOptions = {},
   ): Promise<PopoverHandle> {
     const done = gate();
+    const { closeOn } = opts;
     const entry: FakePopover = {
       component,
       props,
@@ -287,6 +289,9 @@ export class FakeDialogs implements DialogPort {
         onDidDismiss: () => done.promise,
       },
     };
+    // As the port says: asked for with an aborted signal it never opens; open, it closes on the abort.
+    if (closeOn?.aborted) void entry.handle.dismiss();
+    else closeOn?.addEventListener('abort', () => void entry.handle.dismiss(), { once: true });
     this.popovers.push(entry);
     await Promise.resolve();
     return entry.handle;

@@ -64,6 +64,13 @@ describe('first-run hint', () => {
     await page.waitForTimeout(1800);
     expect(await openBubbles(page).count()).toBe(0);
   });
+
+  it('an open hint closes as its screen is left', async () => {
+    const page = await phone({ hintsSeen: HINT_KEYS.filter((k) => k !== HINT_TABLE.read.key) });
+    await hint(page).waitFor({ timeout: 5000 });
+    await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
+    await openBubbles(page).waitFor({ state: 'detached', timeout: 2000 });
+  });
 });
 
 describe('bottom bar', () => {

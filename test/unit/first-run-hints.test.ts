@@ -61,17 +61,25 @@ describe('hint check', () => {
     expect(store.writes).toEqual([{ key: hint.key, value: true }]);
   });
 
-  it('opens nothing and writes nothing when its screen is no longer showing at the end of the delay', async () => {
+  it("goes with its screen's signal: nothing opens or is written if it has aborted by the delay's end, and an open bubble closes as it aborts", async () => {
     const { store, dialogs, clock, hints } = setUp();
-    let showing = true;
-    await hints.check('read', undefined, () => showing);
-    showing = false;
+    let shown = new AbortController();
+    await hints.check('read', () => shown.signal);
+    shown.abort();
     clock.advance(1000);
     await flush();
     expect(dialogs.popovers).toEqual([]);
     expect(store.writes).toEqual([]);
-    // Still due: the next check schedules it again.
-    await expect(hints.check('read')).resolves.toBe(true);
+
+    // Still due: the next check schedules it again, and the signal is the one of the delay's end.
+    await expect(hints.check('read', () => shown.signal)).resolves.toBe(true);
+    shown = new AbortController();
+    clock.advance(1000);
+    await flush();
+    expect(dialogs.openPopovers.map((p) => p.opts.closeOn)).toEqual([shown.signal]);
+    shown.abort();
+    await flush();
+    expect(dialogs.openPopovers).toEqual([]);
   });
 
   it('shows nothing once the flag is set, and nothing on a second check', async () => {

@@ -108,4 +108,25 @@ describe('PageBase first-run hint', () => {
     expect(kit.dialogs.popovers.map((p) => p.open)).toEqual([false]);
     page.remove();
   });
+
+  it.each([
+    ['left as its delay ends, before the bubble is in', false],
+    ['removed from the stack while it is open', true],
+  ])('closes with a screen %s', async (_, openFirst) => {
+    const kit = makeTestServices();
+    const page = await mountPage<HintedPage>('hinted-page', kit.services);
+    await enterPage(page);
+    await flush();
+    kit.clock.advance(1000);
+    if (openFirst) {
+      await flush();
+      expect(kit.dialogs.openPopovers).toHaveLength(1);
+      page.remove();
+    } else {
+      await leavePage(page);
+    }
+    await flush();
+    expect(kit.dialogs.popovers.map((p) => p.open)).toEqual([false]);
+    page.remove();
+  });
 });

@@ -22,7 +22,6 @@ import {
   shownValue as shown,
   toEntryNumber,
 } from '../../shared/journal.ts';
-import { WhileShown } from '../controllers/while-shown.ts';
 import { PageBase } from '../page-base.ts';
 import { registerVerseIcons } from '../verse/verse-icons.ts';
 import './entry-detail-page.css';
@@ -69,8 +68,6 @@ export class EntryDetailPage extends PageBase<
   @state() verse: VerseLookup | null = null;
   /** The rendered verse range, as a list of one text; empty when the entry names no verses. */
   @state() userEntry: string[] = [];
-  /** The toast of a share that fell back to copying is about this entry: it closes when the screen is left. */
-  readonly #shown = new WhileShown(this);
 
   /** A loading indicator until the platform is ready. */
   override onLoad(): void {
@@ -115,7 +112,8 @@ export class EntryDetailPage extends PageBase<
     // The verses' own reference where they name a range of the text; otherwise the entry's as stored.
     const reference =
       verses && v?.book ? markReference(v.book, chapter, v.startVerse, v.endVerse) : entryReference(entry);
-    const closeOn = this.#shown.signal;
+    // The toast of a share that fell back to copying is about this entry: it closes when the screen is left.
+    const closeOn = this.shownSignal;
     const sharing = await this.services.sharing();
     await sharing.share(reference, sharing.entryText(reference, verses, shown(entry.description)), closeOn);
   }

@@ -23,7 +23,6 @@ import { ReadingProvider, type ReadingState } from '../../providers/reading-prov
 import type { Entry } from '../../shared/journal.ts';
 import { BarPage } from '../bar-page.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
-import { WhileShown } from '../controllers/while-shown.ts';
 import { openChapter, planCard, readingStreaks, streakLine } from '../daily-view.ts';
 import { entryCard } from '../journal-view.ts';
 import './home-page.css';
@@ -131,7 +130,6 @@ export class HomePage extends BarPage<
   profile: Profile | null = null;
   /** Set once the profile has been reported. */
   #profileReported = false;
-  readonly #shown = new WhileShown(this);
   /** The greeting waits for the platform and for a profile that keeps the user on this screen. */
   #greeting: 'waiting' | 'due' | 'shown' = 'waiting';
 
@@ -251,7 +249,7 @@ export class HomePage extends BarPage<
 
   /** Shows this screen's first-run hint now. */
   async presentPopover(): Promise<void> {
-    await this.services.hints.presentPopover('home');
+    await this.services.hints.presentPopover('home', this.shownSignal);
   }
 
   /** Opens the entry on the card; with no entry there it does nothing. */
@@ -296,7 +294,7 @@ export class HomePage extends BarPage<
     if (this.#greeting !== 'due' || this.#replaced || this.#gone || !this.profile?.firstName) return;
     this.#greeting = 'shown';
     // The greeting is this screen's: it closes when the user moves on.
-    void this.presentToast(this.#greetingText(), 'top', GREETING_MS, true, this.#shown.signal);
+    void this.presentToast(this.#greetingText(), 'top', GREETING_MS, true, this.shownSignal);
   }
 
   #greetingText(): string {

@@ -126,7 +126,7 @@ export class UserPage extends PageBase<'profile' | 'entries' | 'readingFrom' | '
 
   /** Shows this screen's first-run hint now. */
   async presentPopover(): Promise<void> {
-    await this.services.hints.presentPopover('user');
+    await this.services.hints.presentPopover('user', this.shownSignal);
   }
 
   #onProfile(profile: Profile | null): void {

@@ -28,7 +28,6 @@ import {
   type Translation,
 } from '../../shared/journal.ts';
 import { LiveSubscriptions } from '../controllers/live-subscriptions.ts';
-import { WhileShown } from '../controllers/while-shown.ts';
 import { PageBase } from '../page-base.ts';
 import { translationSwitch } from '../translation-switch.ts';
 import { registerVerseIcons } from './verse-icons.ts';
@@ -118,8 +117,6 @@ export class VersePage extends PageBase<
   /** The verse that takes the focus from the Tab key (one of the verses at a time). */
   #tabVerse = 1;
   readonly #live = new LiveSubscriptions(this);
-  /** The copy and share toasts are about this chapter: they close when the screen is left. */
-  readonly #shown = new WhileShown(this);
   #endSeen: IntersectionObserver | null = null;
   /** The marks store, the sharing service and the appearance, once their code has loaded. */
   #store?: MarksProvider;
@@ -235,7 +232,8 @@ export class VersePage extends PageBase<
         : bible.renderVerses(at.book, at.chapter, s.start, s.end, this.translation);
     const reference = this.copyReference();
     const label = this.#label(this.translation);
-    const closeOn = this.#shown.signal;
+    // The copy and share toasts are about this chapter: they close when the screen is left.
+    const closeOn = this.shownSignal;
     const sharing = this.#sharing ?? (await this.services.sharing());
     if (await sharing.copy(`"${text}" ${reference} (${label})`, `Copied ${reference} (${label})`, closeOn)) {
       void this.services.analytics.trackEvent('Read', 'Copy', reference);
@@ -247,7 +245,7 @@ export class VersePage extends PageBase<
     const s = this.selection;
     const at = this.#chapter();
     if (!s || !at) return;
-    const closeOn = this.#shown.signal;
+    const closeOn = this.shownSignal;
     const sharing = this.#sharing ?? (await this.services.sharing());
     await sharing.share(
       this.selectionReferenceOf(s),

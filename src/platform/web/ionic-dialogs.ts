@@ -29,6 +29,12 @@ const DEFAULT_TOAST_MS = 3000;
 /** Class of the hint popover, styled so the screen beneath stays usable. */
 export const POPOVER_CLASS = 'lumeno-popover';
 
+/** The handle of a popover whose signal had aborted before it could open. */
+const NEVER_OPENED: PopoverHandle = {
+  dismiss: async () => undefined,
+  onDidDismiss: async () => undefined,
+};
+
 function asValues(data: unknown): Record<string, string> | undefined {
   if (!data || typeof data !== 'object') return undefined;
   const out: Record<string, string> = {};
@@ -247,6 +253,8 @@ export class IonicDialogs implements DialogPort {
     props: Record<string, unknown>,
     opts: PopoverOptions = {},
   ): Promise<PopoverHandle> {
+    const { closeOn } = opts;
+    if (closeOn?.aborted) return NEVER_OPENED;
     // The placement comes with the first hint, not with the first dialog.
     const { placeHint } = await import('./hint-placement.ts');
     const el = await popoverController.create({
@@ -261,6 +269,11 @@ export class IonicDialogs implements DialogPort {
       htmlAttributes: { 'aria-modal': null },
       cssClass: POPOVER_CLASS,
     });
+    // The signal may have aborted while the popover was being made: it is in the page, hidden, till then.
+    if (closeOn?.aborted) {
+      el.remove();
+      return NEVER_OPENED;
+    }
     // Ionic blurs the focused control when any overlay but a toast opens; a hint gives it back at once.
     const focused = document.activeElement;
     el.addEventListener(
@@ -291,8 +304,12 @@ export class IonicDialogs implements DialogPort {
       if (returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus({ preventScroll: true });
       else (document.activeElement as HTMLElement | null)?.blur();
     });
+    // Ionic holds a dismiss asked for while the popover is presenting until it is on show.
+    const close = () => void el.dismiss().catch(() => undefined);
+    closeOn?.addEventListener('abort', close, { once: true });
     // A closed bubble would otherwise stay in the page, hidden.
     const closed = el.onDidDismiss().then(() => {
+      closeOn?.removeEventListener('abort', close);
       document.removeEventListener('keydown', onKey);
       unplace();
       el.remove();
