@@ -549,6 +549,35 @@ const ATTACKS: Attack[] = [
       };
     },
   },
+  {
+    // 16 sockets of one account (as many as it may open), each subscribed to 1,000 places of its own
+    // (16,000 in all, none of them holding a value) below the entry list; another socket of it keeps
+    // replacing the list, which touches every one of them. (The server takes only so many subscriptions
+    // from one address: the rest are cancelled.)
+    name: 'many places',
+    seconds: () => WINDOW_S,
+    async prepare(server) {
+      const acc = await signUp(server.url);
+      return async ({ seconds }) => {
+        const socks = await inBatches(15, 5, async (s) => {
+          const sock = await openSock(server.url, acc);
+          for (let id = 0; id < 1000; id++)
+            sock.send({ t: 'sub', id, path: `userProfile/${acc.uid}/eventList/p${s}-${id}` });
+          return sock;
+        });
+        const writer = await openSock(server.url, acc);
+        const value = { only: storedEntry('John', 3, 16, 17, 'x', 'Jan.1.2025') };
+        const until = performance.now() + seconds * 1000;
+        let n = 1;
+        while (performance.now() < until && writer.ws.readyState === writer.ws.OPEN) {
+          await writer.ask({ t: 'set', id: n++, path: `userProfile/${acc.uid}/eventList`, value });
+        }
+        const writerFate = writer.fate;
+        writer.ws.terminate();
+        return `${await fates(socks)}; ${n - 1} writes; its writer ${writerFate}`;
+      };
+    },
+  },
 ];
 
 // ---- one row ----
