@@ -578,6 +578,33 @@ const ATTACKS: Attack[] = [
       };
     },
   },
+  {
+    // 16 sockets of one account each keep 2,000 small writes in flight (a new one for each answer).
+    name: 'write flood',
+    seconds: () => WINDOW_S,
+    async prepare(server) {
+      const acc = await signUp(server.url);
+      return async ({ seconds }) => {
+        const until = performance.now() + seconds * 1000;
+        let acked = 0;
+        const socks = await inBatches(16, 16, async (s) => {
+          const sock = await openSock(server.url, acc);
+          let id = 0;
+          const one = (): Promise<void> =>
+            sock
+              .ask({ t: 'set', id: ++id, path: `userProfile/${acc.uid}/firstName`, value: `w${s}-${id}` })
+              .then(() => {
+                acked++;
+                if (performance.now() < until && sock.ws.readyState === sock.ws.OPEN) return one();
+              });
+          void Promise.all(Array.from({ length: 2000 }, one));
+          return sock;
+        });
+        while (performance.now() < until) await pause(250);
+        return `${await fates(socks)}; ${acked} of its writes answered`;
+      };
+    },
+  },
 ];
 
 // ---- one row ----

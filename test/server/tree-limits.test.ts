@@ -169,6 +169,43 @@ describe('subscriptions per client address', () => {
   });
 });
 
+describe('a connection with thousands of requests waiting', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it("holds another connection's request back by a batch or so, not behind all of its own", async () => {
+    const [flooder, other] = [await signUp(s.url), await signUp(s.url)];
+    // Uncompressed, the frames go out as fast as they are sent (compression would pace them).
+    const plain = { perMessageDeflate: false };
+    const a = await TreeClient.open(s.url, flooder.token, {}, undefined, false, plain);
+    const b = await TreeClient.open(s.url, other.token, {}, undefined, false, plain);
+    let answered = 0;
+    // Sent as one write, so that the server has them all before it takes the first in.
+    const socket = (a.ws as unknown as { _socket: net.Socket })._socket;
+    socket.cork();
+    const flood = Array.from({ length: 4000 }, (_, i) =>
+      a.set(`userProfile/${flooder.uid}/firstName`, `n${i}`).then((r) => {
+        answered++;
+        return r;
+      }),
+    );
+    socket.uncork();
+    // Once the first is answered the rest have arrived, and wait.
+    await flood[0];
+    expect(await b.set(`userProfile/${other.uid}/firstName`, 'B')).toMatchObject({ t: 'ack' });
+    expect(answered).toBeLessThan(4000);
+    expect((await Promise.all(flood)).every((r) => r.t === 'ack')).toBe(true);
+    // Its own stay in the order sent.
+    expect(await a.get(`userProfile/${flooder.uid}/firstName`)).toBe('n3999');
+    await Promise.all([a.close(), b.close()]);
+  });
+});
+
 describe('connections', () => {
   let s: TestServer;
   beforeAll(async () => {
