@@ -549,6 +549,62 @@ const ATTACKS: Attack[] = [
       };
     },
   },
+  {
+    // 16 sockets of one account (as many as it may open), each subscribed to 1,000 places of its own
+    // (16,000 in all, none of them holding a value) below the entry list; another socket of it keeps
+    // replacing the list, which touches every one of them. (The server takes only so many subscriptions
+    // from one address: the rest are cancelled.)
+    name: 'many places',
+    seconds: () => WINDOW_S,
+    async prepare(server) {
+      const acc = await signUp(server.url);
+      return async ({ seconds }) => {
+        const socks = await inBatches(15, 5, async (s) => {
+          const sock = await openSock(server.url, acc);
+          for (let id = 0; id < 1000; id++)
+            sock.send({ t: 'sub', id, path: `userProfile/${acc.uid}/eventList/p${s}-${id}` });
+          return sock;
+        });
+        const writer = await openSock(server.url, acc);
+        const value = { only: storedEntry('John', 3, 16, 17, 'x', 'Jan.1.2025') };
+        const until = performance.now() + seconds * 1000;
+        let n = 1;
+        while (performance.now() < until && writer.ws.readyState === writer.ws.OPEN) {
+          await writer.ask({ t: 'set', id: n++, path: `userProfile/${acc.uid}/eventList`, value });
+        }
+        const writerFate = writer.fate;
+        writer.ws.terminate();
+        return `${await fates(socks)}; ${n - 1} writes; its writer ${writerFate}`;
+      };
+    },
+  },
+  {
+    // 16 sockets of one account each keep 2,000 small writes in flight (a new one for each answer).
+    name: 'write flood',
+    seconds: () => WINDOW_S,
+    async prepare(server) {
+      const acc = await signUp(server.url);
+      return async ({ seconds }) => {
+        const until = performance.now() + seconds * 1000;
+        let acked = 0;
+        const socks = await inBatches(16, 16, async (s) => {
+          const sock = await openSock(server.url, acc);
+          let id = 0;
+          const one = (): Promise<void> =>
+            sock
+              .ask({ t: 'set', id: ++id, path: `userProfile/${acc.uid}/firstName`, value: `w${s}-${id}` })
+              .then(() => {
+                acked++;
+                if (performance.now() < until && sock.ws.readyState === sock.ws.OPEN) return one();
+              });
+          void Promise.all(Array.from({ length: 2000 }, one));
+          return sock;
+        });
+        while (performance.now() < until) await pause(250);
+        return `${await fates(socks)}; ${acked} of its writes answered`;
+      };
+    },
+  },
 ];
 
 // ---- one row ----

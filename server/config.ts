@@ -104,6 +104,8 @@ export interface SocketLimits {
   perAccount: number;
   /** Open realtime sockets from one client address; more upgrades are refused with HTTP 429. */
   perClient: number;
+  /** Subscriptions held by all the realtime sockets of one client address; more are cancelled. */
+  subsPerClient: number;
   /** Bytes waiting to be sent to one socket past which it is cut as too slow. */
   sendLimitBytes: number;
   /** Bytes waiting to be sent to all sockets together; past it the heaviest are cut. */
@@ -210,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sockets: {
       perAccount: num(env.LUMENO_SOCKETS_PER_ACCOUNT, 16),
       perClient: num(env.LUMENO_SOCKETS_PER_CLIENT, 64),
+      subsPerClient: atLeast('LUMENO_SUBS_PER_CLIENT', 1, env.LUMENO_SUBS_PER_CLIENT, 2000),
       sendLimitBytes: num(env.LUMENO_SEND_LIMIT_BYTES, Math.max(8 * 1024 * 1024, 4 * maxWriteBytes)),
       sendTotalBytes: num(env.LUMENO_SEND_TOTAL_BYTES, 128 * 1024 * 1024),
       pauseBytes: num(env.LUMENO_SEND_PAUSE_BYTES, 1024 * 1024),

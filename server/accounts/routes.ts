@@ -179,7 +179,8 @@ export function registerAccountRoutes(
    * Proves a password. The attempt counts as a failure from before its hash (so that guesses sent at
    * once cannot all pass the throttle before the first is counted) until the password proves good:
    * then it is taken back, and this client's earlier failures on the account stop counting. Other
-   * clients' failures keep counting towards the account's ceiling.
+   * clients' failures keep counting towards the account's ceiling. The user is as stored after the proof:
+   * its `password_hash` is the one that now stands for the password proven.
    */
   async function checkPassword(req: FastifyRequest, email: string, password: string): Promise<UserRow> {
     const both = accountClient(email, req.ip);
@@ -198,13 +199,17 @@ export function registerAccountRoutes(
     attempt.takeBack();
     limits.signInAccountClient.clear(both);
     if (needsRehash(user.password_hash, scryptN)) {
-      // Left for a later sign-in when there is no room now.
-      await hashes
+      // Left for a later sign-in when there is no room now. A password changed while this hash ran
+      // stands: the new hash replaces only the one it was proven against.
+      const hash = await hashes
         .run(req.ip, () => hashPassword(password, scryptN))
-        .then((hash) => store.setPasswordHash(user.uid, hash))
         .catch((err: unknown) => {
           if (!(err instanceof HashQueueFull)) throw err;
+          return null;
         });
+      if (hash !== null && store.replacePasswordHash(user.uid, user.password_hash, hash)) {
+        return { ...user, password_hash: hash };
+      }
     }
     return user;
   }
@@ -218,9 +223,9 @@ export function registerAccountRoutes(
       if (store.userByEmail(email)) throw emailInUse();
       const hash = await inTurn(hashes, req.ip, attempt, () => hashPassword(req.body.password, scryptN));
       const user = store.createUser(email, hash);
-      if (!user) throw emailInUse();
-      const { token } = store.createSession(user.uid);
-      return { token, user: toWire(user) };
+      const session = user && store.createSession(user.uid, hash);
+      if (!session) throw emailInUse();
+      return { token: session.token, user: toWire(user) };
     },
   );
 
@@ -229,8 +234,10 @@ export function registerAccountRoutes(
     checked(GIVEN_CREDENTIALS, SESSION_REPLY),
     async (req) => {
       const user = await checkPassword(req, address(req.body.email), req.body.password);
-      const { token } = store.createSession(user.uid);
-      return { token, user: toWire(store.userByUid(user.uid)!) };
+      // The password may have changed (or the account gone) since it was proven: then it is no longer right.
+      const session = store.createSession(user.uid, user.password_hash);
+      if (!session) throw wrongPassword();
+      return { token: session.token, user: toWire(store.userByUid(user.uid)!) };
     },
   );
 
@@ -288,7 +295,8 @@ export function registerAccountRoutes(
       const { s, user } = sensitive(req);
       const { password } = checkedBody(req);
       const hash = await inTurn(hashes, req.ip, null, () => hashPassword(password, scryptN));
-      store.changePassword(user.uid, hash, s.id);
+      // The session may have ended while the hash ran (a reset from the mailed link ends them all).
+      if (!store.changePassword(user.uid, hash, s.id)) throw noSession();
       return {};
     },
   );

@@ -67,14 +67,22 @@ export class AccountStore implements AuthGate {
          VALUES (?, ?, NULL, NULL, ?, ?, ?)`,
       ),
       setHash: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE uid = ?'),
+      replaceHash: db.prepare(
+        'UPDATE users SET password_hash = ?, updated_at = ? WHERE uid = ? AND password_hash = ?',
+      ),
       setEmail: db.prepare('UPDATE users SET email = ?, updated_at = ? WHERE uid = ?'),
       setProfile: db.prepare(
         'UPDATE users SET display_name = ?, photo_url = ?, updated_at = ? WHERE uid = ?',
       ),
       deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
+      // Only while the password is still the one proven (none is inserted otherwise).
       insertSession: db.prepare(
-        `INSERT INTO sessions (id, token_hash, uid, created_at, last_seen_at, auth_at) VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sessions (id, token_hash, uid, created_at, last_seen_at, auth_at)
+         SELECT ?, ?, uid, ?, ?, ? FROM users WHERE uid = ? AND password_hash = ?`,
       ),
+      sessionExists: db
+        .prepare<[string, string], number>('SELECT 1 FROM sessions WHERE id = ? AND uid = ?')
+        .pluck(),
       sessionByHash: db.prepare<[Buffer], SessionRow>(
         'SELECT id, uid, created_at, last_seen_at, auth_at FROM sessions WHERE token_hash = ?',
       ),
@@ -158,8 +166,12 @@ export class AccountStore implements AuthGate {
     throw new Error('could not draw a free user id');
   }
 
-  setPasswordHash(uid: string, hash: string): void {
-    this.q.setHash.run(hash, this.now(), uid);
+  /**
+   * Puts `to` in the place of the stored hash `from` (the same password hashed anew); false when the
+   * password was changed since `from` was read, which then stands.
+   */
+  replacePasswordHash(uid: string, from: string, to: string): boolean {
+    return this.q.replaceHash.run(to, this.now(), uid, from).changes === 1;
   }
 
   /** Changes the address; false when another account holds it. */
@@ -183,16 +195,22 @@ export class AccountStore implements AuthGate {
     this.q.setProfile.run(displayName, photoURL, this.now(), uid);
   }
 
-  /** New password chosen while signed in: the other sessions and open reset links end. */
-  changePassword(uid: string, hash: string, keepSessionId: string): void {
+  /**
+   * New password chosen while signed in: the other sessions and open reset links end. False, and
+   * nothing changed, when the session `keepSessionId` has ended meanwhile (its hash took a while).
+   */
+  changePassword(uid: string, hash: string, keepSessionId: string): boolean {
     const ids = this.db
       .transaction(() => {
+        if (this.q.sessionExists.get(keepSessionId, uid) === undefined) return null;
         this.q.setHash.run(hash, this.now(), uid);
         this.q.voidResets.run(uid);
         return this.q.deleteOtherSessions.all(uid, keepSessionId).map((r) => r.id);
       })
       .immediate();
+    if (ids === null) return false;
     this.ended(ids);
+    return true;
   }
 
   /**
@@ -216,11 +234,16 @@ export class AccountStore implements AuthGate {
 
   // ---- sessions ----
 
-  createSession(uid: string): { token: string; sessionId: string } {
+  /**
+   * A new session of the account, made only while `passwordHash` is still its stored hash: a password
+   * proven against a hash that was replaced while the proof ran (or an account deleted meanwhile) gets
+   * none, null.
+   */
+  createSession(uid: string, passwordHash: string): { token: string; sessionId: string } | null {
     const token = newToken();
     const id = randomBytes(16).toString('base64url');
     const t = this.now();
-    this.q.insertSession.run(id, sha256(token), uid, t, t, t);
+    if (this.q.insertSession.run(id, sha256(token), t, t, t, uid, passwordHash).changes !== 1) return null;
     return { token, sessionId: id };
   }
 

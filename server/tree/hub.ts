@@ -21,6 +21,10 @@
  * - Sockets: at most `perClient` open from one client address (counted from the upgrade to the close,
  *   by `addressKey`; more are refused with HTTP 429) and `perAccount` of one account (more are closed
  *   after `auth` with CLOSE_TOO_MANY_SOCKETS).
+ * - Subscriptions: at most MAX_SUBS on one connection and `subsPerClient` on all the connections of one
+ *   client address together (`subsByAddress`; more are cancelled with TOO_MANY_SUBSCRIPTIONS). Each
+ *   subscribed location is one this thread reads again and sends in the round of a write at, above or
+ *   below it, so their number is what one write of a client's own can cost everyone's round.
  * - Unread bytes (what waits in a socket's send buffer): a connection with more than `pauseBytes` is
  *   `congested`: its new requests wait (its socket is no longer read, and the round leaves its queued
  *   ones where they are) until its buffer has drained. One with more than `sendLimitBytes` is cut. All
@@ -87,6 +91,8 @@ interface Beat {
 
 interface Conn extends Peer {
   ws: WebSocket;
+  /** The key of its client address (`addressKey`). */
+  address: string;
   sessionId: string;
   token: string;
   /** The client's name for its write ids (`cid` of `auth`); null for a client that sends none. */
@@ -117,6 +123,8 @@ export class Hub {
   private readonly byUser = new Map<string, Set<Conn>>();
   /** Open sockets per client address key (authenticated or not). */
   private readonly byAddress = new Map<string, number>();
+  /** Subscriptions held per client address key, over all its connections. */
+  private readonly subsByAddress = new Map<string, number>();
   private readonly beats = new Map<WebSocket, Beat>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly limits: SocketLimits;
@@ -227,10 +235,10 @@ export class Hub {
       if (left > 0) this.byAddress.set(address, left);
       else this.byAddress.delete(address);
     });
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, socket));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, socket, address));
   }
 
-  private onSocket(ws: WebSocket, socket: Duplex): void {
+  private onSocket(ws: WebSocket, socket: Duplex, address: string): void {
     ws.on('error', () => {
       // Protocol errors (an oversized frame, a bad frame) close the socket by themselves.
     });
@@ -295,6 +303,7 @@ export class Hub {
       }
       const conn: Conn = {
         ws,
+        address,
         socket,
         corked: false,
         uid: session.uid,
@@ -631,10 +640,19 @@ export class Hub {
         `A connection may hold at most ${MAX_SUBS} subscriptions.`,
       );
     }
+    const held = this.subsByAddress.get(conn.address) ?? 0;
+    if (held >= this.limits.subsPerClient) {
+      this.logCut(`over ${this.limits.subsPerClient} subscriptions from one address refused`);
+      return new TreeError(
+        'TOO_MANY_SUBSCRIPTIONS',
+        `The connections of one client address may hold at most ${this.limits.subsPerClient} subscriptions.`,
+      );
+    }
     const subscriptions = this.round.subscriptions;
     const sub: Sub<Conn> = { conn, id, place: subscriptions.placeAt(segs), fresh: true };
     subscriptions.add(sub.place, sub);
     conn.subs.set(id, sub);
+    this.subsByAddress.set(conn.address, held + 1);
     return sub;
   }
 
@@ -649,6 +667,10 @@ export class Hub {
   private detach(sub: Sub<Conn>): void {
     sub.fresh = false;
     this.round.subscriptions.remove(sub.place, sub);
+    const address = sub.conn.address;
+    const left = (this.subsByAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.subsByAddress.set(address, left);
+    else this.subsByAddress.delete(address);
   }
 }
 

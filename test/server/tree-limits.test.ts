@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_TOO_MANY_SOCKETS } from '../../src/shared/protocol.ts';
 import { storedEntry } from '../doubles/entries.ts';
 import { startServer, type TestServer } from './harness.ts';
-import { signUp, TreeClient } from './tree-client.ts';
+import { roundTrip, signUp, TreeClient } from './tree-client.ts';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -121,6 +121,88 @@ describe('sockets per account and per client address', () => {
     expect(v6.status).toBe(101);
     expect((await upgrade(proxied.url, as('2001:db8:1:2:ffff::9'))).status).toBe(429);
     for (const o of [first, other, v6]) await o.client?.close();
+  });
+});
+
+describe('subscriptions per client address', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ LUMENO_SUBS_PER_CLIENT: '3' });
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('are counted over the sockets and accounts of one address; a closed socket or an unsub frees its share', async () => {
+    const [alice, bob] = [await signUp(s.url), await signUp(s.url)];
+    const from = { localAddress: '127.0.0.12' };
+    const a = await TreeClient.open(s.url, alice.token, {}, undefined, false, from);
+    const b = await TreeClient.open(s.url, bob.token, {}, undefined, false, from);
+    const at = (acc: { uid: string }, key: string) => `userProfile/${acc.uid}/${key}`;
+    const taken = [a.sub(at(alice, 'firstName')), a.sub(at(alice, 'lastName')), b.sub(at(bob, 'firstName'))];
+    await a.next(taken[0]!.id);
+    await a.next(taken[1]!.id);
+    await b.next(taken[2]!.id);
+    // Replacing a subscription under its own id takes no further share.
+    a.send({ t: 'sub', id: taken[0]!.id, path: at(alice, 'email') });
+    expect(await a.next(taken[0]!.id)).toBe(null);
+
+    const over = b.sub(at(bob, 'lastName'));
+    expect(await over.reply).toMatchObject({ t: 'cancel', code: 'TOO_MANY_SUBSCRIPTIONS' });
+    // Another address is not held back.
+    const elsewhere = await TreeClient.open(s.url, bob.token, {}, undefined, false, {
+      localAddress: '127.0.0.13',
+    });
+    const own = elsewhere.sub(at(bob, 'lastName'));
+    await elsewhere.next(own.id);
+
+    a.unsub(taken[1]!.id);
+    await roundTrip(a, at(alice, 'firstName'));
+    const freed = b.sub(at(bob, 'lastName'));
+    await b.next(freed.id);
+    await a.close();
+    await pause(100);
+    const afterClose = b.sub(at(bob, 'email'));
+    await b.next(afterClose.id);
+    expect(await b.sub(at(bob, 'lastRead')).reply).toMatchObject({ code: 'TOO_MANY_SUBSCRIPTIONS' });
+    await Promise.all([b.close(), elsewhere.close()]);
+  });
+});
+
+describe('a connection with thousands of requests waiting', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it("holds another connection's request back by a batch or so, not behind all of its own", async () => {
+    const [flooder, other] = [await signUp(s.url), await signUp(s.url)];
+    // Uncompressed, the frames go out as fast as they are sent (compression would pace them).
+    const plain = { perMessageDeflate: false };
+    const a = await TreeClient.open(s.url, flooder.token, {}, undefined, false, plain);
+    const b = await TreeClient.open(s.url, other.token, {}, undefined, false, plain);
+    let answered = 0;
+    // Sent as one write, so that the server has them all before it takes the first in.
+    const socket = (a.ws as unknown as { _socket: net.Socket })._socket;
+    socket.cork();
+    const flood = Array.from({ length: 4000 }, (_, i) =>
+      a.set(`userProfile/${flooder.uid}/firstName`, `n${i}`).then((r) => {
+        answered++;
+        return r;
+      }),
+    );
+    socket.uncork();
+    // Once the first is answered the rest have arrived, and wait.
+    await flood[0];
+    expect(await b.set(`userProfile/${other.uid}/firstName`, 'B')).toMatchObject({ t: 'ack' });
+    expect(answered).toBeLessThan(4000);
+    expect((await Promise.all(flood)).every((r) => r.t === 'ack')).toBe(true);
+    // Its own stay in the order sent.
+    expect(await a.get(`userProfile/${flooder.uid}/firstName`)).toBe('n3999');
+    await Promise.all([a.close(), b.close()]);
   });
 });
 
