@@ -179,29 +179,33 @@ describe('a connection with thousands of requests waiting', () => {
   });
 
   it("holds another connection's request back by a batch or so, not behind all of its own", async () => {
-    const [flooder, other] = [await signUp(s.url), await signUp(s.url)];
+    const flooder = await signUp(s.url);
+    const FLOOD = 4000;
+    const name = `userProfile/${flooder.uid}/firstName`;
     // Uncompressed, the frames go out as fast as they are sent (compression would pace them).
     const plain = { perMessageDeflate: false };
     const a = await TreeClient.open(s.url, flooder.token, {}, undefined, false, plain);
-    const b = await TreeClient.open(s.url, other.token, {}, undefined, false, plain);
-    let answered = 0;
+    // The other connection watches the flooded place: its one socket shows, in the server's order, how
+    // far the flood had gone when its own write was answered.
+    const b = await TreeClient.open(s.url, flooder.token, {}, undefined, false, plain);
+    const watch = b.sub(name);
+    await b.next(watch.id);
     // Sent as one write, so that the server has them all before it takes the first in.
     const socket = (a.ws as unknown as { _socket: net.Socket })._socket;
     socket.cork();
-    const flood = Array.from({ length: 4000 }, (_, i) =>
-      a.set(`userProfile/${flooder.uid}/firstName`, `n${i}`).then((r) => {
-        answered++;
-        return r;
-      }),
-    );
+    const flood = Array.from({ length: FLOOD }, (_, i) => a.set(name, `n${i}`));
     socket.uncork();
     // Once the first is answered the rest have arrived, and wait.
     await flood[0];
-    expect(await b.set(`userProfile/${other.uid}/firstName`, 'B')).toMatchObject({ t: 'ack' });
-    expect(answered).toBeLessThan(4000);
+    expect(await b.set(`userProfile/${flooder.uid}/lastName`, 'B')).toMatchObject({ t: 'ack' });
     expect((await Promise.all(flood)).every((r) => r.t === 'ack')).toBe(true);
     // Its own stay in the order sent.
-    expect(await a.get(`userProfile/${flooder.uid}/firstName`)).toBe('n3999');
+    expect(await a.get(name)).toBe(`n${FLOOD - 1}`);
+    await b.next(watch.id);
+    const frames = b.raw.map((f) => JSON.parse(f) as { t: string; value?: unknown });
+    const acked = frames.findIndex((f) => f.t === 'ack');
+    const seenBefore = frames.slice(0, acked).flatMap((f) => (f.t === 'value' ? [f.value] : []));
+    expect(seenBefore).not.toContain(`n${FLOOD - 1}`);
     await Promise.all([a.close(), b.close()]);
   });
 });
