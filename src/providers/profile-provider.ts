@@ -1,6 +1,7 @@
 import { AuthError, type AuthPort, type AuthUser, EMAIL_VERIFICATION_SENT } from '../platform/auth.ts';
 import type { DatabasePort, DataSnapshot, DbRef, TreeValue } from '../platform/database.ts';
 import type { DebugConsole, DevicePlatform, Unsubscribe } from '../platform/device.ts';
+import { sameAddress } from '../shared/address.ts';
 import { PROFILE_FIELDS, type ProfileField, TRANSLATION } from '../shared/journal.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
 
@@ -54,10 +55,6 @@ function profileOf(values: readonly TreeValue[]): Profile | null {
 
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
-}
-
-function sameAddress(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
 }
 
 /**

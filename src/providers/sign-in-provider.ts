@@ -13,6 +13,7 @@
 import { type AuthUser, TOO_MANY_REQUESTS } from '../platform/auth.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { DebugConsole, DevicePlatform, Unsubscribe } from '../platform/device.ts';
+import { sameAddress } from '../shared/address.ts';
 import type { AnalyticsProvider } from './analytics-provider.ts';
 import type { AuthProvider } from './auth-provider.ts';
 import { type CredentialsProvider, isUsable, type SavedCredentials } from './credentials-provider.ts';
@@ -59,10 +60,6 @@ export type FormSignIn = 'signed-in' | 'refused' | TooManyAttempts;
 function isTemporary(err: unknown): boolean {
   const c = code(err);
   return c === NETWORK_FAILED || c === TOO_MANY_REQUESTS || /^auth\/http-5\d\d$/.test(c);
-}
-
-function sameAddress(a: string | null | undefined, b: string): boolean {
-  return typeof a === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 export class SignInProvider {

@@ -17,6 +17,7 @@ import {
   updateProfile,
   verifyBeforeUpdateEmail,
 } from 'firebase/auth';
+import { sameAddress } from '../../shared/address.ts';
 import { AuthError, type AuthPort, type AuthUser, EMAIL_VERIFICATION_SENT } from '../auth.ts';
 import type { Unsubscribe } from '../device.ts';
 
@@ -50,10 +51,6 @@ const REFUSED_CREDENTIALS = new Set([
   'auth/user-not-found',
   'auth/user-disabled',
 ]);
-
-function sameAddress(a: string | null, b: string): boolean {
-  return a !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
-}
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;

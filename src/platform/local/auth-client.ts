@@ -11,6 +11,7 @@
  * names in Retry-After (`retryAfterMs`), and ends nothing.
  */
 
+import { sameAddress } from '../../shared/address.ts';
 import type { SessionReply, WireUser } from '../../shared/protocol.ts';
 import { reportLater } from '../../shared/report-later.ts';
 import { AuthError, type AuthPort, type AuthUser, TOO_MANY_REQUESTS } from '../auth.ts';
@@ -106,11 +107,6 @@ function isSessionRecord(v: unknown): v is SessionReply {
 /** A refusal of the e-mail and password themselves, not a "not now" (too many attempts, server trouble). */
 function refusesCredentials(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
-}
-
-/** Addresses compare without regard to case, as the server compares them. */
-function sameAddress(a: string | null, b: string): boolean {
-  return a !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 export class LocalAuth implements AuthPort {
