@@ -56,14 +56,19 @@ describe('searching the text', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   });
 
-  it('opens the chapter of a hit, and back returns to the same list', async () => {
+  it('opens the chapter of a hit with its verse selected, and back returns to the same list', async () => {
     await searchFor('love');
     await rows().first().waitFor();
     const before = await rows().locator('.hit-reference').allTextContents();
+    expect(before[0]).toBe('Genesis 22: 2');
     await afterNav(page, () => rows().first().tap());
     const verse = topPage(page, 'page-verse');
     expect(((await verse.locator('.verse-heading').textContent()) ?? '').trim()).toBe('Genesis: 22');
     expect(((await verse.locator('.verse-text').textContent()) ?? '').trim()).toMatch(/^"1 /);
+    const selected = verse.locator('[data-verse][aria-pressed="true"]');
+    await expect
+      .poll(() => selected.evaluateAll((els) => els.map((e) => e.getAttribute('data-verse'))))
+      .toEqual(['2']);
     expect(await stack(page)).toEqual(['page-home', 'page-read', 'page-search', 'page-verse']);
     await expectNoViolations(page);
 

@@ -129,7 +129,7 @@ describe('SearchPage.getItems', () => {
 });
 
 describe('SearchPage.goToScrip', () => {
-  it('opens the whole chapter of a hit and reports it twice with the same label', async () => {
+  it('opens the whole chapter of a hit with its verse selected, and reports it twice with the same label', async () => {
     const { kit, page } = await searchPage();
     await page.searchBible('expanse');
     const hit = page.searchMatches.find((m) => m.book === 'Genesis' && m.chapter === '1');
@@ -140,6 +140,7 @@ describe('SearchPage.goToScrip', () => {
     expect(kit.services.bible.myScriptureHeading).toBe('Genesis: 1');
     expect(kit.services.bible.myReading).toMatch(/^1 In the beginning/);
     expect(kit.services.bible.myReading).toContain(' 31 ');
+    expect(kit.services.bible.myVerses).toEqual({ first: 6, last: 6 });
     expect(kit.tracker.events.slice(tracked).map((e) => `${e.action}|${e.label}`)).toEqual([
       'Read Scripture|Genesis:1',
       'Read Scripture|Genesis:1',

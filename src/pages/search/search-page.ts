@@ -203,7 +203,9 @@ export class SearchPage extends BarPage<'bible' | 'analytics' | 'settings'> {
   /** Opens the chapter of a hit. */
   goToScrip(match: SearchMatch): Promise<void> {
     void this.services.analytics.trackEvent('Read', 'Read Scripture', `${match.book}:${match.chapter}`);
-    return this.goToScripture(match.book, Number(match.chapter));
+    const verse = Number(match.verseNo);
+    // The whole chapter, with the verse that matched selected and in view.
+    return this.goToScripture(match.book, Number(match.chapter), { first: verse, last: verse });
   }
 
   async goToScripture(book: string, chapter: number, verses: VerseSpan | null = null): Promise<void> {
