@@ -157,6 +157,19 @@ export function screenText(v: unknown): string {
   return shownValue(v).trim().replace(/\s+/g, ' ');
 }
 
+/**
+ * A stored text as a screen that shows it whole lays it out in lines (with `white-space: pre-line`):
+ * each line as screen text, the line breaks kept, and blank lines between them as one, none at either end.
+ */
+export function screenLines(v: unknown): string {
+  return shownValue(v)
+    .split(/\r\n|\r|\n/)
+    .map(screenText)
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
 /** The reference as entries show it, "Genesis 1: 1-7", each part as stored. */
 export function entryReference(e: { [F in EntryField]?: unknown }): string {
   return `${shownValue(e.book)} ${shownValue(e.startChapter)}: ${shownValue(e.startVerse)}-${shownValue(e.endVerse)}`;

@@ -117,7 +117,7 @@ describe.each(BACKENDS)('a new user on $name ($motion motion)', ({ start, motion
     const home = topPage(page, 'page-home');
     await home.locator('.home-card').getByText('Reflections:').waitFor();
 
-    const reflection = 'For God so loved the world — written on the train 🚆';
+    const reflection = 'For God so loved the world\n\n— written on the train 🚆';
     await recordJohn3(page, reflection);
     await afterNav(page, () => topPage(page, 'page-verse').locator('.verse-home').tap());
     await home.locator('.home-card').getByText('John 3: 16-17').waitFor();
@@ -139,7 +139,9 @@ describe.each(BACKENDS)('a new user on $name ($motion motion)', ({ start, motion
     await afterNav(page, () => user.locator('.user-latest-card').tap());
     const detail = topPage(page, 'page-entry-detail');
     expect(await textOf(detail.locator('.detail-heading'))).toBe('John 3: 16-17');
-    expect(await detail.locator('.detail-description').textContent()).toBe(reflection);
+    // The detail screen shows the reflection whole, in the lines it was written in.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered lines are the point here
+    expect(await detail.locator('.detail-description').innerText()).toBe(reflection);
     expect(await textOf(detail.locator('.detail-verse-text'))).toMatch(
       /^"16 For God so loved the world, .* 17 /,
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screenText } from '../../src/shared/journal.ts';
+import { screenLines, screenText } from '../../src/shared/journal.ts';
 
 describe('screenText', () => {
   it.each<[string, unknown, string]>([
@@ -16,5 +16,21 @@ describe('screenText', () => {
     ['any script, combining marks kept', ' e\u0301  שָׁלוֹם 🙏 ', 'e\u0301 שָׁלוֹם 🙏'],
   ])('%s', (_, stored, shown) => {
     expect(screenText(stored)).toBe(shown);
+  });
+});
+
+describe('screenLines', () => {
+  it.each<[string, unknown, string]>([
+    ['one line, as screen text', '   Light   of  the world ', 'Light of the world'],
+    ['line breaks of every kind kept', 'grace\r\nand\rpeace\nto you', 'grace\nand\npeace\nto you'],
+    ['blanks around each line dropped', '  The Lord  \n\t is my shepherd ', 'The Lord\nis my shepherd'],
+    [
+      'blank lines as one, none at the ends',
+      '\n\n Psalm 23\n\n \n\nHe restores\n \n',
+      'Psalm 23\n\nHe restores',
+    ],
+    ['absent', undefined, ''],
+  ])('%s', (_, stored, shown) => {
+    expect(screenLines(stored)).toBe(shown);
   });
 });

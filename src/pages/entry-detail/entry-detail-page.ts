@@ -18,6 +18,7 @@ import {
   type Entry,
   entryReference,
   markReference,
+  screenLines,
   screenText,
   shownValue as shown,
   toEntryNumber,
@@ -159,7 +160,7 @@ export class EntryDetailPage extends PageBase<
                   <p class="detail-reference"><b>${reference}</b></p>
                   <p class="detail-reflection">
                     <span class="detail-reflection-label">Reflections:</span> "<span class="detail-description" dir="auto"
-                      >${screenText(entry.description)}</span
+                      >${screenLines(entry.description)}</span
                     >"
                   </p>
                 </ion-card-content>
