@@ -178,7 +178,11 @@ export class Services {
   appearance(): Promise<AppearanceProvider> {
     this.#appearance ??= import('../providers/appearance-provider.ts').then(
       async ({ AppearanceProvider }) => {
-        const appearance = new AppearanceProvider(this.platform.store, this.platform.theme);
+        const appearance = new AppearanceProvider(
+          this.platform.store,
+          this.platform.theme,
+          this.platform.tabs,
+        );
         await appearance.restore();
         return appearance;
       },

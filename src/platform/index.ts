@@ -12,6 +12,7 @@ import type { KeyValueStore } from './kv-store.ts';
 import type { NavPort } from './nav.ts';
 import type { PlaceStore } from './place-store.ts';
 import type { SharePort } from './share.ts';
+import type { TabsPort } from './tabs.ts';
 import type { ThemePort } from './theme.ts';
 
 /** Everything outside the app's own logic, as one bundle handed to the composition root. */
@@ -25,6 +26,8 @@ export interface Platform {
   share: SharePort;
   /** The app's colour scheme. */
   theme: ThemePort;
+  /** The app's other open tabs on this device, for a device choice to show in all of them. */
+  tabs: TabsPort;
   store: KeyValueStore;
   /**
    * The credential store seen as a key-value store of JSON values: what the device keeps for the user

@@ -5,11 +5,17 @@
  *
  * State: `theme`, `textSize` and `lineSpacing` hold the choices, defaults until `restore()` has read
  * the kept ones (a kept value that is not a choice reads as the default). A change applies at once,
- * is kept in the background and is told to every listener; a choice that cannot be kept still holds
- * for this run.
+ * is kept in the background, is told to every listener and to the app's other open tabs; a choice
+ * that cannot be kept still holds for this run.
+ *
+ * Invariants: a choice another tab tells of applies here as if made here, but is neither kept (that
+ * tab keeps it) nor told on, so no note goes round the tabs twice; a note that is not a choice, or
+ * that changes nothing, is ignored. A choice made or heard while `restore()` reads stands: the read
+ * does not put back the older kept value.
  */
 import type { Unsubscribe } from '../platform/device.ts';
 import type { KeyValueStore } from '../platform/kv-store.ts';
+import type { TabsPort } from '../platform/tabs.ts';
 import type { ThemeChoice, ThemePort } from '../platform/theme.ts';
 
 export type { ThemeChoice } from '../platform/theme.ts';
@@ -28,8 +34,20 @@ export const THEME_KEY = 'LUMENO_THEME';
 export const TEXT_SIZE_KEY = 'LUMENO_TEXT_SIZE';
 export const LINE_SPACING_KEY = 'LUMENO_LINE_SPACING';
 
-function step(v: unknown, steps: number, fallback: number): number {
-  return Number.isInteger(v) && (v as number) >= 0 && (v as number) < steps ? (v as number) : fallback;
+type ChoiceKey = typeof THEME_KEY | typeof TEXT_SIZE_KEY | typeof LINE_SPACING_KEY;
+
+/** What one tab tells the others of a choice it made. */
+interface AppearanceNote {
+  appearance: ChoiceKey;
+  value: unknown;
+}
+
+function themeOf(v: unknown): ThemeChoice | undefined {
+  return THEME_CHOICES.includes(v as ThemeChoice) ? (v as ThemeChoice) : undefined;
+}
+
+function stepOf(v: unknown, steps: number): number | undefined {
+  return Number.isInteger(v) && (v as number) >= 0 && (v as number) < steps ? (v as number) : undefined;
 }
 
 export class AppearanceProvider {
@@ -41,11 +59,16 @@ export class AppearanceProvider {
 
   #restoring?: Promise<void>;
   readonly #listeners = new Set<() => void>();
+  /** Choices made here or heard from another tab since the restore began. */
+  readonly #settled = new Set<ChoiceKey>();
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly screen: ThemePort,
-  ) {}
+    private readonly tabs: TabsPort,
+  ) {
+    tabs.onNote((note) => this.#hear(note));
+  }
 
   /** Reads the kept choices once and applies the theme; later calls give the same promise. */
   restore(): Promise<void> {
@@ -57,9 +80,11 @@ export class AppearanceProvider {
           this.store.get(TEXT_SIZE_KEY),
           this.store.get(LINE_SPACING_KEY),
         ]);
-        this.theme = THEME_CHOICES.includes(theme as ThemeChoice) ? (theme as ThemeChoice) : 'system';
-        this.textSize = step(size, TEXT_SIZES.length, DEFAULT_TEXT_SIZE);
-        this.lineSpacing = step(spacing, LINE_SPACINGS.length, DEFAULT_LINE_SPACING);
+        const settled = this.#settled;
+        if (!settled.has(THEME_KEY)) this.theme = themeOf(theme) ?? 'system';
+        if (!settled.has(TEXT_SIZE_KEY)) this.textSize = stepOf(size, TEXT_SIZES.length) ?? DEFAULT_TEXT_SIZE;
+        if (!settled.has(LINE_SPACING_KEY))
+          this.lineSpacing = stepOf(spacing, LINE_SPACINGS.length) ?? DEFAULT_LINE_SPACING;
       } catch {
         // Nothing kept can be read: the defaults hold.
       }
@@ -104,9 +129,34 @@ export class AppearanceProvider {
     };
   }
 
-  #keep(key: string, value: unknown): void {
+  #keep(key: ChoiceKey, value: ThemeChoice | number): void {
+    this.#settled.add(key);
     this.#changed();
+    this.tabs.tell({ appearance: key, value } satisfies AppearanceNote);
     void this.store.set(key, value).catch(() => undefined);
+  }
+
+  /** A choice another tab made: shown here, not kept again and not told on. */
+  #hear(note: unknown): void {
+    const { appearance: key, value } = (note ?? {}) as Partial<AppearanceNote>;
+    if (key === THEME_KEY) {
+      const theme = themeOf(value);
+      if (theme === undefined) return;
+      this.#settled.add(key);
+      if (theme === this.theme) return;
+      this.theme = theme;
+      this.screen.apply(theme);
+    } else if (key === TEXT_SIZE_KEY || key === LINE_SPACING_KEY) {
+      const field = key === TEXT_SIZE_KEY ? 'textSize' : 'lineSpacing';
+      const step = stepOf(value, (key === TEXT_SIZE_KEY ? TEXT_SIZES : LINE_SPACINGS).length);
+      if (step === undefined) return;
+      this.#settled.add(key);
+      if (step === this[field]) return;
+      this[field] = step;
+    } else {
+      return;
+    }
+    this.#changed();
   }
 
   #changed(): void {

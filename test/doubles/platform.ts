@@ -42,8 +42,10 @@ export { FakePlaceStore, FakeStore } from './store.ts';
 
 import { FakeFiles } from './files.ts';
 import { FakeShare, FakeTheme } from './share.ts';
+import { FakeTabs } from './tabs.ts';
 
 export { FakeShare, FakeTheme } from './share.ts';
+export { FakeTabs } from './tabs.ts';
 
 /**
  * Lets queued work run: pending promise callbacks and the doubles' own answers, over `rounds` turns
@@ -591,6 +593,7 @@ export interface TestKit {
   files: FakeFiles;
   share: FakeShare;
   theme: FakeTheme;
+  tabs: FakeTabs;
   store: FakeStore;
   /** The sealed store: a store of its own, so a test sees what goes there and not in the plain one. */
   sealed: FakeStore;
@@ -612,6 +615,7 @@ export interface TestKitOverrides {
   files?: FakeFiles;
   share?: FakeShare;
   theme?: FakeTheme;
+  tabs?: FakeTabs;
   store?: FakeStore;
   sealed?: FakeStore;
   places?: FakePlaceStore;
@@ -639,6 +643,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     files: o.files ?? new FakeFiles(),
     share: o.share ?? new FakeShare(),
     theme: o.theme ?? new FakeTheme(),
+    tabs: o.tabs ?? new FakeTabs(),
     store: o.store ?? new FakeStore(),
     sealed: o.sealed ?? new FakeStore(),
     places: o.places ?? new FakePlaceStore(),
@@ -660,6 +665,7 @@ export function makeTestServices(o: TestKitOverrides = {}): TestKit {
     files: kit.files,
     share: kit.share,
     theme: kit.theme,
+    tabs: kit.tabs,
     store: kit.store,
     sealed: kit.sealed,
     places: kit.places,

@@ -392,4 +392,31 @@ describe('reading comfort', () => {
     expect(await dark()).toBe(false);
     expect(await background()).toBe('#fbfaf7');
   });
+
+  it('a theme chosen in one tab shows at once in the other open tab, on its Settings screen too', async () => {
+    const dark = (page: Page) =>
+      page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+    const openSettings = async (page: Page) => {
+      await topPage(page, 'page-home').locator('ion-menu-button').tap();
+      const row = page.locator('ion-menu .menu-row', { hasText: 'Settings' });
+      await row.waitFor();
+      await afterNav(page, () => row.tap());
+      return settledPage(page, 'page-profile');
+    };
+    const { page: a, context } = await signedIn();
+    const b = await context.newPage();
+    await b.goto(app.server.url);
+    await settledPage(b, 'page-home');
+    const settingsB = await openSettings(b);
+    const settingsA = await openSettings(a);
+
+    await settingsA.getByLabel('Dark').check();
+    await expect.poll(() => dark(b)).toBe(true);
+    await expect.poll(() => settingsB.getByLabel('Dark').isChecked()).toBe(true);
+
+    await settingsB.getByLabel('System').check();
+    await expect.poll(() => dark(a)).toBe(false);
+    expect(await settingsA.getByLabel('System').isChecked()).toBe(true);
+    expect(await settingsA.getByLabel('Dark').isChecked()).toBe(false);
+  });
 });

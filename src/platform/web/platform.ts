@@ -16,6 +16,7 @@ import { type ScreenModules, WebNav } from './nav.ts';
 import { WebPlaceStore } from './place-store.ts';
 import { loadScripture } from './scripture-loader.ts';
 import { WebShare } from './share.ts';
+import { WebTabs } from './tabs.ts';
 import { WebTheme } from './theme.ts';
 
 const LEGACY_SESSION_KEY = 'LUMENO_SESSION';
@@ -70,6 +71,7 @@ export function createWebPlatform(
     files: new WebFiles(),
     share: new WebShare(),
     theme: new WebTheme(),
+    tabs: new WebTabs(),
     store,
     sealed,
     places: new WebPlaceStore(window),
