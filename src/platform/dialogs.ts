@@ -21,8 +21,29 @@ export interface AlertOptions {
   message?: string;
   inputs?: AlertInput[];
   buttons: (string | AlertButton)[];
-  /** The text of the button that Enter in the last single-line input presses. */
+  /**
+   * The text of the button that Enter in a single-line input presses; without it, Enter presses the
+   * one button that does not cancel, when there is just one.
+   */
   enterPresses?: string;
+}
+
+/**
+ * Where the button stands in `buttons` that Enter in a single-line field presses, as a form's submit
+ * button: the one `enterPresses` names, else the only button that does not cancel. None when the
+ * buttons leave it open; never a cancelling one, so Enter cannot throw away what was typed.
+ */
+export function enterButton(opts: AlertOptions): number | undefined {
+  const confirming = opts.buttons
+    .map((b, at) => ({ at, button: typeof b === 'string' ? { text: b } : b }))
+    .filter(({ button }) => button.role !== 'cancel');
+  const chosen =
+    opts.enterPresses === undefined
+      ? confirming.length === 1
+        ? confirming[0]
+        : undefined
+      : confirming.find(({ button }) => button.text === opts.enterPresses);
+  return chosen?.at;
 }
 
 export interface AlertResult {

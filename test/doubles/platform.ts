@@ -31,6 +31,7 @@ import type {
   PopoverOptions,
   ToastOptions,
 } from '../../src/platform/dialogs.ts';
+import { enterButton } from '../../src/platform/dialogs.ts';
 import type { Platform } from '../../src/platform/index.ts';
 import type { NavOptions, NavPort, PageName, PageProps } from '../../src/platform/nav.ts';
 import { settings as defaultSettings, type Settings } from '../../src/settings.ts';
@@ -205,12 +206,12 @@ export class FakeAlert {
   }
 
   /**
-   * Enter in the last single-line input: presses the button the alert names for it, with the given
-   * values; resolves false when Enter presses nothing there.
+   * Enter in a single-line input: presses the button Enter presses there (see `enterButton`), with
+   * the given values; resolves false when Enter presses nothing, as in an alert without inputs.
    */
   pressEnter(values: Record<string, string> = {}): Promise<boolean> {
-    const wanted = this.opts.enterPresses;
-    return wanted === undefined ? Promise.resolve(false) : this.answer(wanted, values);
+    const at = this.opts.inputs?.some((i) => i.type !== 'textarea') ? enterButton(this.opts) : undefined;
+    return at === undefined ? Promise.resolve(false) : this.answer(this.buttonTexts[at]!, values);
   }
 
   /** Closes it as a tap on the backdrop would. */

@@ -7,10 +7,22 @@ import { describe, expect, it } from 'vitest';
 import { HINT_TABLE } from '../../src/app/first-run-hints.ts';
 import { hintTexts } from '../../src/app/hint-texts.ts';
 import { settings } from '../../src/settings.ts';
+import { api } from '../server/harness.ts';
 import { expectNoViolations } from './axe.ts';
-import { usePhoneApp } from './fixture.ts';
-import { openRead, openSignedIn, readNode, seedUser, type TestUser, topPage } from './harness.ts';
-import { focusIn, tabTo } from './keys.ts';
+import { type PhoneSetup, usePhoneApp } from './fixture.ts';
+import {
+  afterNav,
+  alertDialog,
+  openApp,
+  openRead,
+  openSignedIn,
+  readNode,
+  seedUser,
+  settledPage,
+  type TestUser,
+  topPage,
+} from './harness.ts';
+import { expectVisibleFocus, focusIn, tabTo } from './keys.ts';
 
 const app = usePhoneApp();
 
@@ -226,5 +238,160 @@ describe('the hint bubble', () => {
     await page.keyboard.press('Escape');
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     expect(await search.locator('.results-for').textContent()).toBe('Results for: "love"');
+  });
+});
+
+describe('dialogs with fields', () => {
+  /** The Settings screen, reached from home through the menu by keys. */
+  async function settingsByKeys(user: TestUser, setup: PhoneSetup): Promise<Page> {
+    const { page } = await app.phone(setup);
+    await openSignedIn(page, app.server.url, user);
+    await tabTo(page, 'page-home .home-menu', { back: true });
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !!document.activeElement?.closest('ion-menu'));
+    await tabTo(page, 'ion-menu .menu-row:nth-child(6)');
+    await navigatesTo(page, 'page-profile', () => page.keyboard.press('Enter'));
+    return page;
+  }
+
+  /** A first run: a user without a name signs in and lands on the name screen. */
+  async function nameScreen(user: TestUser, setup: PhoneSetup): Promise<Page> {
+    const { page } = await app.phone(setup);
+    await openApp(page, app.server.url);
+    await afterNav(page, () => topPage(page, 'page-landing').getByText('Sign In', { exact: true }).tap());
+    const login = await settledPage(page, 'page-login');
+    await login.locator('ion-input.login-email input').fill(user.email);
+    await login.locator('ion-input.login-password input').fill(user.password);
+    await login.locator('ion-button.login-submit').tap();
+    await settledPage(page, 'page-information');
+    return page;
+  }
+
+  const signsIn = async (email: string, password: string) =>
+    (await api(app.server.url, 'POST', '/api/auth/signin', { email, password })).status === 200;
+
+  const named = { firstName: 'Ruth', lastName: 'Reader' };
+  it.each<{
+    dialog: string;
+    scheme: 'light' | 'dark';
+    seed: Record<string, unknown>;
+    open: (user: TestUser, setup: PhoneSetup) => Promise<Page>;
+    allowErrors?: RegExp;
+    row: string;
+    typed: (user: TestUser) => string[];
+    done: (page: Page, user: TestUser) => Promise<void>;
+  }>([
+    {
+      dialog: 'the first-run name',
+      scheme: 'light',
+      seed: {},
+      open: nameScreen,
+      row: 'page-information ion-item.information-name',
+      typed: () => ['Kay', 'Board'],
+      done: async (page, user) => {
+        await topPage(page, 'page-information').getByText('Kay Board').waitFor();
+        await expect.poll(() => readNode(app.server, user, 'lastName')).toBe('Board');
+      },
+    },
+    {
+      dialog: 'Settings → Name',
+      scheme: 'dark',
+      seed: named,
+      open: settingsByKeys,
+      row: 'page-profile ion-item.profile-name',
+      typed: () => ['Naomi', 'Moab'],
+      done: async (page) => {
+        await topPage(page, 'page-profile')
+          .locator('.profile-name-text', { hasText: 'Naomi Moab' })
+          .waitFor();
+      },
+    },
+    {
+      dialog: 'Update Password',
+      scheme: 'light',
+      seed: named,
+      open: settingsByKeys,
+      row: 'page-profile ion-item.profile-password',
+      typed: (user) => ['typed-anew-7', user.password],
+      done: async (_page, user) => {
+        await expect.poll(() => signsIn(user.email, 'typed-anew-7')).toBe(true);
+      },
+    },
+    {
+      dialog: "Delete Account's password",
+      scheme: 'dark',
+      seed: named,
+      open: settingsByKeys,
+      row: 'page-profile .profile-delete',
+      // The sign-in screen then tries the deleted account's saved sign-in, which is refused.
+      allowErrors: /^Failed to load resource/,
+      typed: (user) => [user.password, user.password],
+      done: async (page, user) => {
+        await topPage(page, 'page-login').waitFor();
+        await expect.poll(() => signsIn(user.email, user.password)).toBe(false);
+      },
+    },
+  ])(
+    '$dialog ($scheme): typing goes to the first field, both buttons show the ring, Enter in the first field confirms',
+    async (c) => {
+      const user = await seedUser(app.server, c.seed);
+      const page = await c.open(user, { colorScheme: c.scheme, allowErrors: c.allowErrors });
+      const dialog = alertDialog(page);
+      await tabTo(page, c.row);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => !!document.activeElement?.closest('ion-alert'));
+      // Typed at once: nothing is lost to the dialog's box. A filled field is typed over.
+      const typed = c.typed(user);
+      for (const [i, text] of typed.entries()) {
+        if (i > 0) await page.keyboard.press('Tab');
+        await page.keyboard.press('Control+A');
+        await page.keyboard.type(text);
+      }
+      expect(
+        await dialog
+          .locator('.alert-input')
+          .evaluateAll((fs) => fs.map((f) => (f as HTMLInputElement).value)),
+      ).toEqual(typed);
+
+      for (const n of [1, 2]) {
+        await tabTo(page, `ion-alert .alert-button:nth-child(${n})`);
+        await expectVisibleFocus(page, `${c.dialog}, button ${n}`);
+      }
+      await expectNoViolations(page);
+
+      // Enter in a field that is not the last presses the confirming button, never Cancel.
+      await tabTo(page, 'ion-alert .alert-input-wrapper:first-child .alert-input');
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      await c.done(page, user);
+      expect(await alertDialog(page).count()).toBe(0);
+    },
+  );
+
+  it('the edit dialog: Enter in the reflection starts a line, Enter in a verse field saves', async () => {
+    const user = await seedReader();
+    const page = await phone(user);
+    await tabTo(page, 'page-home .bar-list');
+    await navigatesTo(page, 'page-entry-list', () => page.keyboard.press('Enter'));
+    await tabTo(page, 'page-entry-list .entry-item');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const dialog = alertDialog(page);
+    await page.waitForFunction(() => !!document.activeElement?.closest('ion-alert'));
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('15');
+    await tabTo(page, 'ion-alert textarea.alert-input');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('I will go');
+    expect(await dialog.isVisible()).toBe(true);
+    await tabTo(page, 'ion-alert .alert-input-wrapper:nth-child(2) .alert-input', { back: true });
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => Object.values((await readNode(app.server, user, 'eventList')) ?? {}))
+      .toEqual([
+        expect.objectContaining({ startVerse: 15, endVerse: 17, description: 'Where you go\nI will go' }),
+      ]);
   });
 });

@@ -262,6 +262,19 @@ describe('ProfilePage dialogs', () => {
     expect(kit.dialogs.openAlerts).toEqual([]);
   });
 
+  it.each([
+    ['name', 'Save'],
+    ['email', 'Save'],
+    ['password', 'Save'],
+    ['delete', 'Delete account'],
+  ] as const)('%s: Enter in a field presses "%s"', async (kind, button) => {
+    const { kit, page } = await setup();
+    void page.updateData(kind);
+    const a = openAlert(kit);
+    expect(await a.pressEnter()).toBe(true);
+    expect(a.result?.button).toBe(button);
+  });
+
   it('closes at once: the work goes on after the dialog has gone', async () => {
     const { kit, auth, page } = await setup();
     auth.pause('reauthenticate');

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../src/app/popover-component.ts';
+import { type AlertOptions, enterButton } from '../../src/platform/dialogs.ts';
 import { MAX_BATCH, WebTracker } from '../../src/platform/web/analytics.ts';
 import { WebClipboard } from '../../src/platform/web/clipboard.ts';
 import { freeBands, hintPlace } from '../../src/platform/web/hint-placement.ts';
@@ -99,6 +100,24 @@ describe('WebTracker', () => {
     win.document.dispatchEvent(new Event('visibilitychange'));
     expect(beacons.map((b) => JSON.parse(b).events.length)).toEqual([1]);
     expect(tracker.queued).toBe(0);
+  });
+});
+
+describe('the button Enter presses in a dialog', () => {
+  const cancel = { text: 'Cancel', role: 'cancel' };
+  it.each<[string, Pick<AlertOptions, 'buttons' | 'enterPresses'>, number | undefined]>([
+    [
+      'the one that does not cancel, wherever it stands',
+      { buttons: [{ text: 'Go', role: 'destructive' }, cancel] },
+      0,
+    ],
+    ['a plain text button', { buttons: [cancel, 'Save'] }, 1],
+    ['none when two do not cancel', { buttons: [cancel, 'Save', 'Later'] }, undefined],
+    ['the named one among several', { buttons: [cancel, 'Save', 'Later'], enterPresses: 'Later' }, 2],
+    ['never a cancelling one, even named', { buttons: [cancel, 'Save'], enterPresses: 'Cancel' }, undefined],
+    ['none when all cancel', { buttons: [cancel] }, undefined],
+  ])('%s', (_, opts, at) => {
+    expect(enterButton({ title: '', ...opts })).toBe(at);
   });
 });
 

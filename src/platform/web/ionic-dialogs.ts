@@ -18,6 +18,7 @@ import type {
   PopoverOptions,
   ToastOptions,
 } from '../dialogs.ts';
+import { enterButton } from '../dialogs.ts';
 import { defineOverlays } from './overlays.ts';
 
 // This module is itself the overlays' chunk: it loads with the first dialog.
@@ -182,20 +183,25 @@ export class IonicDialogs implements DialogPort {
     });
     const alert = el;
     alert.addEventListener('ionAlertWillPresent', () => labelInputs(alert, ids), { once: true });
-    if (opts.enterPresses !== undefined) {
-      const wanted = opts.enterPresses;
+    const enterAt = inputs.length === 0 ? undefined : enterButton(opts);
+    if (enterAt !== undefined) {
       alert.addEventListener('keydown', (ev) => {
-        const fields = alert.querySelectorAll('input.alert-input');
-        if (ev.key !== 'Enter' || ev.isComposing || ev.target !== fields[fields.length - 1]) return;
-        const button = Array.from(alert.querySelectorAll<HTMLElement>('.alert-button')).find(
-          (b) => b.textContent?.trim() === wanted,
-        );
-        if (!button) return;
+        // As in a form: Enter in a single-line field submits, a textarea takes it as a new line.
+        const field = ev.target;
+        if (ev.key !== 'Enter' || ev.isComposing || !(field instanceof HTMLInputElement)) return;
+        if (!field.classList.contains('alert-input')) return;
         ev.preventDefault();
-        button.click();
+        // A held or repeated Enter presses it once, while the dialog goes.
+        if (ev.repeat || pressed !== undefined) return;
+        alert.querySelectorAll<HTMLElement>('.alert-button')[enterAt]?.click();
       });
     }
     await el.present();
+    // Ionic puts the focus on the dialog's box; what is typed at once belongs in the first field.
+    const active = document.activeElement;
+    if (active && alert.contains(active) && !active.classList.contains('alert-input')) {
+      alert.querySelector<HTMLElement>('.alert-input')?.focus();
+    }
     const { data, role } = await el.onDidDismiss<{ values?: unknown }>();
     return { role, button: pressed, values: asValues(data?.values) ?? {} };
   }
