@@ -22,21 +22,22 @@ export interface AlertOptions {
   inputs?: AlertInput[];
   buttons: (string | AlertButton)[];
   /**
-   * The text of the button that Enter in a single-line input presses; without it, Enter presses the
-   * one button that does not cancel, when there is just one.
+   * The text of the button that Enter in the last single-line input presses; without it, Enter
+   * presses the one button that neither cancels nor destroys, when there is just one.
    */
   enterPresses?: string;
 }
 
 /**
- * Where the button stands in `buttons` that Enter in a single-line field presses, as a form's submit
- * button: the one `enterPresses` names, else the only button that does not cancel. None when the
- * buttons leave it open; never a cancelling one, so Enter cannot throw away what was typed.
+ * Where the button stands in `buttons` that Enter in the last single-line field presses, as a form's
+ * submit button (Enter in an earlier field moves on to the next): the one `enterPresses` names, else
+ * the only button that does not cancel. None when the buttons leave it open; never a cancelling one,
+ * so Enter cannot throw away what was typed, nor a destructive one, which takes a deliberate tap.
  */
 export function enterButton(opts: AlertOptions): number | undefined {
   const confirming = opts.buttons
     .map((b, at) => ({ at, button: typeof b === 'string' ? { text: b } : b }))
-    .filter(({ button }) => button.role !== 'cancel');
+    .filter(({ button }) => button.role !== 'cancel' && button.role !== 'destructive');
   const chosen =
     opts.enterPresses === undefined
       ? confirming.length === 1

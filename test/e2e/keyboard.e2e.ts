@@ -279,6 +279,7 @@ describe('dialogs with fields', () => {
     allowErrors?: RegExp;
     row: string;
     typed: (user: TestUser) => string[];
+    destroys?: boolean;
     done: (page: Page, user: TestUser) => Promise<void>;
   }>([
     {
@@ -326,13 +327,14 @@ describe('dialogs with fields', () => {
       // The sign-in screen then tries the deleted account's saved sign-in, which is refused.
       allowErrors: /^Failed to load resource/,
       typed: (user) => [user.password, user.password],
+      destroys: true,
       done: async (page, user) => {
         await topPage(page, 'page-login').waitFor();
         await expect.poll(() => signsIn(user.email, user.password)).toBe(false);
       },
     },
   ])(
-    '$dialog ($scheme): typing goes to the first field, both buttons show the ring, Enter in the first field confirms',
+    '$dialog ($scheme): typing goes to the first field, both buttons show the ring, Enter moves on and confirms',
     async (c) => {
       const user = await seedUser(app.server, c.seed);
       const page = await c.open(user, { colorScheme: c.scheme, allowErrors: c.allowErrors });
@@ -359,9 +361,17 @@ describe('dialogs with fields', () => {
       }
       await expectNoViolations(page);
 
-      // Enter in a field that is not the last presses the confirming button, never Cancel.
+      // Enter in the first field goes on to the next; in the last it presses the confirming button,
+      // never Cancel. Deleting the account takes a press of its own button.
       await tabTo(page, 'ion-alert .alert-input-wrapper:first-child .alert-input');
       await page.keyboard.press('Enter');
+      expect(await focusIn(page, 'ion-alert .alert-input-wrapper:nth-child(2) .alert-input')).toBe(true);
+      await page.keyboard.press('Enter');
+      if (c.destroys) {
+        expect(await dialog.isVisible()).toBe(true);
+        await tabTo(page, 'ion-alert .alert-button-role-destructive');
+        await page.keyboard.press('Enter');
+      }
       await dialog.waitFor({ state: 'detached' });
       await c.done(page, user);
       expect(await alertDialog(page).count()).toBe(0);

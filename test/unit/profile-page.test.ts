@@ -266,12 +266,13 @@ describe('ProfilePage dialogs', () => {
     ['name', 'Save'],
     ['email', 'Save'],
     ['password', 'Save'],
-    ['delete', 'Delete account'],
-  ] as const)('%s: Enter in a field presses "%s"', async (kind, button) => {
+    ['delete', undefined],
+  ] as const)('%s: Enter in the last field presses %s', async (kind, button) => {
     const { kit, page } = await setup();
     void page.updateData(kind);
     const a = openAlert(kit);
-    expect(await a.pressEnter()).toBe(true);
+    // Deleting the account takes a tap on its button.
+    expect(await a.pressEnter()).toBe(button !== undefined);
     expect(a.result?.button).toBe(button);
   });
 

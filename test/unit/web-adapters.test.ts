@@ -106,11 +106,8 @@ describe('WebTracker', () => {
 describe('the button Enter presses in a dialog', () => {
   const cancel = { text: 'Cancel', role: 'cancel' };
   it.each<[string, Pick<AlertOptions, 'buttons' | 'enterPresses'>, number | undefined]>([
-    [
-      'the one that does not cancel, wherever it stands',
-      { buttons: [{ text: 'Go', role: 'destructive' }, cancel] },
-      0,
-    ],
+    ['the one that does not cancel, wherever it stands', { buttons: ['Go', cancel] }, 0],
+    ['never a destructive one', { buttons: [{ text: 'Delete', role: 'destructive' }, cancel] }, undefined],
     ['a plain text button', { buttons: [cancel, 'Save'] }, 1],
     ['none when two do not cancel', { buttons: [cancel, 'Save', 'Later'] }, undefined],
     ['the named one among several', { buttons: [cancel, 'Save', 'Later'], enterPresses: 'Later' }, 2],

@@ -183,16 +183,23 @@ export class IonicDialogs implements DialogPort {
     });
     const alert = el;
     alert.addEventListener('ionAlertWillPresent', () => labelInputs(alert, ids), { once: true });
-    const enterAt = inputs.length === 0 ? undefined : enterButton(opts);
-    if (enterAt !== undefined) {
+    if (inputs.length > 0) {
+      const enterAt = enterButton(opts);
       alert.addEventListener('keydown', (ev) => {
-        // As in a form: Enter in a single-line field submits, a textarea takes it as a new line.
+        // As on a phone's form: Enter in a single-line field goes on to the next one and submits
+        // from the last; a textarea takes it as a new line.
         const field = ev.target;
         if (ev.key !== 'Enter' || ev.isComposing || !(field instanceof HTMLInputElement)) return;
         if (!field.classList.contains('alert-input')) return;
         ev.preventDefault();
+        const fields = Array.from(alert.querySelectorAll<HTMLInputElement>('input.alert-input'));
+        const next = fields[fields.indexOf(field) + 1];
+        if (next) {
+          next.focus();
+          return;
+        }
         // A held or repeated Enter presses it once, while the dialog goes.
-        if (ev.repeat || pressed !== undefined) return;
+        if (enterAt === undefined || ev.repeat || pressed !== undefined) return;
         alert.querySelectorAll<HTMLElement>('.alert-button')[enterAt]?.click();
       });
     }
