@@ -331,6 +331,10 @@ describe('dialogs with fields', () => {
       done: async (page, user) => {
         await topPage(page, 'page-login').waitFor();
         await expect.poll(() => signsIn(user.email, user.password)).toBe(false);
+        const refused = alertDialog(page).filter({ hasText: 'Sign in invalid' });
+        await refused.locator('.alert-button').first().waitFor();
+        await refused.locator('.alert-button').first().tap();
+        await refused.waitFor({ state: 'detached' });
       },
     },
   ])(
@@ -338,10 +342,11 @@ describe('dialogs with fields', () => {
     async (c) => {
       const user = await seedUser(app.server, c.seed);
       const page = await c.open(user, { colorScheme: c.scheme, allowErrors: c.allowErrors });
-      const dialog = alertDialog(page);
       await tabTo(page, c.row);
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => !!document.activeElement?.closest('ion-alert'));
+      // Pinned by its id: the alert that answers the dialog may open while it still closes.
+      const dialog = page.locator(`ion-alert#${await alertDialog(page).last().getAttribute('id')}`);
       // Typed at once: nothing is lost to the dialog's box. A filled field is typed over.
       const typed = c.typed(user);
       for (const [i, text] of typed.entries()) {

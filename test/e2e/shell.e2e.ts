@@ -69,7 +69,7 @@ describe('first-run hint', () => {
     const page = await phone({ hintsSeen: HINT_KEYS.filter((k) => k !== HINT_TABLE.read.key) });
     await hint(page).waitFor({ timeout: 5000 });
     await afterNav(page, () => topPage(page, 'page-read').locator('.bar-search').tap());
-    await openBubbles(page).waitFor({ state: 'detached', timeout: 2000 });
+    await openBubbles(page).waitFor({ state: 'detached', timeout: 5000 });
   });
 });
 

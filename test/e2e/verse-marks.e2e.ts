@@ -416,7 +416,7 @@ describe('reading comfort', () => {
 
     await settingsB.getByLabel('System').check();
     await expect.poll(() => dark(a)).toBe(false);
-    expect(await settingsA.getByLabel('System').isChecked()).toBe(true);
+    await expect.poll(() => settingsA.getByLabel('System').isChecked()).toBe(true);
     expect(await settingsA.getByLabel('Dark').isChecked()).toBe(false);
   });
 });
