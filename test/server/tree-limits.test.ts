@@ -161,9 +161,20 @@ describe('subscriptions per client address', () => {
     const freed = b.sub(at(bob, 'lastName'));
     await b.next(freed.id);
     await a.close();
-    await pause(100);
-    const afterClose = b.sub(at(bob, 'email'));
-    await b.next(afterClose.id);
+    // The share comes free once the server has seen the close, which may be a moment after ours.
+    for (let tries = 0; ; tries++) {
+      const afterClose = b.sub(at(bob, 'email'));
+      const outcome = await Promise.race([
+        afterClose.reply.then(() => 'refused'),
+        b.next(afterClose.id).then(
+          () => 'taken',
+          () => 'no answer',
+        ),
+      ]);
+      if (outcome === 'taken') break;
+      expect(tries).toBeLessThan(40);
+      await pause(50);
+    }
     expect(await b.sub(at(bob, 'lastRead')).reply).toMatchObject({ code: 'TOO_MANY_SUBSCRIPTIONS' });
     await Promise.all([b.close(), elsewhere.close()]);
   });
