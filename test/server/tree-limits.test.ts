@@ -196,27 +196,27 @@ describe('a connection with thousands of requests waiting', () => {
     // Uncompressed, the frames go out as fast as they are sent (compression would pace them).
     const plain = { perMessageDeflate: false };
     const a = await TreeClient.open(s.url, flooder.token, {}, undefined, false, plain);
-    // The other connection watches the flooded place: its one socket shows, in the server's order, how
-    // far the flood had gone when its own write was answered.
+    // The other connection watches the flooded place: its one socket shows, in the server's order,
+    // whether the flood went on after its own write was answered.
     const b = await TreeClient.open(s.url, flooder.token, {}, undefined, false, plain);
     const watch = b.sub(name);
     await b.next(watch.id);
-    // Sent as one write, so that the server has them all before it takes the first in.
+    const read = new Promise((resolve) => a.ws.once('pong', resolve));
     const socket = (a.ws as unknown as { _socket: net.Socket })._socket;
     socket.cork();
     const flood = Array.from({ length: FLOOD }, (_, i) => a.set(name, `n${i}`));
+    a.ws.ping();
     socket.uncork();
-    // Once the first is answered the rest have arrived, and wait.
-    await flood[0];
+    // The server answers a ping as it reads it: once the pong is back, every write before it waits
+    // in line, and the other connection's write comes behind them all.
+    await read;
     expect(await b.set(`userProfile/${flooder.uid}/lastName`, 'B')).toMatchObject({ t: 'ack' });
     expect((await Promise.all(flood)).every((r) => r.t === 'ack')).toBe(true);
     // Its own stay in the order sent.
-    expect(await a.get(name)).toBe(`n${FLOOD - 1}`);
-    await b.next(watch.id);
-    const frames = b.raw.map((f) => JSON.parse(f) as { t: string; value?: unknown });
+    expect(await b.get(name)).toBe(`n${FLOOD - 1}`);
+    const frames = b.raw.map((f) => JSON.parse(f) as { t: string; id?: number });
     const acked = frames.findIndex((f) => f.t === 'ack');
-    const seenBefore = frames.slice(0, acked).flatMap((f) => (f.t === 'value' ? [f.value] : []));
-    expect(seenBefore).not.toContain(`n${FLOOD - 1}`);
+    expect(frames.slice(acked + 1).some((f) => f.t === 'value' && f.id === watch.id)).toBe(true);
     await Promise.all([a.close(), b.close()]);
   });
 });
