@@ -22,6 +22,7 @@ import {
   readNode,
   seedUser,
   settledPage,
+  signInByForm,
   type TestUser,
   tapAlertButton,
   topPage,
@@ -221,12 +222,7 @@ describe('dialogs', () => {
     const user = await seedUser(app.server, {});
     const { page } = await app.phone({ hintsSeen: 'none' });
     await openApp(page, app.server.url);
-    await afterNav(page, () => topPage(page, 'page-landing').getByText('Sign In', { exact: true }).tap());
-    const login = await settledPage(page, 'page-login');
-    await login.locator('ion-input.login-email input').fill(user.email);
-    await login.locator('ion-input.login-password input').fill(user.password);
-    await login.locator('ion-button.login-submit').tap();
-    const info = await settledPage(page, 'page-information');
+    const info = await signInByForm(page, user, 'page-information');
 
     await check(page, () => info.getByText('Continue', { exact: true }).tap(), 'Ok');
     await info.locator('ion-item.information-name').tap();

@@ -108,12 +108,7 @@ describe('where people touch it first', () => {
     const user = await seedUser(app.server, {});
     const { page } = await app.phone({ hintsSeen: 'none' });
     await openApp(page, app.server.url);
-    await afterNav(page, () => topPage(page, 'page-landing').getByText('Sign In', { exact: true }).tap());
-    const login = await settledPage(page, 'page-login');
-    await login.locator('ion-input.login-email input').fill(user.email);
-    await login.locator('ion-input.login-password input').fill(user.password);
-    await login.locator('ion-button.login-submit').tap();
-    await settledPage(page, 'page-information');
+    await signInByForm(page, user, 'page-information');
     await page.reload();
     await settledPage(page, 'page-information');
     // Past the home hint's delay and the greeting's time.

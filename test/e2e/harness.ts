@@ -270,15 +270,22 @@ export async function openApp(page: Page, url: string): Promise<void> {
   await (await settledPage(page, 'page-landing')).getByText('Get Started').waitFor();
 }
 
-/** From the landing screen, signs in through the sign-in form and waits for the home screen at rest. */
-export async function signInByForm(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+/**
+ * From the landing screen, signs in through the sign-in form and waits for the screen it leads to at
+ * rest: home, or the name screen for a user without a name.
+ */
+export async function signInByForm(
+  page: Page,
+  user: Pick<TestUser, 'email' | 'password'>,
+  lands: 'page-home' | 'page-information' = 'page-home',
+): Promise<Locator> {
   await afterNav(page, () => topPage(page, 'page-landing').getByText('Sign In', { exact: true }).tap());
   // The sign-in screen empties its form as it enters: a person types once it is there.
   const login = await settledPage(page, 'page-login');
   await login.locator('ion-input.login-email input').fill(user.email);
   await login.locator('ion-input.login-password input').fill(user.password);
   await login.locator('ion-button.login-submit').tap();
-  await settledPage(page, 'page-home');
+  return settledPage(page, lands);
 }
 
 /** Opens the app and signs the user in by the form; ends on the home screen. */

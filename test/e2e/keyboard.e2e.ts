@@ -11,14 +11,13 @@ import { api } from '../server/harness.ts';
 import { expectNoViolations } from './axe.ts';
 import { type PhoneSetup, usePhoneApp } from './fixture.ts';
 import {
-  afterNav,
   alertDialog,
   openApp,
   openRead,
   openSignedIn,
   readNode,
   seedUser,
-  settledPage,
+  signInByForm,
   type TestUser,
   topPage,
 } from './harness.ts';
@@ -258,12 +257,7 @@ describe('dialogs with fields', () => {
   async function nameScreen(user: TestUser, setup: PhoneSetup): Promise<Page> {
     const { page } = await app.phone(setup);
     await openApp(page, app.server.url);
-    await afterNav(page, () => topPage(page, 'page-landing').getByText('Sign In', { exact: true }).tap());
-    const login = await settledPage(page, 'page-login');
-    await login.locator('ion-input.login-email input').fill(user.email);
-    await login.locator('ion-input.login-password input').fill(user.password);
-    await login.locator('ion-button.login-submit').tap();
-    await settledPage(page, 'page-information');
+    await signInByForm(page, user, 'page-information');
     return page;
   }
 

@@ -15,6 +15,7 @@ import {
   readChapter,
   seedUser,
   settledPage,
+  signInByForm,
   type TestUser,
   topPage,
 } from './harness.ts';
@@ -132,12 +133,7 @@ describe.each(TEXT_SIZES)('at $name', (size) => {
     const page = await phone(size);
     const c = collector(page);
     await openApp(page, app.server.url);
-    await afterNav(page, () => topPage(page, 'page-landing').getByText('Sign In', { exact: true }).tap());
-    const login = await settledPage(page, 'page-login');
-    await login.locator('ion-input.login-email input').fill(user.email);
-    await login.locator('ion-input.login-password input').fill(user.password);
-    await login.locator('ion-button.login-submit').tap();
-    await settledPage(page, 'page-information');
+    await signInByForm(page, user, 'page-information');
     await c.look('name screen', shownScreen('page-information'));
     await lookAtDialog(
       page,
