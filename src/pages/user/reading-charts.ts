@@ -161,6 +161,8 @@ export function calendarChart(
       const x = Math.floor((dayNumber(day) - first) / 7) * STEP;
       return svg`<text x=${x} y="11" font-size="10" style=${fill('var(--lumeno-chart-text)')} aria-hidden="true">${MONTHS[Number(day.slice(5, 7)) - 1]}</text>`;
     });
+  // The tables a screen reader reads sit in an `sr-only` box rather than being one: a table ignores
+  // its own overflow and would lengthen the scrolled screen by its full height.
   return html`<div class="calendar-frame" tabindex="0" role="group" aria-label="Calendar, the latest weeks at the right">
       <svg
         class="user-calendar"

@@ -561,7 +561,7 @@ export class VersePage extends PageBase<
       .join(', ');
     // One line: the text's blanks are what the chapter reads as.
     // biome-ignore format: whitespace inside the verse is part of the text
-    return html`${i > 0 ? ' ' : ''}<span class=${classes} data-verse=${n} role="button" tabindex=${n === this.#tabVerse ? 0 : -1} aria-pressed=${selected ? 'true' : 'false'}>${bookmarked ? html`<ion-icon class="verse-bookmark" name="bookmark" aria-hidden="true"></ion-icon>` : nothing}<span class="verse-number">${n}</span> ${text}${note ? html`<span class="verse-note"> (${note})</span>` : nothing}</span>`;
+    return html`${i > 0 ? ' ' : ''}<span class=${classes} data-verse=${n} role="button" tabindex=${n === this.#tabVerse ? 0 : -1} aria-pressed=${selected ? 'true' : 'false'}>${bookmarked ? html`<ion-icon class="verse-bookmark" name="bookmark" aria-hidden="true"></ion-icon>` : nothing}<span class="verse-number">${n}</span> ${text}${note ? html`<span class="verse-note sr-only"> (${note})</span>` : nothing}</span>`;
   }
 
   #chapterText(): TemplateResult | string {
