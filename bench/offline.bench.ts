@@ -201,6 +201,7 @@ async function localBackend(): Promise<BenchBackend & { server: AppServer }> {
     LUMENO_HASH_QUEUE_CLIENT: '1000',
     LUMENO_HASH_QUEUE: '1000',
     LUMENO_SOCKETS_PER_CLIENT: '100000',
+    LUMENO_SUBS_PER_CLIENT: '100000',
     LUMENO_SOCKETS_PER_ACCOUNT: '100000',
     LUMENO_CONNECTIONS_PER_CLIENT: '100000',
   });

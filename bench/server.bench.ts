@@ -153,6 +153,8 @@ async function measure(mode: string): Promise<ModeResult> {
       // Every user of the benchmark comes from this one address, and signs up 32 at a time.
       LUMENO_HASH_QUEUE_CLIENT: '64',
       LUMENO_SOCKETS_PER_CLIENT: String(USERS * 2),
+      // One subscription per socket.
+      LUMENO_SUBS_PER_CLIENT: String(USERS * 2),
       LUMENO_CONNECTIONS_PER_CLIENT: String(USERS * 2 + 1000),
       LUMENO_DURABILITY: mode,
     },
