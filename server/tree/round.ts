@@ -1,6 +1,6 @@
 /**
- * The realtime tree's batch round: the requests of every connection, each connection's in one line in the
- * order received, taken to the writer's thread (./writer.ts) in batches, and answered with the values they changed.
+ * The realtime tree's batch round: the requests of every connection, in one queue in the order received,
+ * taken to the writer's thread (./writer.ts) in batches, and answered with the values they changed.
  *
  * Model: the queue is worked off after the current round of socket reads (setImmediate), at most one
  * batch every GROUP_MS and IN_FLIGHT at a time. Each batch is one SQLite transaction, run by the writer
@@ -15,11 +15,7 @@
  *   read of it is refused, and nothing of it was kept). A batch lost with the writer's thread (it died)
  *   goes again once, on its own and without its reads (which may be what ended the thread: they are
  *   refused), before anything else; a write is refused only when that fails too.
- * - Admission: a batch takes the waiting requests one connection at a time, a request of each in turn,
- *   each connection's in the order received; the connections it served that still have requests
- *   waiting take their next turn after those it did not reach. So one connection with thousands of
- *   requests waiting holds another's next request back by a batch at most, not by all of its own. It
- *   leaves in their lines, in their order, every
+ * - Admission: a batch takes the queue's requests in order, but leaves there, in their order, every
  *   request of a connection that has more unread than it may (`congested`: its answers are not being
  *   read), and every request of a connection after a read of it that is not yet answered. So one
  *   connection has at most one read with the writer, and one that does not read its answers has no
@@ -120,14 +116,7 @@ const cancel = (id: number, e: TreeError) =>
 
 export class Round<C extends Peer> {
   readonly subscriptions: Subscriptions<Sub<C>>;
-  /**
-   * Requests waiting, one line per connection in the order received; the connections in the order of
-   * their turns (a Map keeps it: one served goes to the end). A connection has a line only while it
-   * has requests waiting.
-   */
-  private readonly lines = new Map<C, Line<C>>();
-  /** Requests in `lines`. */
-  private queued = 0;
+  private queue: Op<C>[] = [];
   /** The requests of a lost batch, going again before anything else (see `sendAgain`). */
   private again: Again<C>[] = [];
   /** Draining for shutdown: everything queued is taken in. */
@@ -172,13 +161,7 @@ export class Round<C extends Peer> {
 
   enqueue(op: Op<C>): void {
     op.conn.pending++;
-    let line = this.lines.get(op.conn);
-    if (!line) {
-      line = { ops: [], head: 0 };
-      this.lines.set(op.conn, line);
-    }
-    line.ops.push(op);
-    this.queued++;
+    this.queue.push(op);
     this.schedule();
   }
 
@@ -204,13 +187,13 @@ export class Round<C extends Peer> {
 
   /** Takes in what waits for a connection that was congested (it has read since). */
   wake(): void {
-    if (this.queued > 0) this.schedule();
+    if (this.queue.length > 0) this.schedule();
   }
 
   /** Applies and answers everything queued and in flight. */
   async drain(): Promise<void> {
     this.draining = true;
-    while (this.inFlight > 0 || this.queued > 0 || this.again.length > 0) {
+    while (this.inFlight > 0 || this.queue.length > 0 || this.again.length > 0) {
       const back = new Promise<void>((resolve) => {
         this.onIdle = resolve;
       });
@@ -238,13 +221,11 @@ export class Round<C extends Peer> {
     this.lastBatchAt = performance.now();
     if (!this.db.open) {
       // Shutting down: nothing can be applied or read any more.
-      const waiting = [...this.lines.values()].flatMap((line) => line.ops.slice(line.head));
-      for (const op of [...waiting, ...this.again]) {
+      for (const op of [...this.queue, ...this.again]) {
         op.conn.pending--;
         if (op.k === 'get') op.conn.readsOut--;
       }
-      this.lines.clear();
-      this.queued = 0;
+      this.queue = [];
       this.again = [];
       this.subscriptions.clearTouched();
       this.fresh.length = 0;
@@ -298,45 +279,30 @@ export class Round<C extends Peer> {
     });
   }
 
-  /** The next batch from the lines (see Admission above); what it leaves stays in them in order. */
+  /** The next batch from the queue (see Admission above); what it leaves stays in the queue in order. */
   private admit(): Op<C>[] {
+    const queue = this.queue;
     const ops: Op<C>[] = [];
-    const served = new Set<C>();
-    // The connections that may still give a request to this batch, in turn order.
-    let turn = [...this.lines.keys()];
-    while (turn.length > 0 && ops.length < MAX_BATCH) {
-      const next: C[] = [];
-      for (const conn of turn) {
-        if (ops.length >= MAX_BATCH) break;
-        const line = this.lines.get(conn)!;
-        const op = line.ops[line.head]!;
-        if (
-          conn.alive &&
-          !this.draining &&
-          ((op.k === 'get' && conn.readsOut > 0) || this.host.congested(conn))
-        ) {
-          continue;
-        }
-        if (op.k === 'get') conn.readsOut++;
-        ops.push(op);
-        served.add(conn);
-        line.head++;
-        if (line.head < line.ops.length) next.push(conn);
+    const left: Op<C>[] = [];
+    const held = new Set<C>();
+    let i = 0;
+    for (; i < queue.length && ops.length < MAX_BATCH; i++) {
+      const op = queue[i]!;
+      const conn = op.conn;
+      if (
+        conn.alive &&
+        !this.draining &&
+        (held.has(conn) || (op.k === 'get' && conn.readsOut > 0) || this.host.congested(conn))
+      ) {
+        held.add(conn);
+        left.push(op);
+        continue;
       }
-      turn = next;
+      if (op.k === 'get') conn.readsOut++;
+      ops.push(op);
     }
-    this.queued -= ops.length;
-    for (const conn of served) {
-      const line = this.lines.get(conn)!;
-      this.lines.delete(conn);
-      if (line.head === line.ops.length) continue;
-      // Taken requests are dropped from the line now and then, not at every batch.
-      if (line.head >= 1024 && line.head * 2 >= line.ops.length) {
-        line.ops = line.ops.slice(line.head);
-        line.head = 0;
-      }
-      this.lines.set(conn, line);
-    }
+    const rest = i === 0 ? queue : i < queue.length ? queue.slice(i) : [];
+    this.queue = left.length === 0 ? rest : left.concat(rest);
     return ops;
   }
 
@@ -382,7 +348,7 @@ export class Round<C extends Peer> {
       this.written.clear();
       this.host.log(`tree transaction failed: ${result.error}`);
     }
-    if (this.queued > 0) this.flush();
+    if (this.queue.length > 0) this.flush();
 
     this.inRound = true;
     try {
@@ -411,7 +377,7 @@ export class Round<C extends Peer> {
       }
     }
     // What this round's answers let in (a connection's next read, say).
-    if (this.queued > 0) this.schedule();
+    if (this.queue.length > 0) this.schedule();
   }
 
   /** What to answer to one request of a batch that is back, doing here what it asks of this thread. */
@@ -564,12 +530,6 @@ class WrittenPaths {
     }
     return node.step;
   }
-}
-
-/** The requests of one connection waiting for a batch: those from `head` on, in the order received. */
-interface Line<C extends Peer> {
-  ops: Op<C>[];
-  head: number;
 }
 
 interface WrittenNode {

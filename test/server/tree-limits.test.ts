@@ -180,47 +180,6 @@ describe('subscriptions per client address', () => {
   });
 });
 
-describe('a connection with thousands of requests waiting', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer();
-  });
-  afterAll(async () => {
-    await s?.stop();
-  });
-
-  it("holds another connection's request back by a batch or so, not behind all of its own", async () => {
-    const flooder = await signUp(s.url);
-    const FLOOD = 4000;
-    const name = `userProfile/${flooder.uid}/firstName`;
-    // Uncompressed, the frames go out as fast as they are sent (compression would pace them).
-    const plain = { perMessageDeflate: false };
-    const a = await TreeClient.open(s.url, flooder.token, {}, undefined, false, plain);
-    // The other connection watches the flooded place: its one socket shows, in the server's order,
-    // whether the flood went on after its own write was answered.
-    const b = await TreeClient.open(s.url, flooder.token, {}, undefined, false, plain);
-    const watch = b.sub(name);
-    await b.next(watch.id);
-    const read = new Promise((resolve) => a.ws.once('pong', resolve));
-    const socket = (a.ws as unknown as { _socket: net.Socket })._socket;
-    socket.cork();
-    const flood = Array.from({ length: FLOOD }, (_, i) => a.set(name, `n${i}`));
-    a.ws.ping();
-    socket.uncork();
-    // The server answers a ping as it reads it: once the pong is back, every write before it waits
-    // in line, and the other connection's write comes behind them all.
-    await read;
-    expect(await b.set(`userProfile/${flooder.uid}/lastName`, 'B')).toMatchObject({ t: 'ack' });
-    expect((await Promise.all(flood)).every((r) => r.t === 'ack')).toBe(true);
-    // Its own stay in the order sent.
-    expect(await b.get(name)).toBe(`n${FLOOD - 1}`);
-    const frames = b.raw.map((f) => JSON.parse(f) as { t: string; id?: number });
-    const acked = frames.findIndex((f) => f.t === 'ack');
-    expect(frames.slice(acked + 1).some((f) => f.t === 'value' && f.id === watch.id)).toBe(true);
-    await Promise.all([a.close(), b.close()]);
-  });
-});
-
 describe('connections', () => {
   let s: TestServer;
   beforeAll(async () => {
